@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startBackend, type Backend } from '../server/backend';
+
+/** Debian's chromium: CHROMIUM_PATH, or the first of the usual names on PATH. Never a download. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
+  });
+}
+
+/** A phone-sized context with camera and microphone allowed. */
+export function phoneContext(browser: Browser, backend: Backend): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: backend.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    permissions: ['camera', 'microphone'],
+  });
+}
+
+export interface World {
+  backend: Backend;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+const repo = join(import.meta.dirname, '..');
+
+/** The backend on free ports serving the built app, and a browser. */
+export async function startWorld(): Promise<World> {
+  if (!existsSync(join(repo, 'dist', 'index.html'))) throw new Error('Build the app first (npm run build)');
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir: join(repo, 'dist') });
+  const browser = await launchBrowser();
+  return {
+    backend,
+    browser,
+    async stop() {
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}
+
+/** Signs a demo user in by storing a session the backend issued, as sign-in would. */
+export async function seedSession(page: Page, backend: Backend, userId: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${backend.url}/stand-in/test/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: userId }),
+  });
+  if (!res.ok) throw new Error(`session seed failed: HTTP ${res.status}`);
+  const session = (await res.json()) as { bearer: string; token: string; profile: Record<string, unknown> };
+  await page.goto('/');
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s.profile)) localStorage.setItem('tarvex.' + k, v === null ? 'null' : String(v));
+    localStorage.setItem('tarvex.bearer', s.bearer);
+    localStorage.setItem('tarvex.token', s.token);
+  }, session);
+  return session.profile;
+}

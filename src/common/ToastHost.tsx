@@ -1,0 +1,33 @@
+import { Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { argbToCss, currentToast, dismissToast, onToast } from './toast';
+
+/** Shows the queued toasts, one at a time, at the bottom of the screen. */
+export function ToastHost() {
+  const item = useSyncExternalStore(onToast, currentToast);
+  return (
+    <Snackbar
+      key={item?.id}
+      open={item !== undefined}
+      autoHideDuration={2000}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway' && item) dismissToast(item.id);
+      }}
+    >
+      <SnackbarContent
+        role="status"
+        data-testid="toast"
+        sx={{
+          backgroundColor: item ? argbToCss(item.color) : undefined,
+          color: '#fff',
+          fontSize: 16,
+          justifyContent: 'center',
+          minWidth: 'auto',
+          borderRadius: '20px',
+        }}
+        message={item?.message}
+      />
+    </Snackbar>
+  );
+}

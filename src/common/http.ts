@@ -1,0 +1,153 @@
+import type { Navigator, Route } from '../platform/navigation/navigator';
+import { CommonFun, toBase64 } from './common';
+import { domain } from './constants';
+import { toast, toastRed } from './toast';
+
+export { toast } from './toast';
+
+/** 0 for every call made with a session; 1 only for "system/check" and "system/register". */
+export type NoAuthFlag = 0 | 1;
+
+/** The calling screen's navigator; used only to reset the navigation when the session ends. */
+export type ApiContext = Navigator | null | undefined;
+
+/** A local picture to upload; its name is the last segment of its path. */
+export type UploadFile = File;
+
+type Operation =
+  | { kind: 'get'; endpoint: string; query: string }
+  | { kind: 'post'; endpoint: string; params: string }
+  | { kind: 'upload'; endpoint: string; params: string; file: UploadFile };
+
+let signInRoute: () => Route = () => ({ name: 'LoginPage', build: () => 'Please sign in again.' });
+let fallbackNavigator: Navigator | null = null;
+
+/** The app names its sign-in page, which a refused token renewal makes the only page. */
+export function setSignInRoute(make: () => Route): void {
+  signInRoute = make;
+}
+
+/** The navigator that a session end resets when the caller gave none. */
+export function setSessionNavigator(navigator: Navigator | null): void {
+  fallbackNavigator = navigator;
+}
+
+export function makeGetRequest(endpoint: string, query: string, noAuth: NoAuthFlag, context?: ApiContext): Promise<string | null> {
+  return call({ kind: 'get', endpoint, query }, noAuth, context, false);
+}
+
+export function makePostRequest(endpoint: string, params: string, noAuth: NoAuthFlag, context?: ApiContext): Promise<string | null> {
+  return call({ kind: 'post', endpoint, params }, noAuth, context, false);
+}
+
+export function uploadImage(
+  file: UploadFile,
+  endpoint: string,
+  params: string,
+  noAuth: NoAuthFlag,
+  context?: ApiContext,
+): Promise<string | null> {
+  return call({ kind: 'upload', endpoint, params, file }, noAuth, context, false);
+}
+
+/** Percent-encodes a query name or value: every byte but letters, digits, "-", "_", "." and "~". */
+export function encodeQueryComponent(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** Builds a query text from pairs in the order given. */
+export function queryText(pairs: [string, string | number][]): string {
+  return pairs.map(([k, v]) => `${encodeQueryComponent(k)}=${encodeQueryComponent(String(v))}`).join('&');
+}
+
+async function call(op: Operation, noAuth: NoAuthFlag, context: ApiContext, renewed: boolean): Promise<string | null> {
+  const fun = new CommonFun();
+  if (!(await fun.check())) {
+    toast('No Internet Connection', toastRed);
+    return null;
+  }
+  const bearer = await fun.getStringData('bearer');
+  const token = await fun.getStringData('token');
+  const authorization = 'Basic ' + toBase64(new TextEncoder().encode(`${bearer}:${token}`));
+
+  const res = await send(op, noAuth, authorization);
+
+  // One renewal per call: a repeated call that meets 401 again goes on to decode that reply.
+  if (res.status === 401 && noAuth === 0 && !renewed) {
+    const renewal = await fetch(domain + 'system/auth', {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + bearer, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: new URLSearchParams({ device: 'android' }).toString(),
+    });
+    if (renewal.status === 406) {
+      void fun.saveShare('bearer', '');
+      await endSession(context);
+    } else {
+      const answer = JSON.parse(await replyText(renewal)) as { body?: unknown };
+      if (typeof answer !== 'object' || answer === null || typeof answer.body !== 'object' || answer.body === null) {
+        throw new Error('The token renewal answered without a body');
+      }
+      void fun.saveShare('token', (answer.body as { token?: unknown }).token);
+      return call(op, 0, context, true);
+    }
+  }
+
+  const text = op.kind === 'upload' ? new TextDecoder().decode(await res.arrayBuffer()) : await replyText(res);
+  const reply = JSON.parse(text) as { status?: unknown; message?: unknown };
+  if (reply !== null && typeof reply === 'object' && reply.status === 1 && reply.message !== 'Session Expiry') {
+    toast(String(reply.message), toastRed);
+  }
+  return text;
+}
+
+function send(op: Operation, noAuth: NoAuthFlag, authorization: string): Promise<Response> {
+  const auth: Record<string, string> = noAuth === 0 ? { Authorization: authorization } : {};
+  switch (op.kind) {
+    case 'get':
+      return fetch(domain + op.endpoint + '?' + op.query, { headers: auth });
+    case 'post':
+      return fetch(domain + op.endpoint, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+        body: new URLSearchParams(parameterEntries(op.params)).toString(),
+      });
+    case 'upload': {
+      const form = new FormData();
+      for (const [k, v] of parameterEntries(op.params)) form.append(k, v);
+      const name = op.file.name.split(/[\\/]/).pop() || 'upload';
+      form.append('profile_pic', new Blob([op.file], { type: 'application/octet-stream' }), name);
+      // an upload always carries the header, also before a session exists
+      return fetch(domain + op.endpoint, { method: 'POST', headers: { Authorization: authorization }, body: form });
+    }
+  }
+}
+
+function parameterEntries(params: string): [string, string][] {
+  const object = JSON.parse(params) as unknown;
+  if (typeof object !== 'object' || object === null || Array.isArray(object)) {
+    throw new Error('Parameters must be a JSON object');
+  }
+  return Object.entries(object).map(([k, v]) => {
+    if (typeof v !== 'string') throw new Error(`Parameter ${k} is not a text`);
+    return [k, v];
+  });
+}
+
+/** The reply body decoded by the charset its content type names; UTF-8, JSON's own, when it names none. */
+async function replyText(res: Response): Promise<string> {
+  const bytes = await res.arrayBuffer();
+  const charset = /charset\s*=\s*"?([^";\s]+)"?/i.exec(res.headers.get('content-type') ?? '')?.[1];
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
+
+async function endSession(context: ApiContext): Promise<void> {
+  const navigator = context ?? fallbackNavigator;
+  if (!navigator) return;
+  await navigator.pushAndRemoveUntil(signInRoute(), () => false);
+}

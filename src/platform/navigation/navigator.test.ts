@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator, type Route } from './navigator';
+
+const page = (name: string, willPop?: Route['willPop']): Route => ({ name, build: () => name, willPop });
+const names = (nav: Navigator) => nav.stack.map((e) => e.route.name);
+
+describe('Navigator', () => {
+  it('pushes pages and resolves a push with the result it is popped with', async () => {
+    const nav = new Navigator(page('home'));
+    const result = nav.push<string>(page('room'));
+    expect(names(nav)).toEqual(['home', 'room']);
+    expect(nav.pop('left')).toBe(true);
+    await expect(result).resolves.toBe('left');
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('never pops its last page', () => {
+    const nav = new Navigator(page('home'));
+    expect(nav.pop()).toBe(false);
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('replace puts a page in place of the top and completes the replaced one', async () => {
+    const nav = new Navigator(page('home'));
+    const golive = nav.push(page('golive'));
+    const room = nav.replace(page('room'), 'replaced');
+    await expect(golive).resolves.toBe('replaced');
+    expect(names(nav)).toEqual(['home', 'room']);
+    nav.pop(7);
+    await expect(room).resolves.toBe(7);
+  });
+
+  it('push-and-remove-until removes every page below when asked to keep none', async () => {
+    const nav = new Navigator(page('splash'));
+    const under = nav.push(page('a'));
+    void nav.pushAndRemoveUntil(page('login'), () => false);
+    expect(names(nav)).toEqual(['login']);
+    await expect(under).resolves.toBeUndefined();
+  });
+
+  it('push-and-remove-until keeps the pages from the first one the predicate accepts', () => {
+    const nav = new Navigator(page('home'));
+    void nav.push(page('a'));
+    void nav.push(page('b'));
+    void nav.pushAndRemoveUntil(page('c'), (e) => e.route.name === 'home');
+    expect(names(nav)).toEqual(['home', 'c']);
+  });
+
+  it('named routes resolve through the table and an unknown name throws', () => {
+    const nav = new Navigator(page('splash'), { '/dashboard': () => page('Dashboard') });
+    void nav.pushNamedAndRemoveUntil('/dashboard');
+    expect(names(nav)).toEqual(['/dashboard']);
+    expect(() => nav.pushNamed('/nowhere')).toThrow(/Unknown route/);
+  });
+
+  it('tells subscribers of every change and stops after the remover runs', () => {
+    const nav = new Navigator(page('home'));
+    let calls = 0;
+    const remove = nav.subscribe(() => calls++);
+    void nav.push(page('a'));
+    nav.pop();
+    remove();
+    void nav.push(page('b'));
+    expect(calls).toBe(2);
+  });
+});
+
+describe('the back key', () => {
+  it('pops the top page, and answers false on the last page', async () => {
+    const nav = new Navigator(page('home'));
+    void nav.push(page('room'));
+    expect(await nav.back()).toBe(true);
+    expect(await nav.back()).toBe(false);
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('asks the page first, which may keep itself', async () => {
+    let allow = false;
+    const nav = new Navigator(page('home'));
+    void nav.push(page('room', async () => allow));
+    expect(await nav.back()).toBe(true);
+    expect(names(nav)).toEqual(['home', 'room']);
+    allow = true;
+    await nav.back();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('reaches the inner stack of the page on top before the outer one', async () => {
+    const root = new Navigator(page('dashboard'));
+    const inner = new Navigator(page('home'));
+    inner.attachTo(root, root.stack[0].id);
+    void inner.push(page('room'));
+    await root.back();
+    expect(names(inner)).toEqual(['home']);
+    expect(names(root)).toEqual(['dashboard']);
+    // the inner stack is at its root: the key goes to the outer stack, which cannot pop either
+    expect(await root.back()).toBe(false);
+  });
+});

@@ -1,0 +1,11 @@
+import { createTheme } from '@mui/material/styles';
+import { kLightRed, kpink } from './utlities/app_colors';
+
+/** The root theme: primary `kpink`, accent `kLightRed`. */
+export const appTheme = createTheme({
+  palette: {
+    primary: { main: String(kpink), contrastText: '#fff' },
+    secondary: { main: String(kLightRed), contrastText: '#fff' },
+  },
+  typography: { fontFamily: '"Roboto Slab", Roboto, "Helvetica Neue", Arial, sans-serif' },
+});
