@@ -13,7 +13,7 @@ describe('the app on the local backend', () => {
   it('loads, and its start-up check reaches the API with the session\'s Basic header', async () => {
     const context = await phoneContext(world.browser, world.backend);
     const page = await context.newPage();
-    const users = (await (await fetch(`${world.backend.url}/stand-in/test/users`)).json()) as { user_id: string }[];
+    const { users } = (await (await fetch(`${world.backend.url}/stand-in/test/users`)).json()) as { users: { user_id: string }[] };
     await seedSession(page, world.backend, users[0].user_id);
     const bearer = await page.evaluate(() => localStorage.getItem('tarvex.bearer'));
     const token = await page.evaluate(() => localStorage.getItem('tarvex.token'));

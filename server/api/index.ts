@@ -1,0 +1,2 @@
+// Every API area registers its endpoints when imported; a new area is one line here.
+import './system';

@@ -1,0 +1,214 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { Backend } from '../backend';
+import { BodyError, parseForm, readBody, type UploadedFile } from '../http/body';
+import { sendJson } from '../http/reply';
+import type { Store, User } from '../store';
+
+/** Path of the API on the HTTP server; the client's `domain` ends with it. */
+export const API_PREFIX = '/zentro_phalcon/api/v1/';
+
+export type ApiMethod = 'GET' | 'POST';
+
+export interface ApiRequest {
+  method: ApiMethod;
+  /** Path after the API prefix, e.g. "user/List". */
+  endpoint: string;
+  query: URLSearchParams;
+  /** Form fields of a POST: url-encoded or the text parts of a multipart body. */
+  fields: Record<string, string>;
+  files: Record<string, UploadedFile>;
+  /** The session's user; for "none" endpoints set only when a valid session came along. */
+  user: User | null;
+  headers: IncomingHttpHeaders;
+  store: Store;
+  backend: Backend;
+}
+
+/** The reply envelope; `body` defaults to {}. */
+export interface Envelope {
+  status: 0 | 1;
+  message: string;
+  body?: unknown;
+}
+
+/** A special answer with its own HTTP status. */
+export interface RawReply {
+  httpStatus: number;
+  json: unknown;
+}
+
+export type ApiReply = Envelope | RawReply;
+export type ApiHandler = (req: ApiRequest) => ApiReply | Promise<ApiReply>;
+
+export interface EndpointOptions {
+  auth: 'none' | 'session';
+  /**
+   * Serve only requests whose "action" (query for GET, form field for POST) has this value.
+   * Several areas share one endpoint ("user/List", "user/pk") this way.
+   */
+  action?: string;
+}
+
+interface Route {
+  handler: ApiHandler;
+  options: EndpointOptions;
+}
+
+/** Registrations per key; the last one serves, so a test can stand in for a real endpoint. */
+const routes = new Map<string, Route[]>();
+
+function routeKey(method: ApiMethod, endpoint: string, action: string | undefined): string {
+  return `${method} ${endpoint}${action === undefined ? '' : `?action=${action}`}`;
+}
+
+function lookup(key: string): Route | undefined {
+  const stack = routes.get(key);
+  return stack?.[stack.length - 1];
+}
+
+/**
+ * Adds an endpoint to every backend; returns the remover. A second registration of the same
+ * method, endpoint and action takes the place of the first until its remover runs.
+ */
+export function registerEndpoint(
+  method: ApiMethod,
+  endpoint: string,
+  handler: ApiHandler,
+  options: EndpointOptions,
+): () => void {
+  const key = routeKey(method, endpoint, options.action);
+  const route = { handler, options };
+  routes.set(key, [...(routes.get(key) ?? []), route]);
+  return () => {
+    const rest = (routes.get(key) ?? []).filter((r) => r !== route);
+    if (rest.length > 0) routes.set(key, rest);
+    else routes.delete(key);
+  };
+}
+
+export const ok = (body: unknown = {}, message = 'Success'): Envelope => ({ status: 0, message, body });
+export const fail = (message: string, body: unknown = {}): Envelope => ({ status: 1, message, body });
+
+export const UNAUTHORIZED: RawReply = { httpStatus: 401, json: fail('Unauthorized') };
+
+/** Bearer and token of an "Authorization: Basic base64(bearer:token)" header. */
+export function parseBasicAuth(header: string | undefined): { bearer: string; token: string } | null {
+  const match = /^Basic\s+([A-Za-z0-9+/=_-]*)\s*$/i.exec(header ?? '');
+  if (!match) return null;
+  const text = Buffer.from(match[1], 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  if (colon < 0) return null;
+  return { bearer: text.slice(0, colon), token: text.slice(colon + 1) };
+}
+
+function sessionUser(store: Store, header: string | undefined): User | null {
+  const credentials = parseBasicAuth(header);
+  return credentials ? store.checkToken(credentials.bearer, credentials.token) : null;
+}
+
+function isRawReply(reply: ApiReply): reply is RawReply {
+  return typeof (reply as RawReply).httpStatus === 'number';
+}
+
+function sendReply(res: ServerResponse, reply: ApiReply): void {
+  if (isRawReply(reply)) {
+    sendJson(res, reply.httpStatus, reply.json);
+  } else {
+    sendJson(res, 200, { status: reply.status, message: reply.message, body: reply.body ?? {} });
+  }
+}
+
+function findRoute(method: ApiMethod, endpoint: string, action: string | null): Route | 'unknown-action' | null {
+  if (action !== null) {
+    const byAction = lookup(routeKey(method, endpoint, action));
+    if (byAction) return byAction;
+  }
+  const whole = lookup(routeKey(method, endpoint, undefined));
+  if (whole) return whole;
+  const prefix = `${method} ${endpoint}?action=`;
+  for (const key of routes.keys()) if (key.startsWith(prefix)) return 'unknown-action';
+  return null;
+}
+
+function endpointExists(endpoint: string): boolean {
+  for (const key of routes.keys()) {
+    const path = key.slice(key.indexOf(' ') + 1).split('?')[0];
+    if (path === endpoint) return true;
+  }
+  return false;
+}
+
+/** Serves one request under the API prefix. */
+export async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  backend: Backend,
+): Promise<void> {
+  let endpoint: string;
+  try {
+    endpoint = decodeURIComponent(url.pathname.slice(API_PREFIX.length)).replace(/\/+$/, '');
+  } catch {
+    sendJson(res, 404, fail('Unknown endpoint'));
+    return;
+  }
+  const method: ApiMethod | null = req.method === 'GET' || req.method === 'HEAD' ? 'GET' : req.method === 'POST' ? 'POST' : null;
+  if (method === null) {
+    sendJson(res, 405, fail('Method Not Allowed'), { Allow: 'GET, HEAD, POST, OPTIONS' });
+    return;
+  }
+
+  let fields: Record<string, string> = {};
+  let files: Record<string, UploadedFile> = {};
+  if (method === 'POST') {
+    try {
+      ({ fields, files } = await parseForm(req.headers['content-type'], await readBody(req)));
+    } catch (err) {
+      if (!(err instanceof BodyError)) throw err;
+      sendJson(res, err.httpStatus, fail(err.message), err.httpStatus === 413 ? { Connection: 'close' } : {});
+      return;
+    }
+  }
+
+  const action = method === 'GET' ? url.searchParams.get('action') : (fields.action ?? null);
+  const route = findRoute(method, endpoint, action);
+  if (route === null) {
+    if (endpointExists(endpoint)) {
+      sendJson(res, 405, fail('Method Not Allowed'));
+    } else {
+      sendJson(res, 404, fail('Unknown endpoint'));
+    }
+    return;
+  }
+  if (route === 'unknown-action') {
+    sendJson(res, 404, fail('Unknown action'));
+    return;
+  }
+
+  const { store } = backend;
+  const user = sessionUser(store, req.headers.authorization);
+  if (route.options.auth === 'session' && user === null) {
+    // No WWW-Authenticate header: it would open the browser's own login dialog.
+    sendReply(res, UNAUTHORIZED);
+    return;
+  }
+
+  let reply: ApiReply;
+  try {
+    reply = await route.handler({
+      method,
+      endpoint,
+      query: url.searchParams,
+      fields,
+      files,
+      user,
+      headers: req.headers,
+      store,
+      backend,
+    });
+    sendReply(res, reply);
+  } catch (err) {
+    console.error(`[api] ${method} ${endpoint} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
+    if (!res.headersSent) sendJson(res, 500, fail('Server error'));
+  }
+}

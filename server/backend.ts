@@ -1,0 +1,226 @@
+import type { Aedes } from 'aedes';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import './api/index';
+import { API_PREFIX, fail, handleApi } from './api/router';
+import { AssetStore, DEFAULT_PROFILE_PIC_PATH, defaultProfileSvg } from './assets';
+import { runStartHooks, type StopHook } from './hooks';
+import { sendJson, sendText, sendWithRange } from './http/reply';
+import { serveApp } from './http/static';
+import { startBroker, type RunningBroker } from './mqtt';
+import { seedDemoUsers } from './seed';
+import './standin/index';
+import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
+import { Store } from './store';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Same default as the client's compiled-in broker password. */
+export const DEFAULT_MQTT_PASSWORD = 'tarvex-rtm-local';
+
+export interface BackendOptions {
+  /** Interface to bind; env HOST, default 127.0.0.1. */
+  host?: string;
+  /** HTTP port (app, API, asset store, broker over WebSocket); env PORT, default 8080, 0 = a free port. */
+  httpPort?: number;
+  /** Broker TCP port; env MQTT_PORT, default 1883, 0 = a free port. */
+  mqttPort?: number;
+  /** The built app served at "/"; default <repo>/dist. */
+  distDir?: string;
+  /** Password of the broker account "rtm"; env MQTT_PASSWORD. */
+  mqttPassword?: string;
+  /** Lifetime of an access token; env TOKEN_TTL_SECONDS, default 3600. */
+  tokenTtlSeconds?: number;
+  /** Seed the demo users; default true. */
+  seed?: boolean;
+  /** Bind the "/stand-in/test/" controls; default: only on a loopback host. */
+  testHooks?: boolean;
+  /** Origin put into picture URLs, for a host that is not reached as `url`; env PUBLIC_URL. */
+  publicUrl?: string;
+}
+
+export interface Backend {
+  /** http://host:port */
+  url: string;
+  /** url + "/zentro_phalcon/api/v1/" */
+  apiBase: string;
+  httpPort: number;
+  mqttPort: number;
+  /** ws://host:port/mqtt */
+  mqttWsUrl: string;
+  store: Store;
+  assets: AssetStore;
+  broker: Aedes;
+  testHooks: boolean;
+  stop(): Promise<void>;
+}
+
+function envNumber(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}"`);
+  return value;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** Host part of a URL for a bind address: a wildcard address is reached through loopback. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+/** Starts the stand-in of the API host: HTTP (app, API, asset store, stand-ins) and the broker. */
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const host = opts.host ?? process.env.HOST ?? '127.0.0.1';
+  const httpPortWanted = opts.httpPort ?? envNumber('PORT') ?? 8080;
+  const mqttPortWanted = opts.mqttPort ?? envNumber('MQTT_PORT') ?? 1883;
+  const distDir = resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist'));
+  const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
+  const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
+  const testHooks = opts.testHooks ?? isLoopbackHost(host);
+
+  let backend: Backend | null = null;
+  const socketServer = new WebSocketServer({ noServer: true });
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    // Until start-up has finished nothing is served.
+    if (backend === null) {
+      sendText(res, 503, 'starting');
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://backend.local');
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { Allow: 'GET, HEAD, POST, OPTIONS', 'Content-Length': '0' });
+      res.end();
+    } else if (path.startsWith(API_PREFIX)) {
+      await handleApi(req, res, url, backend);
+    } else if (isUnder(path, '/zentro_phalcon')) {
+      sendJson(res, 404, fail('Unknown endpoint'));
+    } else if (path.startsWith(STAND_IN_PREFIX) || path === '/stand-in') {
+      await handleStandIn(req, res, url, backend, testHooks);
+    } else if (isUnder(path, '/mqtt')) {
+      sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
+    } else if (isUnder(path, '/store')) {
+      serveAsset(req, res, path, backend.assets);
+    } else {
+      await serveApp(req, res, url, distDir);
+    }
+  };
+
+  const http = createServer((req, res) => {
+    onRequest(req, res).catch((err: unknown) => {
+      console.error('[http] request failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+      if (!res.headersSent) sendText(res, 500, 'Server error');
+      else res.destroy();
+    });
+  });
+  http.on('clientError', (_err, socket) => socket.destroy());
+
+  let broker: RunningBroker | null = null;
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = new URL(req.url ?? '/', 'http://backend.local').pathname;
+    if (backend !== null && broker !== null && path === '/mqtt') {
+      broker.handleUpgrade(req, socket, head);
+      return;
+    }
+    const route = backend === null ? null : findSocketRoute(path, testHooks);
+    if (route !== null && backend !== null) {
+      const owner = backend;
+      socketServer.handleUpgrade(req, socket, head, (ws) => route(ws, req, owner));
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  const stops: StopHook[] = [];
+  const closeAll = async () => {
+    for (const stop of stops.reverse()) {
+      try {
+        await stop();
+      } catch (err) {
+        console.error('[backend] stop hook failed:', err);
+      }
+    }
+    const httpClosed = http.listening ? new Promise<void>((r) => http.close(() => r())) : Promise.resolve();
+    for (const ws of socketServer.clients) ws.terminate();
+    http.closeAllConnections();
+    await Promise.all([httpClosed, broker?.close(), new Promise<void>((r) => socketServer.close(() => r()))]);
+  };
+
+  try {
+    await listen(http, httpPortWanted, host);
+    broker = await startBroker({ host, port: mqttPortWanted, password: mqttPassword });
+    const httpPort = (http.address() as AddressInfo).port;
+    const url = `http://${urlHost(host)}:${httpPort}`;
+    const publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? url).replace(/\/+$/, '');
+    const assets = new AssetStore(`${publicUrl}/store`);
+    assets.putAsset(DEFAULT_PROFILE_PIC_PATH, defaultProfileSvg());
+    const store = new Store({ assets, tokenTtlSeconds });
+    if (opts.seed ?? true) seedDemoUsers(store);
+
+    let stopping: Promise<void> | null = null;
+    const ready: Backend = {
+      url,
+      apiBase: url + API_PREFIX,
+      httpPort,
+      mqttPort: broker.port,
+      mqttWsUrl: `${url.replace(/^http/, 'ws')}/mqtt`,
+      store,
+      assets,
+      broker: broker.broker,
+      testHooks,
+      stop: () => (stopping ??= closeAll()),
+    };
+    await runStartHooks(ready, stops);
+    backend = ready;
+    return ready;
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+function serveAsset(req: IncomingMessage, res: ServerResponse, path: string, assets: AssetStore): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD, OPTIONS' });
+    return;
+  }
+  let assetPath: string;
+  try {
+    assetPath = decodeURIComponent(path.slice('/store'.length));
+  } catch {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  const asset = assets.getAsset(assetPath);
+  if (!asset) {
+    sendText(res, 404, 'Not found');
+    return;
+  }
+  sendWithRange(res, req.headers.range, asset.bytes, asset.contentType, { 'Cache-Control': 'no-cache' });
+}

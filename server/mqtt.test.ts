@@ -1,0 +1,164 @@
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerEndpoint } from './api/router';
+import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from './backend';
+
+let backend: Backend;
+const clients: MqttClient[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.endAsync(true)));
+  await backend.stop();
+});
+
+const v31: IClientOptions = {
+  protocolId: 'MQIsdp',
+  protocolVersion: 3,
+  username: 'rtm',
+  password: DEFAULT_MQTT_PASSWORD,
+  clean: true,
+  reconnectPeriod: 0,
+  connectTimeout: 5000,
+};
+
+function tcpUrl(b: Backend): string {
+  return `mqtt://127.0.0.1:${b.mqttPort}`;
+}
+
+function connect(url: string, options: IClientOptions): Promise<MqttClient> {
+  const client = mqtt.connect(url, options);
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('closed before CONNACK')));
+  });
+}
+
+function nextMessage(client: MqttClient): Promise<{ topic: string; payload: string; qos: number }> {
+  return new Promise((resolve) =>
+    client.once('message', (topic, payload, packet) => resolve({ topic, payload: payload.toString(), qos: packet.qos })),
+  );
+}
+
+describe('broker', () => {
+  it('carries QoS 2 messages both ways between MQTT 3.1 clients over TCP and WebSocket', async () => {
+    const tcp = await connect(tcpUrl(backend), { ...v31, clientId: 'ariana_live' });
+    const ws = await connect(backend.mqttWsUrl, { ...v31, clientId: 'marco.beats_with_a_name_longer_than_23' });
+    await tcp.subscribeAsync('ariana_live', { qos: 2 });
+    await ws.subscribeAsync('marco.beats', { qos: 2 });
+
+    const atWs = nextMessage(ws);
+    await tcp.publishAsync('marco.beats', 'MZXW6===', { qos: 2 });
+    expect(await atWs).toEqual({ topic: 'marco.beats', payload: 'MZXW6===', qos: 2 });
+
+    const atTcp = nextMessage(tcp);
+    await ws.publishAsync('ariana_live', 'MJQXE===', { qos: 2 });
+    expect(await atTcp).toEqual({ topic: 'ariana_live', payload: 'MJQXE===', qos: 2 });
+  });
+
+  it('refuses a wrong password or user name with CONNACK "bad user name or password"', async () => {
+    const cases: [string, IClientOptions][] = [
+      ['wrong password over TCP', { ...v31, password: 'guess' }],
+      ['wrong user over TCP', { ...v31, username: 'admin' }],
+      ['no credentials over TCP', { ...v31, username: undefined, password: undefined }],
+    ];
+    for (const [name, options] of cases) {
+      await expect(connect(tcpUrl(backend), options), name).rejects.toMatchObject({ code: 4 });
+    }
+    await expect(connect(backend.mqttWsUrl, { ...v31, password: 'guess' })).rejects.toMatchObject({ code: 4 });
+  });
+
+  it('refuses subscriptions with wildcards and keeps the plain ones of the same request', async () => {
+    const client = await connect(tcpUrl(backend), { ...v31, clientId: 'snoop' });
+    // mqtt.js rejects a SUBACK that holds a failure code; the packet shows each filter's answer.
+    const refusal = await client.subscribeAsync(['#', 'a/+', 'snoop'], { qos: 2 }).then(
+      () => null,
+      (err: { packet?: { granted?: number[] } }) => err,
+    );
+    expect(refusal?.packet?.granted).toEqual([128, 128, 2]);
+    expect(client.connected).toBe(true);
+    // The wildcard subscriber hears nothing published elsewhere.
+    const other = await connect(tcpUrl(backend), { ...v31, clientId: 'sender' });
+    let heard = false;
+    client.on('message', (topic) => {
+      if (topic !== 'snoop') heard = true;
+    });
+    const own = nextMessage(client);
+    await other.publishAsync('someone', 'x', { qos: 2 });
+    await other.publishAsync('snoop', 'y', { qos: 2 });
+    expect((await own).payload).toBe('y');
+    expect(heard).toBe(false);
+  });
+
+  it('answers a plain GET on the broker path without upgrading', async () => {
+    const res = await fetch(`${backend.url}/mqtt`);
+    expect(res.status).toBe(426);
+  });
+});
+
+describe('stopping', () => {
+  function handleCounts(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+    return { servers: counts.TCPServerWrap ?? 0, sockets: counts.TCPSocketWrap ?? 0 };
+  }
+
+  /** Closed handles leave the list a loop turn or so after their close callbacks. */
+  async function settledCounts(before: Record<string, number>): Promise<Record<string, number>> {
+    let counts = handleCounts();
+    for (let i = 0; i < 50 && (counts.servers > before.servers || counts.sockets > before.sockets); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      counts = handleCounts();
+    }
+    return counts;
+  }
+
+  it('closes servers and every open connection, leaving no handle behind', async () => {
+    const before = handleCounts();
+    const b = await startBackend({ httpPort: 0, mqttPort: 0 });
+    const tcp = mqtt.connect(tcpUrl(b), { ...v31, clientId: 'one' });
+    const ws = mqtt.connect(b.mqttWsUrl, { ...v31, clientId: 'two' });
+    await Promise.all([tcp, ws].map((c) => new Promise((r) => c.once('connect', r))));
+    // An idle keep-alive HTTP connection and a request whose handler never answers.
+    await fetch(`${b.url}/`);
+    let entered!: () => void;
+    const inHandler = new Promise<void>((r) => (entered = r));
+    const remove = registerEndpoint('GET', 'test/hang', () => {
+      entered();
+      return new Promise(() => {});
+    }, { auth: 'none' });
+    const pending = request({ host: '127.0.0.1', port: b.httpPort, path: '/zentro_phalcon/api/v1/test/hang?' });
+    pending.on('error', () => {});
+    pending.end();
+    await inHandler;
+    remove();
+
+    const closed = [tcp, ws].map((c) => new Promise<void>((r) => c.once('close', () => r())));
+    await b.stop();
+    await Promise.all(closed);
+    await Promise.all([tcp.endAsync(true), ws.endAsync(true)]);
+    pending.destroy();
+    const after = await settledCounts(before);
+    expect(after.servers).toBeLessThanOrEqual(before.servers);
+    expect(after.sockets).toBeLessThanOrEqual(before.sockets);
+    await expect(fetch(`${b.url}/`)).rejects.toThrow();
+  });
+
+  it('fails to start on a busy port and leaves nothing of itself open', async () => {
+    const before = handleCounts();
+    await expect(startBackend({ httpPort: 0, mqttPort: backend.mqttPort })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect((await settledCounts(before)).servers).toBe(before.servers);
+  });
+
+  it('can be stopped twice', async () => {
+    const b = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
+    await Promise.all([b.stop(), b.stop()]);
+    await b.stop();
+  });
+});

@@ -1,0 +1,2 @@
+// Every stand-in registers its routes when imported; a new one is one line here.
+import './control';

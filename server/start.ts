@@ -1,0 +1,71 @@
+// `npm start`: builds the app when the build is missing or stale, then serves app, API and broker.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT, startBackend } from './backend';
+
+function newestChange(path: string): number {
+  let stats;
+  try {
+    stats = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function buildIsStale(): boolean {
+  const built = newestChange(join(REPO_ROOT, 'dist', 'index.html'));
+  if (built === 0) return true;
+  const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(REPO_ROOT, p)));
+  return Math.max(...sources) > built;
+}
+
+async function main(): Promise<void> {
+  if (buildIsStale()) {
+    console.log('Building the app (npx vite build)...');
+    const build = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error('The build failed; fix it and run "npm start" again.');
+      process.exit(1);
+    }
+  }
+
+  const backend = await startBackend();
+  console.log('');
+  console.log('Tarvex local backend is running.');
+  console.log(`  Open the app:  ${backend.url}/`);
+  console.log(`  API:           ${backend.apiBase}`);
+  console.log(`  Broker:        mqtt://${new URL(backend.url).hostname}:${backend.mqttPort} and ${backend.mqttWsUrl}`);
+  console.log('  Use a phone-sized window, e.g. Chromium device mode at 390x844.');
+  console.log('  Ctrl-C stops it.');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    backend.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('Stopping failed:', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`A port is already in use (${(err as Error).message}); set PORT / MQTT_PORT to free ones.`);
+  } else {
+    console.error(err);
+  }
+  process.exit(1);
+});
