@@ -1,0 +1,111 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { makeGetRequest } from '../common/http';
+import { useNav, type Route } from '../platform/navigation';
+
+export interface BroadcastEndProps {
+  audienceCount: string;
+  likes: string;
+  duration: string;
+  userId: string;
+  gold: string;
+}
+
+/** Hours (not wrapped at 24), minutes and seconds of a duration, each at least two digits. */
+export function _printDuration(seconds: number): string {
+  const d = Math.max(0, Math.floor(seconds));
+  const two = (n: number) => (n < 10 ? '0' + n : String(n));
+  return `${two(Math.floor(d / 3600))} Hrs ${two(Math.floor(d / 60) % 60)} Minutes ${two(d % 60)} Seconds`;
+}
+
+interface EndPage {
+  isLoading: boolean;
+  name: string;
+  level: string;
+  genderImage: string;
+  country: string;
+  profilePic: string;
+  referenceUserId: string;
+}
+
+/** The end-of-broadcast summary, put in the place of the room screen. */
+export function BroadcastEnd(props: BroadcastEndProps) {
+  const { navigator, entry } = useNav();
+  const [page, setPage] = useState<EndPage>({
+    isLoading: true,
+    name: '',
+    level: '',
+    genderImage: 'Female.png',
+    country: '',
+    profilePic: '',
+    referenceUserId: '',
+  });
+  const durationText = _printDuration(/^\d+$/.test(props.duration) ? Number(props.duration) : 0);
+
+  useEffect(() => {
+    let live = true;
+    makeGetRequest('user', 'action=quickProfile&user_id=' + encodeURIComponent(props.userId), 0, navigator)
+      .then((text) => {
+        const body = text === null ? null : (JSON.parse(text) as { body?: Record<string, unknown> }).body;
+        if (!live || typeof body !== 'object' || body === null) return;
+        const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+        setPage({
+          isLoading: false,
+          level: t(body.level),
+          name: t(body.profileName),
+          genderImage: body.gender === 'male' ? 'male.jpg' : 'Female.png',
+          country: t(body.country),
+          profilePic: t(body.profile_pic),
+          referenceUserId: t(body.reference_user_id),
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [navigator, props.userId]);
+
+  const close = () => navigator.removeEntry(entry.id);
+
+  if (page.isLoading) {
+    return (
+      <Box data-testid="broadcast-end" data-loading="true" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#000' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const figure = (caption: string, icon: string, value: string, testId: string) => (
+    <Box sx={{ textAlign: 'center', flex: 1 }}>
+      <Typography variant="caption">{caption}</Typography>
+      <Box sx={{ fontSize: 22 }}>{icon}</Box>
+      <Typography data-testid={testId}>{value}</Typography>
+    </Box>
+  );
+  return (
+    <Box
+      data-testid="broadcast-end"
+      sx={{ position: 'absolute', inset: 0, background: 'radial-gradient(#333, #000)', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1.5 }}
+    >
+      <Box component="img" src={page.profilePic} alt="" sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover' }} />
+      <Typography variant="h6">{page.name}</Typography>
+      <Typography variant="body2">{`Tarvex ID ${page.referenceUserId} | ${page.country}`}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography variant="body2" data-gender={page.genderImage}>{page.genderImage === 'male.jpg' ? '♂' : '♀'}</Typography>
+        <Box sx={{ px: 1, borderRadius: 8, bgcolor: '#ff0055' }}>★ {page.level}</Box>
+      </Box>
+      <Box sx={{ display: 'flex', width: '100%', mt: 3 }}>
+        {figure('VIEWERS', '👥', props.audienceCount, 'end-viewers')}
+        {figure('LIKES', '❤', props.likes, 'end-likes')}
+        {figure('T-GOLD', '🪙', props.gold, 'end-gold')}
+      </Box>
+      <Typography sx={{ mt: 'auto' }} data-testid="end-duration">{durationText}</Typography>
+      <Button variant="contained" onClick={close} sx={{ mb: 6 }}>
+        OK
+      </Button>
+    </Box>
+  );
+}
+
+export function broadcastEndRoute(props: BroadcastEndProps): Route {
+  return { name: 'BroadcastEnd', build: () => <BroadcastEnd {...props} /> };
+}

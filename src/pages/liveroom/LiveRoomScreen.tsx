@@ -1,0 +1,194 @@
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { toast } from '../../common/http';
+import { toastRed } from '../../common/toast';
+import { useNav, type Route } from '../../platform/navigation';
+import type { Redraw } from '../dashboardClass';
+import { audio } from './body/audio';
+import { solo } from './body/solo';
+import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
+import { swipeOf } from './swipe';
+
+/** The back key of a room goes to whatever its screen decides while it is shown. */
+interface BackKeyHolder {
+  handle: (() => boolean) | null;
+}
+
+export interface LiveRoomProps extends LiveRoomArgs {
+  backKey: BackKeyHolder;
+  broadcastEndRoute: (values: { duration: string; audienceCount: string; likes: string; gold: string; userId: string }) => Route;
+}
+
+/** The live room screen for viewers, guests and broadcasters. */
+export function LiveRoomScreen(props: LiveRoomProps) {
+  const { navigator, entry } = useNav();
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const redraw: Redraw = (fn) => {
+      fn();
+      tick();
+    };
+    return new RenderBroadcast(
+      props,
+      {
+        navigator,
+        close: () => navigator.removeEntry(entry.id),
+        replaceWith: (route) => {
+          if (navigator.top?.id === entry.id) void navigator.replace(route);
+          else navigator.removeEntry(entry.id);
+        },
+        size: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        broadcastEnd: props.broadcastEndRoute,
+      },
+      redraw,
+    );
+  });
+
+  useEffect(() => {
+    // StrictMode mounts twice in development: the room opens once and closes when really gone
+    const opened = roomsOpened.get(state);
+    if (opened) clearTimeout(opened);
+    else state.initState();
+    roomsOpened.set(state, 0 as unknown as ReturnType<typeof setTimeout>);
+    const onVisibility = () => state.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      roomsOpened.set(
+        state,
+        setTimeout(() => {
+          roomsOpened.delete(state);
+          state.dispose();
+        }, 0),
+      );
+    };
+  }, [state]);
+
+  const common = state.common;
+  const zego = common.zego;
+  const view = common.roomLoading ? 'loading' : zego.liveEnded ? 'ended' : 'live';
+  props.backKey.handle =
+    view === 'loading'
+      ? null
+      : view === 'ended' || state.userType !== 'broad'
+        ? () => state.onWillPopOffline()
+        : () => state.onWillPop();
+  common.screenWidth = window.innerWidth;
+
+  const body = () => {
+    const bodyProps = { context: navigator, redraw: state.redraw, common, commonProfile: state.commonProfile };
+    if (common.broadcastType === 'audio') return audio(bodyProps);
+    // "pk" shows the solo layout until the PK body is on this screen
+    return solo(bodyProps);
+  };
+
+  const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
+  const lastTap = useRef(0);
+  const onPointerDown = (e: PointerEvent) => {
+    gesture.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const start = gesture.current;
+    gesture.current = null;
+    if (!start) return;
+    const direction = swipeOf(e.clientX - start.x, e.clientY - start.y, e.timeStamp - start.t);
+    if (direction) {
+      if (view === 'live') state.swipe(direction);
+      return;
+    }
+    if (e.timeStamp - lastTap.current < 300) {
+      lastTap.current = 0;
+      state.doubleTap();
+    } else {
+      lastTap.current = e.timeStamp;
+    }
+  };
+
+  return (
+    <Box
+      data-testid="live-room"
+      data-view={view}
+      data-room-kind={common.broadcastType}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
+    >
+      {view === 'loading' && (
+        <>
+          {body()}
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress data-testid="room-spinner" />
+          </Box>
+        </>
+      )}
+      {view === 'ended' && (
+        <Box data-testid="ended-view" sx={{ position: 'absolute', inset: 0, background: 'radial-gradient(#333, #000)' }}>
+          <Box sx={{ position: 'absolute', top: '18%', left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+            <Box component="img" src={common.broadcasterPic ?? ''} alt="" sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover' }} />
+            <Typography variant="h6">{common.broadcasterName}</Typography>
+          </Box>
+          <Typography sx={{ position: 'absolute', top: '62%', left: 0, right: 0, textAlign: 'center' }}>
+            Live Ended.You can watch Another Live
+          </Typography>
+          <Box sx={{ position: 'absolute', bottom: 48, left: 0, right: 0, textAlign: 'center' }}>
+            <Button variant="contained" onClick={() => state.onWillPopOffline()}>
+              OK
+            </Button>
+          </Box>
+        </Box>
+      )}
+      {view === 'live' && (
+        <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, #E51E4D 10%, #181437 100%)' }}>
+          {body()}
+          {!common.cleanScreen && (
+            <>
+              <Box
+                component="button"
+                aria-label="Close"
+                data-testid="room-close"
+                onClick={() => (state.userType === 'broad' ? state.onWillPop() : state.onWillPopOffline())}
+                sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 18, cursor: 'pointer' }}
+              >
+                ✕
+              </Box>
+              <Box
+                component="button"
+                aria-label="Chat"
+                onClick={() => {
+                  if (common.isTextMuted) toast('Host TextMuted You', toastRed);
+                }}
+                sx={{ position: 'absolute', left: 10, bottom: 5, width: 36, height: 36, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', cursor: 'pointer' }}
+              >
+                💬
+              </Box>
+              {common.loaderInside && (
+                <Box data-testid="busy" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
+                  <CircularProgress />
+                </Box>
+              )}
+            </>
+          )}
+        </Box>
+      )}
+      <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)}>
+        <DialogContent>Do you want to exit an BroadCast?</DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.answerExit(false)}>No</Button>
+          <Button onClick={() => state.answerExit(true)}>Yes</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+const roomsOpened = new WeakMap<RenderBroadcast, ReturnType<typeof setTimeout>>();
+
+/** The route of a room screen, with the back key wired to the screen's current view. */
+export function liveRoomRoute(args: LiveRoomArgs, broadcastEndRoute: LiveRoomProps['broadcastEndRoute']): Route {
+  const backKey: BackKeyHolder = { handle: null };
+  return {
+    name: 'LiveRoom',
+    build: () => <LiveRoomScreen {...args} backKey={backKey} broadcastEndRoute={broadcastEndRoute} />,
+    willPop: () => (backKey.handle ? backKey.handle() : true),
+  };
+}

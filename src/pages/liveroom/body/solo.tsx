@@ -1,0 +1,88 @@
+import { Box, Typography } from '@mui/material';
+import type { GuestData } from '../../../common/models';
+import type { ApiContext } from '../../../common/http';
+import { TextureView } from '../../../platform/rtc';
+import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import type { Common } from '../commonFun';
+
+/** The blurred picture shown instead of a stream whose camera is off. */
+export function VideoMutedCover({ picture, text }: { picture: string; text?: string }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} data-testid="video-muted">
+      <Box
+        component="img"
+        src={picture}
+        alt=""
+        sx={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(1px)' }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.1)', display: 'grid', placeItems: 'center' }}>
+        {text && <Typography sx={{ color: '#fff' }} variant="subtitle1">{text}</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+interface BodyProps {
+  context: ApiContext;
+  redraw: Redraw;
+  common: Common;
+  commonProfile: CommonDashboard;
+  /** Opens the user card of a participant. */
+  openProfile?: (userId: string) => void;
+}
+
+/** The middle of a solo room: the broadcaster's stream and up to two guest tiles. */
+export function solo({ context, redraw, common, openProfile }: BodyProps) {
+  const zego = common.zego;
+  const mainView = zego.viewOf(common.broadcasterId);
+  const guestTile = (g: GuestData, top: number, key: string) => {
+    // a guest's tile follows the guest's own stream id, never a position in the view list
+    const viewId = zego.viewOf(g.userId);
+    if (viewId === undefined) return null;
+    const ownTile = common.userType !== 'broad' && common.isOnCall && common.userId === g.userId;
+    const button = (label: string, onClick: () => void) => (
+      <Box
+        component="button"
+        aria-label={label}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+        sx={{ border: 0, borderRadius: '50%', width: 28, height: 28, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff', cursor: 'pointer' }}
+      >
+        {label === 'pause' ? '❚❚' : '✕'}
+      </Box>
+    );
+    return (
+      <Box
+        key={key}
+        data-testid={`guest-tile-${g.userId}`}
+        sx={{ position: 'absolute', top, right: 0, width: 120, height: 180, overflow: 'hidden', bgcolor: '#000' }}
+        onClick={() => {
+          if (g.userId !== common.userId) openProfile?.(g.userId);
+        }}
+      >
+        {g.videoMute === 0 ? <TextureView viewId={viewId} /> : <VideoMutedCover picture={g.image} />}
+        <Box sx={{ position: 'absolute', bottom: 4, left: 0, right: 0, display: 'flex', justifyContent: 'space-evenly' }}>
+          {ownTile && button('pause', () => zego.videoMute(common, redraw, context))}
+          {(common.userType === 'broad' || ownTile) && button('end call', () => common.removeGuest(g.userId, context, redraw))}
+        </Box>
+      </Box>
+    );
+  };
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }} data-testid="solo-body">
+      {mainView !== undefined && (
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: '100%' }} data-testid="main-view">
+          {common.videoMute === 0 || common.videoMute === null ? (
+            <TextureView viewId={mainView} />
+          ) : (
+            <VideoMutedCover picture={common.broadcasterPic ?? ''} text="Video Muted" />
+          )}
+        </Box>
+      )}
+      {common.guests[0] && guestTile(common.guests[0], 370, 'g0')}
+      {common.guests[1] && guestTile(common.guests[1], 180, 'g1')}
+    </Box>
+  );
+}

@@ -1,0 +1,393 @@
+import { AudioAppState } from '../../common/audioPlayer';
+import { CommonFun, toBase64 } from '../../common/common';
+import { DatabaseHelper } from '../../common/database_hepler';
+import type { GiftRow } from '../../Model/gift';
+import { documentsFolder } from '../../platform/files';
+import { makePostRequest, type ApiContext } from '../../common/http';
+import {
+  AudienceList,
+  Arrivedqueue,
+  Bulletqueue,
+  Chatmodel,
+  GuestData,
+  Giftqueue,
+  InviteRequest,
+  MqttCurrentConnectionState,
+  NormalGiftqueue,
+  Person,
+} from '../../common/models';
+import { ScrollController } from '../controllers/ScrollController';
+import type { TabController } from '../controllers/TabController';
+import type { Redraw } from '../dashboardClass';
+import { ZegoClass } from './body/zego';
+import { Verb, buildMessage, encodedPictureUrl, safeField } from './protocol';
+import type { BrokerClient, SignallingSession } from './signalling';
+
+/** A text read as a whole number; null when it is not one. */
+export function wholeNumberOf(text: unknown): number | null {
+  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Something with a dispose step that the room ends with it (animation and player controllers). */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** The open sheet or 10-second dialog: closing it answers false to whoever opened it. */
+export interface OpenDialog {
+  close(result?: unknown): void;
+}
+
+/** The state of one open live room; one per room screen, owned by it. */
+export class Common {
+  // local user and room identity
+  username = '';
+  name = '';
+  profilePic = '';
+  level = '';
+  userId = '';
+  diamond: number | null = 0;
+  dpEffects = '';
+  entranceEffect = '';
+  userType = '';
+  broadcasterId = '';
+  broadcastUsername = '';
+  broadcasterName: string | null = null;
+  broadcasterPic: string | null = null;
+  broadcastType = '';
+  prevUserId = '';
+  nextUserId = '';
+  prevUser = '';
+  nextUser = '';
+
+  // room figures
+  gold: number | null = 0;
+  goldRecive: number | null = 0;
+  starLevel = '';
+  starProgress = 0.0;
+  starColor: number | null = null;
+  audienceCount = '';
+  sessionGold = 0;
+  likeCount = 0;
+  idleTime = 0;
+  readonly roomStartTime: Date = new Date();
+  pausedAt: Date = this.roomStartTime;
+  targetTime = '';
+  achivedTime = '';
+  achiveGold = '';
+  reciveGoldTarget = 0.0;
+  broadTimeTarget = 0.0;
+  shareTarget = 0.0;
+
+  // gift selection
+  giftUserId = '';
+  giftUsername = '';
+  animationSelect = 0;
+  normalSelect = 0;
+  giftNames: string | null = null;
+  giftMessage: string | null = null;
+  giftValue: number | null = null;
+  giftCountTemp: number | null = null;
+  giftCount: number | null = null;
+  comboList: string[] = [];
+
+  // gift catalogue and asset caches, keyed by gift name
+  stickerGifts: GiftRow[] = [];
+  animationGifts: GiftRow[] = [];
+  stickerImages = new Map<string, string>();
+  stickerIcons = new Map<string, string>();
+  animationFiles = new Map<string, string>();
+  animationIcons = new Map<string, string>();
+  animationAudio = new Map<string, string>();
+
+  // display queues and lanes
+  animationQueue: Giftqueue[] = [];
+  normalGiftQueue: NormalGiftqueue[] = [];
+  normalList1: NormalGiftqueue[] = [];
+  normalList3: NormalGiftqueue[] = [];
+  normalLane1Busy = false;
+  normalLane2Busy = false;
+  bulletQueue: Bulletqueue[] = [];
+  bullet1List: Bulletqueue[] = [];
+  bullet2List: Bulletqueue[] = [];
+  bullet3List: Bulletqueue[] = [];
+  bulletLane1Busy = false;
+  bulletLane2Busy = false;
+  bulletLane3Busy = false;
+  arrivedQueue: Arrivedqueue[] = [];
+  dispayEffect = '';
+  dispayEffectName = '';
+  arrivedBusy = false;
+  screenWidth: number | null = null;
+
+  // participants and lists
+  guests: GuestData[] = [];
+  guestList: Record<string, Record<string, unknown>> = {};
+  audience: AudienceList[] = [];
+  audiencePage = 1;
+  audienceLastPage = 1;
+  chatEntries: Chatmodel[] = [];
+  inviteRequests: InviteRequest[] = [];
+  filteredList: Person[] = [];
+  pageforbottom = 1;
+  lastpageforbottom = 1;
+  audienceSetState: Redraw | null = null;
+  contributerType = 'all';
+  dayContList: Record<string, unknown>[] = [];
+  fullContList: Record<string, unknown>[] = [];
+  daycontpage = 1;
+  daycontpageLength = 1;
+  fullcontpage = 1;
+  fullcontpageLength = 1;
+
+  // PK
+  pkSessionId = '';
+  pkInitiatorId = '';
+  pkInitiatorUsername = '';
+  inPk = false;
+  pkPoints = 0;
+  pkDuration: number | null = 0;
+  pkRemainingTime: number | null = 0;
+  pkBroadcasterWon = true;
+  pkGuestWon = true;
+  pkResultShown = false;
+
+  // user card values
+  userrelation: number | null = 0;
+  relationData = 'Follow';
+  relationImage = 'add';
+  blockStatus = '';
+  blockInt: number | null = 0;
+  blockIcon = 'block';
+  textStatus = '';
+  textInt: number | null = 0;
+  textIcon = 'speaker_notes';
+  videoMute: number | null = 0;
+
+  // flags of the room screen
+  isAudience = true;
+  isOnStage = true;
+  isOnCall = false;
+  roomLoading = true;
+  cleanScreen = false;
+  showParticles = false;
+  isTextMuted = false;
+  loaderInside = false;
+  isDisposed = false;
+  listenerCount = 0;
+
+  // open dialogs
+  closeContext: OpenDialog | null = null;
+  contextPop: OpenDialog | null = null;
+
+  // controllers and services
+  mqttClient: BrokerClient | null = null;
+  connectionState: MqttCurrentConnectionState = MqttCurrentConnectionState.IDLE;
+  /** The room's signalling session; the room screen makes it. */
+  session: SignallingSession | null = null;
+  readonly zego = new ZegoClass();
+  readonly databaseHelper = new DatabaseHelper();
+  readonly audioPlayer = new AudioAppState();
+  readonly audienceRowScroll = new ScrollController();
+  readonly chatScroll = new ScrollController();
+  readonly seatGridScroll = new ScrollController();
+  readonly audienceSheetScroll = new ScrollController();
+  readonly dayContScroll = new ScrollController();
+  readonly fullContScroll = new ScrollController();
+  chatText = '';
+  giftTabController: TabController | null = null;
+  audienceTabController: TabController | null = null;
+  contributorTabController: TabController | null = null;
+  svgaController: Disposable | null = null;
+  normalLane1Controller: Disposable | null = null;
+  normalLane2Controller: Disposable | null = null;
+  bulletLane1Controller: Disposable | null = null;
+  bulletLane2Controller: Disposable | null = null;
+  bulletLane3Controller: Disposable | null = null;
+  arrivedController: Disposable | null = null;
+  pkController: Disposable | null = null;
+  popupController: Disposable | null = null;
+  /** The open PK duration menu; dismissing it closes it. */
+  menu: OpenDialog | null = null;
+
+  constructor() {
+    this.audioPlayer.initAudioPlayer();
+    this.audioPlayer.audioPlayer?.setReleaseMode('loop');
+  }
+
+  /** Loads the local profile and the room hand-over values, one read after another, then the gifts. */
+  async dataGet(): Promise<void> {
+    const fun = new CommonFun();
+    this.name = await fun.getStringData('profileName');
+    this.profilePic = await fun.getStringData('profile_pic');
+    this.level = await fun.getStringData('level');
+    this.username = await fun.getStringData('username');
+    // a balance that is not a whole number keeps the previous value, so arithmetic never meets a gap
+    this.diamond = wholeNumberOf(await fun.getStringData('diamond')) ?? this.diamond;
+    this.dpEffects = await fun.getStringData('dpEffects');
+    this.entranceEffect = await fun.getStringData('entranceEffect');
+    this.broadcastUsername = await fun.getStringData('broadcastUsername');
+    this.userType = await fun.getStringData('userType');
+    this.userId = await fun.getStringData('user_id');
+    const broadcasterId = await fun.getStringData('broadcasterId');
+    this.broadcasterId = broadcasterId;
+    this.giftUserId = broadcasterId;
+    if (this.userType === 'broad') {
+      this.broadcasterName = this.name;
+      this.broadcasterPic = this.profilePic;
+      void fun.getStringData('over_all_gold').then((gold) => {
+        this.gold = wholeNumberOf(gold) ?? this.gold;
+      });
+    }
+    this.giftGet();
+  }
+
+  /** Loads the gift catalogue and fills the asset caches from the local files or their URLs. */
+  giftGet(): void {
+    void this.databaseHelper.getGift().then(
+      ([stickers, animations]) => {
+        this.stickerGifts = stickers;
+        this.animationGifts = animations;
+        for (const row of stickers.map(textsOf)) {
+          void (async () => {
+            await cacheAsset(row.giftLocal, row.url, row.name, this.stickerImages);
+            await cacheAsset(row.giftIconLocal, row.icon, row.name, this.stickerIcons);
+          })();
+        }
+        for (const row of animations.map(textsOf)) {
+          void (async () => {
+            await cacheAsset(row.giftLocal, row.url, row.name, this.animationFiles);
+            await cacheAsset(row.giftIconLocal, row.icon, row.name, this.animationIcons);
+            if (await new CommonFun().hasToDownloadAssets(row.audioLocal)) {
+              this.animationAudio.set(row.name, row.audioLocal);
+            } else {
+              this.animationAudio.set(row.name, row.audioURL);
+              new CommonFun().downloadFile(row.audioURL, row.audioLocal).catch(() => undefined);
+            }
+          })();
+        }
+        if (this.animationSelect === 0 && animations.length > 0) {
+          const first = animations[0];
+          this.giftMessage = 'animation';
+          this.giftNames = first.name ?? '';
+          this.giftValue = wholeNumberOf(first.price);
+          this.giftCountTemp = 1;
+          this.giftCount = 1;
+        }
+      },
+      () => undefined,
+    );
+  }
+
+  /** The header's star tier from the gold received. */
+  starUpdate(goldRecive: number | null, redraw: Redraw): void {
+    const gold = goldRecive ?? 0;
+    const tier = starTierOf(gold);
+    this.starLevel = tier.level;
+    this.starColor = tier.color;
+    this.starProgress = Math.min(gold / tier.divisor, 1);
+    redraw(() => undefined);
+  }
+
+  /** The only way a room message is sent; dropped unless the broker session is connected. */
+  publishMessage(topic: string, message: string): void {
+    this.session?.publishMessage(topic, message);
+  }
+
+  /** Takes a participant off the guest seats and tells the room. */
+  removeGuest(guestUserId: string, context: ApiContext, redraw: Redraw): void {
+    redraw(() => {
+      this.loaderInside = true;
+    });
+    void (async () => {
+      try {
+        const text = await makePostRequest(
+          'user/guest',
+          JSON.stringify({ action: 'removeGuest', guest_id: guestUserId, broadcast_id: this.broadcasterId }),
+          0,
+          context,
+        );
+        if (text !== null && JSON.parse(text.trim()).status === 0) {
+          this.publishMessage(
+            this.broadcastUsername,
+            buildMessage(Verb.RemoveGus, [guestUserId, safeField(this.name), this.username, this.profilePic]),
+          );
+        }
+      } catch {
+        // the client has shown what it could; the guest stays on the call
+      }
+      redraw(() => {
+        this.loaderInside = false;
+      });
+    })();
+  }
+
+  /** Unregisters the local user from the room's audience and tells the room that was left. */
+  removeAudience(context: ApiContext, common: Common = this): void {
+    const roomTopic = common.broadcastUsername;
+    void (async () => {
+      try {
+        await makePostRequest(
+          'user/audiance',
+          JSON.stringify({ action: 'removeAudience', length: '10', page: String(common.audiencePage), user_id: common.broadcasterId }),
+          0,
+          context,
+        );
+      } catch {
+        // the departure is told whatever the answer
+      }
+      common.audience = common.audience.filter((a) => a.userId !== common.userId);
+      common.publishMessage(
+        roomTopic,
+        buildMessage(Verb.RemoveAud, [
+          common.userId,
+          safeField(common.name),
+          common.username,
+          encodedPictureUrl(common.profilePic),
+          common.level,
+        ]),
+      );
+    })();
+  }
+}
+
+/** A gift row with every value read as text. */
+function textsOf(row: GiftRow): Record<keyof GiftRow, string> {
+  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v ?? ''])) as Record<keyof GiftRow, string>;
+}
+
+interface StarTier {
+  level: string;
+  color: number;
+  divisor: number;
+}
+
+const starTiers: readonly (StarTier & { upTo: number })[] = [
+  { upTo: 100, level: '1', color: 0xffff80ab, divisor: 100 },
+  { upTo: 300, level: '2', color: 0xff448aff, divisor: 300 },
+  { upTo: 900, level: '3', color: 0xff00bcd4, divisor: 900 },
+  { upTo: 2700, level: '4', color: 0xffe040fb, divisor: 2700 },
+  { upTo: Infinity, level: '5', color: 0xff69f0ae, divisor: 8100 },
+];
+
+export function starTierOf(gold: number): StarTier {
+  return starTiers.find((t) => gold <= t.upTo)!;
+}
+
+/** Reads a gift file into the cache, or fetches it and downloads it for the next room. */
+async function cacheAsset(localPath: string, url: string, name: string, cache: Map<string, string>): Promise<void> {
+  const fun = new CommonFun();
+  if (await fun.hasToDownloadAssets(localPath)) {
+    try {
+      cache.set(name, toBase64(await documentsFolder().readFile(localPath)));
+    } catch {
+      // an unreadable file leaves the entry absent
+    }
+    return;
+  }
+  fun.base46String(url).then((b64) => cache.set(name, b64), () => undefined);
+  fun.downloadFile(url, localPath).catch(() => undefined);
+}

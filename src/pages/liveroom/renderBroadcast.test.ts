@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
+import { Navigator } from '../../platform/navigation/navigator';
+import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc';
+import { RecordingRtcEngine } from '../../platform/rtc/recording';
+import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
+import { takeToasts } from '../../common/toast';
+import { DatabaseHelper } from '../../common/database_hepler';
+import { MqttCurrentConnectionState } from '../../common/models';
+import { CommonDashboard } from '../dashboardClass';
+import { RenderBroadcast, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
+import { decodePayload, encodePayload } from './protocol';
+import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
+
+/** A broker in memory: records what the room subscribes and publishes, and delivers to it. */
+class FakeBroker {
+  readonly published: { topic: string; text: string }[] = [];
+  readonly subscriptions: string[] = [];
+  readonly unsubscriptions: string[] = [];
+  disconnects = 0;
+  private listener: ((batch: readonly ReceivedMessage[]) => void) | null = null;
+
+  connector: BrokerConnector = (_options, callbacks) => {
+    let connected = false;
+    const client: BrokerClient = {
+      get connected() {
+        return connected;
+      },
+      connect: async () => {
+        connected = true;
+        callbacks.onConnected();
+      },
+      subscribe: async (topic) => {
+        this.subscriptions.push(topic);
+        return true;
+      },
+      unsubscribe: async (topic) => {
+        this.unsubscriptions.push(topic);
+      },
+      publish: (topic, payload) => {
+        this.published.push({ topic, text: decodePayload(new TextEncoder().encode(payload))! });
+      },
+      onMessages: (l) => {
+        this.listener = l;
+        return () => undefined;
+      },
+      disconnect: () => {
+        this.disconnects++;
+        connected = false;
+        callbacks.onDisconnected();
+      },
+    };
+    return client;
+  };
+
+  deliver(topic: string, text: string): void {
+    this.listener?.([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
+  }
+
+  verbs(): string[] {
+    return this.published.map((p) => `${p.topic} ${p.text.split('£*£')[0]}`);
+  }
+}
+
+interface SentRequest {
+  endpoint: string;
+  fields: Record<string, string>;
+  query: string;
+}
+
+let engine: RecordingRtcEngine;
+let broker: FakeBroker;
+let requests: SentRequest[];
+let replies: Record<string, unknown>;
+
+const roomReply = (overrides: Record<string, unknown> = {}) => ({
+  status: 0,
+  message: 'Success',
+  body: {
+    prevUserId: false,
+    prevUser: false,
+    nextUserId: '200002',
+    nextUser: 'bob',
+    broadCastList: {
+      status: 'ACTIVE',
+      kickOutList: [],
+      blockList: [],
+      profileName: 'Zed',
+      broadcast_type: 'solo',
+      over_all_gold: '1200',
+      profile_pic: 'http://x/zed.png',
+      user_id: '200001',
+      username: 'zed',
+    },
+    viewers_list: [
+      { user_id: '300001', profileName: 'A', username: 'a', profile_pic: '' },
+      { user_id: '300002', profileName: 'B', username: 'b', profile_pic: '' },
+    ],
+    last_page: 1,
+    video_muted: 0,
+    guestList: { '300009': { profileName: 'G', username: 'g', profile_pic: '', level: '03', video_muted: 0 } },
+    audience_count: 7,
+    userRelation: 1,
+    goldRecive: 150,
+    ...overrides,
+  },
+});
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  setPreferences(new PreferenceStore(new MemoryStorage()));
+  for (const [k, v] of Object.entries({ profileName: 'Ann', profile_pic: 'http://x/a b.png', level: '05', username: 'ann', diamond: '40', user_id: '100001', over_all_gold: '900' })) {
+    preferences().setString(k, v);
+  }
+  setDocumentsFolder(new MemoryFolder('/documents'));
+  await DatabaseHelper.reset();
+  engine = new RecordingRtcEngine();
+  setEngineFactory(() => engine);
+  createEngine({ appId: 1, appSign: '0'.repeat(64), scenario: 'general' });
+  broker = new FakeBroker();
+  requests = [];
+  replies = {
+    'user/audiance': roomReply(),
+    'user/goLive': { status: 0, message: 'Success', body: {} },
+    'user/List': { status: 0, message: 'Success', body: { audience: { viewers_list: [], last_page: 1, video_muted: 0, broadCastList: { broadcast_type: 'solo', over_all_gold: '0' }, audience_count: 1, guestList: {}, goldRecive: 0 } } },
+    'user/userRelation': { status: 0, message: 'Success', body: {} },
+    'user/guest': { status: 0, message: 'Success', body: {} },
+  };
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+    const u = new URL(url);
+    const endpoint = u.pathname.replace(/^.*\/api\/v1\//, '');
+    const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
+    requests.push({ endpoint, fields, query: u.search });
+    return new Response(JSON.stringify(replies[endpoint] ?? { status: 1, message: 'nope', body: {} }), {
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    });
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  resetEngine();
+  setEngineFactory(null);
+  takeToasts();
+});
+
+function openRoom(overrides: Partial<LiveRoomArgs> = {}) {
+  const nav = new Navigator({ name: 'home', build: () => null });
+  const closed: string[] = [];
+  const screen: RoomScreen = {
+    navigator: nav,
+    close: () => closed.push('closed'),
+    replaceWith: (route) => closed.push(`replaced by ${route.name}`),
+    size: () => ({ width: 390.4, height: 844 }),
+    broadcastEnd: (values) => ({ name: 'BroadcastEnd', build: () => JSON.stringify(values) }),
+  };
+  const args: LiveRoomArgs = {
+    userId: '100001',
+    broadcastUsername: 'zed',
+    userType: 'audience',
+    broadcastType: 'none',
+    broadcasterId: '200001',
+    commonProfile: new CommonDashboard(),
+    ...overrides,
+  };
+  const room = new RenderBroadcast(args, screen, (fn) => fn(), { connect: broker.connector });
+  room.initState();
+  return { room, closed, common: room.common };
+}
+
+describe('a viewer entering a room', () => {
+  it('opens in the loading view with the moderation notice, and stores the hand-over keys', () => {
+    const { common } = openRoom();
+    expect(common.roomLoading).toBe(true);
+    expect(common.chatEntries.map((c) => [c.txtmsg, c.color, c.level, c.gold])).toEqual([[moderationNotice, 'grey', '', '']]);
+    expect(moderationNotice).toHaveLength(288);
+    expect(['broadcasterId', 'broadcastUsername', 'userType'].map((k) => preferences().getString(k))).toEqual(['200001', 'zed', 'audience']);
+  });
+
+  it('registers 500 ms later, then connects, announces itself and applies the room data', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests[0]).toMatchObject({ endpoint: 'user/audiance', fields: { action: 'addAudience', length: '10', page: '1', user_id: '200001' } });
+    expect(Object.keys(requests[0].fields)).toEqual(['action', 'length', 'page', 'user_id']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(broker.subscriptions).toEqual(['ann', 'zed']);
+    expect(broker.verbs()).toEqual(['zed £01AudArrive01', 'zed £01getGuestData01']);
+    expect(broker.published[0].text.split('£*£')[4]).toBe('http://x/a%20b.png');
+    expect(engine.calls.filter((c) => c.op === 'startPlayingStream').map((c) => c.args[0])).toEqual(['200001', '300009']);
+    expect(common.roomLoading).toBe(false);
+    expect(common.audience.map((a) => a.userId)).toEqual(['300002', '300001']);
+    expect([common.broadcasterName, common.broadcastType, common.gold, common.audienceCount, common.prevUserId, common.nextUser]).toEqual(['Zed', 'solo', 1200, '7', '', 'bob']);
+    expect(common.guests.map((g) => g.userId)).toEqual(['300009']);
+    expect(common.zego.renderWidth).toBe(391);
+    expect([common.starLevel, common.listenerCount]).toEqual(['2', 1]);
+  });
+
+  it.each([
+    ['kick-out', { kickOutList: ['100001'], blockList: [] }],
+    ['block', { kickOutList: [], blockList: ['100001'] }],
+  ])('a viewer on the %s list is refused and leaves', async (_, lists) => {
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, ...lists } });
+    const { closed } = openRoom();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(takeToasts().map((t) => t.message)).toContain('You are not allowed to enter into this room');
+    expect(closed).toEqual(['closed']);
+    expect(requests.map((r) => r.fields.action)).toEqual(['addAudience', 'removeAudience']);
+    expect(broker.subscriptions).toEqual([]);
+  });
+
+  it('an inactive room opens in the ended view', async () => {
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, status: 'INACTIVE' } });
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(common.zego.liveEnded).toBe(true);
+    expect(common.broadcasterName).toBe('Zed');
+  });
+
+  it('a broadcast-ended message from the broadcaster ends the room; one from someone else does not', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    broker.deliver('zed', '£01BroadENded01£*£999999');
+    expect(common.zego.liveEnded).toBe(false);
+    broker.deliver('zed', '£01BroadENded01£*£200001');
+    expect(common.zego.liveEnded).toBe(true);
+  });
+
+  it('leaving publishes nothing from the disposal and disconnects 1.2 s later', async () => {
+    const { room, closed } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    room.onWillPopOffline();
+    expect(closed).toEqual(['closed']);
+    room.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(broker.verbs()).toEqual(['zed £01AudArrive01', 'zed £01getGuestData01', 'zed £01RemoveAud01']);
+    expect(engine.calls.filter((c) => c.op === 'stopPlayingStream').map((c) => c.args[0]).sort()).toEqual(['200001', '300009']);
+    expect(engine.callsOf('logoutRoom')).toEqual([['zed']]);
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(broker.disconnects).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(broker.disconnects).toBe(1);
+  });
+
+  it('pausing for 65.9 s adds 65 idle seconds without touching the camera or microphone', async () => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const before = engine.calls.length;
+    room.didChangeAppLifecycleState('paused');
+    await vi.advanceTimersByTimeAsync(65900);
+    room.didChangeAppLifecycleState('resumed');
+    expect(common.idleTime).toBe(65);
+    expect(engine.calls.slice(before).filter((c) => c.op === 'enableCamera' || c.op === 'muteMicrophone')).toEqual([]);
+  });
+});
+
+describe('switching rooms', () => {
+  it('leaves the old room, waits a second, then enters the next on the same screen', async () => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, user_id: '200002', username: 'bob', profileName: 'Bob' }, guestList: {} });
+    room.swipe('down');
+    expect(common.roomLoading).toBe(true);
+    expect(broker.unsubscriptions).toEqual(['zed']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(common.broadcasterId).toBe('200001');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(common.broadcasterId).toBe('200002');
+    expect(common.chatEntries.map((c) => c.txtmsg)).toEqual([moderationNotice]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(common.roomLoading).toBe(false);
+    expect(broker.verbs()).toEqual([
+      'zed £01AudArrive01',
+      'zed £01getGuestData01',
+      'zed £01RemoveAud01',
+      'bob £01AudArrive01',
+      'bob £01getGuestData01',
+    ]);
+    expect(engine.calls.filter((c) => c.op === 'startPlayingStream').map((c) => c.args[0])).toEqual(['200001', '300009', '200002']);
+    room.dispose();
+    // the screen still leaves the RTC room it was opened for
+    expect(engine.callsOf('logoutRoom')).toEqual([['zed']]);
+  });
+
+  it.each([
+    ['no previous room', 'up'],
+  ] as const)('a swipe with %s does nothing', async (_, direction) => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    room.swipe(direction);
+    expect(common.roomLoading).toBe(false);
+    expect(broker.unsubscriptions).toEqual([]);
+  });
+});
+
+describe('the broadcaster', () => {
+  const asBroadcaster = { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' };
+
+  it('previews, publishes, goes live, then opens the session and turns camera and microphone on', async () => {
+    const { common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(engine.ops().slice(0, 3)).toEqual(['createTextureRenderer', 'startPublishingStream', 'startPreview']);
+    expect(engine.callsOf('startPublishingStream')).toEqual([['100001']]);
+    expect(requests[0]).toMatchObject({ endpoint: 'user/goLive', fields: { action: 'live', broadcast_type: 'solo' } });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(broker.subscriptions).toEqual(['ann']);
+    expect(broker.verbs().filter((v) => v.includes('AudArrive'))).toEqual([]);
+    expect(engine.callsOf('enableCamera')).toContainEqual([true]);
+    expect(engine.callsOf('muteMicrophone')).toEqual([[false]]);
+    expect(requests.map((r) => r.fields.action ?? r.query)).toContain('videoUnmute');
+    expect([common.roomLoading, common.isOnCall, common.isAudience, common.listenerCount]).toEqual([false, true, false, 1]);
+  });
+
+  it('a "live" answer with status 1 still goes live', async () => {
+    replies['user/goLive'] = { status: 1, message: 'Server busy', body: {} };
+    const { common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(common.roomLoading).toBe(false);
+    expect(takeToasts().map((t) => t.message)).toContain('Server busy');
+  });
+
+  it('ends with the offline times and the summary, and the disposal tells the room', async () => {
+    const { room, common, closed } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    common.idleTime = 300;
+    common.likeCount = 3;
+    room.exit();
+    await vi.advanceTimersByTimeAsync(0);
+    const offline = requests.find((r) => r.fields.action === 'offline')!;
+    expect(offline.fields).toEqual({ action: 'offline', broadcast_type: 'solo', broadcasting_time: '3600', idle_time: '300', actual_broadcasting_time: '3300' });
+    expect(closed).toEqual(['replaced by BroadcastEnd']);
+    room.dispose();
+    expect(broker.verbs().at(-1)).toBe('ann £01BroadENded01');
+    expect(broker.published.at(-1)!.text).toBe('£01BroadENded01£*£100001');
+    expect(engine.ops()).toContain('stopPublishingStream');
+  });
+
+  it('the back key asks the exit question and never closes the screen by itself', async () => {
+    const { room, closed } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(room.onWillPop()).toBe(false);
+    expect(room.exitQuestionOpen).toBe(true);
+    room.answerExit(false);
+    expect([room.exitQuestionOpen, closed]).toEqual([false, []]);
+  });
+
+  it('a room closed before its session opened asks for no disconnect', async () => {
+    const { room, common } = openRoom(asBroadcaster);
+    room.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(common.connectionState).toBe(MqttCurrentConnectionState.DISCONNECTED);
+    expect(broker.disconnects).toBe(0);
+  });
+});

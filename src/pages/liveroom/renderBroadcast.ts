@@ -1,0 +1,641 @@
+import { CommonFun } from '../../common/common';
+import { makeGetRequest, makePostRequest, toast } from '../../common/http';
+import { AudienceList, Chatmodel, GuestData, MqttCurrentConnectionState } from '../../common/models';
+import { toastRed } from '../../common/toast';
+import type { Navigator, Route } from '../../platform/navigation/navigator';
+import { TabController } from '../controllers/TabController';
+import type { CommonDashboard, Redraw } from '../dashboardClass';
+import { Common, wholeNumberOf } from './commonFun';
+import { dispatchMessage } from './dispatch';
+import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from './protocol';
+import { SignallingSession, type SignallingOptions } from './signalling';
+
+/** The six values a room screen is opened with. */
+export interface LiveRoomArgs {
+  userId: string;
+  broadcastUsername: string;
+  /** "broad" on the broadcaster's own screen, "audience" for everybody else. */
+  userType: string;
+  /** "solo" or "audio" from the go-live screen, "none" from a home tile. */
+  broadcastType: string;
+  broadcasterId: string;
+  commonProfile: CommonDashboard;
+}
+
+/** What the room screen gives its state: where it lives and how it repaints and leaves. */
+export interface RoomScreen {
+  navigator: Navigator;
+  /** Closes the room screen. */
+  close(): void;
+  /** Puts a page in place of the room screen. */
+  replaceWith(route: Route): void;
+  /** The screen's size in logical pixels. */
+  size(): { width: number; height: number };
+  /** The end-of-broadcast summary route. */
+  broadcastEnd(values: { duration: string; audienceCount: string; likes: string; gold: string; userId: string }): Route;
+}
+
+export const moderationNotice =
+  'Warning : We moderate Live Broadcast. Smoking, Vulgarity, Porn, Indecent exposure, child pornographu and abuse or Any copyright infringement is NOT allowed and will be banned. Live broadcasts are monitored 24X7 . Hack or mis-uses subject to account closure,suspension , or permanent Ban  ';
+
+type LifecycleState = 'paused' | 'resumed' | 'inactive';
+
+/** The state of the live room screen: opening, registration, signalling, leaving and switching. */
+export class RenderBroadcast {
+  readonly userId: string;
+  readonly broadcastUsername: string;
+  readonly userType: string;
+  readonly broadcastType: string;
+  readonly broadcasterId: string;
+  readonly commonProfile: CommonDashboard;
+  readonly common = new Common();
+  /** The broadcaster's exit question is open. */
+  exitQuestionOpen = false;
+  private readonly removers: (() => void)[] = [];
+
+  constructor(
+    args: LiveRoomArgs,
+    private readonly screen: RoomScreen,
+    readonly redraw: Redraw,
+    sessionOptions: SignallingOptions = {},
+  ) {
+    this.userId = args.userId;
+    this.broadcastUsername = args.broadcastUsername;
+    this.userType = args.userType;
+    this.broadcastType = args.broadcastType;
+    this.broadcasterId = args.broadcasterId;
+    this.commonProfile = args.commonProfile;
+    const common = this.common;
+    const userType = this.userType;
+    common.session = new SignallingSession(
+      {
+        get username() {
+          return common.username;
+        },
+        get broadcastUsername() {
+          return common.broadcastUsername;
+        },
+        userType,
+        get connectionState() {
+          return common.connectionState;
+        },
+        set connectionState(v) {
+          common.connectionState = v;
+        },
+        get mqttClient() {
+          return common.mqttClient;
+        },
+        set mqttClient(v) {
+          common.mqttClient = v;
+        },
+        get listenerCount() {
+          return common.listenerCount;
+        },
+        set listenerCount(v) {
+          common.listenerCount = v;
+        },
+        get isDisposed() {
+          return common.isDisposed;
+        },
+        dispatch: (text, topic) => dispatchMessage(this, text, topic),
+        audienceArrive: () => this.audienceArrive(),
+      },
+      sessionOptions,
+    );
+  }
+
+  get context(): Navigator {
+    return this.screen.navigator;
+  }
+
+  // ----- opening, start, disposal ---------------------------------------------------------
+
+  initState(): void {
+    const common = this.common;
+    common.broadcastType = this.broadcastType;
+    common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+    const fun = new CommonFun();
+    void fun.saveShare('broadcasterId', this.broadcasterId);
+    void fun.saveShare('broadcastUsername', this.broadcastUsername);
+    void fun.saveShare('userType', this.userType);
+    void common.dataGet();
+    common.broadcasterId = this.broadcasterId;
+    common.broadcastUsername = this.broadcastUsername;
+    common.giftTabController = new TabController(2);
+    common.audienceTabController = new TabController(2);
+    common.contributorTabController = new TabController(2);
+    this.later(500, () => this.startStep());
+    this.warningMsg();
+    this.removers.push(
+      common.audienceRowScroll.addListener(() => {
+        if (!common.audienceRowScroll.atEnd || common.audiencePage > common.audienceLastPage) return;
+        common.audiencePage += 1;
+        this.getAudience();
+      }),
+    );
+  }
+
+  startStep(): void {
+    const common = this.common;
+    const zego = common.zego;
+    zego.setCallback();
+    const { width, height } = this.screen.size();
+    zego.renderWidth = Math.ceil(width);
+    zego.renderHeight = Math.ceil(height);
+    if (this.userType !== 'broad') {
+      this.addAudience();
+      return;
+    }
+    zego.liveEnded = false;
+    zego.views = [];
+    common.giftUserId = this.broadcasterId;
+    common.giftUsername = this.broadcastUsername;
+    zego.setPreview(this.redraw, common.broadcasterId, common.broadcastType);
+    zego.startPublish(common.broadcasterId);
+    const afterLive = () => {
+      if (common.isDisposed) return;
+      void common.session?.prepareMqttClient();
+      this.later(500, () => common.session?.onMessage());
+      zego.isUseMic = false;
+      zego.isCameraOn = false;
+      if (common.broadcastType !== 'audio') zego.videoMute(common, this.redraw, this.context);
+      this.onMicMute();
+      common.broadcastType = this.broadcastType;
+      this.getAudience();
+      this.redraw(() => {
+        common.isAudience = false;
+        common.isOnStage = true;
+        common.roomLoading = false;
+        common.isOnCall = true;
+      });
+    };
+    makePostRequest('user/goLive', JSON.stringify({ action: 'live', broadcast_type: this.broadcastType }), 0, this.context).then(
+      afterLive,
+      afterLive,
+    );
+  }
+
+  dispose(): void {
+    const common = this.common;
+    const zego = common.zego;
+    common.menu?.close();
+    void common.audioPlayer.stop();
+    if (this.userType === 'broad') {
+      common.publishMessage(common.broadcastUsername, buildMessage(Verb.BroadENded, [common.userId || this.userId]));
+      safely(() => zego.engine.stopPublishingStream());
+    }
+    safely(() => zego.engine.stopPreview());
+    safely(() => {
+      const engine = zego.engine;
+      engine.onPublisherStateUpdate = null;
+      engine.onPublisherQualityUpdate = null;
+      engine.onPublisherVideoSizeChanged = null;
+      engine.onPlayerStateUpdate = null;
+      engine.onPlayerQualityUpdate = null;
+      engine.onPlayerVideoSizeChanged = null;
+    });
+    for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+    safely(() => void zego.engine.logoutRoom(this.broadcastUsername).catch(() => undefined));
+    zego.views = [];
+    common.listenerCount = 0;
+    for (const c of [
+      common.audienceRowScroll,
+      common.giftTabController,
+      common.svgaController,
+      common.normalLane1Controller,
+      common.normalLane2Controller,
+      common.chatScroll,
+      common.bulletLane1Controller,
+      common.bulletLane2Controller,
+      common.bulletLane3Controller,
+      common.arrivedController,
+      common.seatGridScroll,
+      common.audienceTabController,
+      common.contributorTabController,
+      common.dayContScroll,
+      common.fullContScroll,
+      common.popupController,
+      common.pkController,
+    ]) {
+      safely(() => c?.dispose());
+    }
+    while (this.removers.length) this.removers.pop()!();
+    common.menu?.close();
+    common.isDisposed = true;
+    setTimeout(() => {
+      if (common.connectionState === MqttCurrentConnectionState.CONNECTED) common.session?.disconnect();
+    }, 1200);
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    const common = this.common;
+    const zego = common.zego;
+    const onStream = common.userId === common.broadcasterId || common.guests.some((g) => g.userId === common.userId);
+    if (state === 'paused') {
+      common.pausedAt = new Date();
+      if (!onStream) return;
+      zego.isUseMic = true;
+      zego.isCameraOn = true;
+    } else if (state === 'resumed') {
+      common.idleTime += this.dateTimeDiff(common.pausedAt);
+      if (!onStream) return;
+      zego.isUseMic = false;
+      zego.isCameraOn = false;
+    } else {
+      return;
+    }
+    if (common.broadcastType !== 'audio') zego.videoMute(common, this.redraw, this.context);
+    this.onMicMute();
+  }
+
+  warningMsg(): void {
+    this.common.chatEntries.push(new Chatmodel('', moderationNotice, '', 'grey', this.common.broadcastUsername));
+  }
+
+  disposePlay(streamId: string): void {
+    const zego = this.common.zego;
+    const viewId = zego.streamViews.get(streamId);
+    if (viewId !== undefined && viewId !== -1) safely(() => void zego.engine.destroyTextureRenderer(viewId));
+    zego.streamViews.delete(streamId);
+    safely(() => zego.engine.stopPlayingStream(String(streamId)));
+  }
+
+  dateTimeDiff(instant: Date): number {
+    return Math.floor((Date.now() - instant.getTime()) / 1000);
+  }
+
+  /** The microphone toggle of the broadcaster tools. */
+  onMicMute(): void {
+    this.common.zego.onMicStateChanged(this.common, this.redraw);
+  }
+
+  // ----- registration and room data -------------------------------------------------------
+
+  addAudience(): void {
+    const common = this.common;
+    this.redraw(() => {
+      common.loaderInside = true;
+    });
+    const params = { action: 'addAudience', length: '10', page: String(common.audiencePage), user_id: common.broadcasterId };
+    makePostRequest('user/audiance', JSON.stringify(params), 0, this.context)
+      .then((reply) => {
+        if (reply === null || common.isDisposed) return;
+        const body = bodyOf(reply);
+        const room = record(body?.broadCastList);
+        if (!body || !room) return;
+        if (listHas(room.kickOutList, common.userId) || listHas(room.blockList, common.userId)) {
+          toast('You are not allowed to enter into this room', toastRed);
+          this.onWillPopOffline();
+          return;
+        }
+        if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
+        this.later(500, () => {
+          if (common.listenerCount === 0) common.session?.onMessage();
+          this.redraw(() => this.applyRoomData(body, room));
+        });
+      })
+      .catch(() => undefined);
+  }
+
+  private applyRoomData(body: Record<string, unknown>, room: Record<string, unknown>): void {
+    const common = this.common;
+    const zego = common.zego;
+    common.prevUserId = optionalText(body.prevUserId);
+    common.nextUserId = optionalText(body.nextUserId);
+    common.prevUser = optionalText(body.prevUser);
+    common.nextUser = optionalText(body.nextUser);
+    if (room.status === 'INACTIVE') zego.liveEnded = true;
+    if (common.audiencePage <= common.audienceLastPage) {
+      this.insertViewers(body.viewers_list);
+      if (listHas(body.textMuteList, common.userId)) common.isTextMuted = true;
+      common.broadcasterName = text(room.profileName);
+      common.broadcastType = text(room.broadcast_type);
+      common.gold = wholeNumberOf(room.over_all_gold) ?? common.gold;
+      common.broadcasterPic = text(room.profile_pic);
+      common.giftUserId = text(room.user_id);
+      common.giftUsername = text(room.username);
+      common.broadcastUsername = text(room.username);
+      common.broadcasterId = text(room.user_id);
+      common.audienceLastPage = wholeNumberOf(body.last_page) ?? common.audienceLastPage;
+      common.videoMute = wholeNumberOf(body.video_muted) ?? 0;
+      common.guestList = guestMapOf(body.guestList);
+    }
+    common.audienceCount = text(body.audience_count);
+    zego.views = [];
+    zego.playRemoteStream(common.broadcasterId, this.redraw, common.broadcastType);
+    common.guests = [];
+    for (const [id, guest] of Object.entries(common.guestList)) {
+      common.guests.push(guestOf(id, guest));
+      zego.playRemoteStream(id, this.redraw, common.broadcastType);
+    }
+    if (common.broadcastType === 'pk' && common.guests.length > 0) {
+      try {
+        void common.session?.subscribeToTopic(common.guests[0].username);
+      } catch {
+        // not connected yet: the opponent's room stays unheard
+      }
+    }
+    common.userrelation = wholeNumberOf(body.userRelation) ?? 0;
+    common.goldRecive = wholeNumberOf(body.goldRecive) ?? common.goldRecive;
+    common.starUpdate(common.goldRecive, this.redraw);
+    common.isAudience = true;
+    common.isOnStage = false;
+    common.roomLoading = false;
+    common.isOnCall = false;
+    common.loaderInside = false;
+    common.publishMessage(common.broadcastUsername, this.arrivalMessage(Verb.getGuestData));
+  }
+
+  getAudience(): void {
+    const common = this.common;
+    if (!common.isDisposed) {
+      this.redraw(() => {
+        common.loaderInside = true;
+      });
+    }
+    const query = `page=${common.audiencePage}&length=10&action=audience&user_id=${encodeURIComponent(common.broadcasterId)}`;
+    makeGetRequest('user/List', query, 0, this.context)
+      .then((reply) => {
+        if (reply === null) return;
+        const body = bodyOf(reply);
+        const a = record(body?.audience);
+        if (!a) return;
+        if (common.audiencePage <= common.audienceLastPage) {
+          this.insertViewers(a.viewers_list);
+          common.audienceLastPage = wholeNumberOf(a.last_page) ?? common.audienceLastPage;
+        }
+        common.videoMute = wholeNumberOf(a.video_muted) ?? common.videoMute;
+        const room = record(a.broadCastList);
+        if (room) {
+          common.broadcastType = text(room.broadcast_type);
+          common.gold = wholeNumberOf(room.over_all_gold) ?? common.gold;
+        }
+        common.audienceCount = text(a.audience_count);
+        if (listHas(a.textMuteList, common.userId)) common.isTextMuted = true;
+        common.guestList = guestMapOf(a.guestList);
+        common.goldRecive = wholeNumberOf(a.goldRecive) ?? common.goldRecive;
+        if (!common.isDisposed) common.starUpdate(common.goldRecive, this.redraw);
+        for (const [id, guest] of Object.entries(common.guestList)) {
+          const known = common.guests.filter((g) => g.userId === id);
+          if (known.length === 0) {
+            common.guests.push(guestOf(id, guest));
+            common.zego.playRemoteStream(id, this.redraw, common.broadcastType);
+          } else {
+            for (const g of known) g.videoMute = wholeNumberOf(guest.video_muted) ?? g.videoMute;
+          }
+        }
+        if (common.guests.length === 0) common.giftUserId = common.broadcasterId;
+        else if (common.guests.length === 1) common.giftUserId = common.guests[0].userId;
+        if (!common.isDisposed) {
+          this.redraw(() => {
+            common.loaderInside = false;
+          });
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private insertViewers(list: unknown): void {
+    if (!Array.isArray(list)) return;
+    for (const v of list) {
+      const viewer = record(v);
+      if (!viewer) continue;
+      this.common.audience.unshift(
+        new AudienceList(text(viewer.user_id), text(viewer.profileName), text(viewer.username), text(viewer.profile_pic)),
+      );
+    }
+  }
+
+  /** "AudArrive" and "getGuestData" carry the same six fields of the local user. */
+  arrivalMessage(verb: Verb.AudArrive | Verb.getGuestData): string {
+    const c = this.common;
+    return buildMessage(verb, [c.userId, safeField(c.name), c.username, encodedPictureUrl(c.profilePic), c.level, c.entranceEffect]);
+  }
+
+  /** The broadcaster's answer to "getGuestData": the guests and the PK values. */
+  publishGuestData(askerId: string): void {
+    const c = this.common;
+    c.publishMessage(
+      c.broadcastUsername,
+      buildMessage(Verb.GuestDataUpdate, [askerId, guestsField(c.guests), c.pkInitiatorId, c.pkInitiatorUsername, c.pkPoints, c.pkRemainingTime ?? 0]),
+    );
+  }
+
+  audienceArrive(): void {
+    this.common.publishMessage(this.common.broadcastUsername, this.arrivalMessage(Verb.AudArrive));
+  }
+
+  // ----- leaving and switching ------------------------------------------------------------
+
+  /** The broadcaster's back key: asks the exit question and never pops by itself. */
+  onWillPop(): boolean {
+    this.redraw(() => {
+      this.exitQuestionOpen = true;
+    });
+    return false;
+  }
+
+  /** Answer of the exit question. */
+  answerExit(yes: boolean): void {
+    this.redraw(() => {
+      this.exitQuestionOpen = false;
+    });
+    if (yes) this.exit();
+  }
+
+  exit(): void {
+    const common = this.common;
+    this.redraw(() => {
+      common.loaderInside = true;
+    });
+    common.contextPop?.close(false);
+    common.closeContext?.close(false);
+    if (common.broadcastType === 'pk') {
+      // the PK session ends through the PK panel; the broadcast goes on
+      this.endPkSession?.();
+      this.redraw(() => {
+        common.loaderInside = false;
+      });
+      return;
+    }
+    const total = this.dateTimeDiff(common.roomStartTime);
+    const idle = common.idleTime;
+    const actual = total - idle;
+    const finish = () => {
+      if (!common.isDisposed) {
+        this.redraw(() => {
+          common.loaderInside = false;
+        });
+      }
+      if (this.userType !== 'broad') return;
+      this.screen.replaceWith(
+        this.screen.broadcastEnd({
+          duration: String(actual),
+          audienceCount: common.audienceCount,
+          likes: String(common.likeCount),
+          gold: String(common.sessionGold),
+          userId: this.broadcasterId,
+        }),
+      );
+    };
+    if (this.userType !== 'broad') {
+      finish();
+      return;
+    }
+    const params = {
+      action: 'offline',
+      broadcast_type: common.broadcastType,
+      broadcasting_time: String(total),
+      idle_time: String(idle),
+      actual_broadcasting_time: String(actual),
+    };
+    makePostRequest('user/goLive', JSON.stringify(params), 0, this.context).then(finish, finish);
+  }
+
+  /** Ends a running PK session from the broadcaster's exit; the PK panel installs it. */
+  endPkSession: (() => void) | null = null;
+
+  /** A viewer's or guest's way out: leaves the seats and the audience and closes the screen. */
+  onWillPopOffline(): boolean {
+    const common = this.common;
+    common.contextPop?.close(false);
+    common.closeContext?.close(false);
+    if (common.isOnCall) common.removeGuest(common.userId, this.context, this.redraw);
+    common.removeAudience(this.context, common);
+    this.screen.close();
+    return false;
+  }
+
+  /** Moves a viewer to the previous or next room on the same screen. */
+  switchToAnother(id: string | null | undefined, username: string | null | undefined): void {
+    const common = this.common;
+    if (common.isOnCall) return;
+    if (!id || id === common.broadcasterId || !username) return;
+    try {
+      this.redraw(() => {
+        void common.session?.unsubscribe(common.broadcastUsername);
+        common.removeAudience(this.context, common);
+        void common.audioPlayer.stop();
+        common.roomLoading = true;
+      });
+    } catch {
+      return;
+    }
+    this.later(1000, () => {
+      try {
+        void common.session?.subscribeToTopic(username);
+      } catch {
+        // not connected: the registration below opens a new session
+      }
+      const zego = common.zego;
+      for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+      safely(() => zego.engine.stopPlayingStream(common.broadcasterId));
+      zego.views = [];
+      this.clearGiftList();
+      common.broadcasterId = id;
+      common.broadcastUsername = username;
+      common.audiencePage = 1;
+      common.audience = [];
+      this.addAudience();
+      this.audienceArrive();
+      this.warningMsg();
+    });
+  }
+
+  /** Empties the chat list, the guests, the display queues and lanes and the join requests. */
+  clearGiftList(): void {
+    const c = this.common;
+    c.chatEntries = [];
+    c.guests = [];
+    c.animationQueue = [];
+    c.normalGiftQueue = [];
+    c.normalList1 = [];
+    c.normalList3 = [];
+    c.bulletQueue = [];
+    c.bullet1List = [];
+    c.bullet2List = [];
+    c.bullet3List = [];
+    c.arrivedQueue = [];
+    c.inviteRequests = [];
+  }
+
+  // ----- gestures -------------------------------------------------------------------------
+
+  doubleTap(): void {
+    const common = this.common;
+    common.likeCount += 1;
+    if (common.isDisposed) return;
+    this.redraw(() => {
+      common.showParticles = true;
+    });
+    this.later(6000, () =>
+      this.redraw(() => {
+        common.showParticles = false;
+      }),
+    );
+  }
+
+  swipe(direction: 'left' | 'right' | 'up' | 'down'): void {
+    const common = this.common;
+    if (direction === 'right') this.redraw(() => void (common.cleanScreen = true));
+    else if (direction === 'left') this.redraw(() => void (common.cleanScreen = false));
+    else if (direction === 'up') this.switchToAnother(common.prevUserId, common.prevUser);
+    else this.switchToAnother(common.nextUserId, common.nextUser);
+  }
+
+  /** A one-shot step that does nothing once the room is closed. */
+  later(ms: number, step: () => void): void {
+    setTimeout(() => {
+      if (!this.common.isDisposed) step();
+    }, ms);
+  }
+}
+
+function safely(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // engine requests are not awaited and their errors are ignored
+  }
+}
+
+function bodyOf(replyText: string): Record<string, unknown> | null {
+  try {
+    return record((JSON.parse(replyText.trim()) as { body?: unknown }).body);
+  } catch {
+    return null;
+  }
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A neighbour's id or username: absent, "" and false mean none. */
+function optionalText(value: unknown): string {
+  const t = text(value);
+  return t === 'false' ? '' : t;
+}
+
+function listHas(list: unknown, userId: string): boolean {
+  return Array.isArray(list) && list.some((v) => String(v) === userId);
+}
+
+function guestMapOf(value: unknown): Record<string, Record<string, unknown>> {
+  const map = record(value);
+  if (!map) return {};
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [k, v] of Object.entries(map)) {
+    const g = record(v);
+    if (g) out[k] = g;
+  }
+  return out;
+}
+
+function guestOf(id: string, g: Record<string, unknown>): GuestData {
+  return new GuestData(id, text(g.profileName), text(g.username), text(g.profile_pic), text(g.level), wholeNumberOf(g.video_muted) ?? 0, 0);
+}
