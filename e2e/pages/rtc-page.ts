@@ -1,0 +1,107 @@
+// A bare page around the RTC layer for the browser test: the engine, views made with
+// `TextureView`, and probes that read pixels and sound energy.
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { createEngine, RtcViewMode, TextureView, type RtcCanvas } from '../../src/platform/rtc';
+import type { WebRtcEngine } from '../../src/platform/rtc/webrtc';
+
+const engine = createEngine({ appId: 1000000001, appSign: '0'.repeat(64), scenario: 'general' }) as WebRtcEngine;
+
+/** Every engine event, as [name, ...arguments]. */
+const events: unknown[][] = [];
+engine.onRoomStateUpdate = (...a) => events.push(['roomState', ...a]);
+engine.onRoomStreamUpdate = (...a) => events.push(['roomStream', ...a]);
+engine.onRoomUserUpdate = (...a) => events.push(['roomUser', ...a]);
+engine.onPlayerStateUpdate = (...a) => events.push(['playerState', ...a]);
+engine.onPublisherStateUpdate = (...a) => events.push(['publisherState', ...a]);
+engine.onPublisherQualityUpdate = (...a) => events.push(['publisherQuality', ...a]);
+engine.onPublisherVideoSizeChanged = (...a) => events.push(['publisherVideoSize', ...a]);
+
+const roots = new Map<number, { box: HTMLDivElement; root: Root }>();
+
+async function addView(): Promise<number> {
+  const viewId = await engine.createTextureRenderer(320, 240);
+  const box = document.createElement('div');
+  box.style.cssText = 'width:320px;height:240px;display:inline-block';
+  document.body.append(box);
+  const root = createRoot(box);
+  root.render(createElement(TextureView, { viewId }));
+  roots.set(viewId, { box, root });
+  return viewId;
+}
+
+function removeView(viewId: number): void {
+  const entry = roots.get(viewId);
+  entry?.root.unmount();
+  entry?.box.remove();
+  roots.delete(viewId);
+  void engine.destroyTextureRenderer(viewId);
+}
+
+const canvas = (viewId: number): RtcCanvas => ({ viewId, viewMode: RtcViewMode.AspectFill, backgroundColor: 0xff00ff });
+
+function videoOf(viewId: number): HTMLVideoElement | null {
+  return document.querySelector<HTMLVideoElement>(`video[data-view-id="${viewId}"]`);
+}
+
+/**
+ * Luminance of a 32×24 copy of the view's current frame, its mean, and the left/right balance
+ * of its top band (the fake camera writes its clock at the top left); null without a frame.
+ */
+function sample(viewId: number): { pixels: number[]; mean: number; leftMinusRight: number } | null {
+  const video = videoOf(viewId);
+  if (!video || video.videoWidth === 0 || video.readyState < 2) return null;
+  const c = document.createElement('canvas');
+  c.width = 32;
+  c.height = 24;
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(video, 0, 0, 32, 24);
+  const data = ctx.getImageData(0, 0, 32, 24).data;
+  const pixels: number[] = [];
+  let left = 0;
+  let right = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const y = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    pixels.push(y);
+    const x = (i / 4) % 32;
+    const row = Math.floor(i / 4 / 32);
+    if (row >= 1 && row < 4 && x >= 2 && x < 30) {
+      if (x < 16) left += y;
+      else right += y;
+    }
+  }
+  const mean = pixels.reduce((a, b) => a + b, 0) / pixels.length;
+  return { pixels, mean, leftMinusRight: (left - right) / (3 * 14) };
+}
+
+/** Largest RMS of the received sound over `ms` (the fake microphone beeps, so listen a while). */
+async function audioEnergy(streamId: string, ms = 1500): Promise<number> {
+  const track = engine.playedMedia(streamId)?.getAudioTracks()[0];
+  if (!track) return -1;
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = 2048;
+  ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+  const buf = new Float32Array(analyser.fftSize);
+  let best = 0;
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    await new Promise((r) => setTimeout(r, 40));
+    analyser.getFloatTimeDomainData(buf);
+    let sum = 0;
+    for (const v of buf) sum += v * v;
+    best = Math.max(best, Math.sqrt(sum / buf.length));
+  }
+  await ctx.close();
+  return best;
+}
+
+function previewStyle(viewId: number): { transform: string; filter: string } {
+  const video = videoOf(viewId);
+  return { transform: video?.style.transform ?? '', filter: video?.style.filter ?? '' };
+}
+
+const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle };
+export type RtcPageApi = typeof api;
+(window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

@@ -1,0 +1,225 @@
+import type { Store, User } from '../store';
+import { liveRooms, type LiveRoom } from './room';
+import { fail, ok, registerEndpoint, type ApiRequest } from './router';
+
+const PAGE = 10;
+/** Seats of the call besides the broadcaster. */
+const SEATS: Record<string, number> = { solo: 2, audio: 8, pk: 1 };
+
+/** What a live room keeps beyond its audience: guests and the broadcaster's moderation lists. */
+interface RoomCall {
+  guests: string[];
+  kickOut: Set<string>;
+  block: Set<string>;
+  textMute: Set<string>;
+}
+
+function callOf(store: Store, broadcasterId: string): RoomCall {
+  const calls = store.area('roomCalls', () => new Map<string, RoomCall>());
+  let call = calls.get(broadcasterId);
+  if (!call) {
+    call = { guests: [], kickOut: new Set(), block: new Set(), textMute: new Set() };
+    calls.set(broadcasterId, call);
+  }
+  return call;
+}
+
+/** Users whose camera is off. */
+function videoMuted(store: Store): Set<string> {
+  return store.area('videoMuted', () => new Set<string>());
+}
+
+function me(req: ApiRequest): User {
+  return req.user as User;
+}
+
+function pageOf(text: string | null | undefined): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
+}
+
+function viewersPage(store: Store, room: LiveRoom | undefined, page: number) {
+  const ids = room ? [...room.audience] : [];
+  const list = ids
+    .slice((page - 1) * PAGE, page * PAGE)
+    .map((id) => store.findByUserId(id))
+    .filter((u): u is User => u !== undefined)
+    .map((u) => ({ user_id: u.user_id, profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, userRelation: 0 }));
+  return { list, lastPage: Math.max(1, Math.ceil(ids.length / PAGE)) };
+}
+
+function guestListOf(store: Store, broadcasterId: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const id of callOf(store, broadcasterId).guests) {
+    const u = store.findByUserId(id);
+    if (!u) continue;
+    out[id] = { profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, video_muted: videoMuted(store).has(id) ? 1 : 0 };
+  }
+  return out;
+}
+
+/** The room record both the registration and the audience list carry. */
+function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, page: number) {
+  const call = callOf(store, broadcaster.user_id);
+  // an ended broadcast takes its guests off the seats
+  if (!room) call.guests = [];
+  const viewers = viewersPage(store, room, page);
+  return {
+    broadCastList: {
+      status: room ? 'ACTIVE' : 'INACTIVE',
+      kickOutList: [...call.kickOut],
+      blockList: [...call.block],
+      profileName: broadcaster.profileName,
+      broadcast_type: room?.kind ?? 'solo',
+      over_all_gold: broadcaster.over_all_gold,
+      profile_pic: broadcaster.profile_pic,
+      user_id: broadcaster.user_id,
+      username: broadcaster.username,
+    },
+    viewers_list: viewers.list,
+    textMuteList: [...call.textMute],
+    last_page: viewers.lastPage,
+    video_muted: videoMuted(store).has(broadcaster.user_id) ? 1 : 0,
+    guestList: guestListOf(store, broadcaster.user_id),
+    audience_count: room ? liveRooms(store).viewerCount(room) : 0,
+    userRelation: 0,
+    goldRecive: Number(broadcaster.over_all_gold) || 0,
+  };
+}
+
+/** The live rooms before and after this one in the home list's order, the viewer's own left out. */
+function neighbours(store: Store, broadcasterId: string, viewerId: string) {
+  const order = liveRooms(store).all().filter((r) => r.userId !== viewerId);
+  const i = order.findIndex((r) => r.userId === broadcasterId);
+  const at = (j: number) => (i >= 0 && j >= 0 && j < order.length ? store.findByUserId(order[j].userId) : undefined);
+  const prev = at(i - 1);
+  const next = at(i + 1);
+  return { prevUserId: prev?.user_id ?? false, prevUser: prev?.username ?? false, nextUserId: next?.user_id ?? false, nextUser: next?.username ?? false };
+}
+
+registerEndpoint(
+  'POST',
+  'user/audiance',
+  (req) => {
+    const broadcaster = req.store.findByUserId(req.fields.user_id ?? '');
+    if (!broadcaster) return fail('Broadcaster not found');
+    const room = liveRooms(req.store).get(broadcaster.user_id);
+    const call = callOf(req.store, broadcaster.user_id);
+    const viewer = me(req);
+    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id);
+    if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
+    return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageOf(req.fields.page)) });
+  },
+  { auth: 'session', action: 'addAudience' },
+);
+
+registerEndpoint(
+  'POST',
+  'user/audiance',
+  (req) => {
+    const room = liveRooms(req.store).get(req.fields.user_id ?? '');
+    room?.audience.delete(me(req).user_id);
+    return ok({});
+  },
+  { auth: 'session', action: 'removeAudience' },
+);
+
+registerEndpoint(
+  'POST',
+  'user/guest',
+  (req) => {
+    const guestId = req.fields.guest_id ?? '';
+    const broadcastId = req.fields.broadcast_id ?? '';
+    // a viewer takes a seat for himself only
+    if (guestId !== me(req).user_id) return fail('Not allowed');
+    const room = liveRooms(req.store).get(broadcastId);
+    if (!room) return fail('Broadcast has ended');
+    const call = callOf(req.store, broadcastId);
+    if (call.guests.includes(guestId)) return ok({}, 'Already a guest');
+    if (call.guests.length >= (SEATS[room.kind] ?? 2)) return fail('All seats are taken');
+    call.guests.push(guestId);
+    videoMuted(req.store).delete(guestId);
+    return ok({}, 'Guest added');
+  },
+  { auth: 'session', action: 'addGuest' },
+);
+
+registerEndpoint(
+  'POST',
+  'user/guest',
+  (req) => {
+    const guestId = req.fields.guest_id ?? '';
+    const broadcastId = req.fields.broadcast_id ?? '';
+    // the guest leaves by himself, or the broadcaster ends his call
+    if (me(req).user_id !== guestId && me(req).user_id !== broadcastId) return fail('Not allowed');
+    const call = callOf(req.store, broadcastId);
+    if (!call.guests.includes(guestId)) return fail('Not a guest');
+    call.guests = call.guests.filter((g) => g !== guestId);
+    return ok({}, 'Guest removed');
+  },
+  { auth: 'session', action: 'removeGuest' },
+);
+
+registerEndpoint(
+  'GET',
+  'user/List',
+  (req) => {
+    const broadcaster = req.store.findByUserId(req.query.get('user_id') ?? '');
+    if (!broadcaster) return fail('Broadcaster not found');
+    const room = liveRooms(req.store).get(broadcaster.user_id);
+    const data = roomData(req.store, broadcaster, room, pageOf(req.query.get('page')));
+    return ok({ audience: data });
+  },
+  { auth: 'session', action: 'audience' },
+);
+
+registerEndpoint(
+  'GET',
+  'user',
+  (req) => {
+    const u = req.store.findByUserId(req.query.get('user_id') ?? '');
+    if (!u) return fail('User not found');
+    return ok({
+      user_id: u.user_id,
+      username: u.username,
+      profileName: u.profileName,
+      profile_pic: u.profile_pic,
+      level: u.level,
+      gender: u.gender,
+      country: u.country,
+      reference_user_id: u.reference_user_id,
+    });
+  },
+  { auth: 'session', action: 'quickProfile' },
+);
+
+registerEndpoint(
+  'GET',
+  'user/hostTarget',
+  (req) => {
+    return ok({
+      goldRecive: Number(me(req).over_all_gold) || 0,
+      goldReciveTarget: '10000',
+      broadTime: 0,
+      broadTimeTarget: '7200',
+      shareCount: 0,
+      shareCountTarget: '10',
+    });
+  },
+  { auth: 'session' },
+);
+
+for (const action of ['videoMute', 'videoUnmute'] as const) {
+  registerEndpoint(
+    'POST',
+    'user/userRelation',
+    (req) => {
+      // the camera state is the caller's own
+      if ((req.fields.user_id ?? '') !== me(req).user_id) return fail('Not allowed');
+      if (action === 'videoMute') videoMuted(req.store).add(me(req).user_id);
+      else videoMuted(req.store).delete(me(req).user_id);
+      return ok({}, 'Success');
+    },
+    { auth: 'session', action },
+  );
+}

@@ -1,0 +1,343 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  parseClientMessage,
+  RtcWire,
+  WireUpdate,
+  wireLimits,
+  type ClientMessage,
+  type ServerMessage,
+  type WireStream,
+  type WireUser,
+} from '../../src/platform/rtc/wire';
+
+// Signalling relay of the local RTC engine. It keeps the rooms (members and the streams their
+// members publish), a global registry of stream id → publishing connection, and the play
+// sessions between a publisher and each player; offers, answers and candidates travel only
+// between the two ends of a session. Media never passes through here.
+
+const RoomFull = 1002034;
+const RoomKickedOut = 1002050;
+const NotLoggedIn = 1003001;
+const StreamIdTakenOver = 1003025;
+
+/** How often dead sockets are looked for (a socket that missed one ping is dropped). */
+const heartbeatMs = 15_000;
+
+interface Member {
+  user: WireUser;
+  notifyUsers: boolean;
+}
+
+interface Room {
+  id: string;
+  /** 0: no limit. Set by the member who opened the room. */
+  maxMembers: number;
+  members: Map<Connection, Member>;
+}
+
+interface Session {
+  id: string;
+  streamId: string;
+  publisher: Connection;
+  player: Connection;
+}
+
+interface Connection {
+  id: number;
+  socket: WebSocket;
+  alive: boolean;
+  /** The user of the latest login: owner of the stream in room lists. */
+  user: WireUser | null;
+  rooms: Set<Room>;
+  published: string | null;
+  /** Stream ids this connection plays → its current session, if the stream is published. */
+  plays: Map<string, Session | null>;
+}
+
+export interface RtcSignalling {
+  /** Takes an HTTP upgrade the backend routed to the relay's path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Takes a socket that is already open (for a backend's own socket routing). */
+  accept(socket: WebSocket): void;
+  close(): Promise<void>;
+}
+
+export function createRtcSignalling(): RtcSignalling {
+  // Frames over the message limit are ignored; only far larger ones cost the connection.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * wireLimits.frame });
+  const connections = new Set<Connection>();
+  const rooms = new Map<string, Room>();
+  const publishers = new Map<string, Connection>();
+  const sessions = new Map<string, Session>();
+  let nextConnection = 1;
+  let nextSession = 1;
+  let closed = false;
+
+  const send = (conn: Connection, message: ServerMessage): void => {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
+  };
+
+  const streamOf = (conn: Connection): WireStream | null =>
+    conn.published && conn.user ? { streamID: conn.published, user: conn.user } : null;
+
+  const tellRoom = (room: Room, except: Connection, message: ServerMessage, usersOnly = false): void => {
+    for (const [member, m] of room.members) {
+      if (member !== except && (!usersOnly || m.notifyUsers)) send(member, message);
+    }
+  };
+
+  const tellStream = (conn: Connection, updateType: WireUpdate, only?: Room): void => {
+    const s = streamOf(conn);
+    if (!s) return;
+    for (const room of only ? [only] : conn.rooms) {
+      tellRoom(room, conn, { type: RtcWire.RoomStreams, roomId: room.id, updateType, streams: [s] });
+    }
+  };
+
+  const endSession = (session: Session, tellPublisher: boolean, tellPlayer: boolean): void => {
+    if (!sessions.delete(session.id)) return;
+    const closedMessage: ServerMessage = { type: RtcWire.SessionClosed, sessionId: session.id, streamId: session.streamId };
+    if (session.player.plays.get(session.streamId) === session) session.player.plays.set(session.streamId, null);
+    if (tellPublisher) send(session.publisher, closedMessage);
+    if (tellPlayer && session.player !== session.publisher) send(session.player, closedMessage);
+  };
+
+  const openSession = (publisher: Connection, player: Connection, streamId: string): void => {
+    const session: Session = { id: `s${nextSession++}`, streamId, publisher, player };
+    sessions.set(session.id, session);
+    player.plays.set(streamId, session);
+    send(player, { type: RtcWire.StreamState, streamId, published: true });
+    send(publisher, { type: RtcWire.PlayRequest, sessionId: session.id, streamId });
+  };
+
+  const unpublish = (conn: Connection, errorCode: number | null): void => {
+    const streamId = conn.published;
+    if (!streamId) return;
+    tellStream(conn, WireUpdate.Delete);
+    conn.published = null;
+    if (publishers.get(streamId) === conn) publishers.delete(streamId);
+    for (const session of [...sessions.values()]) {
+      if (session.publisher === conn && session.streamId === streamId) endSession(session, false, true);
+    }
+    if (errorCode !== null) send(conn, { type: RtcWire.Unpublished, streamId, errorCode });
+    for (const other of connections) {
+      if (other.plays.has(streamId) && !publishers.has(streamId)) {
+        send(other, { type: RtcWire.StreamState, streamId, published: false });
+      }
+    }
+  };
+
+  const publish = (conn: Connection, streamId: string): void => {
+    if (conn.rooms.size === 0) {
+      send(conn, { type: RtcWire.PublishResult, streamId, errorCode: NotLoggedIn });
+      return;
+    }
+    if (conn.published === streamId) {
+      send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
+      return;
+    }
+    unpublish(conn, null);
+    // The newer publisher wins: a reloaded page publishes before its old socket is found dead.
+    const previous = publishers.get(streamId);
+    if (previous) unpublish(previous, StreamIdTakenOver);
+    conn.published = streamId;
+    publishers.set(streamId, conn);
+    send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
+    tellStream(conn, WireUpdate.Add);
+    for (const player of connections) {
+      if (player.plays.has(streamId)) openSession(conn, player, streamId);
+    }
+  };
+
+  const play = (conn: Connection, streamId: string): void => {
+    const current = conn.plays.get(streamId);
+    // Asking again restarts the session (the player's peer connection failed).
+    if (current) endSession(current, true, false);
+    conn.plays.set(streamId, null);
+    const publisher = publishers.get(streamId);
+    if (publisher) openSession(publisher, conn, streamId);
+    else send(conn, { type: RtcWire.StreamState, streamId, published: false });
+  };
+
+  const stopPlay = (conn: Connection, streamId: string): void => {
+    const current = conn.plays.get(streamId);
+    conn.plays.delete(streamId);
+    if (current) endSession(current, true, false);
+  };
+
+  const leave = (conn: Connection, room: Room, kickedWith: number | null): void => {
+    const member = room.members.get(conn);
+    if (!member) return;
+    tellStream(conn, WireUpdate.Delete, room);
+    room.members.delete(conn);
+    conn.rooms.delete(room);
+    tellRoom(room, conn, { type: RtcWire.RoomUsers, roomId: room.id, updateType: WireUpdate.Delete, users: [member.user] }, true);
+    if (room.members.size === 0) rooms.delete(room.id);
+    if (kickedWith !== null) send(conn, { type: RtcWire.Kicked, roomId: room.id, errorCode: kickedWith });
+    // A stream belongs to a room login: the last logout ends it.
+    if (conn.rooms.size === 0) unpublish(conn, null);
+  };
+
+  const login = (conn: Connection, m: Extract<ClientMessage, { type: 'login' }>): void => {
+    let room = rooms.get(m.roomId);
+    if (room) {
+      for (const [other, member] of [...room.members]) {
+        if (other !== conn && member.user.userID === m.user.userID) leave(other, room, RoomKickedOut);
+      }
+    }
+    room = rooms.get(m.roomId);
+    const again = room?.members.get(conn);
+    if (room && !again && room.maxMembers > 0 && room.members.size >= room.maxMembers) {
+      send(conn, { type: RtcWire.LoginResult, roomId: m.roomId, errorCode: RoomFull, users: [], streams: [] });
+      return;
+    }
+    if (!room) {
+      room = { id: m.roomId, maxMembers: m.maxMemberCount, members: new Map() };
+      rooms.set(room.id, room);
+    }
+    const others = [...room.members.entries()].filter(([other]) => other !== conn);
+    room.members.set(conn, { user: m.user, notifyUsers: m.notifyUsers });
+    conn.rooms.add(room);
+    conn.user = m.user;
+    send(conn, {
+      type: RtcWire.LoginResult,
+      roomId: room.id,
+      errorCode: 0,
+      users: m.notifyUsers ? others.map(([, member]) => member.user) : [],
+      streams: others.map(([other]) => streamOf(other)).filter((s): s is WireStream => s !== null),
+    });
+    // A login again into the same room tells the others only when it changed who this is.
+    if (again && again.user.userID === m.user.userID && again.user.userName === m.user.userName) return;
+    if (again) {
+      tellRoom(room, conn, { type: RtcWire.RoomUsers, roomId: room.id, updateType: WireUpdate.Delete, users: [again.user] }, true);
+    }
+    tellRoom(room, conn, { type: RtcWire.RoomUsers, roomId: room.id, updateType: WireUpdate.Add, users: [m.user] }, true);
+    if (!again) tellStream(conn, WireUpdate.Add, room);
+  };
+
+  const logout = (conn: Connection, roomId: string): void => {
+    const room = rooms.get(roomId);
+    if (room) leave(conn, room, null);
+  };
+
+  const relaySignal = (conn: Connection, m: Extract<ClientMessage, { type: 'signal' }>): void => {
+    const session = sessions.get(m.sessionId);
+    if (!session || session[m.role] !== conn) return;
+    if ((m.kind === 'offer' && m.role !== 'publisher') || (m.kind === 'answer' && m.role !== 'player')) return;
+    const to = m.role === 'publisher' ? session.player : session.publisher;
+    const { type: _type, ...rest } = m;
+    send(to, { type: RtcWire.Signal, ...rest, streamId: session.streamId });
+  };
+
+  const handle = (conn: Connection, m: ClientMessage): void => {
+    switch (m.type) {
+      case 'login':
+        return login(conn, m);
+      case 'logout':
+        return logout(conn, m.roomId);
+      case 'publish':
+        return publish(conn, m.streamId);
+      case 'unpublish':
+        if (conn.published === m.streamId) unpublish(conn, null);
+        return;
+      case 'play':
+        return play(conn, m.streamId);
+      case 'stopPlay':
+        return stopPlay(conn, m.streamId);
+      case 'signal':
+        return relaySignal(conn, m);
+    }
+  };
+
+  const drop = (conn: Connection): void => {
+    if (!connections.delete(conn)) return;
+    for (const streamId of [...conn.plays.keys()]) stopPlay(conn, streamId);
+    unpublish(conn, null);
+    for (const room of [...conn.rooms]) leave(conn, room, null);
+    for (const session of [...sessions.values()]) {
+      if (session.publisher === conn || session.player === conn) endSession(session, true, true);
+    }
+  };
+
+  const accept = (socket: WebSocket): void => {
+    if (closed) {
+      socket.terminate();
+      return;
+    }
+    const conn: Connection = {
+      id: nextConnection++,
+      socket,
+      alive: true,
+      user: null,
+      rooms: new Set(),
+      published: null,
+      plays: new Map(),
+    };
+    connections.add(conn);
+    socket.on('pong', () => {
+      conn.alive = true;
+    });
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      // Sockets handed over by `accept` come from a server without this relay's frame limit.
+      const raw = rawText(data);
+      if (raw.length > wireLimits.frame) return;
+      const message = parseClientMessage(raw);
+      if (!message) return;
+      try {
+        handle(conn, message);
+      } catch (err) {
+        console.error('[rtc relay] message failed:', err instanceof Error ? (err.stack ?? err.message) : err);
+      }
+    });
+    socket.on('close', () => drop(conn));
+    // A frame over the size limit or a protocol fault closes the socket; 'close' cleans up.
+    socket.on('error', () => undefined);
+  };
+
+  const heartbeat = setInterval(() => {
+    for (const conn of [...connections]) {
+      if (!conn.alive) {
+        conn.socket.terminate();
+        drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.socket.ping();
+      } catch {
+        // the close event follows
+      }
+    }
+  }, heartbeatMs);
+  heartbeat.unref?.();
+
+  return {
+    handleUpgrade(req, socket, head) {
+      if (closed) {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    },
+    accept,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(heartbeat);
+      for (const conn of [...connections]) {
+        conn.socket.terminate();
+        drop(conn);
+      }
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,201 @@
+import { rtcLogger } from './log';
+import { candidateOf } from './publisher';
+import { RtcErrorCode, RtcPlayerState } from './types';
+import type { ServerMessage, WireSignalBody } from './wire';
+
+const log = rtcLogger('player');
+
+type SignalFromPublisher = Extract<ServerMessage, { type: 'signal' }>;
+
+/** A connection that is not up by then is given up and asked for again. */
+const connectTimeoutMs = 15_000;
+const retryMs = 1000;
+
+interface Session {
+  id: string;
+  pc: RTCPeerConnection;
+  chain: Promise<void>;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface StreamPlayerHooks {
+  sendSignal(sessionId: string, body: WireSignalBody): void;
+  /** Ask the relay for a new session (the last one failed). */
+  requestAgain(): void;
+  state(state: RtcPlayerState, errorCode: number): void;
+  /** The received media changed (a new session, or none). */
+  media(stream: MediaStream | null): void;
+}
+
+/**
+ * One played stream: waits until the stream is published, answers the publisher's offer,
+ * and plays the sound through an element of its own, so audio plays with or without a view.
+ */
+export class StreamPlayer {
+  private session: Session | null = null;
+  private current: RtcPlayerState = RtcPlayerState.NoPlay;
+  private readonly audio: HTMLAudioElement | null;
+  private remote: MediaStream | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private readonly unlock = () => this.playAudio();
+
+  constructor(
+    readonly streamId: string,
+    private readonly hooks: StreamPlayerHooks,
+  ) {
+    this.audio = typeof Audio === 'undefined' ? null : new Audio();
+    if (this.audio) this.audio.autoplay = true;
+    this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.Success);
+  }
+
+  get state(): RtcPlayerState {
+    return this.current;
+  }
+
+  get stream(): MediaStream | null {
+    return this.remote;
+  }
+
+  get sessionId(): string | null {
+    return this.session?.id ?? null;
+  }
+
+  /** Its sound element is playing the received media. */
+  get audioPlaying(): boolean {
+    return !!this.audio && !!this.audio.srcObject && !this.audio.paused;
+  }
+
+  /** Offer or candidate from the publisher; a new session id replaces the old connection. */
+  signal(message: SignalFromPublisher): void {
+    if (this.closed) return;
+    if (message.kind === 'offer' && this.session?.id !== message.sessionId) this.startSession(message.sessionId);
+    const session = this.session;
+    if (!session || session.id !== message.sessionId) return;
+    this.run(session, async () => {
+      if (message.kind === 'offer') {
+        await session.pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
+        this.setMedia(new MediaStream(session.pc.getReceivers().map((r) => r.track)));
+        await session.pc.setLocalDescription(await session.pc.createAnswer());
+        const sdp = session.pc.localDescription?.sdp;
+        if (sdp) this.hooks.sendSignal(session.id, { kind: 'answer', sdp });
+      } else if (message.kind === 'candidate') {
+        await session.pc.addIceCandidate(message.candidate ?? undefined);
+      }
+    });
+  }
+
+  /** The relay ended the session (the publisher stopped or left); wait for the next one. */
+  sessionClosed(sessionId: string): void {
+    if (this.session?.id !== sessionId) return;
+    this.endSession();
+    if (!this.closed) this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.Success);
+  }
+
+  /** The signalling connection dropped: the relay forgot the session. */
+  signallingLost(): void {
+    this.endSession();
+    if (!this.closed) this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.SignallingLost);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.endSession();
+    if (this.audio) {
+      this.audio.pause();
+      this.audio.srcObject = null;
+    }
+    this.dropUnlock();
+    this.setState(RtcPlayerState.NoPlay, RtcErrorCode.Success);
+  }
+
+  private startSession(sessionId: string): void {
+    this.endSession();
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const session: Session = {
+      id: sessionId,
+      pc,
+      chain: Promise.resolve(),
+      timer: setTimeout(() => this.failed(session, 'no connection in time'), connectTimeoutMs),
+    };
+    this.session = session;
+    pc.onicecandidate = (e) => this.hooks.sendSignal(sessionId, { kind: 'candidate', candidate: candidateOf(e.candidate) });
+    pc.onconnectionstatechange = () => {
+      if (this.session !== session) return;
+      log.debug(`${this.streamId} (${sessionId}): ${pc.connectionState}`);
+      if (pc.connectionState === 'connected') {
+        clearTimeout(session.timer);
+        this.setState(RtcPlayerState.Playing, RtcErrorCode.Success);
+      } else if (pc.connectionState === 'failed') {
+        this.failed(session, 'connection failed');
+      }
+    };
+  }
+
+  private failed(session: Session, why: string): void {
+    if (this.session !== session || this.closed) return;
+    log.warn(`${this.streamId}: ${why}; asking again`);
+    this.endSession();
+    this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.PlayConnectionFailed);
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (!this.closed) this.hooks.requestAgain();
+    }, retryMs);
+  }
+
+  private endSession(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    clearTimeout(session.timer);
+    session.pc.onicecandidate = null;
+    session.pc.onconnectionstatechange = null;
+    session.pc.close();
+    this.setMedia(null);
+  }
+
+  private setMedia(stream: MediaStream | null): void {
+    this.remote = stream;
+    if (this.audio) {
+      this.audio.srcObject = stream;
+      if (stream) this.playAudio();
+    }
+    this.hooks.media(stream);
+  }
+
+  private playAudio(): void {
+    const audio = this.audio;
+    if (!audio?.srcObject || this.closed) return;
+    audio
+      .play()
+      .then(() => this.dropUnlock())
+      .catch((err: unknown) => {
+        // Without a user gesture the browser may refuse to play sound: try again on the next one.
+        if (err instanceof DOMException && err.name === 'NotAllowedError') {
+          document.addEventListener('pointerdown', this.unlock, { once: true });
+          document.addEventListener('keydown', this.unlock, { once: true });
+        }
+      });
+  }
+
+  private dropUnlock(): void {
+    if (typeof document === 'undefined') return;
+    document.removeEventListener('pointerdown', this.unlock);
+    document.removeEventListener('keydown', this.unlock);
+  }
+
+  private setState(state: RtcPlayerState, errorCode: number): void {
+    if (state === this.current && errorCode === RtcErrorCode.Success) return;
+    this.current = state;
+    this.hooks.state(state, errorCode);
+  }
+
+  private run(session: Session, step: () => Promise<void>): void {
+    session.chain = session.chain.then(step).catch((err: unknown) => {
+      if (this.session === session) log.warn(`${this.streamId}: signalling failed`, err);
+    });
+  }
+}

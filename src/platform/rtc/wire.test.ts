@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { parseServerMessage, type ServerMessage } from './wire';
+
+const owner = { userID: 'u1', userName: 'One' };
+
+describe('relay messages as the engine reads them', () => {
+  it.each<ServerMessage>([
+    { type: 'loginResult', roomId: 'r', errorCode: 0, users: [owner], streams: [{ streamID: 'u1', user: owner }] },
+    { type: 'roomUsers', roomId: 'r', updateType: 'Delete', users: [owner] },
+    { type: 'roomStreams', roomId: 'r', updateType: 'Add', streams: [{ streamID: 'u1', user: owner }] },
+    { type: 'kicked', roomId: 'r', errorCode: 1002050 },
+    { type: 'publishResult', streamId: 's', errorCode: 0 },
+    { type: 'unpublished', streamId: 's', errorCode: 1003025 },
+    { type: 'streamState', streamId: 's', published: false },
+    { type: 'playRequest', sessionId: 's1', streamId: 's' },
+    { type: 'sessionClosed', sessionId: 's1', streamId: 's' },
+    { type: 'signal', sessionId: 's1', streamId: 's', role: 'publisher', kind: 'offer', sdp: 'v=0' },
+    {
+      type: 'signal',
+      sessionId: 's1',
+      streamId: 's',
+      role: 'player',
+      kind: 'candidate',
+      candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: null },
+    },
+    { type: 'signal', sessionId: 's1', streamId: 's', role: 'player', kind: 'candidate', candidate: null },
+  ])('reads $type as sent', (message) => {
+    expect(parseServerMessage(JSON.stringify(message))).toEqual(message);
+  });
+
+  it.each([
+    ['text that is not JSON', 'loginResult'],
+    ['a JSON string', '"loginResult"'],
+    ['an unknown type', '{"type":"hello"}'],
+    ['a user list with a bad entry', JSON.stringify({ type: 'roomUsers', roomId: 'r', updateType: 'Add', users: [owner, { userID: 3 }] })],
+    ['an unknown update type', JSON.stringify({ type: 'roomUsers', roomId: 'r', updateType: 'Change', users: [] })],
+    ['a fractional error code', '{"type":"publishResult","streamId":"s","errorCode":0.5}'],
+    ['a text "published" flag', '{"type":"streamState","streamId":"s","published":"no"}'],
+    ['a signal without a session', '{"type":"signal","streamId":"s","role":"player","kind":"answer","sdp":"v=0"}'],
+    ['an offer without an sdp', '{"type":"signal","sessionId":"s1","streamId":"s","role":"publisher","kind":"offer"}'],
+    ['a signal of an unknown role', '{"type":"signal","sessionId":"s1","streamId":"s","role":"relay","kind":"offer","sdp":"v=0"}'],
+  ])('refuses %s', (_what, raw) => {
+    expect(parseServerMessage(raw)).toBeNull();
+  });
+});
