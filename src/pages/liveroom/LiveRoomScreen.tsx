@@ -109,6 +109,11 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       data-testid="live-room"
       data-view={view}
       data-room-kind={common.broadcastType}
+      data-broadcast-type={state.broadcastType}
+      data-user-id={state.userId}
+      data-broadcast-username={state.broadcastUsername}
+      data-user-type={state.userType}
+      data-broadcaster-id={state.broadcasterId}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}

@@ -97,3 +97,14 @@ describe('the back key', () => {
     expect(await root.back()).toBe(false);
   });
 });
+
+describe('the stack a view reads', () => {
+  it('is a new array after every change and the same one between changes', () => {
+    const nav = new Navigator(page('home'));
+    const before = nav.stack;
+    expect(nav.stack).toBe(before);
+    void nav.push(page('room'));
+    expect(nav.stack).not.toBe(before);
+    expect(before.map((e) => e.route.name)).toEqual(['home']);
+  });
+});

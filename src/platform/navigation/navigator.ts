@@ -28,6 +28,8 @@ let nextId = 1;
  */
 export class Navigator {
   private entries: Entry[] = [];
+  /** A fresh array after every change, so a view that compares snapshots sees each change. */
+  private snapshot: readonly Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private parentEntry: { nav: Navigator; id: number } | null = null;
 
@@ -36,10 +38,11 @@ export class Navigator {
     private readonly namedRoutes: Record<string, () => Route> = {},
   ) {
     if (initial) this.entries.push(this.makeEntry(initial, () => undefined));
+    this.snapshot = this.entries.slice();
   }
 
   get stack(): readonly StackEntry[] {
-    return this.entries;
+    return this.snapshot;
   }
 
   get top(): StackEntry | undefined {
@@ -174,6 +177,7 @@ export class Navigator {
   }
 
   private changed(): void {
+    this.snapshot = this.entries.slice();
     for (const l of [...this.listeners]) l();
   }
 }

@@ -1,0 +1,281 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { catalogueEntries, giftSet } from '../gifts/index';
+import { onBackendStart } from '../hooks';
+import type { Store, User, UserProfile } from '../store';
+import { fail, ok, registerEndpoint } from './router';
+import { liveRooms, type LiveRoom, type RoomKind } from './room';
+
+// The home screen's endpoints: the live lists by kind, the banners, the notifications, the gift
+// catalogue and the own full profile.
+
+/** List kinds with their list key in `active_user_details` and their last-page key in `body`. */
+export const LIST_KEYS = {
+  active: ['allLists', 'last_page'],
+  audio: ['audioLists', 'audio_page'],
+  pk: ['pkLists', 'pk_page'],
+  solo: ['soloLists', 'solo_page'],
+  universal: ['universLists', 'univers_page'],
+  hotlive: ['hotliveLists', 'hot_page'],
+  screenSharing: ['screenSharingLists', 'screen_page'],
+  groupof3: ['groupof3Lists', 'group3_page'],
+  groupof6: ['groupof6Lists', 'group6_page'],
+  groupof9: ['groupof9Lists', 'group9_page'],
+} as const;
+
+export type ListKind = keyof typeof LIST_KEYS;
+
+/** The row id the client draws as the banner carousel across the two-column grid. */
+export const BANNER_ROW_ID = '099975';
+
+const MAX_PAGE_LENGTH = 50;
+
+export interface AppVersions {
+  androidVersion: string;
+  iosVersion: string;
+  updateAndroidType: string;
+  updateIosType: string;
+}
+
+function packageVersion(): string {
+  try {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
+    return String((JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '1.0.0');
+  } catch {
+    return '1.0.0';
+  }
+}
+
+/** The versions the lists announce; the client's own is the package version unless a build sets one. */
+export function appVersions(store: Store): AppVersions {
+  return store.area('appVersions', () => {
+    const version = process.env.APP_VERSION || packageVersion();
+    return { androidVersion: version, iosVersion: version, updateAndroidType: 'Soft', updateIosType: 'Soft' };
+  });
+}
+
+export interface Banner {
+  id: string;
+  image: string;
+}
+
+export function banners(store: Store): Banner[] {
+  return store.area('banners', () => [] as Banner[]);
+}
+
+function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
+  const user = store.findByUserId(room.userId);
+  if (!user) return null;
+  return {
+    user_id: user.user_id,
+    username: user.username,
+    profileName: user.profileName,
+    profile_pic: user.profile_pic,
+    level: user.level,
+    country: user.country,
+    status: 'ACTIVE',
+    broadcast_type: room.kind,
+    viewer_count: String(liveRooms(store).viewerCount(room)),
+  };
+}
+
+/** Every host of a kind, most watched first, then the latest to go live. */
+function hostsOf(store: Store, kind: ListKind): Record<string, unknown>[] {
+  const rooms = liveRooms(store);
+  const order = (a: LiveRoom, b: LiveRoom) => rooms.viewerCount(b) - rooms.viewerCount(a) || b.startedAt - a.startedAt;
+  const live = rooms.all().sort(order);
+  const of = (k: RoomKind) => live.filter((r) => r.kind === k);
+  let chosen: LiveRoom[];
+  switch (kind) {
+    case 'active':
+    case 'universal':
+      chosen = live;
+      break;
+    case 'hotlive':
+      chosen = live.slice(0, 10);
+      break;
+    case 'solo':
+    case 'audio':
+      chosen = of(kind);
+      break;
+    case 'pk': {
+      // one row per pair: the host with its opponent as "pkGuest"
+      const seen = new Set<string>();
+      const rows: Record<string, unknown>[] = [];
+      for (const room of of('pk')) {
+        if (seen.has(room.userId) || !room.pkWith) continue;
+        seen.add(room.userId).add(room.pkWith);
+        const row = hostRow(store, room);
+        const guest = store.findByUserId(room.pkWith);
+        if (!row || !guest) continue;
+        rows.push({
+          ...row,
+          pkGuest: { user_id: guest.user_id, username: guest.username, profileName: guest.profileName, profile_pic: guest.profile_pic },
+        });
+      }
+      return rows;
+    }
+    default:
+      chosen = [];
+  }
+  return chosen.map((r) => hostRow(store, r)).filter((r): r is Record<string, unknown> => r !== null);
+}
+
+function pageOf(rows: Record<string, unknown>[], page: number, length: number): { rows: Record<string, unknown>[]; lastPage: number } {
+  return { rows: rows.slice((page - 1) * length, page * length), lastPage: Math.max(1, Math.ceil(rows.length / length)) };
+}
+
+function wholeNumber(text: string | null, fallback: number, max: number): number | null {
+  if (text === null || text === '') return fallback;
+  if (!/^\d+$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= max ? n : null;
+}
+
+/** The rows of one kind's page; page 1 of the popular list carries the banner slot third. */
+function listPage(store: Store, kind: ListKind, page: number, length: number) {
+  const { rows, lastPage } = pageOf(hostsOf(store, kind), page, length);
+  if (kind === 'active' && page === 1 && banners(store).length > 0) {
+    rows.splice(Math.min(2, rows.length), 0, { user_id: BANNER_ROW_ID, username: '', profileName: '', profile_pic: '', status: 'INACTIVE', viewer_count: '0' });
+  }
+  return { rows, lastPage };
+}
+
+registerEndpoint(
+  'GET',
+  'user/liveStatus',
+  ({ query, user, store }) => {
+    if ((user as User).blocked) return fail('AdminBlock');
+    const type = query.get('type') ?? '';
+    const page = wholeNumber(query.get('page'), 1, 100000);
+    const length = wholeNumber(query.get('length'), 10, MAX_PAGE_LENGTH);
+    if (page === null || length === null) return fail('Invalid page');
+    if (type !== 'all' && !(type in LIST_KEYS)) return fail('Invalid type');
+    const kinds = type === 'all' ? (Object.keys(LIST_KEYS) as ListKind[]) : [type as ListKind];
+    const details: Record<string, unknown> = {};
+    const body: Record<string, unknown> = { active_user_details: details };
+    for (const kind of kinds) {
+      const [listKey, pageKey] = LIST_KEYS[kind];
+      // "all" is the first load: page 1 of every kind
+      const { rows, lastPage } = listPage(store, kind, type === 'all' ? 1 : page, length);
+      details[listKey] = rows;
+      body[pageKey] = lastPage;
+    }
+    Object.assign(body, appVersions(store), { giftVersion: giftSet().version });
+    return ok(body);
+  },
+  { auth: 'session' },
+);
+
+registerEndpoint('GET', 'system/banner', ({ store }) => ok(banners(store)), { auth: 'session' });
+
+registerEndpoint(
+  'GET',
+  'user/List',
+  ({ query, user, store }) => {
+    const page = wholeNumber(query.get('page'), 1, 100000);
+    const length = wholeNumber(query.get('length'), 10, MAX_PAGE_LENGTH);
+    if (page === null || length === null) return fail('Invalid page');
+    const all = notificationsOf(store, user as User);
+    const start = (page - 1) * length;
+    return ok({ notification: all.slice(start, start + length), last_page: Math.max(1, Math.ceil(all.length / length)) });
+  },
+  { auth: 'session', action: 'notification' },
+);
+
+registerEndpoint(
+  'GET',
+  'user/List',
+  ({ store }) => {
+    const all = catalogueEntries(giftSet(), store.assets.baseUrl);
+    return ok({ giftList: { gift_list: { all } }, giftVersion: giftSet().version });
+  },
+  { auth: 'session', action: 'giftList' },
+);
+
+registerEndpoint(
+  'GET',
+  'user',
+  ({ query, user, store }) => {
+    const wanted = query.get('user_id');
+    const target = wanted === null || wanted === '' ? (user as User) : store.findByUserId(wanted);
+    if (!target) return fail('User not found');
+    const live = liveRooms(store).get(target.user_id);
+    const profile: Partial<UserProfile> & Record<string, unknown> = { ...store.profileOf(target), status: live ? 'ACTIVE' : 'INACTIVE' };
+    // another user's bearer must never leave the server
+    if (target !== user) {
+      delete profile.activation_code;
+      profile.userRelation = 0;
+    }
+    return ok(profile);
+  },
+  { auth: 'session', action: 'fullProfile' },
+);
+
+function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
+  const rows: Record<string, unknown>[] = [
+    { id: '1', title: 'Welcome to Tarvex', message: `Hi ${user.profileName}, go live and meet new friends.` },
+  ];
+  for (const room of liveRooms(store).all().slice(0, 9)) {
+    const host = store.findByUserId(room.userId);
+    if (host && host !== user) rows.push({ id: `live-${host.user_id}`, title: `${host.profileName} is live`, message: 'Tap a tile to watch.' });
+  }
+  return rows;
+}
+
+// ---- demo content of a fresh start: banners and a few dozen live rooms
+
+const BANNER_TEXTS = [
+  ['Weekend PK Festival', '#ff0055', '#b721ff'],
+  ['New gifts are here', '#21d4fd', '#b721ff'],
+  ['Go live, earn T-Gold', '#ff5733', '#fa709a'],
+] as const;
+
+function bannerSvg(title: string, from: string, to: string): string {
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="780" height="260" viewBox="0 0 780 260">' +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+    '<rect width="780" height="260" fill="url(#g)"/>' +
+    '<circle cx="660" cy="60" r="120" fill="#ffffff" fill-opacity="0.12"/><circle cx="90" cy="230" r="90" fill="#ffffff" fill-opacity="0.1"/>' +
+    `<text x="48" y="150" font-family="Roboto, Arial, sans-serif" font-size="56" font-weight="700" fill="#ffffff">${title}</text></svg>`
+  );
+}
+
+const EXTRA_HOSTS = [
+  'Aiko Tanaka', 'Bruno Costa', 'Chloe Martin', 'Dev Patel', 'Elif Yilmaz', 'Felix Braun', 'Grace Lee',
+  'Hugo Laurent', 'Isla Murray', 'Jonas Berg', 'Kira Ivanova', 'Luca Romano', 'Maya Cohen', 'Nia Okafor',
+];
+
+/** Demo users that are live at start, with their room kind. */
+const LIVE_DEMO: ReadonlyArray<readonly [string, 'solo' | 'audio']> = [
+  ['marco.beats', 'solo'], ['sakura_chan', 'solo'], ['djomar', 'audio'], ['lena_sings', 'audio'],
+  ['priya_dance', 'solo'], ['tomas_gamer', 'solo'], ['kofi_talks', 'audio'], ['mila_moon', 'solo'], ['jun_cooks', 'audio'],
+];
+
+/** Fills a fresh backend with banners and live rooms so the home lists have pages to show. */
+export function seedLiveRooms(store: Store): void {
+  const rooms = liveRooms(store);
+  let viewers = 90;
+  for (const [username, kind] of LIVE_DEMO) {
+    const user = store.findByUsername(username);
+    if (user) rooms.goLive(user.user_id, kind, (viewers -= 7));
+  }
+  EXTRA_HOSTS.forEach((name, i) => {
+    const username = `host_${name.split(' ')[0].toLowerCase()}`;
+    const user =
+      store.findByUsername(username) ?? store.createUser({ username, profileName: name, level: String(2 + ((i * 5) % 17)) });
+    rooms.goLive(user.user_id, i % 3 === 1 ? 'audio' : 'solo', (i * 11) % 30);
+  });
+  const a = store.findByUsername('sakura_chan');
+  const b = store.findByUsername('mila_moon');
+  if (a && b) rooms.startPk(a.user_id, b.user_id);
+}
+
+onBackendStart((backend) => {
+  const list = banners(backend.store);
+  BANNER_TEXTS.forEach(([title, from, to], i) => {
+    list.push({ id: String(i + 1), image: backend.assets.putAsset(`images/banners/banner${i + 1}.svg`, bannerSvg(title, from, to)) });
+  });
+  seedLiveRooms(backend.store);
+});

@@ -1,0 +1,120 @@
+import type { Store, User } from '../store';
+import { fail, ok, registerEndpoint } from './router';
+
+/** Kinds a broadcaster can open; a room in a PK session reads "pk". */
+export type RoomKind = 'solo' | 'audio' | 'pk';
+
+export interface LiveRoom {
+  userId: string;
+  kind: RoomKind;
+  /** The kind it was opened as, restored when a PK ends. */
+  openedAs: 'solo' | 'audio';
+  startedAt: number;
+  /** Audience by user id. */
+  audience: Set<string>;
+  /** Shown viewer count when no real audience is there (demo rooms). */
+  demoViewers: number;
+  /** The other broadcaster while in a PK session. */
+  pkWith: string | null;
+}
+
+/** The rooms that are live now, by broadcaster id, in the order they went live. */
+export class LiveRooms {
+  private readonly rooms = new Map<string, LiveRoom>();
+  private clock = 0;
+
+  goLive(userId: string, kind: 'solo' | 'audio', demoViewers = 0): LiveRoom {
+    this.offline(userId);
+    const room: LiveRoom = {
+      userId,
+      kind,
+      openedAs: kind,
+      // a counter, not the wall clock: two rooms never tie
+      startedAt: ++this.clock,
+      audience: new Set(),
+      demoViewers,
+      pkWith: null,
+    };
+    this.rooms.set(userId, room);
+    return room;
+  }
+
+  offline(userId: string): boolean {
+    const room = this.rooms.get(userId);
+    if (!room) return false;
+    if (room.pkWith) this.endPk(userId);
+    return this.rooms.delete(userId);
+  }
+
+  /** Puts two live rooms into one PK session. */
+  startPk(a: string, b: string): boolean {
+    const ra = this.rooms.get(a);
+    const rb = this.rooms.get(b);
+    if (!ra || !rb || a === b) return false;
+    if (ra.pkWith) this.endPk(a);
+    if (rb.pkWith) this.endPk(b);
+    ra.pkWith = b;
+    rb.pkWith = a;
+    ra.kind = rb.kind = 'pk';
+    return true;
+  }
+
+  endPk(userId: string): void {
+    const room = this.rooms.get(userId);
+    if (!room?.pkWith) return;
+    const other = this.rooms.get(room.pkWith);
+    room.pkWith = null;
+    room.kind = room.openedAs;
+    if (other) {
+      other.pkWith = null;
+      other.kind = other.openedAs;
+    }
+  }
+
+  get(userId: string): LiveRoom | undefined {
+    return this.rooms.get(userId);
+  }
+
+  all(): LiveRoom[] {
+    return [...this.rooms.values()];
+  }
+
+  viewerCount(room: LiveRoom): number {
+    return room.audience.size + room.demoViewers;
+  }
+
+  clear(): void {
+    this.rooms.clear();
+  }
+}
+
+export function liveRooms(store: Store): LiveRooms {
+  return store.area('liveRooms', () => new LiveRooms());
+}
+
+function openedKind(text: string | undefined): 'solo' | 'audio' | null {
+  return text === 'solo' || text === 'audio' ? text : null;
+}
+
+// A broadcaster opens a room ("live") and ends it ("offline"); the home lists read these rooms.
+registerEndpoint(
+  'POST',
+  'user/goLive',
+  ({ fields, user, store }) => {
+    const kind = openedKind(fields.broadcast_type);
+    if (!kind) return fail('Invalid broadcast type');
+    const room = liveRooms(store).goLive((user as User).user_id, kind);
+    return ok({ broadcast_type: room.kind, user_id: room.userId }, 'Live');
+  },
+  { auth: 'session', action: 'live' },
+);
+
+registerEndpoint(
+  'POST',
+  'user/goLive',
+  ({ user, store }) => {
+    liveRooms(store).offline((user as User).user_id);
+    return ok({}, 'Offline');
+  },
+  { auth: 'session', action: 'offline' },
+);

@@ -1,0 +1,64 @@
+import { appVersions } from '../api/home';
+import { liveRooms } from '../api/room';
+import type { Store, User } from '../store';
+import { registerStandIn, type StandInReply } from './routes';
+
+// Test controls of the home lists: who is live, and which app version the lists announce.
+const testOnly = { testOnly: true };
+
+function record(json: unknown): Record<string, unknown> {
+  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+}
+
+function userOf(store: Store, input: Record<string, unknown>): User | undefined {
+  if (typeof input.user_id === 'string') return store.findByUserId(input.user_id);
+  if (typeof input.username === 'string') return store.findByUsername(input.username);
+  return undefined;
+}
+
+const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });
+
+/**
+ * {reset: true} ends every room first; {rooms: [{user_id | username, broadcast_type, viewers?}]}
+ * opens rooms ("solo", "audio") or ends them ("offline"); {pk: [a, b]} pairs two live rooms by user id.
+ */
+registerStandIn(
+  'POST',
+  '/stand-in/test/live',
+  ({ json, backend: { store } }) => {
+    const input = record(json);
+    const rooms = liveRooms(store);
+    if (input.reset === true) rooms.clear();
+    const wanted = Array.isArray(input.rooms) ? input.rooms.map(record) : [];
+    for (const entry of wanted) {
+      const user = userOf(store, entry);
+      if (!user) return { status: 404, json: { error: 'Unknown user' } };
+      const kind = entry.broadcast_type;
+      const viewers = typeof entry.viewers === 'number' && Number.isInteger(entry.viewers) && entry.viewers >= 0 ? entry.viewers : 0;
+      if (kind === 'offline') rooms.offline(user.user_id);
+      else if (kind === 'solo' || kind === 'audio') rooms.goLive(user.user_id, kind, viewers);
+      else return badRequest('broadcast_type must be "solo", "audio" or "offline"');
+    }
+    if (input.pk !== undefined) {
+      const pair = Array.isArray(input.pk) ? input.pk : [];
+      if (pair.length !== 2 || !pair.every((id) => typeof id === 'string') || !rooms.startPk(pair[0], pair[1])) {
+        return badRequest('pk needs the user ids of two live rooms');
+      }
+    }
+    return { json: { live: rooms.all().map((r) => ({ user_id: r.userId, broadcast_type: r.kind })) } };
+  },
+  testOnly,
+);
+
+registerStandIn(
+  'POST',
+  '/stand-in/test/app-version',
+  ({ json, backend: { store } }) => {
+    const versions = appVersions(store);
+    for (const [key, value] of Object.entries(record(json))) {
+      if (key in versions && typeof value === 'string') versions[key as keyof typeof versions] = value;
+    }
+    return { json: versions };
+  },
+  testOnly,
+);

@@ -1,0 +1,100 @@
+import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs, Typography } from '@mui/material';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { useBackGuard } from '../back_guard';
+import { useNav } from '../platform/navigation';
+import { AppDrawer } from './dashboard/AppDrawer';
+import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
+import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
+import { HomePage } from './dashboard/homePage';
+import { asset } from './dashboard/liveTiles';
+
+const BOTTOM_TABS = [
+  ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
+  ['Explore', 'assets/images/dashboard/universe.png', 'assets/images/dashboard/universeSelected.png'],
+  ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
+  ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
+] as const;
+
+/** A bottom tab whose screen arrives later. */
+function Later({ title }: { title: string }) {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <Typography>{title}</Typography>
+    </Box>
+  );
+}
+
+/** The home screen: its state `HomePage` lives as long as the home shell shows it. */
+export function DashboardHome() {
+  const { navigator } = useNav();
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const [home] = useState(() => new HomePage(repaint));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerRef = useRef(false);
+  drawerRef.current = drawerOpen;
+
+  useEffect(() => {
+    home.attach(navigator);
+    return () => home.detach();
+  }, [home, navigator]);
+
+  // the top tab bar follows its controller (taps and swipes)
+  useEffect(() => home.dashboard.topTabController?.addListener(repaint), [home]);
+
+  // the back key: an open drawer closes first, then the home screen's own guard
+  useBackGuard(() => {
+    if (drawerRef.current) {
+      setDrawerOpen(false);
+      return false;
+    }
+    return home._onBackPressed();
+  });
+
+  const d = home.dashboard;
+  const bottomIndex = d.bottomTabController?.index ?? 0;
+  return (
+    <Box data-testid="dashboard-home" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <TabView
+        testId="bottom-tab-view"
+        controller={d.bottomTabController}
+        pages={[
+          <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
+          <ExploreTab key="explore" home={home} />,
+          <Later key="toppers" title="Toppers" />,
+          <Later key="profile" title="Profile" />,
+        ]}
+      />
+      <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>
+        <Tabs
+          value={bottomIndex}
+          onChange={(_e, i: number) => home.onBottomTabTap(i)}
+          variant="fullWidth"
+          sx={{ '& .MuiTabs-indicator': { bgcolor: 'grey.500' } }}
+        >
+          {BOTTOM_TABS.map(([label, plain, chosen], i) => (
+            <Tab
+              key={label}
+              aria-label={label}
+              data-testid={`bottom-tab-${label}`}
+              sx={{ minWidth: 0, color: 'grey.600', '&.Mui-selected': { color: '#000' } }}
+              icon={<Box component="img" src={asset(bottomIndex === i ? chosen : plain)} alt="" sx={{ width: 25, height: 25, mb: '10px' }} />}
+            />
+          ))}
+        </Tabs>
+        <Fab
+          aria-label="Go live"
+          data-testid="go-live-button"
+          onClick={() => void home.goLive()}
+          sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', width: 56, height: 56, bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible', '&:hover': { bgcolor: 'transparent' } }}
+        >
+          <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
+        </Fab>
+      </Paper>
+      <SwipeableDrawer anchor="right" open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} keepMounted={false}>
+        {drawerOpen && <AppDrawer />}
+      </SwipeableDrawer>
+      <ExitDialog home={home} />
+      <UpdateDialogs home={home} />
+    </Box>
+  );
+}

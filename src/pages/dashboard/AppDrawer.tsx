@@ -1,0 +1,53 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useNav } from '../../platform/navigation';
+import { getNotification } from './notifications';
+
+/** Text of a notification field; rows show what they carry, the list reads nothing else. */
+function line(entry: unknown, key: string): string {
+  const value = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The notification drawer's content. It exists only while the drawer is open, so each opening
+ * asks for page 1 again.
+ */
+export function AppDrawer() {
+  const { navigator } = useNav();
+  const [notifications, setNotifications] = useState<unknown[]>([]);
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let live = true;
+    void getNotification(navigator).then((list) => {
+      // without a list the spinner stays until the drawer closes
+      if (!list || !live) return;
+      setNotifications(list);
+      setLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [navigator]);
+  return (
+    <Box data-testid="app-drawer" sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ p: 2, background: 'linear-gradient(to right, #F44336, #E91E63)', color: '#fff' }}>
+        <Typography variant="h6">Notification</Typography>
+      </Box>
+      {loading ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', p: 1 }}>
+          {notifications.map((entry, i) => (
+            <Box key={i} data-testid="notification-row" sx={{ minWidth: 200, p: 1.5, borderRadius: 2, bgcolor: '#f5f5f7' }}>
+              <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{line(entry, 'title')}</Typography>
+              <Typography sx={{ fontSize: 12, color: '#555' }}>{line(entry, 'message')}</Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { HomePage } from './homePage';
+
+/** Background of every dialog button of the home screen. */
+const BUTTON_FACE = '#FB0347AA';
+
+/** The face of a home-screen dialog button: bold text on a square plate with a hard shadow. */
+export function roundedButton(text: string, background = BUTTON_FACE, color = '#fff') {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        alignSelf: 'flex-start',
+        p: '5px',
+        bgcolor: background,
+        color,
+        fontWeight: 700,
+        fontSize: 20,
+        lineHeight: 1.2,
+        whiteSpace: 'pre',
+        boxShadow: '1px 6px 0.001px #696969',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function DialogButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Box component="button" type="button" onClick={onClick} sx={{ border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
+      {roundedButton(label)}
+    </Box>
+  );
+}
+
+/** "Are you sure?": a tap outside does not close it. */
+export function ExitDialog({ home }: { home: HomePage }) {
+  const answer = home.exitDialog;
+  return (
+    <Dialog open={answer !== null} onClose={(_e, reason) => reason !== 'backdropClick' && answer?.(false)} data-testid="exit-dialog">
+      <DialogTitle>Are you sure?</DialogTitle>
+      <DialogContent>
+        <Typography>Do you want to exit an App</Typography>
+      </DialogContent>
+      <DialogActions sx={{ gap: 2, px: 3, pb: 3 }}>
+        <DialogButton label="No" onClick={() => answer?.(false)} />
+        <DialogButton label=" Yes " onClick={() => answer?.(true)} />
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** "App Update Found": with a forced update only " Update ", which leaves the dialog open. */
+export function UpdateDialogs({ home }: { home: HomePage }) {
+  return (
+    <>
+      {home.updateDialogs.map((dialog) => (
+        <Dialog key={dialog.id} open data-testid="update-dialog" data-hard={dialog.hard ? 'true' : 'false'}>
+          <DialogTitle>App Update Found</DialogTitle>
+          <DialogActions sx={{ gap: 2, px: 3, pb: 3 }}>
+            {!dialog.hard && <DialogButton label="Skip" onClick={() => home.skipUpdate(dialog.id)} />}
+            <DialogButton label=" Update " onClick={() => home.openUpdate(dialog.id)} />
+          </DialogActions>
+        </Dialog>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,153 @@
+import { unzipSync } from 'fflate';
+import { CommonFun } from '../../common/common';
+import { DatabaseHelper } from '../../common/database_hepler';
+import { encodeQueryComponent } from '../../common/http';
+import { Gift } from '../../Model/gift';
+import { documentsFolder, type DocumentsFolder } from '../../platform/files';
+import type { CommonDashboard } from '../dashboardClass';
+
+/** The gift asset archive: "GIFT" + ".zip", in the object store and in the documents folder. */
+export const GIFT_ARCHIVE_NAME = 'GIFT';
+
+export interface CatalogueServices {
+  /** GET through the API client; null when offline. */
+  get(endpoint: string, query: string): Promise<string | null>;
+  refillGifts(gifts: readonly Gift[]): Promise<number>;
+  folder(): DocumentsFolder;
+  /** Writes a URL's body to a file; fails on anything but a complete 2xx answer. */
+  downloadFile(url: string, path: string): Promise<void>;
+  saveShare(key: string, value: unknown): Promise<void>;
+}
+
+export const defaultCatalogueServices = (get: CatalogueServices['get']): CatalogueServices => ({
+  get,
+  refillGifts: (gifts) => new DatabaseHelper().refillGifts(gifts),
+  folder: documentsFolder,
+  downloadFile: (url, path) => new CommonFun().downloadFile(url, path),
+  saveShare: (key, value) => new CommonFun().saveShare(key, value),
+});
+
+export type ArchiveOutcome = 'present' | 'downloaded';
+
+export type CatalogueOutcome =
+  | { kind: 'unchanged' }
+  | { kind: 'refreshed'; gifts: number; archive: ArchiveOutcome }
+  | { kind: 'failed'; reason: string };
+
+export class CatalogueError extends Error {
+  constructor(
+    readonly reason: 'no-reply' | 'not-json' | 'no-catalogue' | 'archive-corrupt' | 'archive-download',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CatalogueError';
+  }
+}
+
+/**
+ * Brings the local gift table and files up to the catalogue version of the first list reply.
+ * Runs once per home screen. The new version is stored only once the table and the archive are
+ * both in place, so a fetch or unpack that fails is tried again at the next start.
+ */
+export async function giftCatalogueCheck(
+  dashboard: CommonDashboard,
+  listBody: Record<string, unknown>,
+  services: CatalogueServices,
+): Promise<CatalogueOutcome> {
+  // Plain equality: a number from the server never equals the stored text.
+  const version = listBody.giftVersion;
+  if (version === dashboard.giftVersion) return { kind: 'unchanged' };
+  try {
+    const query = `user_id=${encodeQueryComponent(dashboard.userId ?? '')}&action=${encodeQueryComponent('giftList')}`;
+    const text = await services.get('user/List', query);
+    const entries = catalogueOf(text);
+    dashboard.giftList = entries;
+    const docsDir = dashboard.appDocsDir ?? services.folder().root;
+    const gifts = entries.flatMap((entry) => {
+      const gift = giftOf(entry, docsDir);
+      return gift ? [gift] : [];
+    });
+    const [table, archive] = await Promise.allSettled([
+      services.refillGifts(gifts),
+      downloadAssets(GIFT_ARCHIVE_NAME, dashboard.assetBaseUrl, services),
+    ]);
+    if (table.status === 'rejected') throw table.reason;
+    if (archive.status === 'rejected') throw archive.reason;
+    void services.saveShare('giftVersion', version);
+    dashboard.giftVersion = version;
+    return { kind: 'refreshed', gifts: gifts.length, archive: archive.value };
+  } catch (e) {
+    return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** The catalogue list of a "giftList" reply; a missing list counts as empty, anything else fails. */
+export function catalogueOf(text: string | null): Record<string, unknown>[] {
+  if (text === null) throw new CatalogueError('no-reply', 'No catalogue reply');
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new CatalogueError('not-json', 'The catalogue reply is not JSON');
+  }
+  const catalogue = (((reply as { body?: unknown })?.body as { giftList?: unknown } | undefined)?.giftList as
+    | { gift_list?: unknown }
+    | undefined)?.gift_list;
+  if (catalogue === null || typeof catalogue !== 'object') throw new CatalogueError('no-catalogue', 'The reply has no catalogue');
+  const all = (catalogue as { all?: unknown }).all;
+  if (all === undefined) return [];
+  if (!Array.isArray(all)) throw new CatalogueError('no-catalogue', 'The catalogue is not a list');
+  return all;
+}
+
+/** A row for one entry; an entry without a name gives no local path and is left out. */
+function giftOf(entry: unknown, docsDir: string): Gift | null {
+  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
+  const record = entry as Record<string, unknown>;
+  if (typeof record.name !== 'string' || record.name === '') return null;
+  return Gift.fromCatalogue(record, docsDir);
+}
+
+/** The archive step: fetched only while its file is absent, then unpacked into the documents folder. */
+export async function downloadAssets(name: string, assetBaseUrl: string, services: CatalogueServices): Promise<ArchiveOutcome> {
+  const folder = services.folder();
+  const path = `${folder.root}/${name}.zip`;
+  if (await folder.exists(path)) return 'present';
+  try {
+    await services.downloadFile(`${assetBaseUrl}/${name}.zip`, path);
+  } catch (e) {
+    throw new CatalogueError('archive-download', `The gift archive could not be fetched: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  try {
+    await unpackArchive(await folder.readFile(path), folder);
+  } catch (e) {
+    // Kept, a broken archive would stop every later start from fetching a good one.
+    await folder.remove(path).catch(() => undefined);
+    throw e instanceof CatalogueError ? e : new CatalogueError('archive-corrupt', `The gift archive could not be unpacked: ${String(e)}`);
+  }
+  return 'downloaded';
+}
+
+/** Entry names that would land outside the documents folder. */
+export function isUnsafeEntryName(name: string): boolean {
+  if (name.startsWith('/') || name.startsWith('\\') || /^[a-zA-Z]:/.test(name)) return true;
+  return name.split(/[\\/]/).some((segment) => segment === '..');
+}
+
+/** Writes every file entry of a ZIP archive, in order, under the documents folder; yields the paths written. */
+export async function unpackArchive(bytes: Uint8Array, folder: DocumentsFolder): Promise<string[]> {
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(bytes);
+  } catch (e) {
+    throw new CatalogueError('archive-corrupt', `Not a ZIP archive: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const written: string[] = [];
+  for (const [name, content] of Object.entries(entries)) {
+    if (name.endsWith('/') || isUnsafeEntryName(name)) continue;
+    const target = `${folder.root}/${name}`;
+    await folder.writeFile(target, content);
+    written.push(target);
+  }
+  return written;
+}

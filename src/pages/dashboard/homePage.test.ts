@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { takeToasts } from '../../common/toast';
+import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
+import { Navigator, type Route } from '../../platform/navigation';
+import { RecordingRtcEngine } from '../../platform/rtc/recording';
+import { MemoryStorage, PreferenceStore, setPreferences } from '../../utlities/shared_pref_helper';
+import type { LiveRoomArgs } from '../liveroom/liveRoom';
+import type { GoLivemodeArgs } from '../goLivemode';
+import { HOME_ROOM_CONFIG, HomePage, PERMISSION_GRANTED, type HomeServices } from './homePage';
+import { LIST_KEYS } from './liveLists';
+
+/** A scripted world: every GET waits for the test to answer it; timers run when the test says. */
+class World {
+  readonly requests: { endpoint: string; query: string; answer: (text: string | null) => Promise<void> }[] = [];
+  readonly timers: { ms: number; fn: () => void }[] = [];
+  readonly events: string[] = [];
+  readonly engine = new RecordingRtcEngine();
+  readonly pushed: Route[] = [];
+  camera: string = PERMISSION_GRANTED;
+  mic: string = PERMISSION_GRANTED;
+  version = '1.0.0';
+
+  services(): Partial<HomeServices> {
+    return {
+      get: (endpoint, query) =>
+        new Promise((resolve) => {
+          this.events.push(`GET ${endpoint}`);
+          this.requests.push({
+            endpoint,
+            query,
+            answer: async (text) => {
+              resolve(text);
+              for (let i = 0; i < 10; i++) await Promise.resolve();
+            },
+          });
+        }),
+      later: (fn, ms) => void this.timers.push({ fn, ms }),
+      permissions: () => ({
+        cameraPermision: async () => (this.events.push('camera'), this.camera),
+        micPermision: async () => (this.events.push('mic'), this.mic),
+      }),
+      createEngine: () => this.engine,
+      packageVersion: async () => this.version,
+      giftCatalogueCheck: async (_d, body) => {
+        this.events.push(`gift check ${String(body.giftVersion)}`);
+        return { kind: 'unchanged' };
+      },
+      saveBody: () => this.events.push('save profile'),
+      liveRoomPage: (args: LiveRoomArgs) => ({ name: 'LiveRoom', build: () => JSON.stringify({ ...args, commonProfile: undefined }) }),
+      goLivemodePage: (args: GoLivemodeArgs) => ({ name: 'GoLivemode', build: () => args.username }),
+      adminBlockPage: () => ({ name: 'AdminBlock', build: () => 'blocked' }),
+    };
+  }
+
+  /** Answers the oldest open request to the endpoint. */
+  async answer(endpoint: string, reply: unknown): Promise<void> {
+    const at = this.requests.findIndex((r) => r.endpoint === endpoint);
+    if (at < 0) throw new Error(`no open request to ${endpoint}`);
+    const [request] = this.requests.splice(at, 1);
+    await request.answer(reply === null ? null : typeof reply === 'string' ? reply : JSON.stringify(reply));
+  }
+
+  async runTimer(): Promise<void> {
+    const timer = this.timers.shift();
+    if (!timer) throw new Error('no timer armed');
+    this.events.push(`timer ${timer.ms}`);
+    timer.fn();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+}
+
+function firstReply(rows: Record<string, number> = {}, extra: Record<string, unknown> = {}) {
+  const details: Record<string, unknown> = {};
+  const body: Record<string, unknown> = { active_user_details: details, androidVersion: '1.0.0', updateAndroidType: 'Soft', giftVersion: 'g1', ...extra };
+  for (const [kind, keys] of Object.entries(LIST_KEYS)) {
+    details[keys.list] = Array.from({ length: rows[kind] ?? 0 }, (_, i) => ({ user_id: `${kind}${i}`, username: `${kind}_user${i}` }));
+    body[keys.lastPage] = 1;
+  }
+  return { status: 0, message: 'Success', body };
+}
+
+let world: World;
+let navigator: Navigator;
+let home: HomePage;
+let repaints: number;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+beforeEach(async () => {
+  const prefs = new PreferenceStore(new MemoryStorage());
+  prefs.setString('user_id', '100201');
+  prefs.setString('username', 'ariana_live');
+  setPreferences(prefs);
+  setDocumentsFolder(new MemoryFolder('/documents'));
+  world = new World();
+  navigator = new Navigator({ name: 'home', build: () => 'home' });
+  repaints = 0;
+  home = new HomePage(() => repaints++, world.services());
+  home.attach(navigator);
+  await settle();
+  takeToasts();
+});
+
+afterEach(() => {
+  home.dispose();
+  setPreferences(null);
+  setDocumentsFolder(null);
+});
+
+describe('the home screen start', () => {
+  it('creates the engine, loads the profile, and asks for the "all" list first', () => {
+    expect(world.requests.map((r) => `${r.endpoint}?${r.query}`)).toEqual([
+      'user/liveStatus?type=all&page=1&length=10&&geo=all&country=India&city=Erode',
+    ]);
+    expect(home.dashboard.userId).toBe('100201');
+    expect(home.dashboard.appDocsDir).toBe('/documents');
+    expect(home.appVersion).toBe('1.0.0');
+  });
+
+  it('runs the first-reply chain in order, 500 ms a step: banners, gift catalogue, own profile', async () => {
+    await world.answer('user/liveStatus', firstReply({ active: 3 }));
+    expect(home.dashboard.listsLoaded).toBe(true);
+    expect(home.dashboard.listType).toBe('active');
+    expect(home.rtcUser).toEqual({ userID: '100201', userName: 'ariana_live' });
+    await world.runTimer();
+    await world.answer('system/banner', { status: 0, message: 'Success', body: [{ image: 'http://b/1.svg' }, { image: 'http://b/2.svg' }] });
+    await world.runTimer();
+    await world.runTimer();
+    await world.answer('user', { status: 0, message: 'Success', body: { user_id: '100201', level: '09' } });
+    expect(world.events).toEqual([
+      'GET user/liveStatus', 'timer 500', 'GET system/banner', 'timer 500', 'gift check g1', 'timer 500', 'GET user', 'save profile',
+    ]);
+    expect(home.dashboard.bannerUrls).toEqual(['http://b/1.svg', 'http://b/2.svg']);
+    expect(world.timers).toEqual([]);
+  });
+
+  it('starts the chain once: later replies only merge their own kind', async () => {
+    await world.answer('user/liveStatus', firstReply({ active: 10, solo: 2 }, {}));
+    home.dashboard.listType = 'solo';
+    await home.refreshFun();
+    await world.answer('user/liveStatus', firstReply({ solo: 1, active: 4 }));
+    expect(home.dashboard.listOf.solo.map((h) => h.user_id)).toEqual(['solo0']);
+    expect(home.dashboard.listOf.active).toHaveLength(10);
+    expect(world.timers).toHaveLength(1);
+  });
+
+  it('starts the chain on a first reply without hosts, and keeps the placeholders', async () => {
+    await world.answer('user/liveStatus', { status: 0, message: 'Success', body: { active_user_details: {}, androidVersion: '1.0.0' } });
+    expect(world.timers).toHaveLength(1);
+    expect([home.soloLoader, home.pkLoader, home.audioLoader]).toEqual([true, true, true]);
+  });
+
+  it('neither merges nor starts anything on a reply without hosts object, a non-JSON reply or no reply', async () => {
+    for (const reply of [{ status: 0, message: 'Success', body: {} }, '<html>', null]) {
+      await home.refreshFun();
+      await world.answer('user/liveStatus', reply);
+    }
+    await world.answer('user/liveStatus', { status: 0, message: 'Success', body: { androidVersion: '1.0.0' } });
+    expect(world.timers).toEqual([]);
+    expect(home.dashboard.listsLoaded).toBe(false);
+  });
+});
+
+describe('answers with a meaning', () => {
+  it('repeats the request of the current kind on "Session Expiry", three times in a row at most', async () => {
+    await world.answer('user/liveStatus', firstReply({ active: 1 }));
+    home.dashboard.scrollOf.pk.jumpTo(0);
+    home.dataProccessor('pk');
+    for (let i = 0; i < 4; i++) await world.answer('user/liveStatus', { status: 1, message: 'Session Expiry', body: {} });
+    expect(world.requests).toEqual([]);
+    expect(world.events.filter((e) => e === 'GET user/liveStatus')).toHaveLength(5);
+  });
+
+  it('repeats for "active" when a paging request of "pk" meets "Session Expiry"', async () => {
+    await world.answer('user/liveStatus', firstReply({ active: 1 }));
+    home.dashboard.pageOf.active = 3;
+    home.dataProccessor('pk');
+    await world.answer('user/liveStatus', { status: 1, message: 'Session Expiry', body: {} });
+    expect(world.requests[0].query).toMatch(/^type=active&page=3&/);
+  });
+
+  it('replaces the home screen with the blocked-account notice on "AdminBlock"', async () => {
+    await world.answer('user/liveStatus', { status: 1, message: 'AdminBlock', body: {} });
+    await settle();
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['AdminBlock']);
+  });
+
+  it('shows a forced update and uses nothing of that reply; a soft one shows "Skip" and goes on', async () => {
+    await world.answer('user/liveStatus', firstReply({ active: 2 }, { androidVersion: '2.0.0', updateAndroidType: 'Hard' }));
+    expect(home.updateDialogs).toMatchObject([{ hard: true }]);
+    expect(home.dashboard.listsLoaded).toBe(false);
+    expect(world.timers).toEqual([]);
+
+    await home.refreshFun();
+    await world.answer('user/liveStatus', firstReply({ active: 2 }, { androidVersion: '2.0.0', updateAndroidType: 'Soft' }));
+    expect(home.updateDialogs).toMatchObject([{ hard: false }]);
+    expect(home.dashboard.listOf.active).toHaveLength(2);
+    home.skipUpdate(home.updateDialogs[0].id);
+    expect(home.updateDialogs).toEqual([]);
+  });
+
+  it('closes a recorded update dialog before showing the next, but not one whose " Update " was pressed', async () => {
+    home.versionCheck('Soft');
+    home.versionCheck(undefined);
+    expect(home.updateDialogs).toHaveLength(1);
+    let opened = 0;
+    const h = new HomePage(() => undefined, { ...world.services(), openStorePage: () => void opened++ });
+    h.versionCheck('Hard');
+    h.openUpdate(h.updateDialogs[0].id);
+    h.versionCheck('Hard');
+    expect(opened).toBe(1);
+    expect(h.updateDialogs.map((dialog) => dialog.recorded)).toEqual([false, true]);
+  });
+});
+
+describe('paging and refresh', () => {
+  it('asks for the next page when the list is scrolled to its end, and the page after the last once', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 10 }));
+    const controller = home.dashboard.scrollOf.solo;
+    const el = { scrollTop: 0, scrollHeight: 1000, clientHeight: 400, listeners: [] as (() => void)[] };
+    const fake = {
+      get scrollTop() { return el.scrollTop; },
+      set scrollTop(v: number) { el.scrollTop = v; },
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+      addEventListener: (_: string, fn: () => void) => el.listeners.push(fn),
+      removeEventListener: () => undefined,
+    } as unknown as HTMLElement;
+    controller.attach(fake);
+    const scroll = (top: number) => {
+      el.scrollTop = top;
+      el.listeners.forEach((fn) => fn());
+    };
+    scroll(300);
+    scroll(600);
+    scroll(600);
+    expect(world.requests.map((r) => r.query.split('&').slice(0, 2).join('&'))).toEqual(['type=solo&page=2']);
+    await world.answer('user/liveStatus', { status: 0, message: 'Success', body: { active_user_details: { soloLists: [] }, solo_page: 1, androidVersion: '1.0.0' } });
+    expect(home.dashboard.listOf.solo).toHaveLength(10);
+    expect(home.soloLoader).toBe(true);
+  });
+
+  it('refreshes "all" page 1 before the first reply and empties nothing; raises the banner version each time', async () => {
+    await home.refreshFun();
+    expect(world.requests.map((r) => r.query.slice(0, 15))).toEqual(['type=all&page=1', 'type=all&page=1']);
+    expect(home.bannerVersion).toBe(2);
+  });
+});
+
+describe('tabs and the back key', () => {
+  it('sets the list kind by taps only, and "Game" leaves it as it was', () => {
+    home.onTopTabTap(3);
+    expect(home.dashboard.listType).toBe('solo');
+    home.onBottomTabTap(1);
+    expect(home.dashboard.listType).toBe('universal');
+    home.onBottomTabTap(0);
+    expect(home.dashboard.listType).toBe('solo');
+    home.onTopTabTap(4);
+    expect(home.dashboard.listType).toBe('solo');
+    home.dashboard.topTabController!.animateTo(1); // a swipe
+    expect([home.topTabIndex, home.dashboard.listType]).toEqual([4, 'solo']);
+  });
+
+  it('goes back to the Home tab first, then asks before the app closes', async () => {
+    home.onBottomTabTap(2);
+    expect(await home._onBackPressed()).toBe(false);
+    expect(home.dashboard.bottomTabIndex).toBe(0);
+    expect(home.exitDialog).toBeNull();
+    const first = home._onBackPressed();
+    home.exitDialog!(false);
+    expect(await first).toBe(false);
+    const second = home._onBackPressed();
+    home.exitDialog!(true);
+    expect(await second).toBe(true);
+    expect(home.exitDialog).toBeNull();
+  });
+});
+
+describe('entering a room and going live', () => {
+  const row = { user_id: 100207, username: 'priya_dance', profileName: 'Priya' };
+
+  it('asks camera then microphone, joins the broadcaster\'s RTC room, then pushes the room as a viewer', async () => {
+    await world.answer('user/liveStatus', firstReply());
+    // the run waits while the room is open
+    void home.enterRoom(row, navigator);
+    await settle();
+    expect(world.events.filter((e) => e === 'camera' || e === 'mic')).toEqual(['camera', 'mic']);
+    expect(world.engine.callsOf('loginRoom')[0]).toEqual(['priya_dance', { userID: '100201', userName: 'ariana_live' }, HOME_ROOM_CONFIG]);
+    const pushed = navigator.top!.route;
+    expect(pushed.name).toBe('LiveRoom');
+    expect(JSON.parse(pushed.build() as string)).toEqual({
+      broadcastType: 'none', userId: '100201', broadcastUsername: 'priya_dance', userType: 'audience', broadcasterId: '100207',
+    });
+  });
+
+  it.each([
+    ['the camera', 'camera'],
+    ['the microphone', 'mic'],
+  ] as const)('opens nothing and says nothing on a tile when %s is refused, and the microphone is still asked', async (_name, refused) => {
+    await world.answer('user/liveStatus', firstReply());
+    world[refused] = 'PermissionStatus.denied';
+    await home.enterRoom(row, navigator);
+    expect(world.events.filter((e) => e === 'camera' || e === 'mic')).toEqual(['camera', 'mic']);
+    expect(world.engine.callsOf('loginRoom')).toEqual([]);
+    expect(navigator.stack).toHaveLength(1);
+    expect(takeToasts()).toEqual([]);
+  });
+
+  it('opens nothing before the first list reply or when the login fails', async () => {
+    await home.enterRoom(row, navigator);
+    await home.goLive();
+    expect(navigator.stack).toHaveLength(1);
+    await world.answer('user/liveStatus', firstReply());
+    world.engine.loginRoom = async () => ({ errorCode: 1002034, extendedData: {} });
+    await home.enterRoom(row, navigator);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('goes live into the own RTC room, or says "Please Allow the Permission" in red', async () => {
+    await world.answer('user/liveStatus', firstReply());
+    world.mic = 'PermissionStatus.permanentlyDenied';
+    await home.goLive();
+    expect(takeToasts().map((t) => t.message)).toEqual(['Please Allow the Permission']);
+    world.mic = PERMISSION_GRANTED;
+    void home.goLive();
+    await settle();
+    expect(world.engine.callsOf('loginRoom').map((c) => c[0])).toEqual(['ariana_live']);
+    expect(navigator.top!.route.name).toBe('GoLivemode');
+  });
+});

@@ -1,0 +1,107 @@
+import { Box, IconButton, Tab, Tabs, Typography } from '@mui/material';
+import { useRef, type ReactNode, type TouchEvent } from 'react';
+import { themeColor } from '../../utlities/app_colors';
+import type { TabController } from '../controllers/TabController';
+import type { HomePage } from './homePage';
+import { TOP_TABS } from './homePage';
+import { BellIcon, RefreshIcon, SearchIcon } from './icons';
+import { displayActive, displayPk, displayUnivers } from './liveTiles';
+
+const SWIPE_PX = 60;
+
+/**
+ * Pages side by side, one shown, all kept mounted so each keeps its scroll position. A sideways
+ * swipe moves the controller only: no list kind or tab index changes by a swipe.
+ */
+export function TabView({ controller, pages, testId }: { controller: TabController | null; pages: ReactNode[]; testId: string }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const index = controller?.index ?? 0;
+  const onTouchStart = (e: TouchEvent) => {
+    start.current = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const from = start.current;
+    start.current = null;
+    if (!from || !controller) return;
+    const dx = e.changedTouches[0].clientX - from.x;
+    const dy = e.changedTouches[0].clientY - from.y;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(dy) * 2) return;
+    // an inner tab view takes its own swipes
+    e.stopPropagation();
+    controller.animateTo(index + (dx < 0 ? 1 : -1));
+  };
+  return (
+    <Box data-testid={testId} data-index={index} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {pages.map((page, i) => (
+        <Box key={i} sx={{ position: 'absolute', inset: 0, display: i === index ? 'block' : 'none' }}>
+          {page}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** Bottom tab 0: the app bar with the five top tabs, and their lists. */
+export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () => void }) {
+  const d = home.dashboard;
+  const top = d.topTabController;
+  const selected = top?.index ?? 0;
+  const list = (kind: 'active' | 'audio' | 'pk' | 'solo') => ({ home, list: d.listOf[kind], controller: d.scrollOf[kind] });
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', minHeight: 56, pl: '12px' }}>
+        <IconButton aria-label="Search" sx={{ color: '#fff' }} onClick={() => home.openSearch()}>
+          <SearchIcon />
+        </IconButton>
+        <Tabs
+          value={selected}
+          onChange={(_e, i: number) => home.onTopTabTap(i)}
+          variant="scrollable"
+          scrollButtons={false}
+          sx={{ flex: 1, minWidth: 0, '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+        >
+          {TOP_TABS.map((tab, i) => (
+            <Tab
+              key={tab.label}
+              label={tab.label}
+              data-testid={`top-tab-${tab.label}`}
+              sx={{ minWidth: 0, px: 1.25, textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: i === selected ? 16 : 14, '&.Mui-selected': { color: '#fff' } }}
+            />
+          ))}
+        </Tabs>
+        <IconButton aria-label="Refresh" data-testid="refresh-button" sx={{ color: '#fff' }} onClick={() => void home.refreshFun()}>
+          <RefreshIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+        <IconButton aria-label="Notifications" data-testid="bell-button" sx={{ color: '#fff' }} onClick={openDrawer}>
+          <BellIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Box>
+      <TabView
+        testId="top-tab-view"
+        controller={top}
+        pages={[
+          displayActive({ ...list('active'), placeholders: true, pull: true }),
+          displayActive({ ...list('audio'), placeholders: home.audioLoader, pull: true }),
+          displayPk({ ...list('pk'), placeholders: home.pkLoader, pull: false }),
+          displayActive({ ...list('solo'), placeholders: home.soloLoader, pull: true }),
+          <Box key="game" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <Typography>Coming Soon....</Typography>
+          </Box>,
+        ]}
+      />
+    </Box>
+  );
+}
+
+/** Bottom tab 1: every live host in three columns. */
+export function ExploreTab({ home }: { home: HomePage }) {
+  const d = home.dashboard;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#000', p: 1.5 }}>Explore</Typography>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        {displayUnivers({ home, list: d.listOf.universal, controller: d.scrollOf.universal, placeholders: true, pull: true })}
+      </Box>
+    </Box>
+  );
+}

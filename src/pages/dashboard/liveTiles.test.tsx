@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from '../../platform/navigation';
+import type { HostEntry } from '../dashboardClass';
+import { HomePage } from './homePage';
+import { displayActive, displayPk, displayUnivers, isLargeExploreTile } from './liveTiles';
+
+afterEach(cleanup);
+
+function show(content: (home: HomePage) => ReactNode, home = new HomePage(() => undefined)) {
+  render(<NavigatorView navigator={new Navigator({ build: () => content(home) })} />);
+  return home;
+}
+
+const host = (id: unknown, extra: HostEntry = {}): HostEntry => ({ user_id: id, username: `u${String(id)}`, profileName: `Host ${String(id)}`, profile_pic: 'p.png', viewer_count: '7', ...extra });
+
+describe('the list tabs', () => {
+  it.each([
+    ['Popular, empty: placeholders for as long as it is empty', (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), 6, false],
+    ['Party, empty after its first page: "No Host"', (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.solo, placeholders: false, pull: true }), 0, true],
+    ['PK, empty while loading: placeholders', (h: HomePage) => displayPk({ home: h, list: [], controller: h.dashboard.scrollOf.pk, placeholders: true, pull: false }), 6, false],
+    ['Explore, empty: placeholders, never "No Host"', (h: HomePage) => displayUnivers({ home: h, list: [], controller: h.dashboard.scrollOf.universal, placeholders: false, pull: true }), 6, false],
+  ])('%s', (_name, content, placeholders, noHost) => {
+    show(content);
+    expect(screen.queryAllByTestId('placeholder-tile')).toHaveLength(placeholders);
+    expect(screen.queryByText('No Host') !== null).toBe(noHost);
+  });
+
+  it('shows the banner slot only for the text id and only with banners; a numeric id is an ordinary tile', () => {
+    const list = [host('1'), host('099975'), host(99975)];
+    const home = new HomePage(() => undefined);
+    show((h) => displayActive({ home: h, list, controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), home);
+    expect(screen.queryByTestId('banner-slot')).toBeNull();
+    expect(screen.getAllByTestId('host-tile').map((t) => t.dataset.userId)).toEqual(['1', '99975']);
+    cleanup();
+
+    home.dashboard.bannerUrls.push('http://b/1.svg', 'http://b/2.svg');
+    home.bannerVersion = 3;
+    show((h) => displayActive({ home: h, list, controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), home);
+    expect(screen.getAllByTestId('banner-image').map((i) => i.getAttribute('src'))).toEqual(['http://b/1.svg?v=3', 'http://b/2.svg?v=3', 'http://b/1.svg?v=3']);
+    // in the PK and Explore grids the same row is a host
+    cleanup();
+    show((h) => displayUnivers({ home: h, list, controller: h.dashboard.scrollOf.universal, placeholders: true, pull: true }), home);
+    expect(screen.getAllByTestId('host-tile')).toHaveLength(3);
+  });
+
+  it('hides "Live" on an inactive host, which still opens its room on a tap', () => {
+    const home = new HomePage(() => undefined);
+    const enter = vi.spyOn(home, 'enterRoom').mockResolvedValue();
+    const row = host('5', { status: 'INACTIVE' });
+    show((h) => displayActive({ home: h, list: [row, host('6')], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), home);
+    const [inactive, active] = screen.getAllByTestId('host-tile');
+    expect(inactive.textContent).not.toContain('Live');
+    expect(active.textContent).toContain('Live');
+    fireEvent.click(inactive);
+    expect(enter).toHaveBeenCalledWith(row, expect.anything());
+  });
+
+  it('draws a PK row as the pair, tapping through to the left host', () => {
+    const home = new HomePage(() => undefined);
+    const enter = vi.spyOn(home, 'enterRoom').mockResolvedValue();
+    const row = host('8', { pkGuest: { profileName: 'Rival', profile_pic: 'r.png' } });
+    show((h) => displayPk({ home: h, list: [row], controller: h.dashboard.scrollOf.pk, placeholders: true, pull: false }), home);
+    const tile = screen.getByTestId('pk-tile');
+    expect(tile.textContent).toContain('Host 8');
+    expect(tile.textContent).toContain('Rival');
+    fireEvent.click(tile);
+    expect(enter).toHaveBeenCalledWith(row, expect.anything());
+  });
+
+  it('makes the Explore rows at 1 and 9 of every eighteen the large tiles', () => {
+    const large = Array.from({ length: 50 }, (_, i) => i).filter(isLargeExploreTile);
+    expect(large).toEqual([1, 9, 19, 27, 37, 45]);
+  });
+});

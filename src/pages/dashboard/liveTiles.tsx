@@ -1,0 +1,223 @@
+import { keyframes } from '@emotion/react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNav } from '../../platform/navigation';
+import type { ScrollController } from '../controllers/ScrollController';
+import type { HostEntry } from '../dashboardClass';
+import { BannerCarousel } from './BannerCarousel';
+import type { HomePage } from './homePage';
+import { usePullToRefresh } from './pullToRefresh';
+
+/** The row the two-column grid shows as the banner carousel. */
+export const BANNER_SLOT_ID = '099975';
+/** Rows whose pictures go through the image cache in the two-column grid. */
+export const CACHED_PICTURE_IDS = ['099971', '099972', '099973', '099974'];
+
+/** One sixth of the entrance flip, per index. */
+const STAGGER_MS = 166;
+
+export const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+const flipIn = keyframes`
+  from { transform: perspective(600px) rotateX(90deg); }
+  to { transform: perspective(600px) rotateX(0deg); }
+`;
+
+const shimmer = keyframes`
+  from { background-position: -150% 0; }
+  to { background-position: 250% 0; }
+`;
+
+function text(row: HostEntry, key: string): string {
+  const value = row[key];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Explore: the rows at these places in each run of 18 are two cells wide and high. */
+export function isLargeExploreTile(index: number): boolean {
+  return index % 18 === 1 || index % 18 === 9;
+}
+
+type GridKind = 'two' | 'pk' | 'explore';
+
+interface ListProps {
+  home: HomePage;
+  list: HostEntry[];
+  controller: ScrollController;
+  placeholders: boolean;
+  /** Pull to refresh on this page. */
+  pull: boolean;
+}
+
+/** Popular, Multi-guest and Party: the tiles, the placeholders, or "No Host". */
+export function displayActive(props: ListProps) {
+  return <ListContent {...props} grid="two" />;
+}
+
+/** PK: full-width pair tiles. */
+export function displayPk(props: ListProps) {
+  return <ListContent {...props} grid="pk" />;
+}
+
+/** Explore: the three-column grid; an empty list always shows placeholders. */
+export function displayUnivers(props: ListProps) {
+  return <ListContent {...props} placeholders grid="explore" />;
+}
+
+function ListContent({ home, list, controller, placeholders, pull, grid }: ListProps & { grid: GridKind }) {
+  if (list.length > 0) return <TileGrid home={home} list={list} controller={controller} pull={pull} grid={grid} />;
+  if (placeholders) return <PlaceholderGrid home={home} pull={pull} />;
+  return (
+    <Box data-testid="no-host" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <Typography>No Host</Typography>
+    </Box>
+  );
+}
+
+/** A scroll container with pull to refresh and an optional scroll controller. */
+function Scroller({ home, pull, controller, children, grid }: { home: HomePage; pull: boolean; controller?: ScrollController; children: ReactNode; grid: GridKind | 'placeholder' }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !controller) return;
+    return controller.attach(el);
+  }, [controller]);
+  const refreshing = usePullToRefresh(ref, pull ? () => home.refreshFun() : null);
+  return (
+    <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size' }}>
+      {refreshing && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress size={24} thickness={2} />
+        </Box>
+      )}
+      {children}
+    </Box>
+  );
+}
+
+const GRID_STYLES: Record<GridKind, object> = {
+  two: { gridTemplateColumns: 'repeat(2, 1fr)' },
+  pk: { gridTemplateColumns: '1fr', gridAutoRows: '200px' },
+  explore: { gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 'calc((100cqw - 14px) / 3)' },
+};
+
+function TileGrid({ home, list, controller, pull, grid }: { home: HomePage; list: HostEntry[]; controller: ScrollController; pull: boolean; grid: GridKind }) {
+  // only the tiles of the grid's first frame flip in
+  const [firstFrame] = useState(list.length);
+  const { navigator } = useNav();
+  const enter = (row: HostEntry) => void home.enterRoom(row, navigator);
+  return (
+    <Scroller home={home} pull={pull} controller={controller} grid={grid}>
+      <Box sx={{ display: 'grid', gap: '5px', p: '2px', gridAutoFlow: 'row dense', ...GRID_STYLES[grid] }}>
+        {list.map((row, i) => {
+          const animation = i < firstFrame ? `${flipIn} 1s ease ${i * STAGGER_MS}ms both` : undefined;
+          if (grid === 'two' && row.user_id === BANNER_SLOT_ID) {
+            const urls = home.dashboard.bannerUrls;
+            if (urls.length === 0) return null;
+            return (
+              <Box key={i} data-testid="banner-slot" sx={{ gridColumn: 'span 2', animation }}>
+                <BannerCarousel urls={urls.map((url) => `${url}?v=${home.bannerVersion}`)} />
+              </Box>
+            );
+          }
+          if (grid === 'pk') return <PkTile key={i} row={row} animation={animation} onTap={() => enter(row)} />;
+          const large = grid === 'explore' && isLargeExploreTile(i);
+          return (
+            <Box key={i} sx={{ aspectRatio: grid === 'two' ? '1 / 1' : undefined, ...(large ? { gridColumn: 'span 2', gridRow: 'span 2' } : {}), animation }}>
+              <HostTile row={row} onTap={() => enter(row)} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Scroller>
+  );
+}
+
+function NameStrip({ name }: { name: string }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute', left: 0, right: 0, bottom: 0, py: 0.75, px: 0.5, textAlign: 'center',
+        background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))', color: '#fff', fontSize: 14,
+        whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: '0 0 10px 10px',
+      }}
+    >
+      {name}
+    </Box>
+  );
+}
+
+function HostTile({ row, onTap }: { row: HostEntry; onTap: () => void }) {
+  const live = text(row, 'status') !== 'INACTIVE';
+  return (
+    <Box
+      role="button"
+      data-testid="host-tile"
+      data-user-id={String(row.user_id)}
+      onClick={onTap}
+      sx={{ position: 'relative', m: '1px', height: 'calc(100% - 2px)', borderRadius: '10px', overflow: 'hidden', cursor: 'pointer', bgcolor: '#eee' }}
+    >
+      <Box component="img" src={text(row, 'profile_pic')} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <NameStrip name={text(row, 'profileName')} />
+      {live && (
+        <Box sx={{ position: 'absolute', top: 6, left: 6, px: 1, borderRadius: 8, bgcolor: '#ff0055', color: '#fff', fontSize: 12 }}>Live</Box>
+      )}
+      <Box
+        sx={{
+          position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center', gap: '2px', px: 0.75, py: 0.25,
+          borderRadius: 8, bgcolor: '#000', border: '1px solid #b721ff', color: '#fff', fontSize: 8,
+        }}
+      >
+        <Box component="img" src={asset('assets/images/dashboard/Group3.png')} alt="" sx={{ width: 20, height: 10 }} />
+        <span data-testid="viewer-count">{text(row, 'viewer_count')}</span>
+      </Box>
+    </Box>
+  );
+}
+
+function PkTile({ row, animation, onTap }: { row: HostEntry; animation?: string; onTap: () => void }) {
+  const guest = row.pkGuest !== null && typeof row.pkGuest === 'object' ? (row.pkGuest as HostEntry) : {};
+  const half = (picture: string, name: string, width: string) => (
+    <Box sx={{ position: 'relative', width, height: '100%' }}>
+      <Box component="img" src={picture} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <NameStrip name={name} />
+    </Box>
+  );
+  return (
+    <Box
+      role="button"
+      data-testid="pk-tile"
+      data-user-id={String(row.user_id)}
+      onClick={onTap}
+      sx={{ position: 'relative', height: 200, borderRadius: '10px', overflow: 'hidden', display: 'flex', justifyContent: 'space-evenly', cursor: 'pointer', animation }}
+    >
+      {half(text(row, 'profile_pic'), text(row, 'profileName'), '50vw')}
+      {half(text(guest, 'profile_pic'), text(guest, 'profileName'), 'calc(100vw / 2.1)')}
+      <Box sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', px: 1.5, bgcolor: '#ff0055', color: '#fff', fontWeight: 700, fontSize: 12, borderRadius: '0 0 8px 8px' }}>
+        PK
+      </Box>
+    </Box>
+  );
+}
+
+/** Six white squares that shimmer grey until the list has hosts. */
+function PlaceholderGrid({ home, pull }: { home: HomePage; pull: boolean }) {
+  return (
+    <Scroller home={home} pull={pull} grid="placeholder">
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: '5px', p: '2px' }}>
+        {Array.from({ length: 6 }, (_, i) => (
+          <Box key={i} data-testid="placeholder-tile" sx={{ aspectRatio: '1 / 1', p: '5px' }}>
+            <Box
+              sx={{
+                width: '100%', height: '100%', bgcolor: '#fff',
+                backgroundImage: 'linear-gradient(90deg, #fff 0%, #e0e0e0 50%, #fff 100%)',
+                backgroundSize: '60% 100%', backgroundRepeat: 'no-repeat',
+                animation: `${shimmer} 1.5s linear infinite`,
+              }}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Scroller>
+  );
+}
