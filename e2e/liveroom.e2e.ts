@@ -1,0 +1,163 @@
+import mqtt from 'mqtt';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveRooms } from '../server/api/room';
+import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
+import type { User } from '../server/store';
+import { decodePayload } from '../src/pages/liveroom/protocol';
+import { phoneContext, seedSession, startWorld, type World } from './harness';
+
+let world: World;
+let broadcaster: User;
+let viewer: User;
+
+beforeAll(async () => {
+  world = await startWorld();
+  const users = world.backend.store.listUsers();
+  // a video room needs level 4 unless the user was recruited
+  broadcaster = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
+  viewer = users.find((u) => u.user_id !== broadcaster.user_id)!;
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+/** Every remote track the page receives, kept for the sound probe. */
+async function collectRemoteTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { remoteTracks: MediaStreamTrack[] };
+    w.remoteTracks = [];
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        this.addEventListener('track', (e) => w.remoteTracks.push(e.track));
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** Loudness of the received sound, from an analyser on the remote audio track. */
+function remoteAudioEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const track = (window as unknown as { remoteTracks: MediaStreamTrack[] }).remoteTracks.find((t) => t.kind === 'audio' && t.readyState === 'live');
+    if (!track) return 0;
+    const ctx = new AudioContext();
+    const analyser = ctx.createAnalyser();
+    ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+    await new Promise((r) => setTimeout(r, 300));
+    const buf = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(buf);
+    await ctx.close();
+    return Math.sqrt(buf.reduce((s, v) => s + v * v, 0) / buf.length);
+  });
+}
+
+/** Sum of the pixels of the room's main video, sampled now. */
+function mainVideoPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
+    if (!video || video.videoWidth === 0) return -1;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(video, 0, 0, 64, 48);
+    return ctx.getImageData(0, 0, 64, 48).data.reduce((s, v) => s + v, 0);
+  });
+}
+
+/** What a Node client subscribed to the broadcaster's topic hears. */
+async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
+  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `watcher-${topic}`,
+    username: 'rtm',
+    password: DEFAULT_MQTT_PASSWORD,
+    reconnectPeriod: 0,
+  });
+  const texts: string[] = [];
+  client.on('message', (_t, payload) => {
+    const text = decodePayload(new Uint8Array(payload));
+    if (text !== null) texts.push(text);
+  });
+  await client.subscribeAsync(topic, { qos: 2 });
+  return { texts, close: () => void client.end(true) };
+}
+
+async function openHome(context: BrowserContext, user: User): Promise<Page> {
+  const page = await context.newPage();
+  await collectRemoteTracks(page);
+  await seedSession(page, world.backend, user.user_id);
+  await page.reload();
+  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+  return page;
+}
+
+const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+
+describe.each([
+  ['solo', 'Solo'],
+  ['audio', 'Audio Call'],
+] as const)('a %s broadcast watched from another browser', (kind, tabLabel) => {
+  it('goes live, is watched and heard, hears the viewer arrive and leave, and ends with the summary', async () => {
+    liveRooms(world.backend.store).clear();
+    const contextA = await phoneContext(world.browser, world.backend);
+    const contextB = await phoneContext(world.browser, world.backend);
+    const watcher = await listenTo(broadcaster.username);
+    try {
+      // A goes live from the go-live screen
+      const a = await openHome(contextA, broadcaster);
+      await a.getByTestId('go-live-button').click();
+      await a.getByTestId('go-live').waitFor();
+      await a.getByRole('tab', { name: tabLabel }).click();
+      await a.getByRole('button', { name: 'GO LIVE' }).click();
+      await expect.poll(() => roomView(a), { timeout: 15000 }).toBe('live');
+      expect(await a.getByTestId('live-room').getAttribute('data-room-kind')).toBe(kind);
+
+      // B finds A on the home list and enters
+      const b = await openHome(contextB, viewer);
+      const tile = b.locator(`[data-testid="host-tile"][data-user-id="${broadcaster.user_id}"]`).first();
+      await tile.waitFor({ timeout: 15000 });
+      await tile.click();
+      await expect.poll(() => roomView(b), { timeout: 15000 }).toBe('live');
+      expect(await b.getByTestId('live-room').getAttribute('data-room-kind')).toBe(kind);
+
+      if (kind === 'solo') {
+        await expect.poll(() => mainVideoPixels(b), { timeout: 15000 }).toBeGreaterThan(0);
+        const first = await mainVideoPixels(b);
+        await b.waitForTimeout(400);
+        await expect.poll(() => mainVideoPixels(b), { timeout: 5000 }).not.toBe(first);
+      } else {
+        expect(await b.locator('[data-testid="main-view"] video').count()).toBe(0);
+        expect(await b.getByTestId('seat-1').textContent()).toContain('1');
+      }
+      await expect.poll(() => remoteAudioEnergy(b), { timeout: 15000 }).toBeGreaterThan(0.005);
+
+      const fromViewer = (verb: string) => watcher.texts.filter((t) => t.startsWith(`£01${verb}01£*£${viewer.user_id}£*£`));
+      await expect.poll(() => fromViewer('AudArrive').length, { timeout: 10000 }).toBe(1);
+
+      // B leaves, the room hears it; B comes back to see the end
+      await b.getByTestId('room-close').click();
+      await b.getByTestId('dashboard-home').waitFor();
+      await expect.poll(() => fromViewer('RemoveAud').length, { timeout: 10000 }).toBe(1);
+      await tile.click();
+      await expect.poll(() => roomView(b), { timeout: 15000 }).toBe('live');
+
+      // A ends the broadcast and sees the summary; B sees the ended view
+      await a.getByTestId('room-close').click();
+      await a.getByRole('button', { name: 'Yes' }).click();
+      await expect.poll(() => a.getByTestId('broadcast-end').getAttribute('data-loading'), { timeout: 15000 }).toBeNull();
+      expect(await a.getByTestId('end-duration').textContent()).toMatch(/^\d\d Hrs \d\d Minutes \d\d Seconds$/);
+      await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
+      expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
+      expect(watcher.texts).toContain(`£01BroadENded01£*£${broadcaster.user_id}`);
+      expect(liveRooms(world.backend.store).get(broadcaster.user_id)).toBeUndefined();
+    } finally {
+      watcher.close();
+      await contextA.close();
+      await contextB.close();
+    }
+  });
+});
