@@ -1,0 +1,116 @@
+// Live room figures against the local backend:
+//   tap to first frame: a viewer's tap on a live tile to the first frame of the broadcaster's
+//   video in the room (Chromium, two contexts, real WebRTC on loopback);
+//   broker latency: a QoS 2 room message published by one mqtt.js client to its arrival at
+//   another, over TCP and over the WebSocket listener the browser uses.
+// Run: npx vite build && npx tsx bench/liveroom.bench.ts
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
+import { liveRooms } from '../server/api/room';
+import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
+import { decodePayload, encodePayload } from '../src/pages/liveroom/protocol';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
+const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const PROBE = `
+  window.__bench = {};
+  addEventListener('pointerdown', (e) => {
+    if (e.target instanceof Element && e.target.closest('[data-testid="host-tile"]')) window.__bench.tap = performance.now();
+  }, true);
+  new MutationObserver(() => {
+    const video = document.querySelector('[data-testid="main-view"] video');
+    if (!video || video.__watched) return;
+    video.__watched = true;
+    video.requestVideoFrameCallback(() => { if (window.__bench.frame === undefined) window.__bench.frame = performance.now(); });
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function tapToFirstFrame(backend: Backend): Promise<number[]> {
+  const browser = await launchBrowser();
+  const users = backend.store.listUsers();
+  const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
+  const viewer = users.find((u) => u.user_id !== host.user_id)!;
+  const times: number[] = [];
+  try {
+    liveRooms(backend.store).clear();
+    const contextA = await phoneContext(browser, backend);
+    const a = await contextA.newPage();
+    await seedSession(a, backend, host.user_id);
+    await a.reload();
+    await a.getByTestId('go-live-button').click({ timeout: 20000 });
+    await a.getByRole('button', { name: 'GO LIVE' }).click();
+    await a.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
+    for (let i = 0; i < RUNS + 1; i++) {
+      const context = await phoneContext(browser, backend);
+      const b = await context.newPage();
+      await seedSession(b, backend, viewer.user_id);
+      await b.addInitScript(PROBE);
+      await b.reload();
+      const tile = b.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+      await tile.click({ timeout: 20000 });
+      await b.waitForFunction(() => (window as unknown as { __bench: { frame?: number } }).__bench.frame !== undefined, null, { timeout: 20000 });
+      const { tap, frame } = await b.evaluate(() => (window as unknown as { __bench: { tap: number; frame: number } }).__bench);
+      if (i > 0) times.push(frame - tap); // the first run warms the relay and the caches
+      await context.close();
+    }
+    await contextA.close();
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+async function brokerLatency(url: string): Promise<number[]> {
+  const options = { protocolId: 'MQIsdp' as const, protocolVersion: 3 as const, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 };
+  const sender = await mqtt.connectAsync(url, { ...options, clientId: 'bench-sender' });
+  const receiver = await mqtt.connectAsync(url, { ...options, clientId: 'bench-receiver' });
+  await receiver.subscribeAsync('benchroom', { qos: 2 });
+  const times: number[] = [];
+  const pending = new Map<number, (t: number) => void>();
+  receiver.on('message', (_topic, payload) => {
+    const text = decodePayload(new Uint8Array(payload));
+    const id = Number(text?.split('£*£')[1]);
+    pending.get(id)?.(performance.now());
+  });
+  for (let i = 0; i < MESSAGES; i++) {
+    const arrived = new Promise<number>((r) => pending.set(i, r));
+    const sent = performance.now();
+    sender.publish('benchroom', encodePayload(`£01bullet01£*£${i}£*£bench£*££*£05£*£hello`), { qos: 2 });
+    times.push((await arrived) - sent);
+    pending.delete(i);
+  }
+  await sender.endAsync();
+  await receiver.endAsync();
+  return times.slice(10);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npx vite build first`);
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
+  try {
+    const tcp = await brokerLatency(`mqtt://127.0.0.1:${backend.mqttPort}`);
+    const ws = await brokerLatency(backend.mqttWsUrl);
+    const frames = await tapToFirstFrame(backend);
+    const row = (name: string, v: number[]) =>
+      console.log(`${name.padEnd(34)} median ${quantile(v, 0.5).toFixed(1)} ms   p90 ${quantile(v, 0.9).toFixed(1)} ms   (n=${v.length})`);
+    row('broker message, TCP', tcp);
+    row('broker message, WebSocket', ws);
+    row('tile tap to first remote frame', frames);
+  } finally {
+    await backend.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
