@@ -23,7 +23,8 @@ describe('the app on the local backend', () => {
     const sent = await request;
     expect(sent.url()).toMatch(/system\/adminBlock\?$/);
     expect(sent.headers()['authorization']).toBe('Basic ' + Buffer.from(`${bearer}:${token}`).toString('base64'));
-    await expect.poll(() => page.getByTestId('start-page').getAttribute('data-state')).toBe('signed-in');
+    // the check answered status 0: the home shell is in place
+    await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
     await context.close();
   });
 });

@@ -11,6 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => backend.stop());
 
+// replies are read loosely in these tests
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = { status: number; message: string; body: Record<string, any> };
+
 async function call(user: User, method: 'GET' | 'POST', endpoint: string, params: Record<string, string>) {
   const token = backend.store.issueToken(user);
   const auth = 'Basic ' + Buffer.from(`${user.activation_code}:${token}`).toString('base64');
@@ -19,7 +23,7 @@ async function call(user: User, method: 'GET' | 'POST', endpoint: string, params
     method === 'GET'
       ? await fetch(`${backend.apiBase}${endpoint}?${query}`, { headers: { Authorization: auth } })
       : await fetch(backend.apiBase + endpoint, { method, headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' }, body: query });
-  return (await res.json()) as { status: number; message: string; body: Record<string, any> };
+  return (await res.json()) as Reply;
 }
 
 describe('a live room on the stand-in', () => {

@@ -1,2 +1,6 @@
 // Every API area registers its endpoints when imported; a new area is one line here.
 import './system';
+import './room';
+import './home';
+import './account';
+import './audience';

@@ -1,2 +1,6 @@
 // Every stand-in registers its routes when imported; a new one is one line here.
 import './control';
+import './home';
+import './identity';
+import './push';
+import './rtcRoute';

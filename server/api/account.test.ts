@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+import { identityOf } from '../standin/identity';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+interface Reply {
+  status: number;
+  message: string;
+  body: Record<string, string>;
+}
+
+async function standIn(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(backend.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** Signs a new Google account in at the identity stand-in, as the sign-in screen does. */
+async function googleAccount(email: string): Promise<{ uid: string; idToken: string; photoURL: string }> {
+  const reply = await standIn('/stand-in/identity/google', { displayName: 'Test Person', email });
+  const user = reply.user as { uid: string; photoURL: string };
+  return { uid: user.uid, idToken: reply.idToken as string, photoURL: user.photoURL };
+}
+
+async function check(pairs: Record<string, string>): Promise<Reply> {
+  const res = await fetch(backend.apiBase + 'system/check?' + new URLSearchParams(pairs).toString());
+  return (await res.json()) as Reply;
+}
+
+function registrationFields(uid: string, idToken: string, username: string): Record<string, string> {
+  return {
+    action: 'register',
+    user_state: 'login',
+    screen_id: '1',
+    name: 'Test Person',
+    username,
+    gender: 'Male',
+    login_domain: 'google',
+    email: 'x@example.com',
+    mobile: '',
+    device_id: 'dev-1',
+    gcm_registration_id: 'push-1',
+    firebaseUID: uid,
+    id_token: idToken,
+  };
+}
+
+async function register(fields: Record<string, string>, picture?: Uint8Array<ArrayBuffer>): Promise<Reply> {
+  let body: BodyInit;
+  if (picture) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    form.append('profile_pic', new Blob([picture]), 'face.png');
+    body = form;
+  } else {
+    body = new URLSearchParams({ ...fields, profile_pic: fields.profile_pic ?? '' });
+  }
+  const res = await fetch(backend.apiBase + 'system/register', { method: 'POST', body });
+  return (await res.json()) as Reply;
+}
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+
+describe('system/check', () => {
+  it('answers "New user" for a verified account the server does not know', async () => {
+    const { uid, idToken } = await googleAccount('newcomer@example.com');
+    const reply = await check({ login_domain: 'google', firebaseUID: uid, id_token: idToken });
+    expect(reply).toEqual({ status: 0, message: 'New user', body: {} });
+  });
+
+  it('answers a known user with the whole profile, a token and "Already exsits"', async () => {
+    const demo = backend.store.listUsers()[0];
+    const idToken = identityOf(backend).idToken(identityOf(backend).account(demo.firebaseUID)!);
+    const reply = await check({ firebaseUID: demo.firebaseUID, id_token: idToken, gcm_registration_id: 'fresh-push', device_id: 'dev-9' });
+    expect(reply.status).toBe(0);
+    expect(reply.body.message).toBe('Already exsits');
+    expect(reply.body.activation_code).toBe(demo.activation_code);
+    expect(backend.store.checkToken(demo.activation_code, reply.body.token)).toBe(demo);
+    expect(demo.gcm_registration_id).toBe('fresh-push');
+  });
+
+  it.each([
+    ['no token at all', () => ''],
+    ['a token of another account', async () => (await googleAccount('someone.else@example.com')).idToken],
+    ['a token signed with another secret', async () => {
+      const [h, p] = (await googleAccount('forger@example.com')).idToken.split('.');
+      const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+      const forged = Buffer.from(JSON.stringify({ ...claims, sub: backend.store.listUsers()[0].firebaseUID })).toString('base64url');
+      return `${h}.${forged}.AAAA`;
+    }],
+    ['a text that is no token', () => 'not-a-token'],
+  ])('refuses a known user id with %s', async (_, token) => {
+    const demo = backend.store.listUsers()[1];
+    const reply = await check({ firebaseUID: demo.firebaseUID, id_token: await token() });
+    expect(reply.status).toBe(1);
+    expect(reply.message).toMatch(/could not be verified/);
+    expect(reply.body).toEqual({});
+  });
+});
+
+describe('system/register', () => {
+  it('creates a user from the form fields, with the sign-in photo, that check then knows', async () => {
+    const { uid, idToken, photoURL } = await googleAccount('form@example.com');
+    const reply = await register({ ...registrationFields(uid, idToken, 'form_user'), profile_pic: photoURL });
+    expect(reply.status).toBe(0);
+    expect(reply.body).toMatchObject({ username: 'form_user', profileName: 'Test Person', gender: 'Male', firebaseUID: uid, profile_pic: photoURL });
+    expect(backend.store.checkToken(reply.body.activation_code, reply.body.token)?.username).toBe('form_user');
+
+    const again = await check({ firebaseUID: uid, id_token: idToken });
+    expect(again.body.message).toBe('Already exsits');
+    expect(again.body.user_id).toBe(reply.body.user_id);
+  });
+
+  it('stores an uploaded picture in the asset store and serves it as the profile picture', async () => {
+    const { uid, idToken } = await googleAccount('upload@example.com');
+    const reply = await register(registrationFields(uid, idToken, 'upload.user'), PNG);
+    expect(reply.status).toBe(0);
+    expect(reply.body.profile_pic).toMatch(/\/store\/images\/profile\/\d+\.png$/);
+    const res = await fetch(reply.body.profile_pic);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ['a blank', 'two words'],
+    ['a wildcard', 'room#1'],
+    ['a plus', 'a+b'],
+    ['a topic level', 'a/b'],
+    ['only blanks', '   '],
+  ])('refuses a user name with %s', async (_, username) => {
+    const { uid, idToken } = await googleAccount(`bad-${Math.random()}@example.com`);
+    const reply = await register(registrationFields(uid, idToken, username));
+    expect(reply.status).toBe(1);
+    expect(backend.store.findByFirebaseUID(uid)).toBeUndefined();
+  });
+
+  it('trims the blanks around a user name', async () => {
+    const { uid, idToken } = await googleAccount('trim@example.com');
+    const reply = await register(registrationFields(uid, idToken, '  trimmed-name  '));
+    expect(reply.body.username).toBe('trimmed-name');
+  });
+
+  it('refuses an unverified account, a taken user name, a second registration and a file that is no picture', async () => {
+    const { uid, idToken } = await googleAccount('twice@example.com');
+    expect((await register(registrationFields(uid, 'forged', 'twice_user'))).message).toMatch(/could not be verified/);
+    expect((await register(registrationFields(uid, idToken, 'ariana_live'))).message).toMatch(/taken/);
+    expect((await register(registrationFields(uid, idToken, 'twice_user'), new TextEncoder().encode('<script>'))).message).toMatch(/not a picture/);
+    expect((await register(registrationFields(uid, idToken, 'twice_user'))).status).toBe(0);
+    expect((await register(registrationFields(uid, idToken, 'twice_user2'))).message).toMatch(/already registered/);
+    expect(backend.store.listUsers().filter((u) => u.firebaseUID === uid)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,103 @@
+import { isValidUserName } from '../../src/pages/new_user_form';
+import type { UploadedFile } from '../http/body';
+import { identityOf } from '../standin/identity';
+import type { Store, User } from '../store';
+import { fail, ok, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
+
+// Sign-in and registration. Both come before a session exists; what proves the caller owns the
+// cloud account is the identity service's signed ID token in "id_token", checked against
+// "firebaseUID".
+
+export const NEW_USER = 'New user';
+export const ALREADY_EXISTS = 'Already exsits';
+export const NOT_VERIFIED = 'Your sign-in could not be verified; please sign in again';
+
+/** Body of a known user: the profile, a first access token and the marker the app tests. */
+function sessionBody(store: Store, user: User): Record<string, unknown> {
+  return { ...store.profileOf(user), token: store.issueToken(user) };
+}
+
+/** True when the ID token is the identity service's, unexpired and for this cloud user id. */
+function ownsAccount(req: ApiRequest, firebaseUID: string, idToken: string): boolean {
+  if (firebaseUID === '' || idToken === '') return false;
+  const claims = identityOf(req.backend).verifyIdToken(idToken);
+  return claims !== null && claims.sub === firebaseUID;
+}
+
+/** "system/check": is the signed-in cloud account a user already? */
+export const systemCheck: ApiHandler = (req) => {
+  const { query, store } = req;
+  const firebaseUID = query.get('firebaseUID') ?? '';
+  if (!ownsAccount(req, firebaseUID, query.get('id_token') ?? '')) return fail(NOT_VERIFIED);
+  const user = store.findByFirebaseUID(firebaseUID);
+  if (!user) return ok({}, NEW_USER);
+  // the device the user signs in on now is where pushes go
+  user.gcm_registration_id = query.get('gcm_registration_id') ?? user.gcm_registration_id;
+  user.device_id = query.get('device_id') ?? user.device_id;
+  return ok({ ...sessionBody(store, user), message: ALREADY_EXISTS });
+};
+
+registerEndpoint('GET', 'system/check', systemCheck, { auth: 'none' });
+
+/** The picture's kind by its first bytes; a file that is no picture gives null. */
+export function pictureExtension(bytes: Uint8Array): string | null {
+  const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
+  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
+  return null;
+}
+
+const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+/** A picture URL the app may load; anything but http(s) is dropped. */
+function pictureUrl(text: string | undefined): string {
+  if (!text) return '';
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+/** "system/register": a new user for a verified cloud account. */
+export const systemRegister: ApiHandler = (req) => {
+  const { fields, files, store } = req;
+  if (fields.action !== 'register') return fail('Unknown action');
+  const username = (fields.username ?? '').trim();
+  if (username === '') return fail('Please enter a user name');
+  if (!isValidUserName(username)) return fail('A user name may hold only letters, digits, "_", "." and "-"');
+  if ((fields.name ?? '') === '') return fail('Please enter a profile name');
+  const firebaseUID = fields.firebaseUID ?? '';
+  if (!ownsAccount(req, firebaseUID, fields.id_token ?? '')) return fail(NOT_VERIFIED);
+  if (store.findByFirebaseUID(firebaseUID)) return fail('This account is already registered; please sign in');
+  if (store.findByUsername(username)) return fail('This user name is taken; please choose another');
+
+  const upload: UploadedFile | undefined = files.profile_pic;
+  let extension: string | null = null;
+  if (upload) {
+    extension = pictureExtension(upload.bytes);
+    if (extension === null) return fail('The chosen file is not a picture');
+  }
+
+  const user = store.createUser({
+    username,
+    profileName: fields.name,
+    gender: fields.gender || 'Female',
+    login_domain: fields.login_domain === 'mobile' ? 'mobile' : 'google',
+    email: fields.email ?? '',
+    mobile: fields.mobile ?? '',
+    device_id: fields.device_id || '0',
+    gcm_registration_id: fields.gcm_registration_id ?? '',
+    firebaseUID,
+    profile_pic: upload ? '' : pictureUrl(fields.profile_pic),
+  });
+  if (upload && extension) {
+    user.profile_pic = store.assets.putAsset(`images/profile/${user.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
+  }
+  return ok(sessionBody(store, user));
+};
+
+registerEndpoint('POST', 'system/register', systemRegister, { auth: 'none' });

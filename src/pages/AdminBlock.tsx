@@ -1,0 +1,66 @@
+import { AppBar, Box, Button, SvgIcon, ThemeProvider, Toolbar, Typography, createTheme, useTheme } from '@mui/material';
+import { exitApp } from '../app_exit';
+import { supportEmail } from '../common/constants';
+import type { Route } from '../platform/navigation';
+import { appTheme } from '../theme';
+import { buildTextStyle, themeColor } from '../utlities/app_colors';
+
+const noticeTheme = createTheme({
+  palette: {
+    primary: { main: '#E91E63', contrastText: '#fff' },
+    secondary: { main: '#FF4081', contrastText: '#fff' },
+  },
+  typography: { fontFamily: appTheme.typography.fontFamily },
+});
+
+/** A circle crossed by a diagonal bar. */
+function BlockIcon() {
+  return (
+    <SvgIcon sx={{ fontSize: 50, color: 'red' }} viewBox="0 0 24 24">
+      <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M5.6 5.6l12.8 12.8" stroke="currentColor" strokeWidth="2" />
+    </SvgIcon>
+  );
+}
+
+function OkButton() {
+  const theme = useTheme();
+  return (
+    <Button variant="contained" color="error" onClick={() => exitApp(0)} data-testid="admin-block-ok" sx={{ bgcolor: 'red' }}>
+      <span style={buildTextStyle(theme, 14, 'bold', '#fff')}>OK</span>
+    </Button>
+  );
+}
+
+/** The blocked-account notice: its one button ends the app. */
+export function AdminBlock() {
+  return (
+    <ThemeProvider theme={noticeTheme}>
+      <Box data-testid="admin-block" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+        <AppBar position="static" elevation={0} sx={{ background: themeColor }}>
+          <Toolbar>
+            <Typography variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+              Warring Message
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+          <BlockIcon />
+          <Box sx={{ height: 50 }} />
+          <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>
+            {'Your ID is reset due to inappropriate actions, so your session is currently invisible to other viewers. ' +
+              'Please login after few minutes. For more details e-mail to ' +
+              supportEmail +
+              '. \nNote: Mention your Tarvex ID and issues faced.'}
+          </Typography>
+          <Box sx={{ height: 50 }} />
+          <OkButton />
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+export function adminBlockRoute(): Route {
+  return { name: 'AdminBlock', build: () => <AdminBlock /> };
+}

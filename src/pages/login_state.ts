@@ -1,0 +1,146 @@
+import { CommonFun } from '../common/common';
+import { makeGetRequest, queryText } from '../common/http';
+import { toast, toastRed } from '../common/toast';
+import { dashboardRoute } from '../dashboard_shell';
+import { identity, type AuthUser, type SignInProvider } from '../platform/auth';
+import { deviceIdentifier } from '../platform/device_id';
+import type { Navigator } from '../platform/navigation';
+import { pushMessaging } from '../platform/push';
+import type { Redraw } from './dashboardClass';
+import { newUserRoute } from './NewUser';
+
+/** The sign-in kind as the server knows it. */
+export type LoginDomain = 'google' | 'mobile';
+
+type CheckReply = { status?: unknown; message?: unknown; body?: unknown };
+
+/** The sign-in page's state: the busy flag, the device identifier and the push token. */
+export class LoginPageState {
+  isLoading = false;
+  deviceID = '0';
+  pushToken?: string;
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly redraw: Redraw,
+  ) {}
+
+  initState(): void {
+    void this.deviceId();
+  }
+
+  async deviceId(): Promise<void> {
+    this.deviceID = '0';
+    try {
+      this.deviceID = String(await deviceIdentifier());
+    } catch {
+      // stays "0" and is sent as such
+    }
+  }
+
+  googleSignIn(): Promise<void> {
+    return this.signIn('google', (user) => this.dataProccessor(user.displayName, user.email, '', user.photoURL, 'google', user.uid));
+  }
+
+  phoneSignIn(): Promise<void> {
+    return this.signIn('phone', (user) =>
+      this.dataProccessor(user.displayName, user.email, user.phoneNumber, user.photoURL, 'mobile', user.uid),
+    );
+  }
+
+  /** Asks the server whether the signed-in account is known, and goes on to registration or home. */
+  async dataProccessor(
+    name: string,
+    email: string,
+    mobile: string,
+    profilePic: string,
+    loginDomain: LoginDomain,
+    uid: string,
+  ): Promise<void> {
+    this.redraw(() => {
+      this.isLoading = true;
+    });
+    let idToken: string;
+    try {
+      this.pushToken = String(await pushMessaging().getToken());
+      idToken = await identity().getIdToken();
+    } catch {
+      this.redraw(() => {
+        this.isLoading = false;
+      });
+      toast('Sign-in could not be completed; please try again', toastRed);
+      return;
+    }
+    const query = queryText([
+      ['login_domain', loginDomain],
+      ['email', email],
+      ['mobile', mobile],
+      ['profilePic', profilePic],
+      ['device_id', this.deviceID],
+      ['gcm_registration_id', this.pushToken],
+      ['firebaseUID', uid],
+      // proves the account is the caller's: a user id alone signs nobody in
+      ['id_token', idToken],
+    ]);
+
+    let text: string | null = null;
+    try {
+      text = await makeGetRequest('system/check', query, 1, this.navigator);
+    } catch {
+      // a failed connection or a reply that is no JSON: the page stays as it was
+    }
+    this.redraw(() => {
+      this.isLoading = false;
+    });
+    if (text === null) return;
+    let reply: CheckReply;
+    try {
+      reply = JSON.parse(text.trim()) as CheckReply;
+    } catch {
+      return;
+    }
+    if (reply === null || typeof reply !== 'object' || reply.status !== 0) return;
+    if (reply.message === 'New user') {
+      this.callNewUser(name, profilePic, loginDomain, email, mobile, uid);
+      return;
+    }
+    const body = reply.body;
+    if (body !== null && typeof body === 'object' && !Array.isArray(body) && (body as { message?: unknown }).message === 'Already exsits') {
+      const fun = new CommonFun();
+      fun.saveBody(body as Record<string, unknown>);
+      void fun.saveShare('bearer', (body as { activation_code?: unknown }).activation_code);
+      this.callOldUser();
+    }
+  }
+
+  callNewUser(name: string, profilePic: string, loginDomain: LoginDomain, email: string, mobile: string, uid: string): void {
+    void this.navigator.pushAndRemoveUntil(
+      newUserRoute({
+        profileName: name,
+        displayName: name,
+        profilePic,
+        email,
+        loginDomain,
+        mobile,
+        pushToken: this.pushToken ?? '',
+        firebaseUID: uid,
+      }),
+      () => false,
+    );
+  }
+
+  callOldUser(): void {
+    void this.navigator.pushAndRemoveUntil(dashboardRoute(), () => false);
+  }
+
+  /** The provider's screens; closing them or a refusal leaves the page idle. */
+  private async signIn(provider: SignInProvider, then: (user: AuthUser) => Promise<void>): Promise<void> {
+    let user: AuthUser;
+    try {
+      user = await identity().signIn([provider]);
+    } catch {
+      return;
+    }
+    await then(user);
+  }
+}

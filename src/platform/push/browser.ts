@@ -1,0 +1,176 @@
+import { domain } from '../../common/constants';
+import type {
+  LocalNotification,
+  NotificationPermissionAnswer,
+  NotificationPermissionRequest,
+  PushHandlers,
+  PushMessage,
+  PushMessaging,
+} from './types';
+
+/** Where the push service lives: token issue and the device's message channel. */
+export interface PushHub {
+  tokenUrl: string;
+  channelUrl(token: string): string;
+}
+
+/** Close code of the hub for a token it does not know (it forgets every token when it restarts). */
+const UNKNOWN_TOKEN_CLOSE = 4404;
+const TOKEN_KEY = 'tarvex-push.token';
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30000;
+
+function defaultHub(): PushHub {
+  const base = (import.meta.env?.VITE_PUSH_HUB_URL as string | undefined) || `${new URL(domain).origin}/stand-in/push`;
+  return {
+    tokenUrl: `${base}/token`,
+    channelUrl: (token) => `${base.replace(/^http/, 'ws')}/socket?token=${encodeURIComponent(token)}`,
+  };
+}
+
+/** The channel's socket; the browser's own unless a test hands in another with the same interface. */
+export type OpenSocket = (url: string) => WebSocket;
+
+const browserSocket: OpenSocket = (url) => new WebSocket(url);
+
+function defaultStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null {
+  return typeof localStorage !== 'undefined' ? localStorage : null;
+}
+
+/**
+ * Push messaging in a browser: the local backend's push hub issues the token and delivers
+ * messages over a WebSocket while the page is open; the Notifications API asks for the permission
+ * and shows local notifications. A click on one of them reaches the resume handler. A message
+ * that arrives while no page is open is not delivered, so the launch handler is never called here.
+ */
+export class BrowserPush implements PushMessaging {
+  private handlers: PushHandlers = {};
+  private token: string | null = null;
+  private tokenRequest: Promise<string> | null = null;
+  private socket: WebSocket | null = null;
+  private configured = false;
+  private disposed = false;
+  private retryMs = RETRY_FIRST_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly hub: PushHub = defaultHub(),
+    private readonly storage = defaultStorage(),
+    private readonly openSocket: OpenSocket | null = typeof WebSocket !== 'undefined' ? browserSocket : null,
+  ) {}
+
+  /** A provisional request is granted quietly on a phone, without a prompt: here it only reads the answer. */
+  async requestNotificationPermissions(request?: NotificationPermissionRequest): Promise<NotificationPermissionAnswer> {
+    if (typeof Notification === 'undefined') return 'denied';
+    const ask = Notification.permission === 'default' && !request?.provisional;
+    const answer = ask ? await Notification.requestPermission() : Notification.permission;
+    return answer === 'default' ? 'undetermined' : answer;
+  }
+
+  async configure(handlers: PushHandlers): Promise<void> {
+    this.handlers = handlers;
+    this.configured = true;
+    if (!this.socket && !this.retryTimer) void this.connect();
+  }
+
+  getToken(): Promise<string> {
+    if (this.token) return Promise.resolve(this.token);
+    this.tokenRequest ??= this.fetchToken().finally(() => {
+      this.tokenRequest = null;
+    });
+    return this.tokenRequest;
+  }
+
+  async showNotification(n: LocalNotification): Promise<void> {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const shown = new Notification(n.title, { body: n.body, tag: `${n.channelId}:${n.id}`, data: n.payload });
+    shown.onclick = () => {
+      if (typeof window !== 'undefined') window.focus();
+      shown.close();
+      this.hand('onResume', { title: n.title, body: n.body, payload: n.payload });
+    };
+  }
+
+  /** Closes the channel; tests and a page that goes away call it. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close();
+    this.socket = null;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const previous = this.storage?.getItem(TOKEN_KEY) ?? undefined;
+    const res = await fetch(this.hub.tokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: previous }),
+    });
+    if (!res.ok) throw new Error(`The push service refused a token (HTTP ${res.status})`);
+    const answer = (await res.json()) as { token?: unknown };
+    if (typeof answer?.token !== 'string' || answer.token === '') throw new Error('The push service gave no token');
+    this.token = answer.token;
+    this.storage?.setItem(TOKEN_KEY, answer.token);
+    return answer.token;
+  }
+
+  private async connect(): Promise<void> {
+    if (this.disposed || !this.openSocket) return;
+    let token: string;
+    try {
+      token = await this.getToken();
+    } catch {
+      this.retryLater();
+      return;
+    }
+    if (this.disposed || this.socket) return;
+    const socket = this.openSocket(this.hub.channelUrl(token));
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = RETRY_FIRST_MS;
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (event.code === UNKNOWN_TOKEN_CLOSE) {
+        // the hub restarted: the next channel asks for a new token
+        this.token = null;
+        this.storage?.removeItem(TOKEN_KEY);
+      }
+      this.retryLater();
+    };
+  }
+
+  private retryLater(): void {
+    if (this.disposed || !this.configured || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data);
+    } catch {
+      return;
+    }
+    const { type, message } = (frame ?? {}) as { type?: unknown; message?: unknown };
+    if (type !== 'message' || message === null || typeof message !== 'object' || Array.isArray(message)) return;
+    this.hand('onMessage', message as PushMessage);
+  }
+
+  /** A handler's failure stays inside it: the channel goes on with the next message. */
+  private hand(which: keyof PushHandlers, message: PushMessage): void {
+    try {
+      void Promise.resolve(this.handlers[which]?.(message)).catch(() => undefined);
+    } catch {
+      // as above
+    }
+  }
+}
