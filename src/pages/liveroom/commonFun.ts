@@ -20,15 +20,12 @@ import { ScrollController } from '../controllers/ScrollController';
 import type { TabController } from '../controllers/TabController';
 import type { Redraw } from '../dashboardClass';
 import { ZegoClass } from './body/zego';
-import { Verb, buildMessage, encodedPictureUrl, safeField } from './protocol';
+import { Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from './protocol';
 import type { BrokerClient, SignallingSession } from './signalling';
 
 /** A text read as a whole number; null when it is not one. */
 export function wholeNumberOf(text: unknown): number | null {
-  const t = typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return wholeNumber(typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : undefined);
 }
 
 /** Something with a dispose step that the room ends with it (animation and player controllers). */
