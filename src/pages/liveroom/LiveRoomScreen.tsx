@@ -164,7 +164,9 @@ export function LiveRoomScreen(props: LiveRoomProps) {
                 }}
                 sx={{ position: 'absolute', left: 10, bottom: 5, width: 36, height: 36, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', cursor: 'pointer' }}
               >
-                💬
+                <svg viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden="true">
+                  <path d="M4 4h16v12H7l-3 3V4zm3 5v2h10V9H7z" />
+                </svg>
               </Box>
               {common.loaderInside && (
                 <Box data-testid="busy" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
