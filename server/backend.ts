@@ -1,5 +1,5 @@
 import type { Aedes } from 'aedes';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -16,6 +16,7 @@ import { seedDemoUsers } from './seed';
 import './standin/index';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
+import { listen } from './http/listen';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -76,16 +77,6 @@ function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }
 
 function isUnder(path: string, prefix: string): boolean {

@@ -1,9 +1,10 @@
 import { Aedes, type AuthenticateError } from 'aedes';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createWebSocketStream, WebSocketServer, type WebSocket } from 'ws';
+import { listen } from './http/listen';
 
 /** The broker's only account; the password is a setting. */
 export const BROKER_USERNAME = 'rtm';
@@ -23,16 +24,6 @@ export interface RunningBroker {
 }
 
 const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
 
 /** Topic filters with wildcards would let one client read every inbox and room. */
 export function isPlainTopic(topic: string): boolean {
