@@ -313,6 +313,26 @@ describe('the broadcaster', () => {
     expect([common.roomLoading, common.isOnCall, common.isAudience, common.listenerCount]).toEqual([false, true, false, 1]);
   });
 
+  it('a pause turns camera and microphone off and a resume turns both on again, whatever they were', async () => {
+    const { room, common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    room.onMicMute();
+    expect(common.zego.isUseMic).toBe(false);
+    engine.clear();
+    requests.length = 0;
+    room.didChangeAppLifecycleState('paused');
+    expect(engine.callsOf('enableCamera')).toEqual([[false]]);
+    expect(engine.callsOf('muteMicrophone')).toEqual([[true]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    engine.clear();
+    room.didChangeAppLifecycleState('resumed');
+    expect(engine.callsOf('enableCamera')).toEqual([[true]]);
+    expect(engine.callsOf('muteMicrophone')).toEqual([[false]]);
+    expect([common.zego.isCameraOn, common.zego.isUseMic, common.idleTime]).toEqual([true, true, 10]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.map((r) => r.fields.action)).toEqual(['videoMute', 'videoUnmute']);
+  });
+
   it('a "live" answer with status 1 still goes live', async () => {
     replies['user/goLive'] = { status: 1, message: 'Server busy', body: {} };
     const { common } = openRoom(asBroadcaster);
