@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { liveRooms } from './room';
 
 let backend: Backend;
 let users: User[];
@@ -82,6 +83,24 @@ describe('a live room on the stand-in', () => {
     await call(host, 'POST', 'user/userRelation', { action: 'videoMute', user_id: host.user_id });
     const data = await call(users[0], 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
     expect(data.body.video_muted).toBe(1);
+  });
+
+  it('names the rooms before and after this one in the home lists\' order', async () => {
+    const viewer = users[0];
+    const order = liveRooms(backend.store).ordered().filter((r) => r.userId !== viewer.user_id).map((r) => r.userId);
+    const middle = order[1];
+    const joined = await call(viewer, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: middle });
+    expect([joined.body.prevUserId, joined.body.nextUserId]).toEqual([order[0], order[2]]);
+    await call(viewer, 'POST', 'user/audiance', { action: 'removeAudience', length: '10', page: '1', user_id: middle });
+  });
+
+  it('another user\'s full profile carries no bearer and no private contact or device data', async () => {
+    const other = users[3];
+    const reply = await call(users[0], 'GET', 'user', { action: 'fullProfile', user_id: other.user_id });
+    expect(reply.body.profileName).toBe(other.profileName);
+    for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id']) expect(reply.body).not.toHaveProperty(key);
+    const own = await call(users[0], 'GET', 'user', { action: 'fullProfile' });
+    expect(own.body.activation_code).toBe(users[0].activation_code);
   });
 
   it('answers the quick profile of a user', async () => {

@@ -89,7 +89,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
 
 /** The live rooms before and after this one in the home list's order, the viewer's own left out. */
 function neighbours(store: Store, broadcasterId: string, viewerId: string) {
-  const order = liveRooms(store).all().filter((r) => r.userId !== viewerId);
+  const order = liveRooms(store).ordered().filter((r) => r.userId !== viewerId);
   const i = order.findIndex((r) => r.userId === broadcasterId);
   const at = (j: number) => (i >= 0 && j >= 0 && j < order.length ? store.findByUserId(order[j].userId) : undefined);
   const prev = at(i - 1);

@@ -82,9 +82,7 @@ function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
 
 /** Every host of a kind, most watched first, then the latest to go live. */
 function hostsOf(store: Store, kind: ListKind): Record<string, unknown>[] {
-  const rooms = liveRooms(store);
-  const order = (a: LiveRoom, b: LiveRoom) => rooms.viewerCount(b) - rooms.viewerCount(a) || b.startedAt - a.startedAt;
-  const live = rooms.all().sort(order);
+  const live = liveRooms(store).ordered();
   const of = (k: RoomKind) => live.filter((r) => r.kind === k);
   let chosen: LiveRoom[];
   switch (kind) {
@@ -203,9 +201,9 @@ registerEndpoint(
     if (!target) return fail('User not found');
     const live = liveRooms(store).get(target.user_id);
     const profile: Partial<UserProfile> & Record<string, unknown> = { ...store.profileOf(target), status: live ? 'ACTIVE' : 'INACTIVE' };
-    // another user's bearer must never leave the server
+    // another user's bearer and private contact and device data never leave the server
     if (target !== user) {
-      delete profile.activation_code;
+      for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id'] as const) delete profile[key];
       profile.userRelation = 0;
     }
     return ok(profile);

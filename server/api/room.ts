@@ -79,6 +79,11 @@ export class LiveRooms {
     return [...this.rooms.values()];
   }
 
+  /** The rooms in the home lists' order: most viewers first, then the latest. */
+  ordered(): LiveRoom[] {
+    return this.all().sort((a, b) => this.viewerCount(b) - this.viewerCount(a) || b.startedAt - a.startedAt);
+  }
+
   viewerCount(room: LiveRoom): number {
     return room.audience.size + room.demoViewers;
   }

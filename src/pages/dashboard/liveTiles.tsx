@@ -1,6 +1,6 @@
 import { keyframes } from '@emotion/react';
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../platform/navigation';
 import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
@@ -82,7 +82,9 @@ function Scroller({ home, pull, controller, children, grid }: { home: HomePage; 
     if (!el || !controller) return;
     return controller.attach(el);
   }, [controller]);
-  const refreshing = usePullToRefresh(ref, pull ? () => home.refreshFun() : null);
+  // a stable callback, so a repaint during a pull does not drop the gesture
+  const refresh = useCallback(() => home.refreshFun(), [home]);
+  const refreshing = usePullToRefresh(ref, pull ? refresh : null);
   return (
     <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size' }}>
       {refreshing && (
