@@ -94,7 +94,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
 
   let backend: Backend | null = null;
-  const socketServer = new WebSocketServer({ noServer: true });
+  // stand-in sockets carry small JSON frames; larger ones are refused before they are buffered
+  const socketServer = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     // Until start-up has finished nothing is served.

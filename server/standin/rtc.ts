@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { RtcErrorCode } from '../../src/platform/rtc/types';
 import {
   parseClientMessage,
   RtcWire,
@@ -17,10 +18,7 @@ import {
 // sessions between a publisher and each player; offers, answers and candidates travel only
 // between the two ends of a session. Media never passes through here.
 
-const RoomFull = 1002034;
-const RoomKickedOut = 1002050;
-const NotLoggedIn = 1003001;
-const StreamIdTakenOver = 1003025;
+const { RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver } = RtcErrorCode;
 
 /** How often dead sockets are looked for (a socket that missed one ping is dropped). */
 const heartbeatMs = 15_000;
