@@ -50,6 +50,21 @@ export function uploadImage(
   return call({ kind: 'upload', endpoint, params, file }, noAuth, context, false);
 }
 
+/** A JSON object's entries, or null for anything else (a list, a text, null). */
+export function recordOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The envelope of a reply text; null when there is no text or it is no JSON object. */
+export function replyOf(text: string | null): { status?: unknown; message?: unknown; body?: unknown } | null {
+  if (text === null) return null;
+  try {
+    return recordOf(JSON.parse(text.trim()));
+  } catch {
+    return null;
+  }
+}
+
 /** Percent-encodes a query name or value: every byte but letters, digits, "-", "_", "." and "~". */
 export function encodeQueryComponent(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { makeGetRequest } from '../common/http';
+import { makeGetRequest, recordOf, replyOf } from '../common/http';
 import { useNav, type Route } from '../platform/navigation';
 
 export interface BroadcastEndProps {
@@ -46,8 +46,8 @@ export function BroadcastEnd(props: BroadcastEndProps) {
     let live = true;
     makeGetRequest('user', 'action=quickProfile&user_id=' + encodeURIComponent(props.userId), 0, navigator)
       .then((text) => {
-        const body = text === null ? null : (JSON.parse(text) as { body?: Record<string, unknown> }).body;
-        if (!live || typeof body !== 'object' || body === null) return;
+        const body = recordOf(replyOf(text)?.body);
+        if (!live || !body) return;
         const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
         setPage({
           isLoading: false,

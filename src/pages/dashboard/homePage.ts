@@ -1,6 +1,6 @@
 import { CommonFun } from '../../common/common';
 import { rtcAppId, rtcAppSign, updateStoreUrl } from '../../common/constants';
-import { makeGetRequest, toast, type ApiContext } from '../../common/http';
+import { makeGetRequest, recordOf, replyOf, toast, type ApiContext } from '../../common/http';
 import { PermissionFun } from '../../common/permision';
 import { toastRed } from '../../common/toast';
 import { appVersion } from '../../platform/device';
@@ -85,10 +85,6 @@ export interface UpdateDialog {
   id: number;
   hard: boolean;
   recorded: boolean;
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function textOf(value: unknown): string {
@@ -219,13 +215,7 @@ export class HomePage {
   }
 
   private async onListReply(kind: ListType, page: number, text: string | null): Promise<void> {
-    if (text === null) return;
-    let reply: Record<string, unknown> | null;
-    try {
-      reply = record(JSON.parse(text));
-    } catch {
-      return;
-    }
+    const reply = replyOf(text);
     if (!reply) return;
     if (reply.status !== 0) {
       if (reply.status === 1 && reply.message === 'Session Expiry') {
@@ -239,7 +229,7 @@ export class HomePage {
       return;
     }
     this.expiryRepeats = 0;
-    const body = record(reply.body) ?? {};
+    const body = recordOf(reply.body) ?? {};
     // The app's own version is known before any reply is compared with it.
     await this.versionKnown;
     if (this.appVersion !== body.androidVersion) {
@@ -275,8 +265,7 @@ export class HomePage {
     this.services
       .get('system/banner', '', this.navigator)
       .then((text) => {
-        if (text === null) return;
-        const reply = record(JSON.parse(text.trim()));
+        const reply = replyOf(text);
         if (!reply || reply.status !== 0) return;
         const images = bannerImages(reply.body);
         this.redraw(() => this.dashboard.bannerUrls.push(...images));
@@ -289,8 +278,7 @@ export class HomePage {
     this.services
       .get('user', 'action=fullProfile', this.navigator)
       .then((text) => {
-        if (text === null) return;
-        const body = record(record(JSON.parse(text))?.body);
+        const body = recordOf(replyOf(text)?.body);
         if (!body) return;
         this.services.saveBody(body);
         this.dashboard.dataGet(this.redraw);

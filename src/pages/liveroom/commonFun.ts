@@ -3,7 +3,7 @@ import { CommonFun, toBase64 } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
 import type { GiftRow } from '../../Model/gift';
 import { documentsFolder } from '../../platform/files';
-import { makePostRequest, type ApiContext } from '../../common/http';
+import { makePostRequest, replyOf, type ApiContext } from '../../common/http';
 import {
   AudienceList,
   Arrivedqueue,
@@ -307,7 +307,7 @@ export class Common {
           0,
           context,
         );
-        if (text !== null && JSON.parse(text.trim()).status === 0) {
+        if (replyOf(text)?.status === 0) {
           this.publishMessage(
             this.broadcastUsername,
             buildMessage(Verb.RemoveGus, [guestUserId, safeField(this.name), this.username, this.profilePic]),

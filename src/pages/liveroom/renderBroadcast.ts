@@ -1,5 +1,5 @@
 import { CommonFun } from '../../common/common';
-import { makeGetRequest, makePostRequest, toast } from '../../common/http';
+import { makeGetRequest, makePostRequest, recordOf, replyOf, toast } from '../../common/http';
 import { AudienceList, Chatmodel, GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { toastRed } from '../../common/toast';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
@@ -281,7 +281,7 @@ export class RenderBroadcast {
       .then((reply) => {
         if (reply === null || common.isDisposed) return;
         const body = bodyOf(reply);
-        const room = record(body?.broadCastList);
+        const room = recordOf(body?.broadCastList);
         if (!body || !room) return;
         if (listHas(room.kickOutList, common.userId) || listHas(room.blockList, common.userId)) {
           toast('You are not allowed to enter into this room', toastRed);
@@ -358,14 +358,14 @@ export class RenderBroadcast {
       .then((reply) => {
         if (reply === null) return;
         const body = bodyOf(reply);
-        const a = record(body?.audience);
+        const a = recordOf(body?.audience);
         if (!a) return;
         if (common.audiencePage <= common.audienceLastPage) {
           this.insertViewers(a.viewers_list);
           common.audienceLastPage = wholeNumberOf(a.last_page) ?? common.audienceLastPage;
         }
         common.videoMute = wholeNumberOf(a.video_muted) ?? common.videoMute;
-        const room = record(a.broadCastList);
+        const room = recordOf(a.broadCastList);
         if (room) {
           common.broadcastType = text(room.broadcast_type);
           common.gold = wholeNumberOf(room.over_all_gold) ?? common.gold;
@@ -398,7 +398,7 @@ export class RenderBroadcast {
   private insertViewers(list: unknown): void {
     if (!Array.isArray(list)) return;
     for (const v of list) {
-      const viewer = record(v);
+      const viewer = recordOf(v);
       if (!viewer) continue;
       this.common.audience.unshift(
         new AudienceList(text(viewer.user_id), text(viewer.profileName), text(viewer.username), text(viewer.profile_pic)),
@@ -600,15 +600,7 @@ function safely(step: () => void): void {
 }
 
 function bodyOf(replyText: string): Record<string, unknown> | null {
-  try {
-    return record((JSON.parse(replyText.trim()) as { body?: unknown }).body);
-  } catch {
-    return null;
-  }
-}
-
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return recordOf(replyOf(replyText)?.body);
 }
 
 function text(value: unknown): string {
@@ -626,11 +618,11 @@ function listHas(list: unknown, userId: string): boolean {
 }
 
 function guestMapOf(value: unknown): Record<string, Record<string, unknown>> {
-  const map = record(value);
+  const map = recordOf(value);
   if (!map) return {};
   const out: Record<string, Record<string, unknown>> = {};
   for (const [k, v] of Object.entries(map)) {
-    const g = record(v);
+    const g = recordOf(v);
     if (g) out[k] = g;
   }
   return out;

@@ -1,4 +1,4 @@
-import { makePostRequest, toast, type ApiContext } from '../../../common/http';
+import { makePostRequest, replyOf, toast, type ApiContext } from '../../../common/http';
 import { toastGreen } from '../../../common/toast';
 import {
   RtcBeautifyFeature,
@@ -112,7 +112,7 @@ export class ZegoClass {
     const action = this.isCameraOn ? 'videoUnmute' : 'videoMute';
     void makePostRequest('user/userRelation', JSON.stringify({ action, user_id: holder.userId }), 0, context)
       .then((text) => {
-        if (text === null || JSON.parse(text).status !== 0) return;
+        if (replyOf(text)?.status !== 0) return;
         holder.publishMessage(
           holder.broadcastUsername,
           buildMessage(Verb.refreshAudience, [holder.userId, safeField(holder.name), holder.username, holder.profilePic]),
