@@ -1,20 +1,11 @@
-import { ThemeProvider, createTheme } from '@mui/material';
+import { ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { guardedRoute } from './back_guard';
 import { setSessionNavigator } from './common/http';
 import { DashboardHome } from './pages/dashboard';
 import { loginPageRoute } from './pages/login_page';
 import { Navigator, NavigatorView, useNav, type Route } from './platform/navigation';
-import { appTheme } from './theme';
-
-/** The home shell's own theme: the pink swatches, over the root theme's text styles. */
-const dashboardTheme = createTheme({
-  palette: {
-    primary: { main: '#E91E63', contrastText: '#fff' },
-    secondary: { main: '#FF4081', contrastText: '#fff' },
-  },
-  typography: { fontFamily: appTheme.typography.fontFamily },
-});
+import { dashboardTheme } from './theme';
 
 /** The home screen as the home shell's first page; it may guard the back key with `useBackGuard`. */
 function homeRoute(): Route {

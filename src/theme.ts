@@ -9,3 +9,12 @@ export const appTheme = createTheme({
   },
   typography: { fontFamily: '"Roboto Slab", Roboto, "Helvetica Neue", Arial, sans-serif' },
 });
+
+/** The home shell's theme: the pink swatches, over the root theme's text styles. */
+export const dashboardTheme = createTheme({
+  palette: {
+    primary: { main: '#E91E63', contrastText: '#fff' },
+    secondary: { main: '#FF4081', contrastText: '#fff' },
+  },
+  typography: { fontFamily: appTheme.typography.fontFamily },
+});

@@ -1,17 +1,9 @@
-import { AppBar, Box, Button, SvgIcon, ThemeProvider, Toolbar, Typography, createTheme, useTheme } from '@mui/material';
+import { AppBar, Box, Button, SvgIcon, ThemeProvider, Toolbar, Typography, useTheme } from '@mui/material';
 import { exitApp } from '../app_exit';
 import { supportEmail } from '../common/constants';
 import type { Route } from '../platform/navigation';
-import { appTheme } from '../theme';
+import { dashboardTheme } from '../theme';
 import { buildTextStyle, themeColor } from '../utlities/app_colors';
-
-const noticeTheme = createTheme({
-  palette: {
-    primary: { main: '#E91E63', contrastText: '#fff' },
-    secondary: { main: '#FF4081', contrastText: '#fff' },
-  },
-  typography: { fontFamily: appTheme.typography.fontFamily },
-});
 
 /** A circle crossed by a diagonal bar. */
 function BlockIcon() {
@@ -35,7 +27,7 @@ function OkButton() {
 /** The blocked-account notice: its one button ends the app. */
 export function AdminBlock() {
   return (
-    <ThemeProvider theme={noticeTheme}>
+    <ThemeProvider theme={dashboardTheme}>
       <Box data-testid="admin-block" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={0} sx={{ background: themeColor }}>
           <Toolbar>

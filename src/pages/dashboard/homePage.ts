@@ -1,3 +1,4 @@
+import { PermissionStatus } from '../../common/permision';
 import { CommonFun } from '../../common/common';
 import { rtcAppId, rtcAppSign, updateStoreUrl } from '../../common/constants';
 import { makeGetRequest, recordOf, replyOf, toast, type ApiContext } from '../../common/http';
@@ -19,7 +20,7 @@ import {
 } from './liveLists';
 
 /** Text form of a granted permission. */
-export const PERMISSION_GRANTED = 'PermissionStatus.granted';
+export const PERMISSION_GRANTED: string = PermissionStatus.granted;
 
 /** Every RTC room login of the home screen uses this configuration. */
 export const HOME_ROOM_CONFIG: RtcRoomConfig = { maxMemberCount: 200, isUserStatusNotify: true, token: '' };

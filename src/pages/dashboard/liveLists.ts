@@ -30,10 +30,6 @@ export type Loaders = Record<LoaderKind, boolean>;
 
 export const PAGE_LENGTH = 10;
 
-export function isListKind(type: string): type is ListKind {
-  return type in LIST_KEYS;
-}
-
 export function hasLoader(kind: ListType): kind is LoaderKind {
   return kind === 'solo' || kind === 'pk' || kind === 'audio';
 }

@@ -10,8 +10,6 @@ import { usePullToRefresh } from './pullToRefresh';
 
 /** The row the two-column grid shows as the banner carousel. */
 export const BANNER_SLOT_ID = '099975';
-/** Rows whose pictures go through the image cache in the two-column grid. */
-export const CACHED_PICTURE_IDS = ['099971', '099972', '099973', '099974'];
 
 /** One sixth of the entrance flip, per index. */
 const STAGGER_MS = 166;

@@ -1,7 +1,7 @@
 import { AudienceList, Arrivedqueue, Chatmodel } from '../../common/models';
 import { toast } from '../../common/http';
 import { toastRed } from '../../common/toast';
-import { Verb, cutChatLine, parseMessage, wholeNumber } from './protocol';
+import { TextStatusAction, Verb, cutChatLine, parseMessage, wholeNumber } from './protocol';
 import type { RenderBroadcast } from './renderBroadcast';
 
 /** Appends a chat line cut at the fixed widths: level, user id, words. */
@@ -73,7 +73,7 @@ export function dispatchMessage(room: RenderBroadcast, text: string, topic: stri
       break;
     case Verb.TextStatus:
       if (f[3] !== common.broadcasterId || !isMe(f[1])) break;
-      common.isTextMuted = f[2] === 'textMute';
+      common.isTextMuted = f[2] === TextStatusAction.textMute;
       break;
     case Verb.RemoveGus: {
       const leaving = common.guests.find((g) => g.userId === f[1]);
