@@ -17,6 +17,12 @@ export class CommonFun {
     for (const [key, value] of Object.entries(body)) void this.saveShare(key, value);
   }
 
+  /** A sign-in or registration reply: every entry stored, and its activation code as the session. */
+  saveSession(body: Record<string, unknown>): void {
+    this.saveBody(body);
+    void this.saveShare('bearer', body.activation_code);
+  }
+
   async check(): Promise<boolean> {
     const type = networkType();
     return type === 'wifi' || type === 'mobile';

@@ -1,5 +1,5 @@
 import { CommonFun } from '../common/common';
-import { makeGetRequest, queryText } from '../common/http';
+import { makeGetRequest, queryText, recordOf } from '../common/http';
 import { toast, toastRed } from '../common/toast';
 import { dashboardRoute } from '../dashboard_shell';
 import { identity, type AuthUser, type SignInProvider } from '../platform/auth';
@@ -104,11 +104,9 @@ export class LoginPageState {
       this.callNewUser(name, profilePic, loginDomain, email, mobile, uid);
       return;
     }
-    const body = reply.body;
-    if (body !== null && typeof body === 'object' && !Array.isArray(body) && (body as { message?: unknown }).message === 'Already exsits') {
-      const fun = new CommonFun();
-      fun.saveBody(body as Record<string, unknown>);
-      void fun.saveShare('bearer', (body as { activation_code?: unknown }).activation_code);
+    const body = recordOf(reply.body);
+    if (body?.message === 'Already exsits') {
+      new CommonFun().saveSession(body);
       this.callOldUser();
     }
   }

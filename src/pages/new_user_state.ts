@@ -1,5 +1,5 @@
 import { CommonFun } from '../common/common';
-import { makePostRequest, uploadImage } from '../common/http';
+import { makePostRequest, recordOf, uploadImage } from '../common/http';
 import { toast, toastRed } from '../common/toast';
 import { dashboardRoute } from '../dashboard_shell';
 import { identity } from '../platform/auth';
@@ -154,11 +154,9 @@ export class NewUserState {
       return;
     }
     if (reply === null || typeof reply !== 'object' || reply.status !== 0) return;
-    const body = reply.body;
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) return;
-    const fun = new CommonFun();
-    fun.saveBody(body as Record<string, unknown>);
-    void fun.saveShare('bearer', (body as { activation_code?: unknown }).activation_code);
+    const body = recordOf(reply.body);
+    if (!body) return;
+    new CommonFun().saveSession(body);
     void this.navigator.replace(dashboardRoute());
   }
 }
