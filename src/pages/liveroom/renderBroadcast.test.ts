@@ -18,10 +18,18 @@ class FakeBroker {
   readonly subscriptions: string[] = [];
   readonly unsubscriptions: string[] = [];
   disconnects = 0;
-  private listener: ((batch: readonly ReceivedMessage[]) => void) | null = null;
+  clients = 0;
+  private readonly connections: { isConnected: () => boolean; listeners: ((batch: readonly ReceivedMessage[]) => void)[]; drop: () => void }[] = [];
 
   connector: BrokerConnector = (_options, callbacks) => {
     let connected = false;
+    const listeners: ((batch: readonly ReceivedMessage[]) => void)[] = [];
+    this.clients++;
+    const drop = () => {
+      connected = false;
+      callbacks.onDisconnected();
+    };
+    this.connections.push({ isConnected: () => connected, listeners, drop });
     const client: BrokerClient = {
       get connected() {
         return connected;
@@ -41,20 +49,28 @@ class FakeBroker {
         this.published.push({ topic, text: decodePayload(new TextEncoder().encode(payload))! });
       },
       onMessages: (l) => {
-        this.listener = l;
+        listeners.push(l);
         return () => undefined;
       },
       disconnect: () => {
         this.disconnects++;
-        connected = false;
-        callbacks.onDisconnected();
+        drop();
       },
     };
     return client;
   };
 
+  /** Delivers to every connected client, as the broker would to its subscribers. */
   deliver(topic: string, text: string): void {
-    this.listener?.([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
+    for (const c of this.connections) {
+      if (!c.isConnected()) continue;
+      for (const l of c.listeners) l([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
+    }
+  }
+
+  /** The broker closes every connection. */
+  dropAll(): void {
+    for (const c of this.connections) if (c.isConnected()) c.drop();
   }
 
   verbs(): string[] {
@@ -282,6 +298,19 @@ describe('switching rooms', () => {
     room.dispose();
     // the screen still leaves the RTC room it was opened for
     expect(engine.callsOf('logoutRoom')).toEqual([['zed']]);
+  });
+
+  it('after the broker dropped the connection, the next room is heard on the new connection', async () => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    broker.dropAll();
+    expect(common.connectionState).toBe(MqttCurrentConnectionState.DISCONNECTED);
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, user_id: '200002', username: 'bob' }, guestList: {} });
+    room.swipe('down');
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(broker.clients).toBe(2);
+    broker.deliver('bob', '£01AudArrive01£*£300005£*£Eve£*£eve£*££*£02£*£');
+    expect(common.audience.map((a) => a.userId)).toContain('300005');
   });
 
   it.each([

@@ -52,6 +52,8 @@ export class RenderBroadcast {
   /** The broadcaster's exit question is open. */
   exitQuestionOpen = false;
   private readonly removers: (() => void)[] = [];
+  /** The broker client the receive listener was started on. */
+  private listenedClient: unknown = null;
 
   constructor(
     args: LiveRoomArgs,
@@ -155,7 +157,7 @@ export class RenderBroadcast {
     const afterLive = () => {
       if (common.isDisposed) return;
       void common.session?.prepareMqttClient();
-      this.later(500, () => common.session?.onMessage());
+      this.later(500, () => this.startListening());
       zego.isUseMic = false;
       zego.isCameraOn = false;
       if (common.broadcastType !== 'audio') zego.videoMute(common, this.redraw, this.context);
@@ -290,7 +292,8 @@ export class RenderBroadcast {
         }
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
         this.later(500, () => {
-          if (common.listenerCount === 0) common.session?.onMessage();
+          // a listener stays with its client: a client made after a dropped connection needs its own
+          if (common.listenerCount === 0 || this.listenedClient !== common.mqttClient) this.startListening();
           this.redraw(() => this.applyRoomData(body, room));
         });
       })
@@ -344,6 +347,11 @@ export class RenderBroadcast {
     common.isOnCall = false;
     common.loaderInside = false;
     common.publishMessage(common.broadcastUsername, this.arrivalMessage(Verb.getGuestData));
+  }
+
+  private startListening(): void {
+    this.common.session?.onMessage();
+    this.listenedClient = this.common.mqttClient;
   }
 
   getAudience(): void {
