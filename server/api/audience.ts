@@ -1,4 +1,5 @@
 import type { Store, User } from '../store';
+import { pageOf } from './paging';
 import { liveRooms, type LiveRoom } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
@@ -33,19 +34,18 @@ function me(req: ApiRequest): User {
   return req.user as User;
 }
 
-function pageOf(text: string | null | undefined): number {
+function pageNumber(text: string | null | undefined): number {
   const n = Number(text);
   return Number.isSafeInteger(n) && n >= 1 ? n : 1;
 }
 
 function viewersPage(store: Store, room: LiveRoom | undefined, page: number) {
-  const ids = room ? [...room.audience] : [];
-  const list = ids
-    .slice((page - 1) * PAGE, page * PAGE)
+  const { rows, lastPage } = pageOf(room ? [...room.audience] : [], page, PAGE);
+  const list = rows
     .map((id) => store.findByUserId(id))
     .filter((u): u is User => u !== undefined)
     .map((u) => ({ user_id: u.user_id, profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, userRelation: 0 }));
-  return { list, lastPage: Math.max(1, Math.ceil(ids.length / PAGE)) };
+  return { list, lastPage };
 }
 
 function guestListOf(store: Store, broadcasterId: string): Record<string, unknown> {
@@ -108,7 +108,7 @@ registerEndpoint(
     const viewer = me(req);
     const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
-    return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageOf(req.fields.page)) });
+    return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page)) });
   },
   { auth: 'session', action: 'addAudience' },
 );
@@ -167,7 +167,7 @@ registerEndpoint(
     const broadcaster = req.store.findByUserId(req.query.get('user_id') ?? '');
     if (!broadcaster) return fail('Broadcaster not found');
     const room = liveRooms(req.store).get(broadcaster.user_id);
-    const data = roomData(req.store, broadcaster, room, pageOf(req.query.get('page')));
+    const data = roomData(req.store, broadcaster, room, pageNumber(req.query.get('page')));
     return ok({ audience: data });
   },
   { auth: 'session', action: 'audience' },

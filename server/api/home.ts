@@ -6,6 +6,7 @@ import { onBackendStart } from '../hooks';
 import type { Store, User, UserProfile } from '../store';
 import { fail, ok, registerEndpoint } from './router';
 import { liveRooms, type LiveRoom, type RoomKind } from './room';
+import { pageOf } from './paging';
 
 // The home screen's endpoints: the live lists by kind, the banners, the notifications, the gift
 // catalogue and the own full profile.
@@ -118,10 +119,6 @@ function hostsOf(store: Store, kind: ListKind): Record<string, unknown>[] {
       chosen = [];
   }
   return chosen.map((r) => hostRow(store, r)).filter((r): r is Record<string, unknown> => r !== null);
-}
-
-function pageOf(rows: Record<string, unknown>[], page: number, length: number): { rows: Record<string, unknown>[]; lastPage: number } {
-  return { rows: rows.slice((page - 1) * length, page * length), lastPage: Math.max(1, Math.ceil(rows.length / length)) };
 }
 
 function wholeNumber(text: string | null, fallback: number, max: number): number | null {

@@ -1,3 +1,4 @@
+import { latin1Of } from './bytes';
 import { networkType } from '../platform/device';
 import { documentsFolder } from '../platform/files';
 import { preferences, textForm } from '../utlities/shared_pref_helper';
@@ -66,9 +67,5 @@ export class CommonFun {
 }
 
 export function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return btoa(latin1Of(bytes));
 }

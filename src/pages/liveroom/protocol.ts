@@ -3,6 +3,7 @@
 // Pure: no broker, no room state.
 
 import { base32 } from 'rfc4648';
+import { latin1Of } from '../../common/bytes';
 
 /** Field separator of a verb message. There is no escaping, so no field may hold it. */
 export const separator = '£*£';
@@ -317,12 +318,8 @@ export function encodePayload(text: string): string {
 
 /** The text of a payload whose bytes are read one character each; null when not Base32 or not UTF-8. */
 export function decodePayload(bytes: Uint8Array): string | null {
-  let chars = '';
-  for (let i = 0; i < bytes.length; i += 0x2000) {
-    chars += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
-  }
   try {
-    return utf8Decoder.decode(base32.parse(chars));
+    return utf8Decoder.decode(base32.parse(latin1Of(bytes)));
   } catch {
     return null;
   }
