@@ -3,25 +3,13 @@ import { useEffect, useState } from 'react';
 import { useNav } from './platform/navigation';
 import { PushNotificationsManager } from './push_notifications_manager';
 import { StartupRouting } from './startup_routing';
+import { cubicEase } from './page_curves';
 
 const LOGO_MS = 2000;
 const LOGO_SIZE = 250;
 
 /** The ease-in curve, cubic-bezier(0.42, 0, 1, 1), at time t in [0, 1]. */
-export function easeIn(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  // solve x(s) = t for the curve parameter s by bisection, then give y(s)
-  const bezier = (s: number, p1: number, p2: number) => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bezier(mid, 0.42, 1) < t) lo = mid;
-    else hi = mid;
-  }
-  return bezier((lo + hi) / 2, 0, 1);
-}
+export const easeIn = cubicEase(0.42, 1);
 
 /** The first page: the growing logo while push messaging is set up, then the start-up routing. */
 export function SplashScreen() {

@@ -16,6 +16,7 @@ import {
 import type { HexColor } from '../utlities/hex_color';
 import { SharedPreferencesHelper } from '../utlities/shared_pref_helper';
 import { IntroWidget } from './intro_widget';
+import { cubicEase } from '../page_curves';
 
 interface IntroPage {
   image: string;
@@ -35,17 +36,7 @@ export const introPages: IntroPage[] = [
 const PAGE_ANIMATION_MS = 400;
 
 /** The ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1). */
-function easeInOut(t: number): number {
-  const bezier = (s: number, p1: number, p2: number) => 3 * (1 - s) * (1 - s) * s * p1 + 3 * (1 - s) * s * s * p2 + s * s * s;
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 30; i++) {
-    const mid = (lo + hi) / 2;
-    if (bezier(mid, 0.42, 0.58) < t) lo = mid;
-    else hi = mid;
-  }
-  return bezier((lo + hi) / 2, 0, 1);
-}
+const easeInOut = cubicEase(0.42, 0.58);
 
 const ForwardIcon = () => (
   <SvgIcon>
