@@ -1,3 +1,4 @@
+import { hidePrivateFields } from './profile';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -202,6 +203,7 @@ registerEndpoint(
     if (target !== user) {
       for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id'] as const) delete profile[key];
       profile.userRelation = 0;
+      hidePrivateFields(profile, target);
     }
     return ok(profile);
   },

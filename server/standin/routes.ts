@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Backend } from '../backend';
 import { BodyError, readBody } from '../http/body';
@@ -13,6 +13,7 @@ export interface StandInRequest {
   query: URLSearchParams;
   /** The parsed JSON body of a POST ({} when empty). */
   json: unknown;
+  headers: IncomingHttpHeaders;
   backend: Backend;
 }
 
@@ -100,7 +101,7 @@ export async function handleStandIn(
     }
   }
   try {
-    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, backend });
+    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, backend });
     sendJson(res, reply.status ?? 200, reply.json);
   } catch (err) {
     console.error(`[stand-in] ${method} ${url.pathname} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
