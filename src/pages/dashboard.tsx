@@ -7,6 +7,19 @@ import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
+import { profileView, type ProfileRoutes } from './profile';
+import { settingsRoute } from './settings';
+import { userProfileRoute } from './UserProfilePage';
+import { walletPage } from './wallet';
+
+/** Where the own profile's entries lead; a page not built yet is null. */
+const PROFILE_ROUTES: ProfileRoutes = {
+  settings: settingsRoute,
+  wallet: walletPage,
+  userProfile: userProfileRoute,
+  chatList: () => null,
+  userList: () => null,
+};
 
 const BOTTOM_TABS = [
   ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
@@ -61,7 +74,7 @@ export function DashboardHome() {
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,
           <Later key="toppers" title="Toppers" />,
-          <Later key="profile" title="Profile" />,
+          <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
         ]}
       />
       <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>

@@ -13,6 +13,7 @@ import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Red
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
+import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from './profileSync';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
@@ -63,6 +64,8 @@ export interface HomeServices {
   adminBlockPage(): Route;
   /** The user search; null until that screen exists. */
   searchPage(dashboard: CommonDashboard): Route | null;
+  /** The cloud copies of the own profile and push set-up. */
+  sync: ProfileSyncServices;
 }
 
 export const browserHomeServices: HomeServices = {
@@ -79,6 +82,7 @@ export const browserHomeServices: HomeServices = {
   goLivemodePage,
   adminBlockPage: adminBlockRoute,
   searchPage: () => null,
+  sync: browserSyncServices,
 };
 
 /** One "App Update Found" dialog; `recorded` while a later check may still close it. */
@@ -278,11 +282,13 @@ export class HomePage {
   profileSync(): void {
     this.services
       .get('user', 'action=fullProfile', this.navigator)
-      .then((text) => {
-        const body = recordOf(replyOf(text)?.body);
-        if (!body) return;
+      .then(async (text) => {
+        const reply = replyOf(text);
+        const body = recordOf(reply?.body);
+        if (!body || reply?.status === 1) return;
         this.services.saveBody(body);
         this.dashboard.dataGet(this.redraw);
+        if ((await syncCloudProfile(body, this.services.sync)) === 'done') this.redraw(() => undefined);
       })
       .catch(() => undefined);
   }
