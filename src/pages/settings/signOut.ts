@@ -35,5 +35,6 @@ export async function signOut(navigator: Navigator, loginRoute: () => Route, ser
   await Promise.race([told, new Promise((r) => setTimeout(r, services.waitMs))]);
   services.forgetSession();
   await services.signOutCloud().catch(() => undefined);
-  await navigator.pushAndRemoveUntil(loginRoute(), () => false);
+  // the push completes only when that page goes; nothing waits for it
+  void navigator.pushAndRemoveUntil(loginRoute(), () => false);
 }
