@@ -8,15 +8,13 @@ import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
 import { profileView, type ProfileRoutes } from './profile';
-import { settingsRoute } from './settings';
-import { userProfileRoute } from './UserProfilePage';
-import { walletPage } from './wallet';
+import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
 
 /** Where the own profile's entries lead; a page not built yet is null. */
 const PROFILE_ROUTES: ProfileRoutes = {
-  settings: settingsRoute,
-  wallet: walletPage,
-  userProfile: userProfileRoute,
+  settings: settingsPageRoute,
+  wallet: walletRoute,
+  userProfile: userProfilePageRoute,
   chatList: () => null,
   userList: () => null,
 };
