@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cloudDocuments } from '../server/standin/cloud';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 // The signed-in user's own side: the Profile tab, the wallet with a store purchase, profile
@@ -64,6 +65,14 @@ describe('the own profile', () => {
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Noor Rahman');
     expect(await page.getByTestId('balance-Diamond').textContent()).toBe('300');
     await shot(page, 'profile-tab');
+    // the home screen's sync wrote the cloud record the chat finds people by
+    const me = world.backend.store.findByUserId(userId)!;
+    await expect.poll(() => cloudDocuments(world.backend.store).get(`users/${me.firebaseUID}`), { timeout: 10000 }).toEqual({
+      name: 'Noor Rahman',
+      photoUrl: expect.stringContaining(`/store/cloud/${me.firebaseUID}`),
+      pushToken: expect.any(String),
+      user_id: userId,
+    });
 
     await page.getByTestId('menu-Wallet').click();
     await page.getByTestId('wallet-products').waitFor();
@@ -92,6 +101,9 @@ describe('the own profile', () => {
 
   it('edits picture, name, gender and birthday, seen in the full profile of another account; hidden fields stay hidden', async () => {
     const { page, userId } = await signedIn('kofi_talks');
+    // the home screen's own profile sync has run, so it cannot land over the edit
+    const uid = world.backend.store.findByUserId(userId)!.firebaseUID;
+    await expect.poll(() => cloudDocuments(world.backend.store).has(`users/${uid}`), { timeout: 10000 }).toBe(true);
     await openProfileTab(page);
     await page.getByTestId('profile-picture').click();
     await page.getByTestId('user-profile-page').waitFor();

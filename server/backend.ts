@@ -119,7 +119,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       res.end();
     } else if (path.startsWith(API_PREFIX)) {
       await handleApi(req, res, url, backend);
-      if (req.method === 'POST') backend.store.changed();
+      // sign-in records the device on a GET too
+      backend.store.changed();
     } else if (isUnder(path, '/zentro_phalcon')) {
       sendJson(res, 404, fail('Unknown endpoint'));
     } else if (path.startsWith(STAND_IN_PREFIX) || path === '/stand-in') {
