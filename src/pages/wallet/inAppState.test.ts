@@ -204,3 +204,53 @@ describe('the wallet against the backend', () => {
     expect(diamondsOf(me.userId)).toBe(before);
   });
 });
+
+describe('the wallet page state', () => {
+  function fakeStore(products: Promise<StoreProduct[]>) {
+    const calls: string[] = [];
+    const billing = {
+      platform: 'android' as const,
+      initConnection: async () => true,
+      getProducts: () => products,
+      requestPurchase: async () => undefined,
+      onConnectionUpdated: () => (calls.push('connection'), () => undefined),
+      onPurchaseUpdated: () => (calls.push('purchases'), () => undefined),
+      onPurchaseError: () => (calls.push('errors'), () => undefined),
+      consumePurchase: async (token: string) => void calls.push(`consume ${token}`),
+      getAvailablePurchases: async () => [],
+      endConnection: async () => void calls.push('end'),
+    };
+    const post: WalletServices['post'] = async (endpoint) => (calls.push(`POST ${endpoint}`), '{"status":0,"body":{"diamond":1500}}');
+    const saved: [string, unknown][] = [];
+    const wallet = new InAppState(new CommonDashboard(), (fn) => fn(), null, { billing, post, saveShare: (k, v) => void saved.push([k, v]) });
+    return { wallet, calls, saved };
+  }
+
+  it('makes no subscription when closed before the products arrive', async () => {
+    let deliver: (p: StoreProduct[]) => void = () => undefined;
+    const { wallet, calls } = fakeStore(new Promise((r) => (deliver = r)));
+    const started = wallet.initState();
+    wallet.dispose();
+    deliver([]);
+    await started;
+    expect(calls).toEqual(['end']);
+  });
+
+  it('shows an empty group when the store has no products, and stores a number balance as its text', async () => {
+    const { wallet, calls, saved } = fakeStore(Promise.resolve([]));
+    await wallet.initState();
+    expect(wallet.groups).toEqual([{ items: [], image: 'assets/images/wallet/GoogleWallet.png' }]);
+    const receipt = JSON.stringify({ purchaseState: 0, purchaseToken: 'tok' });
+    await wallet.handlePurchase({ productId: 'tvx_1001', transactionId: 'GPA.1', transactionDate: 0, transactionReceipt: receipt, purchaseToken: 'tok' });
+    expect(saved).toEqual([['diamond', 1500]]);
+    expect(wallet.common.diamond).toBe('1500');
+    expect(calls.slice(-2)).toEqual(['POST system/inApp', 'consume tok']);
+  });
+
+  it('sends and consumes nothing for a receipt that is not JSON', async () => {
+    const { wallet, calls } = fakeStore(Promise.resolve([]));
+    await wallet.handlePurchase({ productId: 'a', transactionId: 'b', transactionDate: 0, transactionReceipt: '<xml/>', purchaseToken: 't' });
+    await wallet.handlePurchase(null);
+    expect(calls).toEqual([]);
+  });
+});
