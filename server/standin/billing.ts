@@ -66,6 +66,8 @@ interface StorePurchase extends PurchaseClaims {
 }
 
 const ACCOUNT = /^[A-Za-z0-9_-]{8,64}$/;
+/** Purchases an account may hold unconsumed; a store account does not buy without end. */
+export const MAX_OWNED_PER_ACCOUNT = 50;
 const MAX_TOKEN_LENGTH = 1024;
 const MAX_IDS = 20;
 
@@ -157,6 +159,10 @@ registerStandIn(
     const { productId } = record(json);
     if (account === null) return badRequest('Expected {account, productId}');
     if (typeof productId !== 'string' || !productById(productId)) return { status: 404, json: { error: 'Unknown product' } };
+    const purchases = purchasesOf(backend.store);
+    let owned = 0;
+    for (const p of purchases.values()) if (p.account === account && !p.consumed) owned += 1;
+    if (owned >= MAX_OWNED_PER_ACCOUNT) return { status: 429, json: { error: 'Too many purchases not consumed yet' } };
     const claims: PurchaseClaims = {
       orderId: `GPA.${randomBytes(8).toString('hex')}`,
       productId,
@@ -165,7 +171,7 @@ registerStandIn(
       purchaseState: 0,
     };
     const purchase: StorePurchase = { ...claims, purchaseToken: signPurchase(claims), consumed: false };
-    purchasesOf(backend.store).set(purchase.purchaseToken, purchase);
+    purchases.set(purchase.purchaseToken, purchase);
     backend.store.saveNow();
     return { json: { purchase: purchaseView(purchase) } };
   },

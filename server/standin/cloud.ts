@@ -12,6 +12,9 @@ import { registerStandIn, type StandInReply } from './routes';
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 const MAX_PATH_SEGMENTS = 8;
+/** Bounds of what the stand-ins keep: documents in all, files per user. */
+export const MAX_DOCUMENTS = 100_000;
+export const MAX_FILES_PER_USER = 200;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 
 type Doc = Record<string, unknown>;
@@ -54,6 +57,11 @@ registerStandIn(
     const bytes = new Uint8Array(Buffer.from(body.data, 'base64'));
     const kind = pictureExtension(bytes);
     const type = kind === null ? 'application/octet-stream' : kind === 'jpg' ? 'image/jpeg' : `image/${kind}`;
+    const path = `cloud/${segments.join('/')}`;
+    if (!backend.assets.hasAsset(path)) {
+      const own = backend.assets.paths().filter((p) => p === `cloud/${caller.firebaseUID}` || p.startsWith(`cloud/${caller.firebaseUID}/`));
+      if (own.length >= MAX_FILES_PER_USER) return { status: 507, json: { error: 'Too many files' } };
+    }
     const downloadUrl = backend.assets.putAsset(`cloud/${segments.join('/')}`, bytes, type);
     return { json: { name: segments.join('/'), size: bytes.length, downloadUrl } };
   },
@@ -111,6 +119,7 @@ registerStandIn(
     const data = fieldsOf(body.data);
     if (!data) return badRequest(`Expected {data: object of at most ${MAX_DOCUMENT_BYTES} bytes}`);
     const docs = cloudDocuments(backend.store);
+    if (!docs.has(path) && docs.size >= MAX_DOCUMENTS) return { status: 507, json: { error: 'Too many documents' } };
     const before = body.merge === true ? (docs.get(path) ?? {}) : {};
     const next = Object.fromEntries([...Object.entries(before), ...Object.entries(data)]);
     if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
