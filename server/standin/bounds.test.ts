@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
-import { cloudDocuments, MAX_DOCUMENTS } from './cloud';
+import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER } from './cloud';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -45,5 +45,15 @@ describe('the stand-ins keep within bounds', () => {
     expect((await post('/stand-in/docs/set', { path: 'messages/a', data: { x: 1 } }, auth)).status).toBe(507);
     expect((await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { pushToken: 'p' }, merge: true }, auth)).status).toBe(200);
     expect(docs.get(`users/${s.profile.firebaseUID}`)).toEqual({ name: 'Omar', pushToken: 'p' });
+  });
+
+  it('refuses a user a new file past the bound, but still replaces his picture', async () => {
+    const s = (await post('/stand-in/test/session', { username: 'lena_sings' })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    const auth = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+    const uid = s.profile.firebaseUID;
+    expect((await post('/stand-in/files/put', { name: uid, data: 'AQID' }, auth)).status).toBe(200);
+    for (let i = 1; i < MAX_FILES_PER_USER; i++) backend.assets.putAsset(`cloud/${uid}/f${i}`, 'x');
+    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(507);
+    expect((await post('/stand-in/files/put', { name: uid, data: 'BAUG' }, auth)).status).toBe(200);
   });
 });
