@@ -6,7 +6,7 @@ import { Documents, standInTransport } from '../../platform/clouddocs';
 import { StandInFiles } from '../../platform/cloudfiles';
 import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../utlities/shared_pref_helper';
-import { fetchPicture, syncCloudProfile, type ProfileSyncServices } from './profileSync';
+import { fetchPicture, storePushToken, syncCloudProfile, type ProfileSyncServices } from './profileSync';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -107,6 +107,16 @@ describe('own-profile sync', () => {
     expect(takeToasts().map((t) => [t.message, t.color])).toContainEqual(['no token today', 0xfff44336]);
     expect(storedDocuments(backend.store).has(docPath())).toBe(false);
     expect(push.handlers.onMessage).toBeDefined();
+  });
+
+  it('a later push token keeps the record\'s other fields, and creates the record when absent', async () => {
+    const docs = new Documents(standInTransport(`${backend.url}/stand-in/docs`));
+    storedDocuments(backend.store).set(docPath(), { name: 'Lena', photoUrl: 'p', pushToken: 'old', user_id: '1' });
+    await storePushToken(docs, profile.firebaseUID, 'new');
+    expect(storedDocuments(backend.store).get(docPath())).toEqual({ name: 'Lena', photoUrl: 'p', pushToken: 'new', user_id: '1' });
+    storedDocuments(backend.store).delete(docPath());
+    await storePushToken(docs, profile.firebaseUID, 'first');
+    expect(storedDocuments(backend.store).get(docPath())).toEqual({ pushToken: 'first' });
   });
 
   it('ends without a cloud user id', async () => {

@@ -106,3 +106,11 @@ export async function syncCloudProfile(body: Record<string, unknown>, services: 
   await registerNotification(services.push()).catch(() => undefined);
   return 'done';
 }
+
+/**
+ * The device's push token into the user's cloud record, keeping the fields the sync wrote (a
+ * whole write of the token alone would erase name and picture); creates the record when absent.
+ */
+export function storePushToken(docs: CloudDocuments, uid: string, pushToken: string): Promise<void> {
+  return docs.collection('users').doc(uid).set({ pushToken }, { merge: true });
+}
