@@ -86,6 +86,8 @@ describe('the own profile', () => {
     expect(world.backend.store.findByUserId(userId)!.diamond).toBe('800');
     expect(await page.evaluate(() => localStorage.getItem('tarvex.diamond'))).toBe('800');
     await shot(page, 'wallet');
+    await page.getByTestId('page-back').click();
+    await expect.poll(() => page.getByTestId('balance-Diamond').textContent()).toBe('800');
 
     // a reload and a new opening find nothing owned and credit nothing more
     await page.reload();
