@@ -59,6 +59,44 @@ function documentsText(page: Page): Promise<string> {
 }
 
 describe('the own profile', () => {
+  it('shows a push message that arrives while the app is open as a notification, the next one in its place', async () => {
+    const context = await phoneContext(world.browser, world.backend);
+    contexts.push(context);
+    // the browser's notifications, recorded instead of drawn by the system
+    await context.addInitScript(() => {
+      const shown: { title: string; body?: string; tag?: string }[] = [];
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      class Recorded {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        onclick: unknown = null;
+        constructor(title: string, options: { body?: string; tag?: string } = {}) {
+          shown.push({ title, body: options.body, tag: options.tag });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = Recorded;
+    });
+    const page = await context.newPage();
+    const user = world.backend.store.findByUsername('marco.beats')!;
+    await seedSession(page, world.backend, user.user_id);
+    await page.reload();
+    await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
+    await expect.poll(() => cloudDocuments(world.backend.store).get(`users/${user.firebaseUID}`)?.pushToken, { timeout: 10000 }).toBeTruthy();
+    const token = String(cloudDocuments(world.backend.store).get(`users/${user.firebaseUID}`)!.pushToken);
+    const send = async (message: unknown) => {
+      const res = await fetch(`${world.backend.url}/stand-in/test/push/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, message }) });
+      return ((await res.json()) as { delivered: number }).delivered;
+    };
+    await expect.poll(() => send({ notification: { title: 'Ariana is live', body: 'Come and watch' } }), { timeout: 10000 }).toBeGreaterThan(0);
+    await send({ notification: { title: 'Second' } });
+    await send({ data: { silent: true } });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications.length)).toBeGreaterThanOrEqual(2);
+    const shown = await page.evaluate(() => (window as unknown as { shownNotifications: { title: string; body?: string; tag?: string }[] }).shownNotifications);
+    expect(shown.at(-1)).toEqual({ title: 'Second', body: 'null', tag: 'com.kfq.corvanechatdemo:0' });
+    expect(shown.every((n) => n.tag === 'com.kfq.corvanechatdemo:0')).toBe(true);
+  });
+
   it('shows the profile, buys diamonds in the wallet once, and shows the new balance', async () => {
     const { page, userId } = await signedIn('noor.art');
     await openProfileTab(page);
