@@ -9,6 +9,8 @@ let users: User[];
 beforeAll(async () => {
   backend = await startBackend({ httpPort: 0, mqttPort: 0 });
   users = backend.store.listUsers();
+  // neighbours need rooms around: the demo rooms of the test controls
+  await fetch(`${backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ demo: true }) });
 });
 afterAll(() => backend.stop());
 

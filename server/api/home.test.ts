@@ -101,8 +101,12 @@ describe('the live lists', () => {
   it('answers a blocked user with "AdminBlock" and bad list requests with a failure', async () => {
     await control('block', { user_id: backend.store.findByUsername('zara_q')!.user_id, blocked: true });
     expect(await get('user/liveStatus', listQuery('all', 1), 'zara_q')).toMatchObject({ status: 1, message: 'AdminBlock' });
-    for (const query of [listQuery('nothing', 1), listQuery('solo', 0), 'type=solo&page=x']) {
-      expect((await get('user/liveStatus', query)).status, query).toBe(1);
+    // names of the prototype's own members are no list kinds
+    const kinds = ['nothing', '__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    for (const query of [...kinds.map((k) => listQuery(k, 1)), listQuery('solo', 0), 'type=solo&page=x']) {
+      const res = await fetch(`${backend.apiBase}user/liveStatus?${query}`, { headers: { Authorization: headerOf('ariana_live') } });
+      expect(res.status, query).toBe(200);
+      expect(((await res.json()) as Reply).status, query).toBe(1);
     }
     expect((await post('user/goLive', { action: 'live', broadcast_type: 'tv' }, 'djomar')).status).toBe(1);
   });
