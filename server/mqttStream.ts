@@ -72,6 +72,9 @@ export class PacketScanner {
 interface Transport {
   /** Sends bytes; `done` once they are handed on. */
   send(bytes: Buffer, done: (err?: Error | null) => void): void;
+  /** Closes once what was sent is out. */
+  end(): void;
+  /** Closes at once. */
   close(): void;
   pause(): void;
   resume(): void;
@@ -115,7 +118,7 @@ class GuardedConnection extends Duplex {
   }
 
   override _final(done: (err?: Error | null) => void): void {
-    this.transport.close();
+    this.transport.end();
     done();
   }
 
@@ -134,6 +137,7 @@ export function guardSocket(socket: Socket, maxPacketBytes: number, onRefused: R
       send: (bytes, done) => {
         socket.write(bytes, done);
       },
+      end: () => socket.end(),
       close: () => socket.destroy(),
       pause: () => socket.pause(),
       resume: () => socket.resume(),
@@ -176,6 +180,7 @@ export function guardWebSocket(ws: WebSocket, maxPacketBytes: number, onRefused:
         if (last === null) done();
         else last.then(() => done(), (err: Error) => done(err));
       },
+      end: () => ws.close(),
       close: () => ws.terminate(),
       pause: () => ws.pause(),
       resume: () => ws.resume(),

@@ -110,6 +110,15 @@ describe('the live lists', () => {
     }
     expect((await post('user/goLive', { action: 'live', broadcast_type: 'tv' }, 'djomar')).status).toBe(1);
   });
+
+  it('takes the announced versions from the test control by their own names only', async () => {
+    const res = await control('app-version', { androidVersion: '2.0.0', toString: 'x', constructor: 'y' });
+    expect(await res.json()).toEqual({ androidVersion: '2.0.0', iosVersion: '1.0.0', updateAndroidType: 'Soft', updateIosType: 'Soft' });
+    const reply = await get('user/liveStatus', listQuery('solo', 1));
+    expect(reply.body).toMatchObject({ androidVersion: '2.0.0' });
+    expect(Object.keys(reply.body)).not.toContain('toString');
+    await control('app-version', { androidVersion: '1.0.0' });
+  });
 });
 
 describe('the gift catalogue and the object store', () => {
