@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend } from './backend';
-import { BUILD_SETTINGS_FILE, brokerLines, buildSettingsPlugin, readBuildSettings, type BuildSettings } from './buildSettings';
+import { buildSettingsPlugin } from '../vite.config';
+import { BUILD_SETTINGS_FILE, brokerLines, readBuildSettings, type BuildSettings } from './buildSettings';
 
 /** What the plugin writes for a build with these VITE_* values. */
 function emitted(env: Record<string, string>): BuildSettings {

@@ -1,29 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Plugin } from 'vite';
 import type { Backend } from './backend';
 
-/** Written beside the built app: which compiled-in settings the build really holds. */
+/** Written beside the built app by the build (`buildSettingsPlugin` of vite.config.ts): which settings it holds. */
 export const BUILD_SETTINGS_FILE = 'build-settings.json';
 
 export interface BuildSettings {
   /** The broker the app connects to; null: the page origin's "/mqtt" (the backend that serves it). */
   brokerWebSocketUrl: string | null;
-}
-
-/** Records the build's broker setting, so whoever serves the build can say which broker it uses. */
-export function buildSettingsPlugin(): Plugin {
-  let settings: BuildSettings = { brokerWebSocketUrl: null };
-  return {
-    name: 'tarvex-build-settings',
-    apply: 'build',
-    configResolved(config) {
-      settings = { brokerWebSocketUrl: (config.env.VITE_BROKER_WS_URL as string | undefined) || null };
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BUILD_SETTINGS_FILE, source: `${JSON.stringify(settings)}\n` });
-    },
-  };
 }
 
 /** The settings of the build in `distDir`; null when it has none (built before they were written). */

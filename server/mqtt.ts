@@ -30,10 +30,11 @@ export interface BrokerOptions {
 }
 
 /**
- * QoS 2 publishes a client may have awaiting PUBREL. The app's client keeps one in flight at a
- * time; this leaves room for it and for a test client pipelining a few, and cuts a flood early.
+ * QoS 2 publishes a client may have awaiting PUBREL; past it the connection is closed (MQTT 3.1
+ * has no other answer). A client's own in-flight window must stay at or below it: the app's is
+ * one at a time, and a burst of room messages stays far below; a flood is cut early.
  */
-export const MAX_INFLIGHT_INBOUND = 32;
+export const MAX_INFLIGHT_INBOUND = 100;
 
 export interface RunningBroker {
   broker: Aedes;

@@ -98,7 +98,7 @@ class GuardedConnection extends Duplex {
 
   /** Bytes from the transport. */
   feed(chunk: Buffer): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.readableEnded) return;
     try {
       this.scanner.scan(chunk);
     } catch (err) {
@@ -146,8 +146,8 @@ export function guardSocket(socket: Socket, maxPacketBytes: number, onRefused: R
     onRefused,
   );
   socket.on('data', (chunk: Buffer) => conn.feed(chunk));
-  socket.on('end', () => conn.push(null));
-  socket.on('close', () => conn.destroy());
+  // the end is read after the last packets, so a publish sent just before closing still counts
+  socket.on('close', () => conn.push(null));
   socket.on('error', () => conn.destroy());
   return conn;
 }
@@ -192,10 +192,7 @@ export function guardWebSocket(ws: WebSocket, maxPacketBytes: number, onRefused:
     const chunk = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     conn.feed(chunk);
   });
-  ws.on('close', () => {
-    conn.push(null);
-    conn.destroy();
-  });
+  ws.on('close', () => conn.push(null));
   ws.on('error', () => conn.destroy());
   return conn;
 }
