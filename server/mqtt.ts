@@ -113,8 +113,8 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
 
   const wss = new WebSocketServer({
     noServer: true,
-    // a frame carries one packet; a larger one is cut off before it is buffered
-    maxPayload: maxPacketBytes,
+    // a frame carries a packet or a few; the packet limit itself is checked packet by packet
+    maxPayload: 4 * maxPacketBytes,
     handleProtocols: (protocols) => {
       for (const p of ['mqtt', 'mqttv3.1']) if (protocols.has(p)) return p;
       return false;
