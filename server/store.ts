@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { AssetStore, avatarSvg } from './assets';
 import type { DataFile, DataSnapshot } from './data';
+import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
 /** Profile fields as the API sends them: every value is a text. */
 export interface UserProfile {
@@ -64,6 +65,9 @@ interface TokenRecord {
 }
 
 const FIRST_USER_ID = 100201;
+/** The username is the broker's client id: longer ones could never join a room. */
+export const MAX_USERNAME_CHARS = MAX_CLIENT_ID_CHARS;
+export const MAX_PROFILE_NAME_CHARS = 100;
 
 /** Asset folders that hold people's pictures and files; they are kept in the data file. */
 export const DURABLE_ASSET_PREFIXES = ['images/avatars/', 'images/profile/', 'cloud/'];
@@ -212,6 +216,8 @@ export class Store {
   createUser(input: NewUserInput): User {
     const username = input.username.trim();
     if (username === '') throw new Error('A user needs a username');
+    if (username.length > MAX_USERNAME_CHARS) throw new Error(`A username may have at most ${MAX_USERNAME_CHARS} characters`);
+    if ((input.profileName?.trim().length ?? 0) > MAX_PROFILE_NAME_CHARS) throw new Error(`A profile name may have at most ${MAX_PROFILE_NAME_CHARS} characters`);
     if (this.findByUsername(username)) throw new Error(`Username already taken: ${username}`);
     if (this.nextUserId > 999999) throw new Error('No user ids left');
     const user_id = String(this.nextUserId++);

@@ -4,5 +4,6 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './roomPresence';
 import './wallet';
 import './profile';

@@ -49,7 +49,7 @@ describe('profile editing on the server', () => {
 
   it.each([
     [{ name: '' }],
-    [{ name: 'x'.repeat(41) }],
+    [{ name: 'x'.repeat(101) }],
     [{ name: 'a\u0007b' }],
     [{ gender: 'g'.repeat(21) }],
     [{ country: 'c'.repeat(61) }],

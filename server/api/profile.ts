@@ -3,7 +3,7 @@ import {
 } from '../../src/pages/profile/profileFields';
 import type { User } from '../store';
 import { pictureExtension } from './account';
-import { fail, ok, registerEndpoint } from './router';
+import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
 
 // The signed-in user's own account: sign-out, privacy switches and profile editing.
 
@@ -107,5 +107,5 @@ registerEndpoint(
     if (picture !== null) me.profile_pic = picture;
     return ok({}, 'Profile updated successfully');
   },
-  { auth: 'session' },
+  { auth: 'session', maxBodyBytes: PICTURE_BODY_BYTES },
 );

@@ -65,7 +65,8 @@ registerStandIn(
     const downloadUrl = backend.assets.putAsset(`cloud/${segments.join('/')}`, bytes, type);
     return { json: { name: segments.join('/'), size: bytes.length, downloadUrl } };
   },
-  { testOnly: false },
+  // the Base64 of the largest file, and its JSON around it
+  { testOnly: false, maxBodyBytes: Math.ceil(MAX_FILE_BYTES / 3) * 4 + 1024 },
 );
 
 registerStandIn(

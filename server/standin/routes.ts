@@ -4,6 +4,9 @@ import type { Backend } from '../backend';
 import { BodyError, readBody } from '../http/body';
 import { sendJson } from '../http/reply';
 
+/** Stand-in requests are JSON of a few short fields. */
+export const STAND_IN_BODY_BYTES = 64 * 1024;
+
 /** Everything under this path belongs to the local stand-ins, not to the product's API. */
 export const STAND_IN_PREFIX = '/stand-in/';
 
@@ -28,11 +31,14 @@ export type SocketHandler = (socket: WebSocket, req: IncomingMessage, backend: B
 export interface StandInOptions {
   /** Test controls: bound only on a loopback host or with the backend's `testHooks`. */
   testOnly: boolean;
+  /** Largest body the route reads; default `STAND_IN_BODY_BYTES`. */
+  maxBodyBytes?: number;
 }
 
 interface HttpRoute {
   handler: StandInHandler;
   testOnly: boolean;
+  maxBodyBytes?: number;
 }
 
 interface SocketRoute {
@@ -58,7 +64,7 @@ export function registerStandIn(
   handler: StandInHandler,
   options: StandInOptions,
 ): () => void {
-  return register(httpRoutes, `${method} ${path}`, { handler, testOnly: options.testOnly });
+  return register(httpRoutes, `${method} ${path}`, { handler, testOnly: options.testOnly, maxBodyBytes: options.maxBodyBytes });
 }
 
 /** A WebSocket route at `path`; the backend closes its sockets when it stops. */
@@ -87,11 +93,11 @@ export async function handleStandIn(
   let json: unknown = {};
   if (method === 'POST') {
     try {
-      const text = (await readBody(req)).toString('utf8').trim();
+      const text = (await readBody(req, route.maxBodyBytes ?? STAND_IN_BODY_BYTES)).toString('utf8').trim();
       json = text === '' ? {} : JSON.parse(text);
     } catch (err) {
       if (err instanceof BodyError) {
-        sendJson(res, err.httpStatus, { error: err.message });
+        sendJson(res, err.httpStatus, { error: err.message }, err.httpStatus === 413 ? { Connection: 'close' } : {});
       } else if (err instanceof SyntaxError) {
         sendJson(res, 400, { error: 'Body is not JSON' });
       } else {

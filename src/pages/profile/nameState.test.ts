@@ -114,7 +114,7 @@ describe('profile editing', () => {
 
   it.each([
     [{ ProfileName: '' }, 'ProfileName'],
-    [{ ProfileName: 'x'.repeat(41) }, 'ProfileName'],
+    [{ ProfileName: 'x'.repeat(101) }, 'ProfileName'],
     [{ ProfileName: 'bad\u0000name' }, 'ProfileName'],
     [{ gender: '' }, 'gender'],
     [{ date: null }, 'date'],

@@ -1,6 +1,7 @@
 // The rules of the profile fields a user edits; the edit page and the server check the same.
 
-export const PROFILE_NAME_MAX = 40;
+/** As registration bounds the profile name. */
+export const PROFILE_NAME_MAX = 100;
 export const COUNTRY_MAX = 60;
 export const GENDER_MAX = 20;
 export const PICTURE_URL_MAX = 2048;
