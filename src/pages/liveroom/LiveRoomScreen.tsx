@@ -177,6 +177,16 @@ export function LiveRoomScreen(props: LiveRoomProps) {
           )}
         </Box>
       )}
+      {common.reconnecting && view !== 'ended' && (
+        <Box
+          role="status"
+          data-testid="room-reconnecting"
+          sx={{ position: 'absolute', top: 52, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: 13, whiteSpace: 'nowrap' }}
+        >
+          <CircularProgress size={14} sx={{ color: '#fff' }} />
+          Reconnecting…
+        </Box>
+      )}
       <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)}>
         <DialogContent>Do you want to exit an BroadCast?</DialogContent>
         <DialogActions>

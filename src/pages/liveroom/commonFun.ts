@@ -175,6 +175,8 @@ export class Common {
   loaderInside = false;
   isDisposed = false;
   listenerCount = 0;
+  /** The broker connection was lost and is being made again. */
+  reconnecting = false;
 
   // open dialogs
   closeContext: OpenDialog | null = null;

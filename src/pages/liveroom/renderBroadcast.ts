@@ -38,6 +38,8 @@ export interface RoomScreen {
 export const moderationNotice =
   'Warning : We moderate Live Broadcast. Smoking, Vulgarity, Porn, Indecent exposure, child pornographu and abuse or Any copyright infringement is NOT allowed and will be banned. Live broadcasts are monitored 24X7 . Hack or mis-uses subject to account closure,suspension , or permanent Ban  ';
 
+export const accountInUseMessage = 'Your account is in use on another device';
+
 type LifecycleState = 'paused' | 'resumed' | 'inactive';
 
 /** The state of the live room screen: opening, registration, signalling, leaving and switching. */
@@ -52,8 +54,6 @@ export class RenderBroadcast {
   /** The broadcaster's exit question is open. */
   exitQuestionOpen = false;
   private readonly removers: (() => void)[] = [];
-  /** The broker client the receive listener was started on. */
-  private listenedClient: unknown = null;
 
   constructor(
     args: LiveRoomArgs,
@@ -99,8 +99,20 @@ export class RenderBroadcast {
         get isDisposed() {
           return common.isDisposed;
         },
+        get reconnecting() {
+          return common.reconnecting;
+        },
+        set reconnecting(v) {
+          common.reconnecting = v;
+        },
         dispatch: (text, topic) => dispatchMessage(this, text, topic),
         audienceArrive: () => this.audienceArrive(),
+        extraTopics: () => (common.broadcastType === 'pk' && common.guests.length > 0 ? [common.guests[0].username] : []),
+        onReconnected: () => this.catchUp(),
+        onTakenOver: () => this.accountInUseElsewhere(),
+        onSessionChange: () => {
+          if (!common.isDisposed) this.redraw(() => undefined);
+        },
       },
       sessionOptions,
     );
@@ -292,8 +304,8 @@ export class RenderBroadcast {
         }
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
         this.later(500, () => {
-          // a listener stays with its client: a client made after a dropped connection needs its own
-          if (common.listenerCount === 0 || this.listenedClient !== common.mqttClient) this.startListening();
+          // the session moves its listener to every new client
+          if (common.listenerCount === 0) this.startListening();
           this.redraw(() => this.applyRoomData(body, room));
         });
       })
@@ -351,7 +363,24 @@ export class RenderBroadcast {
 
   private startListening(): void {
     this.common.session?.onMessage();
-    this.listenedClient = this.common.mqttClient;
+  }
+
+  /** Back after a lost connection: what was missed meanwhile (arrivals, departures, guests) is read again. */
+  private catchUp(): void {
+    const common = this.common;
+    if (common.isDisposed) return;
+    common.audiencePage = 1;
+    common.audience = [];
+    this.getAudience();
+  }
+
+  /** The broker gave this account's session to another device: say so and leave, instead of fighting over it. */
+  private accountInUseElsewhere(): void {
+    const common = this.common;
+    if (common.isDisposed) return;
+    toast(accountInUseMessage, toastRed);
+    if (this.userType === 'broad') this.exit();
+    else this.onWillPopOffline();
   }
 
   getAudience(): void {

@@ -3,6 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { connectAsync, type MqttClient } from 'mqtt';
+import mqttPacket from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttCurrentConnectionState as State } from '../../common/models';
 import { Verb, buildMessage, encodePayload, parseMessage } from './protocol';
@@ -188,6 +189,8 @@ describe('connecting', () => {
       },
     ]);
     expect(broker.passwords).toEqual([password]);
+    // without `writeCache: false` mqtt.js keeps 65,536 number buffers for the page's life
+    expect(mqttPacket.writeToStream.cacheNumbers).toBe(false);
   });
 
   it('runs the same session over the WebSocket listener', async () => {
@@ -451,6 +454,7 @@ describe('with a fake client', () => {
         return client;
       },
     });
+    sessions.push(session);
     return { session, made };
   }
 
@@ -478,7 +482,7 @@ describe('with a fake client', () => {
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 
-  it('a listener stays with the client it was started on', async () => {
+  it('the listener moves to each new client, and the client it left delivers nothing more', async () => {
     const host = makeHost({ connectionState: State.DISCONNECTED });
     const { session, made } = fakeSession(host);
     await session.prepareMqttClient();
@@ -487,8 +491,23 @@ describe('with a fake client', () => {
     await session.prepareMqttClient();
     made[1].deliver([message('broad01', 'to the new client')]);
     made[0].deliver([message('broad01', 'to the old client')]);
-    expect(host.received.map((r) => r.text)).toEqual(['to the old client']);
+    expect(host.received.map((r) => r.text)).toEqual(['to the new client']);
     expect(host.listenerCount).toBe(1);
+  });
+
+  it('refuses a payload over 64 KiB before decoding it, and goes on with the next', async () => {
+    const host = makeHost();
+    const { session, made } = fakeSession(host);
+    await session.prepareMqttClient();
+    session.onMessage();
+    const big = encodePayload('x'.repeat(41_000)); // 65,600 Base32 characters
+    const fits = encodePayload('y'.repeat(40_000)); // 64,000
+    made[0].deliver([
+      { topic: 'broad01', payload: Buffer.from(big) },
+      { topic: 'broad01', payload: Buffer.from(fits) },
+    ]);
+    expect(host.received.map((r) => r.text.length)).toEqual([40_000]);
+    expect(warnings.some((w) => w.includes('65600 bytes'))).toBe(true);
   });
 
   it('late events of a replaced client do not move the state of the new one', async () => {
