@@ -12,24 +12,27 @@ import { RenderBroadcast, moderationNotice, type LiveRoomArgs, type RoomScreen }
 import { decodePayload, encodePayload } from './protocol';
 import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
 
-/** A broker in memory: records what the room subscribes and publishes, and delivers to it. */
+/** A broker in memory: records what the room subscribes and publishes, and delivers to its subscribers. */
 class FakeBroker {
   readonly published: { topic: string; text: string }[] = [];
   readonly subscriptions: string[] = [];
   readonly unsubscriptions: string[] = [];
   disconnects = 0;
   clients = 0;
-  private readonly connections: { isConnected: () => boolean; listeners: ((batch: readonly ReceivedMessage[]) => void)[]; drop: () => void }[] = [];
+  private readonly connections: { isConnected: () => boolean; topics: Set<string>; listeners: ((batch: readonly ReceivedMessage[]) => void)[]; drop: () => void }[] = [];
 
   connector: BrokerConnector = (_options, callbacks) => {
     let connected = false;
     const listeners: ((batch: readonly ReceivedMessage[]) => void)[] = [];
+    const topics = new Set<string>();
     this.clients++;
     const drop = () => {
       connected = false;
+      // a clean session: the subscriptions go with the connection
+      topics.clear();
       callbacks.onDisconnected();
     };
-    this.connections.push({ isConnected: () => connected, listeners, drop });
+    this.connections.push({ isConnected: () => connected, topics, listeners, drop });
     const client: BrokerClient = {
       get connected() {
         return connected;
@@ -40,17 +43,19 @@ class FakeBroker {
       },
       subscribe: async (topic) => {
         this.subscriptions.push(topic);
+        topics.add(topic);
         return true;
       },
       unsubscribe: async (topic) => {
         this.unsubscriptions.push(topic);
+        topics.delete(topic);
       },
       publish: (topic, payload) => {
         this.published.push({ topic, text: decodePayload(new TextEncoder().encode(payload))! });
       },
       onMessages: (l) => {
         listeners.push(l);
-        return () => undefined;
+        return () => listeners.splice(listeners.indexOf(l), 1);
       },
       disconnect: () => {
         this.disconnects++;
@@ -60,11 +65,11 @@ class FakeBroker {
     return client;
   };
 
-  /** Delivers to every connected client, as the broker would to its subscribers. */
+  /** Delivers to every connected client subscribed to the topic, as the broker would. */
   deliver(topic: string, text: string): void {
     for (const c of this.connections) {
-      if (!c.isConnected()) continue;
-      for (const l of c.listeners) l([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
+      if (!c.isConnected() || !c.topics.has(topic)) continue;
+      for (const l of [...c.listeners]) l([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
     }
   }
 
