@@ -510,6 +510,102 @@ describe('with a fake client', () => {
     expect(warnings.some((w) => w.includes('65600 bytes'))).toBe(true);
   });
 
+  describe('reconnecting', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A broker that is down until `up` is set; each attempt is noted with its time. */
+    function flakySession(host: TestHost) {
+      vi.useFakeTimers();
+      const broker = { up: false, attempts: [] as number[], made: [] as FakeClient[] };
+      const session = new SignallingSession(host, {
+        log,
+        random: () => 0,
+        connect: (_options, callbacks) => {
+          const client = new FakeClient();
+          client.callbacks = callbacks;
+          client.connect = () => {
+            broker.attempts.push(Date.now());
+            if (!broker.up) return Promise.reject(new Error('refused'));
+            client.connected = true;
+            callbacks.onConnected();
+            return Promise.resolve();
+          };
+          broker.made.push(client);
+          return client;
+        },
+      });
+      sessions.push(session);
+      return { session, broker };
+    }
+
+    it('waits 1 s, then twice as long after each failure, up to 30 s', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      const start = Date.now();
+      await session.prepareMqttClient();
+      await vi.advanceTimersByTimeAsync(200_000);
+      const gaps = broker.attempts.map((t, i) => t - (i === 0 ? start : broker.attempts[i - 1]));
+      expect(gaps.slice(0, 9)).toEqual([0, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+      expect(host.reconnecting).toBe(true);
+    });
+
+    it('after a stable connection is lost it starts again at 1 s, resubscribes, and does not announce the viewer again', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      broker.up = true;
+      const changes: boolean[] = [];
+      host.onSessionChange = () => changes.push(host.reconnecting ?? false);
+      let caughtUp = 0;
+      host.onReconnected = () => caughtUp++;
+      host.extraTopics = () => ['rival01'];
+      await session.prepareMqttClient();
+      session.onMessage();
+      expect(broker.made[0].subscribed).toEqual(['viewer01', 'broad01']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      broker.made[0].disconnect(); // the broker goes away
+      expect([host.connectionState, host.reconnecting]).toEqual([State.DISCONNECTED, true]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(broker.made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(broker.made).toHaveLength(2);
+      expect(broker.made[1].subscribed).toEqual(['viewer01', 'broad01', 'rival01']);
+      expect([host.connectionState, host.reconnecting, host.arrivals, caughtUp]).toEqual([State.CONNECTED, false, 1, 1]);
+      expect(changes).toEqual([true, false]);
+      broker.made[1].deliver([message('broad01', 'heard again')]);
+      expect(host.received.map((r) => r.text)).toEqual(['heard again']);
+    });
+
+    it.each([
+      ['the room asks to disconnect', (s: SignallingSession) => s.disconnect()],
+      ['the room is closed', (_s: SignallingSession, h: TestHost) => void (h.isDisposed = true)],
+    ])('stops when %s', async (_, stop) => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      await session.prepareMqttClient();
+      stop(session, host);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(broker.attempts).toHaveLength(1);
+    });
+
+    it('two connections in a row closed before they were stable: the account is taken over, no more attempts', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      broker.up = true;
+      let takenOver = 0;
+      host.onTakenOver = () => takenOver++;
+      await session.prepareMqttClient();
+      await vi.advanceTimersByTimeAsync(2_000);
+      broker.made[0].disconnect();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([broker.made.length, takenOver]).toEqual([2, 0]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      broker.made[1].disconnect();
+      expect([takenOver, host.reconnecting]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(broker.made).toHaveLength(2);
+    });
+  });
+
   it('late events of a replaced client do not move the state of the new one', async () => {
     const host = makeHost();
     const { session, made } = fakeSession(host);
