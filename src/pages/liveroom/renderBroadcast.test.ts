@@ -6,7 +6,7 @@ import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
 import { DatabaseHelper } from '../../common/database_hepler';
-import { MqttCurrentConnectionState } from '../../common/models';
+import { GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { CommonDashboard } from '../dashboardClass';
 import { RenderBroadcast, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
 import { decodePayload, encodePayload } from './protocol';
@@ -152,7 +152,9 @@ beforeEach(async () => {
     const endpoint = u.pathname.replace(/^.*\/api\/v1\//, '');
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
     requests.push({ endpoint, fields, query: u.search });
-    return new Response(JSON.stringify(replies[endpoint] ?? { status: 1, message: 'nope', body: {} }), {
+    const reply = replies[endpoint];
+    if (typeof reply === 'function') return (reply as () => Response)();
+    return new Response(JSON.stringify(reply ?? { status: 1, message: 'nope', body: {} }), {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
   });
@@ -365,6 +367,36 @@ describe('the broadcaster', () => {
     expect([common.zego.isCameraOn, common.zego.isUseMic, common.idleTime]).toEqual([true, true, 10]);
     await vi.advanceTimersByTimeAsync(0);
     expect(requests.map((r) => r.fields.action)).toEqual(['videoMute', 'videoUnmute']);
+  });
+
+  it.each([
+    ['a failure status', () => Response.json({ status: 1, message: 'Server busy', body: {} })],
+    ['a reply that is not JSON', () => new Response('<html>502</html>')],
+    ['a body without the list', () => Response.json({ status: 0, message: 'Success', body: { audience: 'none' } })],
+    ['no reply at all', () => {
+      throw new TypeError('Failed to fetch');
+    }],
+  ])('the audience list going live with %s takes the busy layer away', async (_, reply) => {
+    replies['user/List'] = reply;
+    const { common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(requests.some((r) => r.endpoint === 'user/List')).toBe(true);
+    expect([common.loaderInside, common.roomLoading]).toEqual([false, false]);
+  });
+
+  it('a guest taken off the seats stops publishing and destroys the renderer of his own preview', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    common.isOnCall = true;
+    common.isOnStage = true;
+    common.guests.push(new GuestData('100001', 'Ann', 'ann', '', '05', 0, 0));
+    common.zego.streamViews.set('100001', 41);
+    engine.clear();
+    broker.deliver('zed', '£01RemoveGus01£*£100001£*£Zed£*£zed£*£');
+    expect(engine.callsOf('stopPublishingStream')).toHaveLength(1);
+    expect(engine.callsOf('destroyTextureRenderer')).toEqual([[41]]);
+    expect(common.zego.streamViews.has('100001')).toBe(false);
+    expect([common.isOnCall, common.guests.map((g) => g.userId)]).toEqual([false, ['300009']]);
   });
 
   it('a "live" answer with status 1 still goes live', async () => {

@@ -391,6 +391,14 @@ export class RenderBroadcast {
       });
     }
     const query = `page=${common.audiencePage}&length=10&action=audience&user_id=${encodeURIComponent(common.broadcasterId)}`;
+    // the busy layer goes on every outcome: no reply, a failure, a body that is not the list
+    const done = () => {
+      if (!common.isDisposed) {
+        this.redraw(() => {
+          common.loaderInside = false;
+        });
+      }
+    };
     makeGetRequest('user/List', query, 0, this.context)
       .then((reply) => {
         if (reply === null) return;
@@ -423,13 +431,9 @@ export class RenderBroadcast {
         }
         if (common.guests.length === 0) common.giftUserId = common.broadcasterId;
         else if (common.guests.length === 1) common.giftUserId = common.guests[0].userId;
-        if (!common.isDisposed) {
-          this.redraw(() => {
-            common.loaderInside = false;
-          });
-        }
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(done);
   }
 
   private insertViewers(list: unknown): void {

@@ -57,7 +57,7 @@ beforeEach(async () => {
   vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     const endpoint = new URL(url).pathname.replace(/^.*\/api\/v1\//, '');
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
-    requests.push({ endpoint, action: fields.action ?? new URL(url).searchParams.get('action') ?? '' });
+    requests.push({ endpoint, action: fields.action ?? '' });
     const reply =
       endpoint === 'user/audiance' && fields.user_id === '200002'
         ? roomBody('200002', 'bob', null)
@@ -85,7 +85,7 @@ function openViewerRoom() {
   const screen: RoomScreen = {
     navigator: new Navigator({ name: 'home', build: () => null }),
     close: () => closed.push('closed'),
-    replaceWith: (route) => closed.push(route.name),
+    replaceWith: (route) => closed.push(route.name ?? 'page'),
     size: () => ({ width: 390, height: 844 }),
     broadcastEnd: () => ({ name: 'BroadcastEnd', build: () => null }),
   };
