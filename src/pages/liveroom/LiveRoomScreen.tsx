@@ -52,8 +52,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
     roomsOpened.set(state, 0 as unknown as ReturnType<typeof setTimeout>);
     const onVisibility = () => state.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
     document.addEventListener('visibilitychange', onVisibility);
+    // a closed tab or a reload never disposes the screen: the broadcast goes offline on the way out
+    const onPageHide = () => state.sendOfflineOnTheWayOut();
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
       roomsOpened.set(
         state,
         setTimeout(() => {

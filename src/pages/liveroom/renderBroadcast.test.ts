@@ -87,6 +87,8 @@ interface SentRequest {
   endpoint: string;
   fields: Record<string, string>;
   query: string;
+  keepalive: boolean;
+  authorization: string | null;
 }
 
 let engine: RecordingRtcEngine;
@@ -151,7 +153,7 @@ beforeEach(async () => {
     const u = new URL(url);
     const endpoint = u.pathname.replace(/^.*\/api\/v1\//, '');
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
-    requests.push({ endpoint, fields, query: u.search });
+    requests.push({ endpoint, fields, query: u.search, keepalive: init?.keepalive === true, authorization: new Headers(init?.headers).get('Authorization') });
     const reply = replies[endpoint];
     if (typeof reply === 'function') return (reply as () => Response)();
     return new Response(JSON.stringify(reply ?? { status: 1, message: 'nope', body: {} }), {
@@ -421,6 +423,33 @@ describe('the broadcaster', () => {
     expect(broker.verbs().at(-1)).toBe('ann £01BroadENded01');
     expect(broker.published.at(-1)!.text).toBe('£01BroadENded01£*£100001');
     expect(engine.ops()).toContain('stopPublishingStream');
+    // the exit sent "offline" already: the disposal owes nothing
+    expect(requests.filter((r) => r.fields.action === 'offline')).toHaveLength(1);
+  });
+
+  it.each([
+    ['leaves while the room is still loading', (room: RenderBroadcast) => room.dispose(), 600],
+    ['closes the tab or reloads (the page is hidden for good)', (room: RenderBroadcast) => room.sendOfflineOnTheWayOut(), 1_100],
+  ])('a broadcaster who %s sends "offline" as a keep-alive request with the session, once', async (_, leave, after) => {
+    preferences().setString('bearer', 'b-123');
+    preferences().setString('token', 't-9');
+    const { room } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(after);
+    expect(requests.map((r) => r.fields.action)).toContain('live');
+    leave(room);
+    leave(room);
+    room.dispose();
+    const offline = requests.filter((r) => r.fields.action === 'offline');
+    expect(offline).toHaveLength(1);
+    expect(offline[0]).toMatchObject({ endpoint: 'user/goLive', keepalive: true, authorization: 'Basic ' + btoa('b-123:t-9') });
+    expect(Object.keys(offline[0].fields)).toEqual(['action', 'broadcast_type', 'broadcasting_time', 'idle_time', 'actual_broadcasting_time']);
+  });
+
+  it('a broadcaster gone before his "live" request owes no "offline"', async () => {
+    const { room } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(100);
+    room.dispose();
+    expect(requests).toEqual([]);
   });
 
   it('the back key asks the exit question and never closes the screen by itself', async () => {

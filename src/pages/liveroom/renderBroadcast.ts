@@ -1,5 +1,5 @@
 import { CommonFun } from '../../common/common';
-import { makeGetRequest, makePostRequest, recordOf, replyOf, toast } from '../../common/http';
+import { makeGetRequest, makePostRequest, recordOf, replyOf, sendOnTheWayOut, toast } from '../../common/http';
 import { AudienceList, Chatmodel, GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { toastRed } from '../../common/toast';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
@@ -54,6 +54,8 @@ export class RenderBroadcast {
   /** The broadcaster's exit question is open. */
   exitQuestionOpen = false;
   private readonly removers: (() => void)[] = [];
+  /** The broadcaster's "live" request went out; "offline" is owed until it is sent. */
+  private offlineOwed = false;
 
   constructor(
     args: LiveRoomArgs,
@@ -183,6 +185,7 @@ export class RenderBroadcast {
         common.isOnCall = true;
       });
     };
+    this.offlineOwed = true;
     makePostRequest('user/goLive', JSON.stringify({ action: 'live', broadcast_type: this.broadcastType }), 0, this.context).then(
       afterLive,
       afterLive,
@@ -192,6 +195,8 @@ export class RenderBroadcast {
   dispose(): void {
     const common = this.common;
     const zego = common.zego;
+    // left without the exit question (during loading, or the page is going away): no room stays listed
+    this.sendOfflineOnTheWayOut();
     common.menu?.close();
     void common.audioPlayer.stop();
     if (this.userType === 'broad') {
@@ -523,14 +528,27 @@ export class RenderBroadcast {
       finish();
       return;
     }
-    const params = {
+    this.offlineOwed = false;
+    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, idle)), 0, this.context).then(finish, finish);
+  }
+
+  private offlineParams(total: number, idle: number): Record<string, string> {
+    return {
       action: 'offline',
-      broadcast_type: common.broadcastType,
+      broadcast_type: this.common.broadcastType,
       broadcasting_time: String(total),
       idle_time: String(idle),
-      actual_broadcasting_time: String(actual),
+      actual_broadcasting_time: String(total - idle),
     };
-    makePostRequest('user/goLive', JSON.stringify(params), 0, this.context).then(finish, finish);
+  }
+
+  /** The page is being hidden for good (closed, reloaded) or the room goes without its exit: "offline", once. */
+  sendOfflineOnTheWayOut(): void {
+    if (this.userType !== 'broad' || !this.offlineOwed) return;
+    this.offlineOwed = false;
+    const common = this.common;
+    const total = this.dateTimeDiff(common.roomStartTime);
+    sendOnTheWayOut('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)));
   }
 
   /** Ends a running PK session from the broadcaster's exit; the PK panel installs it. */
