@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
+import { setWakelock } from '../../platform/wakelock';
 import { Navigator } from '../../platform/navigation/navigator';
 import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
@@ -267,6 +268,22 @@ describe('a viewer entering a room', () => {
     expect(broker.disconnects).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(broker.disconnects).toBe(1);
+  });
+
+  it('keeps the screen on while open, takes the lock again when the page shows, and never lets it go itself', async () => {
+    const calls: string[] = [];
+    setWakelock({ held: false, enable: async () => void calls.push('enable'), disable: async () => void calls.push('disable') });
+    try {
+      const { room } = openRoom();
+      expect(calls).toEqual(['enable']);
+      await vi.advanceTimersByTimeAsync(1100);
+      room.didChangeAppLifecycleState('paused');
+      room.didChangeAppLifecycleState('resumed');
+      room.dispose();
+      expect(calls).toEqual(['enable', 'enable']);
+    } finally {
+      setWakelock(null);
+    }
   });
 
   it('pausing for 65.9 s adds 65 idle seconds without touching the camera or microphone', async () => {

@@ -3,6 +3,7 @@ import { makeGetRequest, makePostRequest, recordOf, replyOf, sendOnTheWayOut, to
 import { AudienceList, Chatmodel, GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { toastRed } from '../../common/toast';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
+import { wakelock } from '../../platform/wakelock';
 import { TabController } from '../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { Common, wholeNumberOf } from './commonFun';
@@ -130,6 +131,8 @@ export class RenderBroadcast {
     const common = this.common;
     common.broadcastType = this.broadcastType;
     common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+    // the room never lets it go: the home screen does
+    void wakelock().enable();
     const fun = new CommonFun();
     void fun.saveShare('broadcasterId', this.broadcasterId);
     void fun.saveShare('broadcastUsername', this.broadcastUsername);
@@ -257,6 +260,8 @@ export class RenderBroadcast {
       zego.isCameraOn = true;
     } else if (state === 'resumed') {
       common.idleTime += this.dateTimeDiff(common.pausedAt);
+      // the system let the lock go while the page was hidden
+      void wakelock().enable();
       if (!onStream) return;
       zego.isUseMic = false;
       zego.isCameraOn = false;
