@@ -185,7 +185,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
         <Box
           role="status"
           data-testid="room-reconnecting"
-          sx={{ position: 'absolute', top: 52, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: 13, whiteSpace: 'nowrap' }}
+          sx={{ position: 'absolute', top: 100, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: 13, whiteSpace: 'nowrap' }}
         >
           <CircularProgress size={14} sx={{ color: '#fff' }} />
           Reconnecting…
