@@ -9,7 +9,7 @@ import { takeToasts } from '../../common/toast';
 import { DatabaseHelper } from '../../common/database_hepler';
 import { GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { CommonDashboard } from '../dashboardClass';
-import { RenderBroadcast, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
+import { RenderBroadcast, accountInUseMessage, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
 import { decodePayload, encodePayload } from './protocol';
 import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
 
@@ -347,6 +347,29 @@ describe('switching rooms', () => {
     room.swipe(direction);
     expect(common.roomLoading).toBe(false);
     expect(broker.unsubscriptions).toEqual([]);
+  });
+});
+
+describe('a session the broker keeps giving to another device', () => {
+  it.each([
+    ['a viewer leaves the room', {}, ['closed'], 'removeAudience'],
+    ['a broadcaster in a PK goes offline and sees the summary', { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' }, ['replaced by BroadcastEnd'], 'offline'],
+  ] as const)('tells the user the account is in use elsewhere: %s', async (_, over, closedAs, action) => {
+    const { common, closed } = openRoom(over);
+    await vi.advanceTimersByTimeAsync(1100);
+    common.broadcastType = over.userType ? 'pk' : common.broadcastType;
+    broker.dropAll();
+    expect(common.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect([common.connectionState, common.reconnecting]).toEqual([MqttCurrentConnectionState.CONNECTED, false]);
+    broker.dropAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takeToasts().map((t) => t.message)).toContain(accountInUseMessage);
+    expect(closed).toEqual(closedAs);
+    expect(requests.map((r) => r.fields.action)).toContain(action);
+    const clients = broker.clients;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(broker.clients).toBe(clients);
   });
 });
 

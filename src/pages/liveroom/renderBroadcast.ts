@@ -389,7 +389,7 @@ export class RenderBroadcast {
     const common = this.common;
     if (common.isDisposed) return;
     toast(accountInUseMessage, toastRed);
-    if (this.userType === 'broad') this.exit();
+    if (this.userType === 'broad') this.exit(true);
     else this.onWillPopOffline();
   }
 
@@ -494,14 +494,15 @@ export class RenderBroadcast {
     if (yes) this.exit();
   }
 
-  exit(): void {
+  /** The broadcaster's exit; `endBroadcast` ends it also in a PK (the session went to another device). */
+  exit(endBroadcast = false): void {
     const common = this.common;
     this.redraw(() => {
       common.loaderInside = true;
     });
     common.contextPop?.close(false);
     common.closeContext?.close(false);
-    if (common.broadcastType === 'pk') {
+    if (common.broadcastType === 'pk' && !endBroadcast) {
       // the PK session ends through the PK panel; the broadcast goes on
       this.endPkSession?.();
       this.redraw(() => {

@@ -575,6 +575,18 @@ describe('with a fake client', () => {
       expect(host.received.map((r) => r.text)).toEqual(['heard again']);
     });
 
+    it('a broker that is down when the room opens is tried again, and the viewer arrives once it is up', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      let caughtUp = 0;
+      host.onReconnected = () => caughtUp++;
+      await session.prepareMqttClient();
+      expect([host.connectionState, host.reconnecting]).toEqual([State.ERROR_WHEN_CONNECTING, true]);
+      broker.up = true;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([host.connectionState, host.reconnecting, host.arrivals, caughtUp]).toEqual([State.CONNECTED, false, 1, 0]);
+    });
+
     it.each([
       ['the room asks to disconnect', (s: SignallingSession) => s.disconnect()],
       ['the room is closed', (_s: SignallingSession, h: TestHost) => void (h.isDisposed = true)],

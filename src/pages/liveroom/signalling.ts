@@ -292,6 +292,8 @@ export class SignallingSession {
   private connectedAt = 0;
   /** `disconnect` was asked for: nothing reconnects any more. */
   private ended = false;
+  /** The current session (since the last `prepareMqttClient`) was connected once: later connections are reconnections. */
+  private arrived = false;
 
   constructor(
     private readonly host: SignallingHost,
@@ -311,6 +313,7 @@ export class SignallingSession {
     this.cancelReconnect();
     this.ended = false;
     // a new session of the room (entering, a switch) arrives as usual
+    this.arrived = false;
     this.setReconnecting(false);
     this._setupMqttClient();
     await this._connectClient();
@@ -380,8 +383,9 @@ export class SignallingSession {
       client.disconnect();
       return;
     }
-    const again = host.reconnecting === true;
-    if (again) this.setReconnecting(false);
+    const again = this.arrived;
+    this.arrived = true;
+    this.setReconnecting(false);
     try {
       await this.subscribeToTopic(host.username);
       const room = host.broadcastUsername;
