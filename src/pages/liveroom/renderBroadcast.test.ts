@@ -357,11 +357,11 @@ describe('a session the broker keeps giving to another device', () => {
   ] as const)('tells the user the account is in use elsewhere: %s', async (_, over, closedAs, action) => {
     const { common, closed } = openRoom(over);
     await vi.advanceTimersByTimeAsync(1100);
-    common.broadcastType = over.userType ? 'pk' : common.broadcastType;
     broker.dropAll();
     expect(common.reconnecting).toBe(true);
     await vi.advanceTimersByTimeAsync(1300);
     expect([common.connectionState, common.reconnecting]).toEqual([MqttCurrentConnectionState.CONNECTED, false]);
+    if (over.userType) common.broadcastType = 'pk';
     broker.dropAll();
     await vi.advanceTimersByTimeAsync(0);
     expect(takeToasts().map((t) => t.message)).toContain(accountInUseMessage);
