@@ -354,7 +354,7 @@ describe('a session the broker keeps giving to another device', () => {
   it.each([
     ['a viewer leaves the room', {}, ['closed'], 'removeAudience'],
     ['a broadcaster in a PK goes offline and sees the summary', { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' }, ['replaced by BroadcastEnd'], 'offline'],
-  ] as const)('tells the user the account is in use elsewhere: %s', async (_, over, closedAs, action) => {
+  ] as [string, Partial<LiveRoomArgs>, string[], string][])('tells the user the account is in use elsewhere: %s', async (_, over, closedAs, action) => {
     const { common, closed } = openRoom(over);
     await vi.advanceTimersByTimeAsync(1100);
     broker.dropAll();

@@ -1,5 +1,6 @@
-// The room's signalling session with the message broker: one client per prepareMqttClient,
-// the inbox and room subscriptions, the receive listener and the only way out for a message.
+// The room's signalling session with the message broker: one client per prepareMqttClient and
+// per reconnection, the inbox and room subscriptions, the receive listener and the only way out
+// for a message.
 // Plain class: the room state owns it and hands in the members it reads and writes.
 
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
