@@ -163,6 +163,14 @@ describe('the home screen start', () => {
     expect([screenLock.calls, screenLock.held]).toEqual([['disable'], false]);
   });
 
+  it('lets the screen lock go again when it shows after a room', async () => {
+    void navigator.push({ name: 'LiveRoom', build: () => 'room' });
+    expect(screenLock.calls).toEqual(['disable']);
+    screenLock.held = true; // the room took it
+    navigator.pop();
+    expect([screenLock.calls, screenLock.held]).toEqual([['disable', 'disable'], false]);
+  });
+
   it('draws the first reply when it arrives, before any step of the chain', async () => {
     const before = repaints;
     await world.answer('user/liveStatus', firstReply({ active: 3 }));

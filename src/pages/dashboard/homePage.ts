@@ -196,8 +196,9 @@ export class HomePage {
       // Bad RTC settings: the lists still work, room entry cannot log in.
       this.engine = null;
     }
-    // a room may have left the screen kept on
+    // a room may have left the screen kept on; so may one left later, when the home shows again
     void wakelock().disable();
+    this.releaseScreenWhenShownAgain();
     this.versionKnown = this._initPackageInfo();
     this.dashboard.dataGet(this.redraw);
     this.path();
@@ -215,6 +216,20 @@ export class HomePage {
       );
     }
     this.dataProccessor(d.listType);
+  }
+
+  private releaseScreenWhenShownAgain(): void {
+    const navigator = this.navigator;
+    const own = navigator?.top?.id;
+    if (!navigator || own === undefined) return;
+    let shown: number | undefined = own;
+    this.removers.push(
+      navigator.subscribe(() => {
+        const top = navigator.top?.id;
+        if (top === own && shown !== own) void wakelock().disable();
+        shown = top;
+      }),
+    );
   }
 
   async _initPackageInfo(): Promise<void> {
