@@ -59,7 +59,7 @@ const settle = () => new Promise((r) => setTimeout(r, 100));
 const docPath = () => `users/${profile.firebaseUID}`;
 
 describe('own-profile sync', () => {
-  it('copies the picture, writes exactly the four fields over an older document, and shows pushes as notification 0', async () => {
+  it('copies the picture and writes exactly the four fields over an older document', async () => {
     storedDocuments(backend.store).set(docPath(), { chattingWith: 'someone', name: 'old' });
     const push = new FakePush();
     expect(await syncCloudProfile(profile, services(push))).toBe('done');
@@ -70,29 +70,22 @@ describe('own-profile sync', () => {
     const original = await fetch(profile.profile_pic);
     expect(Buffer.from(await copy.arrayBuffer())).toEqual(Buffer.from(await original.arrayBuffer()));
 
-    await push.handlers.onMessage?.({ notification: { title: 'Hi', body: 'there' } });
-    await push.handlers.onMessage?.({ notification: { body: 'second' } });
-    await push.handlers.onMessage?.({ data: { x: 1 } });
-    expect(push.shown.map((n) => [n.id, n.title, n.body])).toEqual([[0, 'Hi', 'there'], [0, 'null', 'second']]);
-    expect(push.shown[0]).toMatchObject({ channelId: 'com.kfq.corvanechatdemo', channelName: 'Corvane chat demo', payload: '{"title":"Hi","body":"there"}' });
   });
 
-  it('uploads no error page as the photo, and then sets up nothing', async () => {
+  it('uploads no error page as the photo, and ends there', async () => {
     const push = new FakePush();
     backend.store.assets.deleteAsset(`cloud/${profile.firebaseUID}`);
     const outcome = await syncCloudProfile({ ...profile, profile_pic: `${backend.url}/store/images/nothing-here.png` }, services(push));
     expect(outcome).toBe('no-picture');
     expect(backend.store.assets.hasAsset(`cloud/${profile.firebaseUID}`)).toBe(false);
-    expect(push.handlers.onMessage).toBeUndefined();
   });
 
-  it('after an upload error sets up push without writing the document', async () => {
+  it('after an upload error goes on to push set-up without writing the document', async () => {
     const push = new FakePush();
     storedDocuments(backend.store).delete(docPath());
     const refused = { ref: () => ({ name: 'x', putData: async () => { throw new Error('quota'); }, getDownloadURL: async () => 'u' }) };
     expect(await syncCloudProfile(profile, services(push, { files: () => refused }))).toBe('done');
     await settle();
-    expect(push.handlers.onMessage).toBeDefined();
     expect(storedDocuments(backend.store).has(docPath())).toBe(false);
   });
 
@@ -102,11 +95,10 @@ describe('own-profile sync', () => {
     push.token = async () => {
       throw new Error('no token today');
     };
-    await syncCloudProfile(profile, services(push));
+    expect(await syncCloudProfile(profile, services(push))).toBe('done');
     await settle();
     expect(takeToasts().map((t) => [t.message, t.color])).toContainEqual(['no token today', 0xfff44336]);
     expect(storedDocuments(backend.store).has(docPath())).toBe(false);
-    expect(push.handlers.onMessage).toBeDefined();
   });
 
   it('a later push token keeps the record\'s other fields, and creates the record when absent', async () => {
@@ -122,7 +114,6 @@ describe('own-profile sync', () => {
   it('ends without a cloud user id', async () => {
     const push = new FakePush();
     expect(await syncCloudProfile({ ...profile, firebaseUID: '' }, services(push))).toBe('no-uid');
-    expect(push.handlers.onMessage).toBeUndefined();
   });
 });
 

@@ -1,12 +1,8 @@
 import { cloudDocuments, type CloudDocuments } from '../../platform/clouddocs';
 import { cloudFiles, type CloudFiles } from '../../platform/cloudfiles';
-import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push';
-import { toast } from '../../common/toast';
-import { toastRed } from '../../common/toast';
+import { pushMessaging, type PushMessaging } from '../../platform/push';
+import { toast, toastRed } from '../../common/toast';
 import { textForm } from '../../utlities/shared_pref_helper';
-
-/** The local notification channel of push messages shown while the app is open. */
-export const NOTIFICATION_CHANNEL = { id: 'com.kfq.corvanechatdemo', name: 'Corvane chat demo', description: 'your channel description' } as const;
 
 /** What the own-profile sync reaches; tests put their own in place. */
 export interface ProfileSyncServices {
@@ -32,42 +28,10 @@ export const browserSyncServices: ProfileSyncServices = {
   push: pushMessaging,
 };
 
-/** Shows one push message as the local notification 0, which replaces the one before. */
-export function showNotification(push: PushMessaging, data: Record<string, unknown>): Promise<void> {
-  return push.showNotification({
-    id: 0,
-    title: textForm(data.title),
-    body: textForm(data.body),
-    payload: JSON.stringify(data),
-    channelId: NOTIFICATION_CHANNEL.id,
-    channelName: NOTIFICATION_CHANNEL.name,
-  });
-}
-
-/** The notification part of a push message; none for a message without one. */
-export function notificationPart(message: PushMessage): Record<string, unknown> | null {
-  const part = message.notification;
-  return part !== null && typeof part === 'object' && !Array.isArray(part) ? (part as Record<string, unknown>) : null;
-}
-
-/** Permission, and a foreground handler that shows each push message as a notification. */
-export async function registerNotification(push: PushMessaging): Promise<void> {
-  void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false }).catch(() => undefined);
-  const nothing = async () => undefined;
-  await push.configure({
-    onMessage: async (message) => {
-      const part = notificationPart(message);
-      if (part) await showNotification(push, part);
-    },
-    onLaunch: nothing,
-    onResume: nothing,
-  });
-}
-
 /**
  * The cloud copies of the own profile, after the preferences were stored: the picture copied
- * under the cloud user id, the "users" document written, then push set up. Returns once push is
- * set up, or when the sync ended early (no cloud user id, no picture).
+ * under the cloud user id, then the "users" document written once the push token has come.
+ * "done" once the download URL has come or the upload failed: push is to be set up then.
  */
 export async function syncCloudProfile(body: Record<string, unknown>, services: ProfileSyncServices): Promise<'no-uid' | 'no-picture' | 'done'> {
   if (body.firebaseUID === undefined || body.firebaseUID === null || body.firebaseUID === '') return 'no-uid';
@@ -103,7 +67,6 @@ export async function syncCloudProfile(body: Record<string, unknown>, services: 
       // no download URL: no document, push is set up all the same
     }
   }
-  await registerNotification(services.push()).catch(() => undefined);
   return 'done';
 }
 
