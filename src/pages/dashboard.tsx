@@ -9,13 +9,14 @@ import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
 import { profileView, type ProfileRoutes } from './profile';
 import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
+import { chatListRoute } from './personalChat/routes';
 
 /** Where the own profile's entries lead; a page not built yet is null. */
 const PROFILE_ROUTES: ProfileRoutes = {
   settings: settingsPageRoute,
   wallet: walletRoute,
   userProfile: userProfilePageRoute,
-  chatList: () => null,
+  chatList: (uid) => (uid === '' ? null : chatListRoute(uid)),
   userList: () => null,
 };
 
