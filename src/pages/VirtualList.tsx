@@ -43,6 +43,11 @@ export function VirtualList({ count, rowHeight, renderRow, controller, overscan 
     };
   }, [controller]);
 
+  // a page that does not fill the view can never be scrolled to its end: tell the listeners now
+  useEffect(() => {
+    controller?.contentChanged();
+  }, [controller, count]);
+
   const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
   const last = Math.min(count, Math.ceil((view.top + view.height) / rowHeight) + overscan);
   const rows: ReactNode[] = [];

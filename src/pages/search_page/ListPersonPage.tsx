@@ -9,6 +9,7 @@ import { asset } from '../dashboard/liveTiles';
 import { SearchIcon } from '../dashboard/icons';
 import { fullProfilePage } from '../discoveryRoutes';
 import { BackArrowIcon, CloseIcon, FilterIcon, RelationIconView, StarIcon } from '../relationIcons';
+import { useLifecycle } from '../useLifecycle';
 import { VirtualList } from '../VirtualList';
 import { GENDER_CHOICES, ListPersonState, MAX_SEARCH_TERM } from './listPersonState';
 
@@ -62,17 +63,20 @@ export function ListPersonPage({ tosearch, common }: { tosearch: string; common:
   const menuKey = useRef<HTMLButtonElement | null>(null);
   const entered = useRef(new WeakSet<Person>());
 
-  useEffect(() => {
-    void state.start();
-    const remove = scroll.addListener(() => {
-      if (scroll.atEnd) state.onScrolledToEnd();
-    });
-    return () => {
-      remove();
+  useLifecycle(
+    () => void state.start(),
+    () => {
       scroll.dispose();
       state.dispose();
-    };
-  }, [state, scroll]);
+    },
+  );
+  useEffect(
+    () =>
+      scroll.addListener(() => {
+        if (scroll.atEnd) state.onScrolledToEnd();
+      }),
+    [state, scroll],
+  );
 
   const isSearch = state.isSearch;
   return (

@@ -9,6 +9,7 @@ import { TabView } from '../dashboard/homeTabs';
 import { asset } from '../dashboard/liveTiles';
 import { fullProfilePage } from '../discoveryRoutes';
 import { BackArrowIcon, DropDownIcon, RelationIconView } from '../relationIcons';
+import { useLifecycle } from '../useLifecycle';
 import { VirtualList } from '../VirtualList';
 import { COUNTRIES, type Country } from './countries';
 import { TopperState, type BoardKind, type TopperMethod, type TopperRow, type TopperType } from './topperState';
@@ -138,15 +139,14 @@ export function TopperPage({ type, method, common }: { type: TopperType; method:
   const [tabs] = useState(() => new TabController(3));
   const [picking, setPicking] = useState(false);
 
-  useEffect(() => {
-    state.start();
-    const remove = tabs.addListener(repaint);
-    return () => {
-      remove();
+  useLifecycle(
+    () => state.start(),
+    () => {
       tabs.dispose();
       state.dispose();
-    };
-  }, [state, tabs]);
+    },
+  );
+  useEffect(() => tabs.addListener(repaint), [tabs]);
 
   const open = (row: TopperRow) => {
     if (!state.isOwn(row)) void navigator.push(fullProfilePage(row.userid, common));

@@ -1,9 +1,10 @@
 import { Avatar, Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useEffect, useReducer, useState } from 'react';
+import { useReducer, useState } from 'react';
 import type { CounterHolder } from '../../../common/relations';
 import { useNav } from '../../../platform/navigation';
 import { asset } from '../../dashboard/liveTiles';
 import { BackArrowIcon, BroadcastIcon, RelationIconView, StarIcon } from '../../relationIcons';
+import { useLifecycle } from '../../useLifecycle';
 import { FullProfileState } from './fullProfileState';
 
 const PINK_GRADIENT = 'linear-gradient(to right, #EC008C, #FC6767)';
@@ -22,10 +23,10 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
   const { navigator } = useNav();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => new FullProfileState(userId, commonProfile, (fn) => (fn(), repaint()), navigator));
-  useEffect(() => {
-    void state.start();
-    return () => state.dispose();
-  }, [state]);
+  useLifecycle(
+    () => void state.start(),
+    () => state.dispose(),
+  );
 
   if (state.loading) {
     return (
