@@ -4,4 +4,5 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './roomPresence';
 import './discovery';
