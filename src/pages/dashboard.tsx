@@ -1,4 +1,4 @@
-import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
@@ -7,8 +7,10 @@ import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
+import { TopperStart } from './topper/TopperStart';
 import { profileView, type ProfileRoutes } from './profile';
 import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
+import { listPersonPage } from './discoveryRoutes';
 
 /** Where the own profile's entries lead; a page not built yet is null. */
 const PROFILE_ROUTES: ProfileRoutes = {
@@ -16,7 +18,7 @@ const PROFILE_ROUTES: ProfileRoutes = {
   wallet: walletRoute,
   userProfile: userProfilePageRoute,
   chatList: () => null,
-  userList: () => null,
+  userList: (title, common) => listPersonPage(title, common),
 };
 
 const BOTTOM_TABS = [
@@ -25,15 +27,6 @@ const BOTTOM_TABS = [
   ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
   ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
 ] as const;
-
-/** A bottom tab whose screen arrives later. */
-function Later({ title }: { title: string }) {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <Typography>{title}</Typography>
-    </Box>
-  );
-}
 
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
@@ -71,7 +64,11 @@ export function DashboardHome() {
         pages={[
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,
-          <Later key="toppers" title="Toppers" />,
+          <Box key="toppers" sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+            <Box sx={{ width: '100%', height: '100%' }}>
+              <TopperStart common={d} />
+            </Box>
+          </Box>,
           <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
         ]}
       />
