@@ -14,6 +14,7 @@ import { serveApp } from './http/static';
 import { startBroker, type RunningBroker } from './mqtt';
 import { seedDemoUsers } from './seed';
 import './standin/index';
+import { checkIdentitySecret } from './standin/identity';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
 import { listen } from './http/listen';
@@ -92,6 +93,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
+  checkIdentitySecret(host, isLoopbackHost(host));
 
   let backend: Backend | null = null;
   // stand-in sockets carry small JSON frames; larger ones are refused before they are buffered
