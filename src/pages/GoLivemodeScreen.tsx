@@ -8,6 +8,32 @@ import { goLiveDecision, goLiveTabs } from './goLive';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
+/**
+ * The own picture as the audio page's background. Stretched over the screen, an initials avatar
+ * reads as two huge letters: it is shrunk to a few pixels and spread out again, which keeps its
+ * colours and none of its shapes. The picture itself shows whole in a circle above it.
+ */
+function PictureWash({ src }: { src: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (src === '') return;
+    const picture = new Image();
+    let live = true;
+    picture.onload = () => {
+      const context = live ? canvas.current?.getContext('2d') : null;
+      context?.drawImage(picture, 0, 0, 4, 6);
+    };
+    picture.src = src;
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  return (
+    <Box component="canvas" ref={canvas} width={4} height={6} data-testid="go-live-audio-wash"
+      sx={{ position: 'absolute', inset: -40, width: 'calc(100% + 80px)', height: 'calc(100% + 80px)', filter: 'blur(20px)', bgcolor: '#333' }} />
+  );
+}
+
 export interface GoLivemodeProps {
   userId: string;
   username: string;
@@ -106,9 +132,7 @@ export function GoLivemodeScreen(props: GoLivemodeProps) {
         )
       ) : (
         <Box data-testid="go-live-audio" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-          {/* a picture of a few pixels (an initials avatar) stretched over the screen reads as huge letters:
-              spread it as a soft background and show it whole in a circle */}
-          <Box component="img" src={props.profilePic} alt="" sx={{ position: 'absolute', inset: -40, width: 'calc(100% + 80px)', height: 'calc(100% + 80px)', objectFit: 'cover', filter: 'blur(24px)' }} />
+          <PictureWash src={props.profilePic} />
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.1)' }} />
           <Box component="img" src={props.profilePic} alt="" data-testid="go-live-audio-avatar"
             sx={{ position: 'absolute', top: '30%', left: '50%', transform: 'translate(-50%, -50%)', width: 120, height: 120, borderRadius: '50%', objectFit: 'cover', border: '3px solid rgba(255,255,255,0.8)' }} />
