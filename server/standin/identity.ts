@@ -393,9 +393,9 @@ function verified(identity: IdentityStandIn, input: Record<string, unknown>, pro
   return signedIn(identity, result);
 }
 
-/** On a local machine the person reads the code here (tests read the outbox). */
-function printCode(backend: Pick<Backend, 'testHooks'>, to: string, code: string): void {
-  if (backend.testHooks && !process.env.VITEST) console.log(`[identity] code for ${to}: ${code}`);
+/** The stand-in's text message and mail: the person reads the code where the backend runs (tests read the outbox). */
+function printCode(to: string, code: string): void {
+  if (!process.env.VITEST) console.log(`[identity] code for ${to}: ${code}`);
 }
 
 registerStandIn(
@@ -410,7 +410,7 @@ registerStandIn(
     if (isReply(name)) return name;
     const identity = identityOf(backend);
     const sessionInfo = identity.startGoogleSignIn(name || email.split('@')[0], email);
-    printCode(backend, email, identity.outbox[identity.outbox.length - 1].code);
+    printCode(email, identity.outbox[identity.outbox.length - 1].code);
     return { json: { sessionInfo, email } };
   },
   open,
@@ -433,7 +433,7 @@ registerStandIn(
     if (!PHONE.test(phoneNumber)) return refused(400, 'Enter the number with its country code, like +15550100');
     const identity = identityOf(backend);
     const sessionInfo = identity.startPhoneSignIn(phoneNumber);
-    printCode(backend, phoneNumber, identity.outbox[identity.outbox.length - 1].code);
+    printCode(phoneNumber, identity.outbox[identity.outbox.length - 1].code);
     return { json: { sessionInfo, phoneNumber } };
   },
   open,
