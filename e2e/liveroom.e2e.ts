@@ -154,7 +154,7 @@ describe.each([
       const broken = () => a.getByTestId('broadcast-end').locator('img').evaluateAll((imgs) =>
         (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src')),
       );
-      await expect.poll(() => broken).toEqual([]);
+      await expect.poll(broken).toEqual([]);
       await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
       expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
       expect(watcher.texts).toContain(`£01BroadENded01£*£${broadcaster.user_id}`);

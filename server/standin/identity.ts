@@ -94,6 +94,7 @@ export function isEmailAddress(text: string): boolean {
   const dot = text.indexOf('.', at + 2);
   return dot !== -1 && dot < text.length - 1;
 }
+
 /** International form: "+", then 7 to 15 digits, the first not 0. */
 const PHONE = /^\+[1-9]\d{6,14}$/;
 
@@ -112,7 +113,7 @@ export class IdentityStandIn {
   /** Oldest first, so the oldest session is the one dropped when the store is full. */
   private readonly refreshTokens = new Map<string, string>();
   private readonly pending = new Map<string, PendingCode>();
-  /** The stand-in's text messages, newest last; read by people and tests on a loopback host. */
+  /** The codes the stand-in sent, newest last; tests read them on a loopback host. */
   readonly outbox: SentCode[] = [];
 
   constructor(
