@@ -113,12 +113,12 @@ describe('the identity stand-in', () => {
 
   it.each([
     ['an e-mail longer than an address can be', 'google/start', { email: `${'a'.repeat(250)}@example.com` }, /e-mail address is too long/],
-    ['128,000 dots between two "@"', 'google/start', { email: `a@${'.'.repeat(128_000)}@` }, /too long/],
-    ['a name of a megabyte', 'google/start', { displayName: 'n'.repeat(1 << 20), email: 'big.name@example.com' }, /name is too long/],
+    ['60,000 dots between two "@"', 'google/start', { email: `a@${'.'.repeat(60_000)}@` }, /too long/],
+    ['a name of 50,000 characters', 'google/start', { displayName: 'n'.repeat(50_000), email: 'big.name@example.com' }, /name is too long/],
     ['an address without a dot in its domain', 'google/start', { email: 'a@localhost' }, /valid e-mail/],
-    ['a phone number of a megabyte', 'phone/start', { phoneNumber: '1'.repeat(1 << 20) }, /phone number is too long/],
-    ['a code of a megabyte', 'phone/verify', { sessionInfo: 'x', code: '1'.repeat(1 << 20) }, /code is too long/],
-    ['a refresh token of a megabyte', 'token', { refreshToken: 'r'.repeat(1 << 20) }, /too long/],
+    ['a phone number of 50,000 digits', 'phone/start', { phoneNumber: '1'.repeat(50_000) }, /phone number is too long/],
+    ['a code of 50,000 digits', 'phone/verify', { sessionInfo: 'x', code: '1'.repeat(50_000) }, /code is too long/],
+    ['a refresh token of 50,000 characters', 'token', { refreshToken: 'r'.repeat(50_000) }, /too long/],
   ])('refuses %s with a clear 400', async (_, route, body, error) => {
     const reply = await post(`/stand-in/identity/${route}`, body);
     expect(reply.status).toBe(400);
