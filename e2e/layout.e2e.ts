@@ -74,6 +74,8 @@ describe('a new user\'s screens at 390x844', () => {
   });
 
   it('home: the bell is all its own, the last top tab stops before the buttons, the drawer is a list of rows', async () => {
+    // live rooms give the drawer rows beyond the greeting
+    await fetch(`${world.backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ demo: true }) });
     const { users } = (await (await fetch(`${world.backend.url}/stand-in/test/users`)).json()) as { users: { user_id: string }[] };
     await seedSession(page, world.backend, users[0].user_id);
     await page.reload();
