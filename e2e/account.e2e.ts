@@ -241,6 +241,11 @@ describe('the own profile', () => {
     await page.getByTestId('identity-google-name').fill('Lena');
     await page.getByTestId('identity-google-email').fill(next.email);
     await page.getByTestId('identity-google-next').click();
+    // the account proves itself with the code mailed to it
+    const codes = await fetch(`${world.backend.url}/stand-in/test/identity/sms?email=${encodeURIComponent(next.email)}`);
+    const { messages } = (await codes.json()) as { messages: { code: string }[] };
+    await page.getByTestId('identity-google-code').fill(messages[0].code);
+    await page.getByTestId('identity-google-verify').click();
     await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
     await openProfileTab(page);
     await expect.poll(() => page.getByTestId('profile-name').textContent()).toBe('Lena Weber');
