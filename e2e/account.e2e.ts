@@ -242,6 +242,7 @@ describe('the own profile', () => {
     await page.getByTestId('identity-google-email').fill(next.email);
     await page.getByTestId('identity-google-next').click();
     // the account proves itself with the code mailed to it
+    await page.getByTestId('identity-google-code').waitFor();
     const codes = await fetch(`${world.backend.url}/stand-in/test/identity/sms?email=${encodeURIComponent(next.email)}`);
     const { messages } = (await codes.json()) as { messages: { code: string }[] };
     await page.getByTestId('identity-google-code').fill(messages[0].code);
