@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBackend } from './backend';
 import { DATA_FILE_NAME } from './data';
+import { block, blockedBy, follow, fansOf } from './api/relations';
 import { cloudDocuments } from './standin/cloud';
 
 const dirs: string[] = [];
@@ -45,6 +46,11 @@ describe('the data file', () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
     const file = await post(`${first.url}/stand-in/files/put`, { name: 'uid-new', data: png.toString('base64') }, auth);
     await post(`${first.url}/stand-in/docs/set`, { path: 'users/uid-new', data: { name: 'New', pushToken: 't1' } }, auth);
+    const lena = first.store.findByUsername('lena_sings')!;
+    const me = first.store.findByUsername('new_person')!;
+    const fansBefore = [...fansOf(first.store, lena.user_id)];
+    follow(first.store, me, lena);
+    block(first.store, me, first.store.findByUsername('djomar')!);
     const demoCount = first.store.listUsers().length;
     await first.stop();
 
@@ -68,6 +74,8 @@ describe('the data file', () => {
       const picture = await fetch(String(file.downloadUrl).replace(first.url, second.url));
       expect(Buffer.from(await picture.arrayBuffer())).toEqual(png);
       expect(cloudDocuments(second.store).get('users/uid-new')).toEqual({ name: 'New', pushToken: 't1' });
+      expect([...fansOf(second.store, lena.user_id)]).toEqual([...fansBefore, created.user_id]);
+      expect([...blockedBy(second.store, created.user_id)]).toEqual([second.store.findByUsername('djomar')!.user_id]);
       // a new user gets the next id, not one already given
       expect(second.store.createUser({ username: 'later_one' }).user_id).not.toBe(created.user_id);
     } finally {

@@ -35,8 +35,6 @@ export interface UserProfile {
   is_the_location_hidden: string;
   is_the_gender_hide: string;
   is_the_user_id_hidden: string;
-  /** Age in whole years as the user last gave it with the profile ("" until then). */
-  age: string;
   /** The session's bearer value. */
   activation_code: string;
 }
@@ -253,7 +251,6 @@ export class Store {
       is_the_location_hidden: '0',
       is_the_gender_hide: '0',
       is_the_user_id_hidden: '0',
-      age: '',
       activation_code: '',
       blocked: false,
       ...definedOnly(input),

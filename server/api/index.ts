@@ -5,5 +5,6 @@ import './home';
 import './account';
 import './audience';
 import './roomPresence';
+import './discovery';
 import './wallet';
 import './profile';

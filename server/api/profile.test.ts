@@ -36,7 +36,7 @@ describe('profile editing on the server', () => {
     expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(0);
     const id = backend.store.findByUsername('djomar')!.user_id;
     const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: id });
-    expect(seen.body).toMatchObject({ profileName: 'Omar H', gender: 'Male', date_of_birth: '2001-07-21', age: '23', country: 'Morocco' });
+    expect(seen.body).toMatchObject({ profileName: 'Omar H', gender: 'Male', date_of_birth: '2001-07-21', country: 'Morocco' });
     expect(seen.body.profile_pic).toMatch(new RegExp(`/store/images/profile/${id}\\.png$`));
   });
 

@@ -44,18 +44,6 @@ registerEndpoint(
   { auth: 'session', action: 'privacy' },
 );
 
-/** Hides, in another user's full profile, what that user's privacy switches hide. */
-export function hidePrivateFields(profile: Record<string, unknown>, owner: User): void {
-  if (owner.is_the_user_id_hidden === '1') profile.reference_user_id = '';
-  if (owner.is_the_gender_hide === '1') profile.gender = '';
-  if (owner.is_the_dob_hidden === '1') profile.date_of_birth = '';
-  if (owner.is_the_age_hidden === '1') profile.age = '';
-  if (owner.is_the_location_hidden === '1') {
-    profile.country = '';
-    profile.city = '';
-  }
-}
-
 const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
 /** An http(s) URL of at most the bound, or null. */
@@ -86,8 +74,8 @@ registerEndpoint(
     if (problem !== null) return fail(problem);
     if (gender === '') return fail('Please choose a gender');
     if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
-    const age = fields.age ?? '';
-    if (!/^\d{1,3}$/.test(age)) return fail('Invalid age');
+    // the age the app sends is checked; the server tells it from the birthday itself
+    if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
 
     let picture: string | null = null;
     const upload = files.profile_pic;
@@ -103,7 +91,6 @@ registerEndpoint(
     me.gender = gender;
     me.country = country;
     me.date_of_birth = dob;
-    me.age = String(Number(age));
     if (picture !== null) me.profile_pic = picture;
     return ok({}, 'Profile updated successfully');
   },

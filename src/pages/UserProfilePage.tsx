@@ -21,9 +21,16 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
       repaint();
     };
     const s = new NameState(common, redraw, browserNameServices(() => navigator.pop()), navigator);
-    s.initState();
+    s.fillFields();
     return s;
   });
+  // a render React throws away and runs again must not count as a second opening
+  const counted = useRef(false);
+  useEffect(() => {
+    if (counted.current) return;
+    counted.current = true;
+    state.raiseCount();
+  }, [state]);
   const [name, setName] = useState(state.name);
   const [gender, setGender] = useState(state.gender);
   const [date, setDate] = useState<string>(dateText(state.dateOfBirth));

@@ -1,15 +1,18 @@
-import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
 import { AppDrawer } from './dashboard/AppDrawer';
+import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
+import { TopperStart } from './topper/TopperStart';
 import { profileView, type ProfileRoutes } from './profile';
 import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
 import { chatListRoute } from './personalChat/routes';
+import { listPersonPage } from './discoveryRoutes';
 
 /** Where the own profile's entries lead; a page not built yet is null. */
 const PROFILE_ROUTES: ProfileRoutes = {
@@ -17,7 +20,7 @@ const PROFILE_ROUTES: ProfileRoutes = {
   wallet: walletRoute,
   userProfile: userProfilePageRoute,
   chatList: (uid) => (uid === '' ? null : chatListRoute(uid)),
-  userList: () => null,
+  userList: (title, common) => listPersonPage(title, common),
 };
 
 const BOTTOM_TABS = [
@@ -26,15 +29,6 @@ const BOTTOM_TABS = [
   ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
   ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
 ] as const;
-
-/** A bottom tab whose screen arrives later. */
-function Later({ title }: { title: string }) {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <Typography>{title}</Typography>
-    </Box>
-  );
-}
 
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
@@ -72,7 +66,11 @@ export function DashboardHome() {
         pages={[
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,
-          <Later key="toppers" title="Toppers" />,
+          <Box key="toppers" sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+            <Box sx={{ width: '100%', height: '100%' }}>
+              <TopperStart common={d} />
+            </Box>
+          </Box>,
           <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
         ]}
       />
@@ -102,7 +100,15 @@ export function DashboardHome() {
           <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
         </Fab>
       </Paper>
-      <SwipeableDrawer anchor="right" open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} keepMounted={false}>
+      <SwipeableDrawer
+        anchor="right"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        keepMounted={false}
+        // the edge strip starts below the app bar, so it leaves the bell button its whole face
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+      >
         {drawerOpen && <AppDrawer />}
       </SwipeableDrawer>
       <ExitDialog home={home} />

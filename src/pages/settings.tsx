@@ -3,18 +3,13 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useNav, type Navigator, type Route } from '../platform/navigation';
 import { themeColor } from '../utlities/app_colors';
 import { asset } from './dashboard/liveTiles';
+import { listPersonPage } from './discoveryRoutes';
 import type { CommonDashboard } from './dashboardClass';
 import { loginPageRoute } from './login_page';
 import { PageBar } from './profile/pageBar';
 import { browserPrivacyServices, PRIVACY_SWITCHES, PrivacyPage } from './settings/privacyPage';
 import { signOut } from './settings/signOut';
 
-/** The block list page ("Block List"), once the user lists exist; null until then. */
-let blockListRoute: ((common: CommonDashboard | null) => Route | null) = () => null;
-
-export function setBlockListRoute(make: (common: CommonDashboard | null) => Route | null): void {
-  blockListRoute = make;
-}
 
 /** The picture of the login-domain badge; exact, case-sensitive names. */
 export function loginDomainPicture(loginDomain: string | undefined): string | null {
@@ -60,11 +55,10 @@ export function onSettingsTapped(position: number, navigator: Navigator, common:
     case '0':
       void navigator.push(privacyRoute(common));
       break;
-    case '1': {
-      const page = blockListRoute(common);
-      if (page) void navigator.push(page);
+    case '1':
+      // every way here hands the dashboard on; the rows' full profiles need it
+      if (common) void navigator.push(listPersonPage('Block List', common));
       break;
-    }
     case '3':
       void signOut(navigator, loginPageRoute);
       break;

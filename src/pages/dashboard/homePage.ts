@@ -16,6 +16,8 @@ import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
 import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from './profileSync';
+import { listPersonPage } from '../discoveryRoutes';
+import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
@@ -64,7 +66,7 @@ export interface HomeServices {
   liveRoomPage(args: LiveRoomArgs): Route;
   goLivemodePage(args: GoLivemodeArgs): Route;
   adminBlockPage(): Route;
-  /** The user search; null until that screen exists. */
+  /** The user search. */
   searchPage(dashboard: CommonDashboard): Route | null;
   /** The cloud copies of the own profile and push set-up. */
   sync: ProfileSyncServices;
@@ -85,7 +87,7 @@ export const browserHomeServices: HomeServices = {
   liveRoomPage,
   goLivemodePage,
   adminBlockPage: adminBlockRoute,
-  searchPage: () => null,
+  searchPage: (dashboard) => listPersonPage(SEARCH_TITLE, dashboard),
   sync: browserSyncServices,
   push: pushMessaging,
 };

@@ -107,8 +107,18 @@ export class NameState {
 
   /** Opening: the picture version rises, the fields start from the dashboard. */
   initState(): void {
+    this.raiseCount();
+    this.fillFields();
+  }
+
+  /** Once per opening of the page. */
+  raiseCount(): void {
+    this.common.count += 1;
+  }
+
+  /** The fields from the dashboard; reads only, so a render may run it again. */
+  fillFields(): void {
     const d = this.common;
-    d.count += 1;
     this.name = d.profileName ?? '';
     this.profilePic = d.profilePic;
     if (d.gender) this.gender = d.gender.charAt(0).toUpperCase() + d.gender.slice(1);
