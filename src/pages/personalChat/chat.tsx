@@ -57,7 +57,6 @@ export function ChatScreen({ peerId, peerAvatar, services = browserChatServices 
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const pickResolve = useRef<((file: Blob | null) => void) | null>(null);
 
   useEffect(() => {
     // newest at the bottom of a reversed list: offset 0 is its newest end
@@ -67,23 +66,14 @@ export function ChatScreen({ peerId, peerAvatar, services = browserChatServices 
   }, [state]);
   useBackGuard(() => state.onBackPress());
 
-  const pick = () =>
-    new Promise<Blob | null>((resolve) => {
-      pickResolve.current = resolve;
-      if (picker.current) picker.current.value = '';
-      picker.current?.click();
-      // a closed picker chooses nothing
-      window.addEventListener('focus', () => setTimeout(() => {
-        if (pickResolve.current === resolve && !picker.current?.files?.length) {
-          pickResolve.current = null;
-          resolve(null);
-        }
-      }, 500), { once: true });
-    });
+  // the gallery: a chosen file arrives as a change; a closed picker sends no change and nothing happens
+  const openGallery = () => {
+    if (picker.current) picker.current.value = '';
+    picker.current?.click();
+  };
   const onPicked = () => {
     const file = picker.current?.files?.[0] ?? null;
-    pickResolve.current?.(file);
-    pickResolve.current = null;
+    void state.getImage(async () => file);
   };
 
   const shown = state.shownMessages();
@@ -122,7 +112,7 @@ export function ChatScreen({ peerId, peerAvatar, services = browserChatServices 
           </Box>
         )}
         <Box sx={{ height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
-          <IconButton aria-label="Send a picture" data-testid="chat-picture" onClick={() => void state.getImage(pick)} sx={{ color: '#E91E63' }}><Icon name="image" /></IconButton>
+          <IconButton aria-label="Send a picture" data-testid="chat-picture" onClick={openGallery} sx={{ color: '#E91E63' }}><Icon name="image" /></IconButton>
           <IconButton
             aria-label="Stickers"
             data-testid="chat-stickers"

@@ -84,8 +84,8 @@ export function FullPhotoScreen({ url }: { url: string }) {
         onLoad={() => setPhase((p) => (p === 'failed' ? p : 'shown'))}
         onError={() => setPhase('failed')}
         sx={{
-          maxWidth: '100%',
-          maxHeight: '100%',
+          width: '100%',
+          height: '100%',
           objectFit: 'contain',
           userSelect: 'none',
           visibility: phase === 'loading' ? 'hidden' : 'visible',

@@ -2,7 +2,10 @@ import { queryText, recordOf } from '../../common/http';
 import type { CloudDocuments } from '../../platform/clouddocs';
 import type { PushHandlers, PushMessage, PushMessaging } from '../../platform/push';
 import { NOTIFICATION_CHANNEL, notificationPartOf } from '../dashboard/homePage';
+import { chatTargetOf, type ChatTarget } from './chatTarget';
 import type { Redraw } from './chatState';
+
+export { chatTargetOf, type ChatTarget } from './chatTarget';
 
 /** A friend row of the chat partner list (the user lists have a row of the same name of their own). */
 export interface Person {
@@ -16,11 +19,6 @@ export interface Person {
   firebaseUID: string;
 }
 
-/** A conversation a tapped notification names. */
-export interface ChatTarget {
-  peerId: string;
-  peerAvatar: string;
-}
 
 export interface HomeScreenServices {
   /** GET through the API client; null when there was no answer. */
@@ -56,22 +54,6 @@ export function personOf(entry: Record<string, unknown>): Person {
     firebaseUID: text(entry.firebaseUID),
     ...relationOf(code),
   };
-}
-
-/** The conversation a notification's payload names, or null for one that names none. */
-export function chatTargetOf(payload: unknown): ChatTarget | null {
-  let data: unknown = payload;
-  if (typeof payload === 'string') {
-    try {
-      data = JSON.parse(payload);
-    } catch {
-      return null;
-    }
-  }
-  const record = recordOf(data);
-  const peerId = record?.peerId;
-  if (typeof peerId !== 'string' || !/^[A-Za-z0-9_.-]{1,128}$/.test(peerId)) return null;
-  return { peerId, peerAvatar: typeof record?.peerAvatar === 'string' ? record.peerAvatar : '' };
 }
 
 /** Push handlers that show a foreground message as notification 0 and open its conversation on a tap. */
