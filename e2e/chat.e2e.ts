@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { follow } from '../server/api/relations';
 import { cloudDocuments } from '../server/standin/cloud';
 import type { User } from '../server/store';
+import { startBackend } from '../server/backend';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 // Two friends chat on two phones: texts, a sticker and a picture live on both screens, a push
@@ -172,5 +173,21 @@ describe('personal chat between two phones', () => {
     for (const page of [a, o]) {
       await expect.poll(() => page.getByTestId('message').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')))).toEqual(before);
     }
+    await shot(o, 'after-reload');
+
+    // the backend restarts under the open conversation: it comes back with everything, and the
+    // next message arrives live once both phones have reconnected and renewed their sessions
+    const port = world.backend.httpPort;
+    await world.backend.stop();
+    world.backend = await startBackend({ httpPort: port, mqttPort: 0, distDir: join(import.meta.dirname, '..', 'dist'), dataDir: world.dataDir });
+    await say(a, 'Back again');
+    await a.getByTestId('message-failed').or(a.getByTestId('message-text').filter({ hasText: 'Back again' })).first().waitFor({ timeout: 10000 });
+    // a send that met the restart is marked, and goes on a tap
+    if ((await a.getByTestId('message-failed').count()) > 0) await a.getByTestId('message-failed').click();
+    await expect.poll(() => texts(o), { timeout: 20000 }).toContain('Back again');
+    await expect.poll(() => a.getByTestId('message-sending').count()).toBe(0);
+    expect(await a.getByTestId('message-failed').count()).toBe(0);
+    const stored = [...cloudDocuments(world.backend.store).keys()].filter((k) => k.startsWith('messages/'));
+    expect(stored).toHaveLength(6);
   });
 });

@@ -36,8 +36,12 @@ export function FullPhotoScreen({ url }: { url: string }) {
     return { x: e.clientX - r.left - r.width / 2, y: e.clientY - r.top - r.height / 2 };
   };
   const down = (e: PointerEvent) => {
-    (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
     pointers.current.set(e.pointerId, at(e));
+    try {
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the moves still arrive here
+    }
   };
   const move = (e: PointerEvent) => {
     const map = pointers.current;

@@ -66,7 +66,7 @@ export function HomeScreen({ currentUserId, services }: HomeScreenProps) {
         ) : (
           <Box data-testid="partner-list" onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1 }}>
             {state.partners.map((p, i) => (
-              <PartnerRow key={`${p.userid}-${i}`} person={p} onTap={() => void navigator.push(chatRoute(p.firebaseUID, p.profilepic))} />
+              <PartnerRow key={`${p.userid}-${i}`} person={p} onTap={() => state.tapRow(p)} />
             ))}
           </Box>
         )}

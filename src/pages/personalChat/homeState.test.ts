@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Documents, type DocumentData } from '../../platform/clouddocs';
 import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';
-import { chatTargetOf, HomeScreenState, type ChatTarget } from './homeState';
+import { chatTargetOf, HomeScreenState, NO_CHAT_ACCOUNT, type ChatTarget } from './homeState';
 
 class FakePush implements PushMessaging {
   handlers: PushHandlers = {};
@@ -66,6 +66,15 @@ describe('the chat partner list', () => {
       expect(s.state.partners.length).toBe(rows);
     }
     expect(s.asked).toHaveLength(3);
+  });
+
+  it('a row opens its friend\'s conversation; a friend without a cloud account opens none', async () => {
+    const s = screen(2, 1);
+    s.state.initState();
+    await settle();
+    s.state.tapRow(s.state.partners[1]);
+    s.state.tapRow({ ...s.state.partners[0], firebaseUID: '' });
+    expect([s.opened, s.toasts]).toEqual([[{ peerId: 'fb-2', peerAvatar: 'http://x/2.png' }], [NO_CHAT_ACCOUNT]]);
   });
 
   it('a user without friends gets an empty first page', async () => {

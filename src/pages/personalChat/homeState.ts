@@ -32,6 +32,8 @@ export interface HomeScreenServices {
   openChat(target: ChatTarget): void;
 }
 
+export const NO_CHAT_ACCOUNT = 'This friend cannot chat yet';
+
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function relationOf(code: number): Pick<Person, 'relationName' | 'icon'> {
@@ -133,6 +135,15 @@ export class HomeScreenState {
       }
       if (page === 1) this.firstPageLoaded = true;
     });
+  }
+
+  /** A row opens its conversation; a friend without a cloud account has none to open. */
+  tapRow(person: Person): void {
+    if (person.firebaseUID === '') {
+      this.services.toast(NO_CHAT_ACCOUNT);
+      return;
+    }
+    this.services.openChat({ peerId: person.firebaseUID, peerAvatar: person.profilepic });
   }
 
   /** The list reached its end: the next page, while the last one has not come. */

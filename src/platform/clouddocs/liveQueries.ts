@@ -1,10 +1,12 @@
-import { sessionAuthorization } from '../cloudSession';
+import { renewSession, sessionAuthorization } from '../cloudSession';
 import type { DocumentData, QueryDocument, QuerySpec } from './index';
 
 /** Opens the socket; the browser's own unless a test (Node) hands in another. */
 export type OpenSocket = (url: string) => WebSocket;
 
 const RETRY_FIRST_MS = 500;
+/** The store's close code for a socket whose session it refused. */
+const UNAUTHORIZED_CLOSE = 4401;
 const RETRY_MAX_MS = 15000;
 
 interface Entry {
@@ -42,6 +44,7 @@ export class LiveQueries {
     private readonly url: string,
     private readonly openSocket: OpenSocket = (u) => new WebSocket(u),
     private readonly authorization: () => string = sessionAuthorization,
+    private readonly renew: () => Promise<boolean> = renewSession,
   ) {}
 
   listen(query: QuerySpec, next: (docs: QueryDocument[]) => void, error: (err: Error) => void): () => void {
@@ -70,11 +73,13 @@ export class LiveQueries {
       socket.send(JSON.stringify({ type: 'auth', authorization: this.authorization() }));
     };
     socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.ready = false;
-      this.retryLater();
+      // refused session: renew the token before the next try
+      if (event.code === UNAUTHORIZED_CLOSE) void this.renew().finally(() => this.retryLater());
+      else this.retryLater();
     };
     socket.onerror = () => undefined;
   }
