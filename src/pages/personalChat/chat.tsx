@@ -7,7 +7,7 @@ import { cloudFiles, cloudFilesDownloadPrefix } from '../../platform/cloudfiles'
 import { useNav } from '../../platform/navigation';
 import { preferences } from '../../utlities/shared_pref_helper';
 import { asset } from '../dashboard/liveTiles';
-import { PageBar } from '../profile/pageBar';
+import { ChatBar } from './chatBar';
 import { MESSAGE_STICKER, MESSAGE_TEXT, STICKERS } from './chatKeys';
 import { ChatScreenState, type ChatServices, type ShownMessage } from './chatState';
 import { fullPhotoRoute } from './full_photo';
@@ -36,7 +36,7 @@ export function Chat(props: ChatProps) {
   const { navigator } = useNav();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <PageBar title="CHAT" onBack={() => void navigator.back()} />
+      <ChatBar title="CHAT" onBack={() => void navigator.back()} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatScreen {...props} />
       </Box>
@@ -134,7 +134,7 @@ export function ChatScreen({ peerId, peerAvatar, services = browserChatServices 
             }}
             onFocus={() => state.onFocusChange(true)}
             placeholder="Type your message..."
-            inputProps={{ 'data-testid': 'chat-input', enterKeyHint: 'send' }}
+            inputProps={{ 'data-testid': 'chat-input' }}
             sx={{ flex: 1, minWidth: 0, fontSize: 15 }}
           />
           <IconButton aria-label="Send" data-testid="chat-send" onClick={() => state.onSendMessage(state.messageText, MESSAGE_TEXT)} sx={{ color: '#E91E63' }}><Icon name="send" /></IconButton>

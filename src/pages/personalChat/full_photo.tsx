@@ -3,7 +3,7 @@ import { useRef, useState, type PointerEvent } from 'react';
 import { guardedRoute } from '../../back_guard';
 import { useNav, type Route } from '../../platform/navigation';
 import { asset } from '../dashboard/liveTiles';
-import { PageBar } from '../profile/pageBar';
+import { ChatBar } from './chatBar';
 import { NOT_AVAILABLE } from './messageView';
 import { pan, pinch, type Point, type ZoomView } from './zoom';
 
@@ -16,7 +16,7 @@ export function FullPhoto({ url }: { url: string }) {
   const { navigator } = useNav();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#000' }}>
-      <PageBar title="FULL PHOTO" onBack={() => void navigator.back()} />
+      <ChatBar title="FULL PHOTO" onBack={() => void navigator.back()} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <FullPhotoScreen url={url} />
       </Box>

@@ -6,7 +6,7 @@ import { cloudDocuments } from '../../platform/clouddocs';
 import { pushMessaging } from '../../platform/push';
 import { useNav, type Navigator } from '../../platform/navigation';
 import { preferences } from '../../utlities/shared_pref_helper';
-import { PageBar } from '../profile/pageBar';
+import { ChatBar } from './chatBar';
 import { PLATFORM_TOAST } from './chat';
 import { HomeScreenState, type HomeScreenServices, type Person } from './homeState';
 import { chatRoute } from './routes';
@@ -57,7 +57,7 @@ export function HomeScreen({ currentUserId, services }: HomeScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>
-      <PageBar title="Messages" onBack={() => void navigator.back()} />
+      <ChatBar title="Messages" onBack={() => void navigator.back()} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {!state.firstPageLoaded ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress sx={{ color: '#E91E63' }} /></Box>
