@@ -181,19 +181,23 @@ export function mayRead(segments: string[], caller: User, store: Store): boolean
   return false;
 }
 
-/** May the caller leave `next` at the document `segments`? Null when yes, else the reason. */
-export function writeRefusal(segments: string[], next: Doc, caller: User, store: Store): string | null {
+/** May the caller write at the document `segments` at all? Null when yes, else the reason. */
+function pathRefusal(segments: string[], caller: User, store: Store): string | null {
   if (segments[0] === 'users') return segments[1] === caller.firebaseUID ? null : 'Not allowed';
   if (segments[0] === 'messages') {
-    const partner = partnerIn(segments[1], caller, store);
-    if (partner === null) return 'Not allowed';
-    if (segments.length === 2) return null;
-    if (segments.length !== 4 || segments[2] !== segments[1]) return 'Not allowed';
-    if (next.idFrom !== caller.firebaseUID) return 'The sender must be the writer';
-    if (next.idTo !== partner) return 'The receiver must be the other member';
-    return null;
+    if (partnerIn(segments[1], caller, store) === null) return 'Not allowed';
+    return segments.length === 2 || (segments.length === 4 && segments[2] === segments[1]) ? null : 'Not allowed';
   }
   return 'Not allowed';
+}
+
+/** May the caller leave `next` at the document `segments`? Null when yes, else the reason. */
+export function writeRefusal(segments: string[], next: Doc, caller: User, store: Store): string | null {
+  const refusal = pathRefusal(segments, caller, store);
+  if (refusal !== null || segments[0] !== 'messages' || segments.length !== 4) return refusal;
+  if (next.idFrom !== caller.firebaseUID) return 'The sender must be the writer';
+  if (next.idTo !== partnerIn(segments[1], caller, store)) return 'The receiver must be the other member';
+  return null;
 }
 
 // ---- writes
@@ -228,14 +232,17 @@ function planWrite(
   if (!segments || segments.length % 2 !== 0) return badRequest('Expected {path: collection/document[/...]}');
   const fields = fieldsOf(data);
   if (!fields) return badRequest(`Expected {data: object of at most ${MAX_DOCUMENT_BYTES} bytes}`);
+  // who may write here is told before whether anything is there
+  const refusal = pathRefusal(segments, caller, store);
+  if (refusal !== null) return { status: 403, json: { error: refusal } };
   const full = segments.join('/');
   const before = planned.get(full) ?? docs.get(full);
   if (op === 'update' && !before) return { status: 404, json: { error: 'No such document' } };
   if (!before && docs.size >= MAX_DOCUMENTS) return { status: 507, json: { error: 'Too many documents' } };
   const next = op === 'set' ? fields : Object.fromEntries([...Object.entries(before ?? {}), ...Object.entries(fields)]);
   if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
-  const refusal = writeRefusal(segments, next, caller, store);
-  if (refusal !== null) return { status: 403, json: { error: refusal } };
+  const dataRefusal = writeRefusal(segments, next, caller, store);
+  if (dataRefusal !== null) return { status: 403, json: { error: dataRefusal } };
   return { path: full, segments, next, created: before === undefined };
 }
 

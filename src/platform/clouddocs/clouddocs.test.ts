@@ -142,6 +142,7 @@ describe('documents against the stand-in', () => {
 
   it.each([
     ['a third user reads a message', (s: Session) => conversation(ariana, omar).messages(s).doc('k1').get(), /Not allowed/],
+    ['a third user updates a message that is not there (refused, not "missing")', (s: Session) => conversation(ariana, omar).messages(s).doc('none').update({ content: 'x' }), /Not allowed/],
     ['a third user writes a message as himself', (s: Session) => conversation(ariana, omar).messages(s).doc('x').set(message(s, omar, '1', 'hi')), /Not allowed/],
     ['a member forges the sender', () => conversation(ariana, omar).messages(omar).doc('x').set(message(ariana, omar, '1', 'not me')), /sender/],
     ['a member merges another sender in', () => conversation(ariana, omar).messages(omar).doc('k5').set({ idFrom: ariana.uid }, { merge: true }), /sender/],
