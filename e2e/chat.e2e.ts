@@ -80,18 +80,23 @@ const back = (page: Page) => page.locator('[data-testid="page-back"]:visible').c
 const texts = (page: Page) => page.getByTestId('message-text').allTextContents();
 
 /** A small PNG made in the page, as a gallery would hand it over. */
-async function pictureFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const base64 = await page.evaluate(() => {
+async function pictureFile(page: Page, noise = 0): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate((noise) => {
     const c = document.createElement('canvas');
     c.width = 64;
-    c.height = 48;
+    c.height = 48 + noise;
     const g = c.getContext('2d')!;
     g.fillStyle = '#2196F3';
-    g.fillRect(0, 0, 64, 48);
+    g.fillRect(0, 0, 64, 48 + noise);
     g.fillStyle = '#FFEB3B';
     g.fillRect(16, 12, 32, 24);
+    // rows of noise below make the file big enough for its upload to take a while
+    for (let y = 48; y < 48 + noise; y++) for (let x = 0; x < 64; x++) {
+      g.fillStyle = `rgb(${Math.random() * 255},${Math.random() * 255},${Math.random() * 255})`;
+      g.fillRect(x, y, 1, 1);
+    }
     return c.toDataURL('image/png').split(',')[1];
-  });
+  }, noise);
   return { name: 'beach.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
 }
 
@@ -120,8 +125,14 @@ describe('personal chat between two phones', () => {
     await back(o);
     await o.getByTestId('sticker-panel').waitFor({ state: 'detached' });
 
-    await a.getByTestId('chat-picture-file').setInputFiles(await pictureFile(a));
-    await expect.poll(() => o.getByTestId('message-picture').count(), { timeout: 10000 }).toBe(1);
+    // a slow uplink: the upload shows its progress while it runs
+    const cdp = await a.context().newCDPSession(a);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await a.getByTestId('chat-picture-file').setInputFiles(await pictureFile(a, 360));
+    await expect.poll(async () => Number((await a.getByTestId('upload-progress').textContent({ timeout: 5000 }))?.replace('%', '')), { timeout: 10000 }).toBeGreaterThan(0);
+    await shot(a, 'upload-progress');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(() => o.getByTestId('message-picture').count(), { timeout: 20000 }).toBe(1);
     await expect.poll(() => o.getByTestId('message-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
     await expect.poll(() => a.getByTestId('upload-progress').count()).toBe(0);
     await shot(a, 'conversation');
