@@ -239,8 +239,15 @@ describe('a viewer entering a room', () => {
     const { common } = openRoom();
     await vi.advanceTimersByTimeAsync(1100);
     broker.deliver('zed', '£01BroadENded01£*£999999');
+    await vi.advanceTimersByTimeAsync(10);
     expect(common.zego.liveEnded).toBe(false);
+    // the right sender id, but the server still has the room live: someone else wrote it
     broker.deliver('zed', '£01BroadENded01£*£200001');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(common.zego.liveEnded).toBe(false);
+    replies['user/List'] = { status: 0, message: 'Success', body: { audience: { broadCastList: { status: 'INACTIVE' }, guestList: {} } } };
+    broker.deliver('zed', '£01BroadENded01£*£200001');
+    await vi.advanceTimersByTimeAsync(10);
     expect(common.zego.liveEnded).toBe(true);
   });
 

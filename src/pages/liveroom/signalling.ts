@@ -320,6 +320,7 @@ export class SignallingSession {
       await this.subscribeToTopic(host.username);
       const room = host.broadcastUsername;
       if (room !== host.username) await this.subscribeToTopic(room);
+      for (const topic of this.followed) if (topic !== room && topic !== host.username) await this.subscribeToTopic(topic);
       if (host.userType !== 'broad') host.audienceArrive();
     } catch (error) {
       this.log.warn('connect step stopped:', error instanceof Error ? error.message : error);
@@ -335,6 +336,24 @@ export class SignallingSession {
     if (!client?.connected) throw new SignallingError('not-connected');
     if (!isTopicName(topic)) throw new SignallingError('bad-topic');
     return client.subscribe(topic);
+  }
+
+  /** Topics kept subscribed beyond the inbox and the room (a PK opponent's room). */
+  private readonly followed = new Set<string>();
+
+  /** Subscribes `topic` now when connected, and on every later connection of this session. */
+  follow(topic: string): void {
+    if (!isTopicName(topic)) return;
+    this.followed.add(topic);
+    if (this.host.mqttClient?.connected) {
+      this.subscribeToTopic(topic).catch((error: unknown) => this.log.warn('subscribe failed:', error));
+    }
+  }
+
+  /** Stops following `topic` and unsubscribes it. */
+  unfollow(topic: string): Promise<void> {
+    this.followed.delete(topic);
+    return this.unsubscribe(topic);
   }
 
   /** Unsubscribes `topic` on the current client; nothing to do without a connection. */
