@@ -410,3 +410,41 @@ describe('the broadcaster', () => {
     expect(broker.disconnects).toBe(0);
   });
 });
+
+describe('what the dispatch asks of the room', () => {
+  it('twenty refresh messages at once make one reload and one more, not twenty', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const before = requests.filter((r) => r.endpoint === 'user/List').length;
+    for (let i = 0; i < 20; i++) broker.deliver('zed', '£01refreshAudience01£*£300002£*£Bob£*£bob£*£');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests.filter((r) => r.endpoint === 'user/List').length - before).toBe(2);
+    expect(common.audiencePage).toBe(1);
+  });
+
+  it('a PK opponent followed before the broker connection is up is subscribed once connected, and again after a reconnect', async () => {
+    const { room, common } = openRoom();
+    room.followTopic('bob');
+    expect(broker.subscriptions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(broker.subscriptions.filter((t) => t === 'bob')).toHaveLength(1);
+    broker.dropAll();
+    await common.session?.prepareMqttClient();
+    expect(broker.subscriptions.filter((t) => t === 'bob')).toHaveLength(2);
+  });
+
+  it('a switch away from a PK room unsubscribes the opponent\'s room', async () => {
+    replies['user/audiance'] = roomReply({
+      broadCastList: { ...roomReply().body.broadCastList, broadcast_type: 'pk' },
+      guestList: { '200007': { profileName: 'Opp', username: 'opp', profile_pic: '', level: '10', video_muted: 0 } },
+    });
+    const { room } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(broker.subscriptions).toContain('opp');
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, user_id: '200002', username: 'bob' }, guestList: {} });
+    room.swipe('down');
+    expect(broker.unsubscriptions).toEqual(['zed', 'opp']);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(broker.subscriptions.filter((t) => t === 'opp')).toHaveLength(1);
+  });
+});
