@@ -10,11 +10,7 @@ import { SvgaController, loadAnimation, type MovieParser } from './giftPlayer';
 
 let clock: ManualFrameClock;
 let c: Common;
-let redraws: number;
-const redraw = (fn: () => void) => {
-  fn();
-  redraws++;
-};
+const redraw = (fn: () => void) => fn();
 /** Moves the clock, letting each run's continuation (a later event) happen on the way. */
 async function run(ms: number, step = 100) {
   for (let t = 0; t < ms; t += step) {
@@ -26,7 +22,6 @@ async function run(ms: number, step = 100) {
 beforeEach(() => {
   clock = new ManualFrameClock();
   c = new Common();
-  redraws = 0;
   giftControllerFun(c, redraw, clock);
   c.svgaController = new SvgaController(clock);
 });
