@@ -43,6 +43,8 @@ async function goLive(user: User): Promise<Page> {
   await page.getByRole('tab', { name: 'Solo' }).click();
   await page.getByRole('button', { name: 'GO LIVE' }).click();
   await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
+  // the room starts hearing its topic half a second after the live reply
+  await page.waitForTimeout(1000);
   return page;
 }
 
@@ -143,5 +145,52 @@ describe('what a room shows', () => {
     } finally {
       out.close();
     }
+  });
+
+  it('a PK session between two broadcasters shows both videos side by side and the challenge countdown on both sides', async () => {
+    liveRooms(world.backend.store).clear();
+    const [hostA, hostC] = hosts;
+    const a = await goLive(hostA);
+    const c = await goLive(hostC);
+
+    await a.getByTestId('pk-button').click();
+    await a.getByTestId('pk-friend').first().waitFor();
+    await a.waitForTimeout(400);
+    await a.screenshot({ path: 'e2e/screenshots/pk-picker.png' });
+    await a.getByRole('button', { name: `Invite ${hostC.profileName}` }).click();
+    await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
+    await c.waitForTimeout(400);
+    await c.screenshot({ path: 'e2e/screenshots/pk-invitation.png' });
+    expect(await c.getByTestId('invitation-popup').textContent()).toContain(`${hostA.profileName}  Has Sent PK Request`);
+    await c.getByRole('button', { name: 'Accept' }).click();
+
+    const videoPixels = (page: Page, pane: string) =>
+      page.evaluate((id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
+        if (!video || video.videoWidth === 0) return -1;
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(video, 0, 0, 32, 24);
+        return ctx.getImageData(0, 0, 32, 24).data.reduce((sum, v) => sum + v, 0);
+      }, pane);
+    for (const page of [a, c]) {
+      await expect.poll(() => page.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
+      await expect.poll(() => videoPixels(page, 'pk-left'), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-right'), { timeout: 15000 }).toBeGreaterThan(0);
+    }
+
+    // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms
+    await a.getByTestId('pk-start').click();
+    await a.getByRole('menuitem', { name: '3 M' }).click();
+    await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
+    await c.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [a, c]) {
+      await page.getByTestId('pk-countdown').waitFor({ timeout: 10000 });
+      expect(await page.getByTestId('pk-countdown').textContent()).toMatch(/^0[23]:\d\d$/);
+    }
+    await a.screenshot({ path: 'e2e/screenshots/pk-inviter.png' });
+    await c.screenshot({ path: 'e2e/screenshots/pk-invited.png' });
   });
 });
