@@ -448,3 +448,30 @@ describe('what the dispatch asks of the room', () => {
     expect(broker.subscriptions.filter((t) => t === 'opp')).toHaveLength(1);
   });
 });
+
+describe('joining the call', () => {
+  it('an accepted request registers the guest, puts him on the call and tells the room; a refused registration only lifts the busy layer', async () => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    common.publishMessage('zed', ['£01GuestInvite01', '100001', '200001', 'Ann', 'ann', '', '05'].join('£*£'));
+    broker.deliver('zed', ['£01GuestInviteResponse01', 'Accepted', '100001', 'Ann', 'ann', ''].join('£*£'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests.find((r) => r.endpoint === 'user/guest')?.fields).toEqual({ action: 'addGuest', guest_id: '100001', broadcast_id: '200001' });
+    expect([common.isOnCall, common.isOnStage, common.loaderInside, common.guests.at(-1)?.userId]).toEqual([true, true, false, '100001']);
+    expect(broker.verbs()).toContain('zed £01refreshAudience01');
+    expect(engine.callsOf('startPublishingStream').map((a) => a[0])).toContain('100001');
+
+    // a second acceptance without a new request does nothing
+    const asked = requests.length;
+    broker.deliver('zed', ['£01GuestInviteResponse01', 'Accepted', '100001', 'Ann', 'ann', ''].join('£*£'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests.length).toBe(asked);
+
+    replies['user/guest'] = { status: 1, message: 'All seats are taken', body: {} };
+    common.guests = [];
+    common.isOnCall = false;
+    room.addGuest();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([common.isOnCall, common.loaderInside, common.guests.length]).toEqual([false, false, 0]);
+  });
+});

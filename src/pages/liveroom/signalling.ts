@@ -399,8 +399,12 @@ export class SignallingSession {
       this.log.warn('skipped an undecodable payload on', topic);
       return;
     }
+    // a benchmark may ask for the time each message takes; nothing is kept otherwise
+    const timings = (globalThis as { __dispatchTimings?: number[] }).__dispatchTimings;
+    const started = timings ? performance.now() : 0;
     try {
       const done = this.host.dispatch(text, topic);
+      timings?.push(performance.now() - started);
       if (done instanceof Promise) {
         done.catch((error: unknown) => this.log.warn('dispatch failed:', error));
       }

@@ -29,7 +29,7 @@ export function GiftPlayerView({ common }: { common: Common }) {
   }, [movie]);
 
   return (
-    <Box data-testid="gift-player" data-playing={movie !== null} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'grid', placeItems: 'center' }}>
+    <Box data-testid="gift-player" data-playing={movie !== null} data-gift={movie ? (common.animationQueue[0]?.giftName ?? '') : ''} data-queued={common.animationQueue.length} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'grid', placeItems: 'center' }}>
       {movie && <canvas ref={canvas} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />}
     </Box>
   );

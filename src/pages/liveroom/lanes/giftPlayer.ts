@@ -16,7 +16,7 @@ export type MovieParser = (bytes: Uint8Array) => Promise<SvgaMovie>;
 /** The SVGA web player's parser, loaded with the first gift. */
 export const svgaParser: MovieParser = async (bytes) => {
   const { Parser } = await import('svga');
-  const parser = new Parser({ isDisableWebWorker: true });
+  const parser = new Parser();
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   try {
     const video = await parser.load(url);
