@@ -6,3 +6,4 @@ import './account';
 import './audience';
 import './moderation';
 import './pk';
+import './roomPresence';

@@ -328,9 +328,11 @@ function removeGuestEntry(room: DispatchRoom, guestId: string): void {
   if (guestId === common.userId) {
     common.isOnStage = false;
     common.isOnCall = false;
+    const previewView = common.zego.streamViews.get(guestId);
     try {
       common.zego.engine.stopPublishingStream();
       common.zego.engine.stopPreview();
+      if (previewView !== undefined && previewView !== -1) void common.zego.engine.destroyTextureRenderer(previewView);
     } catch {
       // the engine's answers are not examined
     }
