@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
@@ -19,8 +19,11 @@ beforeAll(async () => {
   hosts = users.filter((u) => Number(u.level) >= 4 && u.recruiter_id === '0').slice(0, 2);
   viewer = users.find((u) => !hosts.includes(u))!;
 });
+// each flow's pages go with it: a user signed in on a second page takes over the session
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
 afterAll(async () => {
-  for (const c of contexts) await c.close();
   await world?.stop();
 });
 
