@@ -123,7 +123,10 @@ async function main(): Promise<void> {
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
-      await Promise.all(texts.map((t) => publisher.publishAsync(host.username, encodePayload(t), { qos: 2 })));
+      // the broker closes a client with more than 100 QoS 2 publishes in flight: windows of 50
+      for (let i = 0; i < texts.length; i += 50) {
+        await Promise.all(texts.slice(i, i + 50).map((t) => publisher.publishAsync(host.username, encodePayload(t), { qos: 2 })));
+      }
       await b.waitForFunction((n) => (window as unknown as { __dispatchTimings: number[] }).__dispatchTimings.length >= n, texts.length, { timeout: 60000 });
       if (cdp) {
         const { profile } = await cdp.send('Profiler.stop');
