@@ -1,5 +1,6 @@
 import type { Store, User } from '../store';
 import { pageOf } from './paging';
+import { blockedBy } from './relations';
 import { liveRooms, type LiveRoom } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
@@ -71,7 +72,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
     broadCastList: {
       status: room ? 'ACTIVE' : 'INACTIVE',
       kickOutList: [...call.kickOut],
-      blockList: [...call.block],
+      blockList: [...new Set([...call.block, ...blockedBy(store, broadcaster.user_id)])],
       profileName: broadcaster.profileName,
       broadcast_type: room?.kind ?? 'solo',
       over_all_gold: broadcaster.over_all_gold,
@@ -109,7 +110,7 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcaster.user_id);
     const call = callOf(req.store, broadcaster.user_id);
     const viewer = me(req);
-    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id);
+    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id) || blockedBy(req.store, broadcaster.user_id).has(viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page)) });
   },

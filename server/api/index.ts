@@ -7,3 +7,4 @@ import './audience';
 import './moderation';
 import './pk';
 import './roomPresence';
+import './discovery';

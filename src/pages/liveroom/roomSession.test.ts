@@ -135,8 +135,9 @@ describe('a room on the real broker', () => {
     await say('zed', 'left behind');
     await say('bob', 'next room');
     await say('ann', 'inbox');
-    // a probe still on its way when the room first heard one may land after the clearing
-    await vi.waitFor(() => expect(common.chatEntries.map((c) => c.txtmsg).filter((t) => !t.startsWith('probe '))).toEqual(['next room', 'inbox']));
+    // a probe of `hears` still on its way may land after the clear: only the words count
+    const words = (): string[] => common.chatEntries.map((c) => c.txtmsg).filter((t) => !t.startsWith('probe '));
+    await vi.waitFor(() => expect(words()).toEqual(['next room', 'inbox']));
   }, 15_000);
 
   it('after a broker restart it shows that it reconnects, then hears the room and the inbox again without arriving twice', async () => {

@@ -94,10 +94,15 @@ export function mqttConnector(url: string, log: SignallingLog = defaultLog): Bro
   return (options, callbacks) => new MqttJsClient(url, options, callbacks, log);
 }
 
+/** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
+export const MAX_QUEUED_PUBLISHES = 500;
+
 class MqttJsClient implements BrokerClient {
   private readonly client: MqttClient;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private opened = false;
+  private readonly outbox: { topic: string; payload: string }[] = [];
+  private sending = false;
 
   constructor(
     url: string,
@@ -191,8 +196,25 @@ class MqttJsClient implements BrokerClient {
   }
 
   publish(topic: string, payload: string): void {
-    this.client.publish(topic, payload, { qos: 2, retain: false }, (error) => {
+    if (this.outbox.length >= MAX_QUEUED_PUBLISHES) {
+      this.log.warn('send queue full, message dropped');
+      return;
+    }
+    this.outbox.push({ topic, payload });
+    this.sendNext();
+  }
+
+  // One QoS 2 publish at a time: the broker drops a client that leaves too many unfinished, and
+  // mqtt.js itself sets no window. Waiting for each PUBCOMP also keeps the room's order.
+  private sendNext(): void {
+    if (this.sending) return;
+    const next = this.outbox.shift();
+    if (!next) return;
+    this.sending = true;
+    this.client.publish(next.topic, next.payload, { qos: 2, retain: false }, (error) => {
+      this.sending = false;
       if (error) this.log.warn('publish failed:', error.message);
+      this.sendNext();
     });
   }
 
