@@ -4,5 +4,7 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './moderation';
+import './pk';
 import './roomPresence';
 import './discovery';
