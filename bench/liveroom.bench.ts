@@ -47,7 +47,7 @@ async function tapToFirstFrame(backend: Backend): Promise<number[]> {
     await seedSession(a, backend, host.user_id);
     await a.reload();
     await a.getByTestId('go-live-button').click({ timeout: 20000 });
-    await a.getByRole('button', { name: 'GO LIVE' }).click();
+    await a.getByTestId('go-live').getByRole('button', { name: 'GO LIVE', exact: true }).click();
     await a.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await phoneContext(browser, backend);

@@ -4,7 +4,7 @@ import { encodeQueryComponent } from '../../common/http';
 import { Gift } from '../../Model/gift';
 import { documentsFolder, type DocumentsFolder } from '../../platform/files';
 import type { CommonDashboard } from '../dashboardClass';
-import { GIFT_ARCHIVE_LIMITS, readArchive, type ArchiveEntry, type ArchiveLimits } from './giftArchive';
+import type { ArchiveEntry, ArchiveLimits } from './giftArchive';
 
 /** The gift asset archive: "GIFT" + ".zip", in the object store and in the documents folder. */
 export const GIFT_ARCHIVE_NAME = 'GIFT';
@@ -138,10 +138,12 @@ export function isUnsafeEntryName(name: string): boolean {
  * Writes every file entry of a ZIP archive, in order, under the documents folder; yields the paths
  * written. The whole archive is checked first: one damaged entry and nothing is written.
  */
-export async function unpackArchive(bytes: Uint8Array, folder: DocumentsFolder, limits: ArchiveLimits = GIFT_ARCHIVE_LIMITS): Promise<string[]> {
+export async function unpackArchive(bytes: Uint8Array, folder: DocumentsFolder, limits?: ArchiveLimits): Promise<string[]> {
+  // The reader (and its inflater) is needed at most once per install: fetched when needed.
+  const archive = await import('./giftArchive');
   let entries: ArchiveEntry[];
   try {
-    entries = readArchive(bytes, limits);
+    entries = archive.readArchive(bytes, limits ?? archive.GIFT_ARCHIVE_LIMITS);
   } catch (e) {
     throw new CatalogueError('archive-corrupt', `The gift archive is damaged: ${e instanceof Error ? e.message : String(e)}`);
   }
