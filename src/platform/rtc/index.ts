@@ -11,6 +11,11 @@ export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 const browserEngine: RtcEngineFactory = (profile) =>
   new DeferredRtcEngine(() => import('./webrtc').then(({ WebRtcEngine }) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl })));
 
+/** Starts fetching the WebRTC engine's code ahead of its first use (a room entry about to log in). */
+export function preloadRtcEngine(): void {
+  import('./webrtc').catch(() => undefined);
+}
+
 let factory: RtcEngineFactory = browserEngine;
 let engine: RtcEngine | null = null;
 
