@@ -1,8 +1,9 @@
 // Publisher-to-viewer media latency through the app: the broadcaster's camera is a canvas that
 // draws the wall-clock time into every frame, as 32 full-width stripes (24 bits of milliseconds
 // and 8 check bits; stripes survive mirroring and compression). The viewer reads the stripes of
-// every frame its room shows and subtracts them from its own clock (both contexts run in one
-// browser, on one clock). Each run is a viewer entering the room afresh.
+// every frame its room shows and subtracts them from the time the frame was handed to the
+// screen (both contexts run in one browser, on one wall clock). Each run is a viewer entering
+// the room afresh.
 // Run: npm run build && npx tsx bench/latency.bench.ts   (BENCH_RUNS=n, default 5; BENCH_FRAMES per run, 120)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +17,8 @@ const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'd
 
 const STAMP = `
   const stampOf = (ms) => { const t = ms & 0xffffff; return ((t << 8) | ((t ^ (t >>> 8) ^ (t >>> 16)) & 0xff)) >>> 0; };
-  const nowMs = () => Math.round(performance.timeOrigin + performance.now());
+  // the wall clock: one for both pages (each page's timeOrigin + now() may sit a few ms apart)
+  const nowMs = () => Date.now();
 `;
 
 // The broadcaster: getUserMedia gives the stamped canvas (and the fake microphone for sound).
@@ -65,8 +67,12 @@ const READER = `${STAMP}
         }
         const t = stamp >>> 8;
         if (stampOf(t) === stamp) {
-          const shown = Math.round(performance.timeOrigin + (meta.presentationTime ?? performance.now()));
-          window.__latency.push(((shown & 0xffffff) - t + 0x1000000) % 0x1000000);
+          const shown = nowMs() - (performance.now() - (meta.presentationTime ?? performance.now()));
+          // 24 bits of milliseconds wrap every 4.6 hours: the difference is taken around the wrap
+          let ms = (Math.round(shown) & 0xffffff) - t;
+          if (ms < -0x800000) ms += 0x1000000;
+          if (ms >= 0x800000) ms -= 0x1000000;
+          window.__latency.push(ms);
         }
       }
       if (video.isConnected) video.requestVideoFrameCallback(onFrame);
