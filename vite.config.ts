@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The dev server forwards the API, the asset store and the broker to a running local backend.
@@ -10,8 +10,26 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 const sourcemapSetting = process.env.BUILD_SOURCEMAP ?? '';
 const sourcemap = sourcemapSetting === 'hidden' ? 'hidden' : ['1', 'true'].includes(sourcemapSetting);
 
+/**
+ * Writes "build-settings.json" beside the build: the broker the build's app connects to (null:
+ * the page origin's "/mqtt"), so whoever serves the build can name it.
+ */
+export function buildSettingsPlugin(): Plugin {
+  let brokerWebSocketUrl: string | null = null;
+  return {
+    name: 'tarvex-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      brokerWebSocketUrl = (config.env.VITE_BROKER_WS_URL as string | undefined) || null;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: `${JSON.stringify({ brokerWebSocketUrl })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsPlugin()],
   server: {
     proxy: {
       '/zentro_phalcon': backend,

@@ -11,6 +11,9 @@ afterAll(async () => {
 
 describe('entering a room whose code is fetched on demand', () => {
   it('fetches no room code on the home screen, offers a way back when the fetch fails, and enters at the next tap', async () => {
+    // rooms nobody broadcasts, opened through the test controls
+    const opened = await fetch(`${world.backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ reset: true, demo: true }) });
+    expect(opened.ok).toBe(true);
     const context = await phoneContext(world.browser, world.backend);
     try {
       const page = await context.newPage();

@@ -146,7 +146,7 @@ registerEndpoint(
     const page = wholeNumber(query.get('page'), 1, 100000);
     const length = wholeNumber(query.get('length'), 10, MAX_PAGE_LENGTH);
     if (page === null || length === null) return fail('Invalid page');
-    if (type !== 'all' && !(type in LIST_KEYS)) return fail('Invalid type');
+    if (type !== 'all' && !Object.hasOwn(LIST_KEYS, type)) return fail('Invalid type');
     const kinds = type === 'all' ? (Object.keys(LIST_KEYS) as ListKind[]) : [type as ListKind];
     const details: Record<string, unknown> = {};
     const body: Record<string, unknown> = { active_user_details: details };
@@ -219,7 +219,7 @@ function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
   return rows;
 }
 
-// ---- demo content of a fresh start: banners and a few dozen live rooms
+// ---- demo content of a fresh start: banners (rooms are live only while someone broadcasts)
 
 const BANNER_TEXTS = [
   ['Weekend PK Festival', '#ff0055', '#b721ff'],
@@ -237,40 +237,9 @@ function bannerSvg(title: string, from: string, to: string): string {
   );
 }
 
-const EXTRA_HOSTS = [
-  'Aiko Tanaka', 'Bruno Costa', 'Chloe Martin', 'Dev Patel', 'Elif Yilmaz', 'Felix Braun', 'Grace Lee',
-  'Hugo Laurent', 'Isla Murray', 'Jonas Berg', 'Kira Ivanova', 'Luca Romano', 'Maya Cohen', 'Nia Okafor',
-];
-
-/** Demo users that are live at start, with their room kind. */
-const LIVE_DEMO: ReadonlyArray<readonly [string, 'solo' | 'audio']> = [
-  ['marco.beats', 'solo'], ['sakura_chan', 'solo'], ['djomar', 'audio'], ['lena_sings', 'audio'],
-  ['priya_dance', 'solo'], ['tomas_gamer', 'solo'], ['kofi_talks', 'audio'], ['mila_moon', 'solo'], ['jun_cooks', 'audio'],
-];
-
-/** Fills a fresh backend with banners and live rooms so the home lists have pages to show. */
-export function seedLiveRooms(store: Store): void {
-  const rooms = liveRooms(store);
-  let viewers = 90;
-  for (const [username, kind] of LIVE_DEMO) {
-    const user = store.findByUsername(username);
-    if (user) rooms.goLive(user.user_id, kind, (viewers -= 7));
-  }
-  EXTRA_HOSTS.forEach((name, i) => {
-    const username = `host_${name.split(' ')[0].toLowerCase()}`;
-    const user =
-      store.findByUsername(username) ?? store.createUser({ username, profileName: name, level: String(2 + ((i * 5) % 17)) });
-    rooms.goLive(user.user_id, i % 3 === 1 ? 'audio' : 'solo', (i * 11) % 30);
-  });
-  const a = store.findByUsername('sakura_chan');
-  const b = store.findByUsername('mila_moon');
-  if (a && b) rooms.startPk(a.user_id, b.user_id);
-}
-
 onBackendStart((backend) => {
   const list = banners(backend.store);
   BANNER_TEXTS.forEach(([title, from, to], i) => {
     list.push({ id: String(i + 1), image: backend.assets.putAsset(`images/banners/banner${i + 1}.svg`, bannerSvg(title, from, to)) });
   });
-  seedLiveRooms(backend.store);
 });

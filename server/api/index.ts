@@ -4,3 +4,4 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './roomPresence';
