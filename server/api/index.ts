@@ -8,3 +8,5 @@ import './moderation';
 import './pk';
 import './roomPresence';
 import './discovery';
+import './wallet';
+import './profile';
