@@ -4,6 +4,8 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './moderation';
+import './pk';
 import './roomPresence';
 import './discovery';
 import './wallet';

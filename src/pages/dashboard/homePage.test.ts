@@ -4,7 +4,7 @@ import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { Navigator, type Route } from '../../platform/navigation';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../utlities/shared_pref_helper';
-import type { LiveRoomArgs } from '../liveroom/liveRoom';
+import type { LiveRoomArgs } from '../liveroom/roomEntry';
 import type { GoLivemodeArgs } from '../goLivemode';
 import { Documents } from '../../platform/clouddocs';
 import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';

@@ -14,7 +14,7 @@ import { TabController } from '../controllers/TabController';
 import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Redraw } from '../dashboardClass';
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
-import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
+import { liveRoomPage, type LiveRoomArgs } from '../liveroom/roomEntry';
 import { chatTargetOf } from '../personalChat/chatTarget';
 import { chatRoute } from '../personalChat/routes';
 import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from './profileSync';
