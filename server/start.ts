@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT, startBackend } from './backend';
 import { brokerLines, readBuildSettings } from './buildSettings';
+import { rtcMediaLine } from './standin/rtcRoute';
 
 function newestChange(path: string): number {
   let stats;
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
   console.log(`  API:           ${backend.apiBase}`);
   // what the build holds, not what this process would like it to hold
   for (const line of brokerLines(backend, readBuildSettings(DIST))) console.log(line);
+  console.log(rtcMediaLine(backend));
   console.log('  Use a phone-sized window, e.g. Chromium device mode at 390x844.');
   console.log('  Ctrl-C stops it.');
 
