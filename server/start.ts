@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT, startBackend } from './backend';
 import { brokerLines, readBuildSettings } from './buildSettings';
+import { RtcMediaSettingError } from './janus/server';
 import { rtcMediaLine } from './standin/rtcRoute';
 
 function newestChange(path: string): number {
@@ -81,6 +82,8 @@ main().catch((err: unknown) => {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
     console.error(`A port is already in use (${(err as Error).message}); set PORT / MQTT_PORT to free ones.`);
+  } else if (err instanceof RtcMediaSettingError) {
+    console.error(err.message);
   } else {
     console.error(err);
   }

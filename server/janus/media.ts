@@ -1,3 +1,6 @@
+// janode ships no types; the program of src/ tests reaches this file without the server folder's .d.ts files
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./janode.d.ts" />
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import type { WireCandidate, WireSignalBody } from '../../src/platform/rtc/wire';

@@ -23,7 +23,15 @@ export interface JanusSettings {
   loopbackOnly: boolean;
 }
 
-export class JanusMissingError extends Error {
+/** A media setting that cannot be served; `npm start` prints only its message. */
+export class RtcMediaSettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RtcMediaSettingError';
+  }
+}
+
+export class JanusMissingError extends RtcMediaSettingError {
   constructor(binary: string) {
     super(
       `RTC_MEDIA=janus but Janus was not found ("${binary}"). Install it with "apt-get install janus" ` +

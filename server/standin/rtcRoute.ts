@@ -2,7 +2,7 @@ import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
 import { JanusMedia } from '../janus/media';
 import { mayPublish } from '../janus/publishRight';
-import { JanusServer, janusSettingsFromEnv } from '../janus/server';
+import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
 import { createRtcSignalling, type RtcSignalling } from './rtc';
 import { registerSocketRoute } from './routes';
@@ -20,7 +20,7 @@ export function rtcMediaKind(env: NodeJS.ProcessEnv = process.env): RtcMediaKind
   const wanted = (env.RTC_MEDIA ?? '').trim().toLowerCase();
   if (wanted === '' || wanted === 'p2p') return 'p2p';
   if (wanted === 'janus') return 'janus';
-  throw new Error(`RTC_MEDIA must be "p2p" or "janus", not "${env.RTC_MEDIA}"`);
+  throw new RtcMediaSettingError(`RTC_MEDIA must be "p2p" or "janus", not "${env.RTC_MEDIA}"`);
 }
 
 /** The Janus a backend runs, if it runs one (tests stop it to see the streams come back). */
