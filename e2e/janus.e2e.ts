@@ -167,6 +167,25 @@ describe.skipIf(!viaJanus)('the RTC layer with media through Janus', () => {
     }
   });
 
+  it('ends the players of a feed that drops under the relay, and plays it again once republished', async () => {
+    const host = await openWindow();
+    const viewer = await openWindow();
+    expect(await enter(host, 'live-host', 'host')).toBe(0);
+    expect(await enter(viewer, 'live-host', 'fan')).toBe(0);
+    await publish(host, 'stream-host');
+    const view = await play(viewer, 'stream-host');
+    await expect.poll(() => pictureChange(viewer, view), wait).toBeGreaterThan(0.5);
+    const playing = (await eventsOf(viewer, 'playerState')).length;
+
+    // only Janus sees this: the relay still has both sockets
+    await host.evaluate(() => rtcPage.dropConnections());
+    await expect.poll(async () => (await eventsOf(viewer, 'playerState')).slice(playing).map((e) => e[1]), wait).toEqual([
+      'PlayRequesting',
+      'Playing',
+    ]);
+    await expect.poll(() => pictureChange(viewer, view), wait).toBeGreaterThan(0.5);
+  });
+
   it('republishes and resubscribes by itself when Janus restarts mid-broadcast', async () => {
     const host = await openWindow();
     const viewer = await openWindow();

@@ -129,6 +129,11 @@ async function framesEncoded(): Promise<number> {
   return total;
 }
 
-const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded };
+/** Closes every peer connection behind the engine's back, as a dropped network would end them. */
+function dropConnections(): void {
+  for (const pc of connections) pc.close();
+}
+
+const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, dropConnections };
 export type RtcPageApi = typeof api;
 (window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

@@ -186,6 +186,11 @@ describe('the relay with a media server', () => {
     await host.next('playRequest');
     media.open('publisher').at(-1)!.events.live();
     await expect.poll(() => media.open('subscriber').length).toBe(1);
+
+    // Janus says nothing to the subscribers of a feed that hung up: the relay ends them itself
+    media.open('publisher')[0].events.ended('hangup');
+    expect(await viewer.next('sessionClosed')).toMatchObject({ streamId: 'st-host' });
+    expect(media.open('subscriber')).toEqual([]);
   });
 
   it('says when the server is gone and republishes once it is back', async () => {

@@ -205,6 +205,10 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
         uplink.session = null;
         uplink.live = false;
         endSession(session, true, false);
+        // Janus tells the subscribers of a feed that hung up nothing: their pictures would freeze
+        for (const other of [...sessions.values()]) {
+          if (other.publisher === conn && other.streamId === streamId && !other.uplink) endSession(other, false, true);
+        }
         if (conn.uplink === uplink && media.up && !closed) {
           uplink.retry = setTimeout(() => {
             uplink.retry = null;
