@@ -1,33 +1,6 @@
 #!/usr/bin/env bash
-# Browser flows with the media through Janus. Janus never offers a loopback candidate in the
-# machine's own network, so Janus, the backend and chromium run in a private network namespace
-# made here: a veth interface holds 127.0.0.2, the one address Janus may use, and nothing in it
-# routes off the machine. Arguments: the e2e files to run (default: the Janus and room flows).
+# The browser flows with the media through Janus (default: the Janus flows and the room flows).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-
-if [ "${1:-}" != "--inside" ]; then
-  if ! command -v "${JANUS_PATH:-janus}" >/dev/null 2>&1; then
-    echo "Janus flows skipped: Janus is not installed (apt-get install janus)." >&2
-    [ -n "${CI:-}" ] && exit 1
-    exit 0
-  fi
-  if [ "$(id -u)" != 0 ] && ! unshare -rn true 2>/dev/null; then
-    echo "Janus flows skipped: making a network namespace needs root." >&2
-    [ -n "${CI:-}" ] && exit 1
-    exit 0
-  fi
-  exec unshare -n "$0" --inside "$@"
-fi
-shift
-
-sysctl -qw net.ipv6.conf.all.disable_ipv6=1 net.ipv6.conf.default.disable_ipv6=1
-ip link set lo up
-ip link add v0 type veth peer name v1
-ip addr add 127.0.0.2/32 dev v0
-ip link set v1 up
-ip link set v0 up
-
-export RTC_MEDIA=janus JANUS_ICE_ENFORCE=127.0.0.2 RTC_LOOPBACK_MEDIA=1
 if [ "$#" = 0 ]; then set -- e2e/janus.e2e.ts e2e/liveroom.e2e.ts; fi
-exec npx vitest run --config vitest.e2e.config.ts "$@"
+exec bash e2e/janus/netns.sh npx vitest run --config vitest.e2e.config.ts "$@"
