@@ -118,6 +118,23 @@ function pictureChange(page: Page, viewId: number): Promise<number> {
   }, viewId);
 }
 
+/** Mean luminance over a few frames; -1 without a picture. */
+function brightness(page: Page, viewId: number): Promise<number> {
+  return page.evaluate(async (viewId) => {
+    let sum = 0;
+    for (let i = 0; i < 5; i++) {
+      const s = rtcPage.sample(viewId);
+      if (!s) return -1;
+      sum += s.mean;
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    return sum / 5;
+  }, viewId);
+}
+
+const energy = (page: Page, streamId: string) => page.evaluate((id) => rtcPage.audioEnergy(id), streamId);
+const balance = (page: Page, id: number) => page.evaluate((id) => rtcPage.sample(id)?.leftMinusRight ?? 0, id);
+
 const eventsOf = (page: Page, name: string) =>
   page.evaluate((name) => rtcPage.events.filter((e) => e[0] === name).map((e) => e.slice(1)), name);
 const lastEvent = async (page: Page, name: string, streamId: string) =>
@@ -165,6 +182,40 @@ describe.skipIf(!viaJanus)('the RTC layer with media through Janus', () => {
       await expect.poll(() => lastEvent(v, 'playerState', 'stream-host'), wait).toEqual(['stream-host', 'PlayRequesting', 0, {}]);
       await expect.poll(() => v.evaluate((id) => rtcPage.sample(id), views[i]), wait).toBeNull();
     }
+  });
+
+  it('relays what camera, microphone, beauty and mirror make of the published picture and sound', async () => {
+    const host = await openWindow();
+    const viewer = await openWindow();
+    expect(await enter(host, 'live-host', 'host')).toBe(0);
+    expect(await enter(viewer, 'live-host', 'fan')).toBe(0);
+    await publish(host, 'stream-host');
+    const view = await play(viewer, 'stream-host');
+    await expect.poll(() => pictureChange(viewer, view), wait).toBeGreaterThan(0.5);
+    await expect.poll(() => energy(viewer, 'stream-host'), wait).toBeGreaterThan(0.01);
+
+    await host.evaluate(() => rtcPage.engine.enableCamera(false));
+    await expect.poll(() => brightness(viewer, view), wait).toBeLessThan(3);
+    await host.evaluate(() => rtcPage.engine.enableCamera(true));
+    await expect.poll(() => brightness(viewer, view), wait).toBeGreaterThan(10);
+    await host.evaluate(() => rtcPage.engine.muteMicrophone(true));
+    await expect.poll(() => energy(viewer, 'stream-host'), wait).toBeLessThan(0.001);
+    await host.evaluate(() => rtcPage.engine.muteMicrophone(false));
+    await expect.poll(() => energy(viewer, 'stream-host'), wait).toBeGreaterThan(0.01);
+
+    const plain = await brightness(viewer, view);
+    await host.evaluate(() => {
+      rtcPage.engine.setBeautifyOption({ polishStep: 0, whitenFactor: 1, sharpenFactor: 0 });
+      rtcPage.engine.enableBeautify(2);
+    });
+    await expect.poll(() => brightness(viewer, view), wait).toBeGreaterThan(plain * 1.15);
+    await host.evaluate(() => rtcPage.engine.enableBeautify(0));
+    // the fake camera's clock at the top left moves to the top right
+    await expect.poll(() => balance(viewer, view), wait).toBeGreaterThan(2);
+    await host.evaluate(() => rtcPage.engine.setVideoMirrorMode('BothMirror'));
+    await expect.poll(() => balance(viewer, view), wait).toBeLessThan(-2);
+    // still the one upload to Janus
+    expect((await diagnostics(host)).peerConnections).toBe(1);
   });
 
   it('ends the players of a feed that drops under the relay, and plays it again once republished', async () => {

@@ -13,6 +13,8 @@ import type { JanusServer } from './server';
 
 Janode.Logger.setLevel('none');
 
+const reconnectMs = 1000;
+
 export interface LinkEvents {
   /** A signal for the browser: Janus's answer (publisher) or offer (subscriber). */
   send(body: WireSignalBody): void;
@@ -87,6 +89,7 @@ export class JanusMedia {
         return true;
       } catch (err) {
         console.error('[janus] could not connect:', err instanceof Error ? err.message : err);
+        if (generation === this.generation) this.reconnectLater();
         return false;
       }
     })();
@@ -101,6 +104,15 @@ export class JanusMedia {
     this.rooms = new Map();
     for (const link of [...this.links]) link.end(reason);
     if (!this.stopped) this.onDown?.();
+    // the socket dropped but the process lives on; a process that exited is restarted, and
+    // its restart connects
+    this.reconnectLater();
+  }
+
+  private reconnectLater(): void {
+    setTimeout(() => {
+      if (!this.stopped && !this.up && this.server.pid !== null) void this.connect();
+    }, reconnectMs).unref?.();
   }
 
   private ensureRoom(roomId: string): Promise<void> {

@@ -69,6 +69,7 @@ type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 class Peer {
   readonly inbox: ServerMessage[] = [];
+  login: Of<'loginResult'> | null = null;
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => this.inbox.push(JSON.parse(String(data)) as ServerMessage));
   }
@@ -82,7 +83,7 @@ class Peer {
     const peer = new Peer(socket);
     peers.push(peer);
     peer.send({ type: 'login', roomId, user: { userID, userName: userID }, maxMemberCount: 0, notifyUsers: false });
-    await peer.next('loginResult');
+    peer.login = await peer.next('loginResult');
     return peer;
   }
 
@@ -133,6 +134,10 @@ describe('the relay with a media server', () => {
     // no stream and no success before the media is up
     expect(await viewer.settled('roomStreams')).toEqual([]);
     expect(await host.settled('publishResult')).toEqual([]);
+    const early = await Peer.join('early');
+    expect(early.login?.streams).toEqual([]);
+    early.socket.close();
+    expect(await viewer.settled('roomStreams')).toEqual([]);
 
     host.send({ type: 'signal', sessionId, role: 'publisher', ...offer });
     await expect.poll(() => media.links[0].received).toEqual([offer]);
@@ -142,6 +147,7 @@ describe('the relay with a media server', () => {
     media.links[0].events.live();
     expect(await host.next('publishResult')).toMatchObject({ streamId: 'st-host', errorCode: 0 });
     expect(await viewer.next('roomStreams')).toMatchObject({ updateType: 'Add', streams: [{ streamID: 'st-host' }] });
+    expect((await Peer.join('late')).login?.streams).toMatchObject([{ streamID: 'st-host' }]);
   });
 
   it('gives each player a downlink of its own, keeps other connections off a session, and closes links on unpublish', async () => {

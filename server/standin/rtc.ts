@@ -128,8 +128,9 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
   };
 
+  // through a media server a stream exists for the others once the server has its media
   const streamOf = (conn: Connection): WireStream | null =>
-    conn.published && conn.user ? { streamID: conn.published, user: conn.user } : null;
+    conn.published && conn.user && (!conn.uplink || conn.uplink.announced) ? { streamID: conn.published, user: conn.user } : null;
 
   const tellRoom = (room: Room, except: Connection, message: ServerMessage, usersOnly = false): void => {
     for (const [member, m] of room.members) {
@@ -240,8 +241,7 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
   const unpublish = (conn: Connection, errorCode: number | null): void => {
     const streamId = conn.published;
     if (!streamId) return;
-    // through a media server the stream was never announced while its media was not up
-    if (!conn.uplink || conn.uplink.announced) tellStream(conn, WireUpdate.Delete);
+    tellStream(conn, WireUpdate.Delete);
     dropUplink(conn);
     conn.published = null;
     if (publishers.get(streamId) === conn) publishers.delete(streamId);
