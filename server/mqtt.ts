@@ -106,6 +106,8 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
 
   const sockets = new Set<Socket>();
   const tcp = createServer((socket) => {
+    // small acknowledgements must not wait for Nagle behind a delayed ACK
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     broker.handle(guardSocket(socket, maxPacketBytes, (reason) => refused(`packet over TCP from ${socket.remoteAddress ?? '?'}`, reason)));

@@ -3,10 +3,12 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
 import { AppDrawer } from './dashboard/AppDrawer';
+import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
+import { TopperStart } from './topper/TopperStart';
 
 const BOTTOM_TABS = [
   ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
@@ -60,7 +62,11 @@ export function DashboardHome() {
         pages={[
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,
-          <Later key="toppers" title="Toppers" />,
+          <Box key="toppers" sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+            <Box sx={{ width: '100%', height: '100%' }}>
+              <TopperStart common={d} />
+            </Box>
+          </Box>,
           <Later key="profile" title="Profile" />,
         ]}
       />
@@ -90,7 +96,15 @@ export function DashboardHome() {
           <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
         </Fab>
       </Paper>
-      <SwipeableDrawer anchor="right" open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} keepMounted={false}>
+      <SwipeableDrawer
+        anchor="right"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        keepMounted={false}
+        // the edge strip starts below the app bar, so it leaves the bell button its whole face
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+      >
         {drawerOpen && <AppDrawer />}
       </SwipeableDrawer>
       <ExitDialog home={home} />
