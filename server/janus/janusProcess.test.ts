@@ -1,4 +1,6 @@
 import Janode from 'janode';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusMedia } from './media';
 import { findJanus, JanusServer, janusSettingsFromEnv } from './server';
@@ -44,4 +46,40 @@ describe.skipIf(!installed)('the backend\'s Janus', () => {
     await expect.poll(() => ups, { timeout: 15000 }).toBe(before.ups + 2);
     expect(media.up).toBe(true);
   }, 40_000);
+});
+
+/** Whether a process runs (a zombie waiting for its new parent to reap it has ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!installed)('a backend killed outright', () => {
+  it('takes its Janus along', async () => {
+    const code = `import { JanusServer, janusSettingsFromEnv } from ${JSON.stringify(new URL('./server.ts', import.meta.url).pathname)};
+      const s = await JanusServer.start(janusSettingsFromEnv({}));
+      console.log('pid=' + s.pid);
+      setInterval(() => {}, 1000);`;
+    const backend = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      backend.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /pid=(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      backend.once('exit', () => reject(new Error(`exited early: ${out}`)));
+    });
+    try {
+      expect(alive(pid)).toBe(true);
+      backend.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
 });

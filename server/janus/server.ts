@@ -88,6 +88,12 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
+const setpriv = findJanus('/usr/bin/setpriv');
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 const restartDelayMs = 500;
 const startTimeoutMs = 15_000;
 
@@ -133,10 +139,14 @@ export class JanusServer {
   }
 
   private async launch(): Promise<void> {
-    const child = spawn(this.binary, ['-F', this.dir, '-C', join(this.dir, 'janus.jcfg'), '-N', '-o'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const args = ['-F', this.dir, '-C', join(this.dir, 'janus.jcfg'), '-o'];
+    // Janus ends with the backend, also when the backend is killed and cannot stop it
+    const child = setpriv
+      ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', '--', this.binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(this.binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     const keep = (chunk: Buffer) => {
       // the last lines only, to say why a start failed
       this.lastLines = [...this.lastLines, ...chunk.toString('utf8').split('\n').filter(Boolean)].slice(-20);
