@@ -2,8 +2,12 @@
 // `TextureView`, and probes that read pixels and sound energy.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createEngine, RtcViewMode, TextureView, type RtcCanvas } from '../../src/platform/rtc';
-import type { WebRtcEngine } from '../../src/platform/rtc/webrtc';
+import { rtcSignalUrl } from '../../src/common/constants';
+import { createEngine, RtcViewMode, setEngineFactory, TextureView, type RtcCanvas } from '../../src/platform/rtc';
+import { WebRtcEngine } from '../../src/platform/rtc/webrtc';
+
+// the WebRTC engine itself, not the app's stand-in that fetches it on first use: the probes read its media
+setEngineFactory((profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl }));
 
 // Every peer connection the page makes, for the encode counters of the media tests.
 const connections: RTCPeerConnection[] = [];

@@ -1,5 +1,6 @@
 import type { Store, User } from '../store';
 import { pageOf } from './paging';
+import { blockedBy } from './relations';
 import { liveRooms, type LiveRoom } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
@@ -8,7 +9,7 @@ const PAGE = 10;
 const SEATS: Record<string, number> = { solo: 2, audio: 8, pk: 1 };
 
 /** What a live room keeps beyond its audience: guests and the broadcaster's moderation lists. */
-interface RoomCall {
+export interface RoomCall {
   guests: string[];
   kickOut: Set<string>;
   block: Set<string>;
@@ -51,7 +52,9 @@ function viewersPage(store: Store, room: LiveRoom | undefined, page: number) {
 
 function guestListOf(store: Store, broadcasterId: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const id of callOf(store, broadcasterId).guests) {
+  // in a PK the opposing broadcaster is the first guest
+  const opponent = liveRooms(store).get(broadcasterId)?.pkWith;
+  for (const id of [...(opponent ? [opponent] : []), ...callOf(store, broadcasterId).guests]) {
     const u = store.findByUserId(id);
     if (!u) continue;
     out[id] = { profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, video_muted: videoMuted(store).has(id) ? 1 : 0 };
@@ -69,7 +72,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
     broadCastList: {
       status: room ? 'ACTIVE' : 'INACTIVE',
       kickOutList: [...call.kickOut],
-      blockList: [...call.block],
+      blockList: [...new Set([...call.block, ...blockedBy(store, broadcaster.user_id)])],
       profileName: broadcaster.profileName,
       broadcast_type: room?.kind ?? 'solo',
       over_all_gold: broadcaster.over_all_gold,
@@ -107,7 +110,7 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcaster.user_id);
     const call = callOf(req.store, broadcaster.user_id);
     const viewer = me(req);
-    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id);
+    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id) || blockedBy(req.store, broadcaster.user_id).has(viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page)) });
   },
