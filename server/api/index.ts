@@ -4,3 +4,5 @@ import './room';
 import './home';
 import './account';
 import './audience';
+import './relations';
+import './gifting';
