@@ -1,4 +1,4 @@
-import { Dialog, Drawer } from '@mui/material';
+import { Box, Dialog, Drawer } from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import type { Common } from '../commonFun';
 import { overlaysOf, type OverlayEntry } from './sheetHost';
@@ -25,16 +25,24 @@ export function RoomOverlayLayer({ common }: { common: Common }) {
           paper: {
             'data-testid': sheet ? `sheet-${sheet.name}` : undefined,
             sx: {
-              bgcolor: 'rgba(20,16,40,0.82)',
+              bgcolor: 'rgba(20,16,40,0.93)',
               color: '#fff',
               borderTopLeftRadius: 12,
               borderTopRightRadius: 12,
-              ...(sheet?.tall ? { maxHeight: '90%' } : { height: '50%' }),
+              maxHeight: '90%',
             },
           } as object,
         }}
       >
-        {sheet && <OverlayContent key={sheet.key} entry={sheet} />}
+        {sheet &&
+          (sheet.tall ? (
+            <OverlayContent key={sheet.key} entry={sheet} />
+          ) : (
+            // the toolkit's default sheet height: half the screen
+            <Box key={sheet.key} sx={{ height: '50vh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+              <OverlayContent entry={sheet} />
+            </Box>
+          ))}
       </Drawer>
       <Dialog
         open={dialog !== null}

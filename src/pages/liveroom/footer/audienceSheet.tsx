@@ -173,7 +173,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
       };
       common.audienceSetState = sheetRedraw;
       return (
-        <Box data-testid="audience-sheet" sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <Box data-testid="audience-sheet" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <Tabs
             value={audienceTabs.index}
             onChange={(_e, v: number) => sheetRedraw(() => audienceTabs.animateTo(v))}

@@ -63,7 +63,7 @@ function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; 
   return (
     <Box
       data-testid={`gift-grid-${kind}`}
-      sx={{ height: '100%', display: 'grid', gridTemplateRows: 'repeat(2, 1fr)', gridAutoFlow: 'column', gridAutoColumns: '25%', overflowX: 'auto', overflowY: 'hidden' }}
+      sx={{ height: '100%', display: 'grid', gridTemplateRows: 'repeat(2, minmax(0, 1fr))', gridAutoFlow: 'column', gridAutoColumns: '25%', overflowX: 'auto', overflowY: 'hidden' }}
     >
       {rows.map((row, i) => {
         const src = iconSource(icons.get(row.name ?? ''), row.icon ?? '');
@@ -91,7 +91,7 @@ function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; 
             }}
           >
             {src ? (
-              <Box component="img" src={src} alt="" sx={{ width: 44, height: 44, objectFit: 'contain' }} />
+              <Box component="img" src={src} alt="" sx={{ width: 40, height: 40, objectFit: 'contain' }} />
             ) : (
               <Box sx={{ width: 44, height: 44, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.08)' }} />
             )}
@@ -114,7 +114,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
   const tabs = (common.giftTabController ??= new TabController(2));
   const tab = tabs.index as 0 | 1;
   return (
-    <Box data-testid="gift-panel" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box data-testid="gift-panel" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
       {common.broadcastType !== 'solo' && <Box sx={{ flex: '2 1 0', minHeight: 80 }}>{multiGuestGift(context, common, redraw)}</Box>}
       <Tabs
         value={tab}
@@ -132,7 +132,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
         <Tab label="Animation GIFTS" value={0} />
         <Tab label="Sticker GIFTS" value={1} />
       </Tabs>
-      <Box sx={{ flex: '8 1 0', minHeight: 0 }}>
+      <Box sx={{ flex: '8 1 0', minHeight: 0, overflow: 'hidden' }}>
         {tab === 0 ? (
           <GiftGrid kind="animation" rows={common.animationGifts} icons={common.animationIcons} selected={common.animationSelect} onSelect={(i) => redraw(() => selectAnimation(common, i))} />
         ) : (
