@@ -19,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   const users = world.backend.store.listUsers();
   host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
-  viewers = users.filter((u) => u.user_id !== host.user_id).slice(0, 3);
+  viewers = users.filter((u) => u.user_id !== host.user_id).slice(0, 4);
 });
 afterAll(async () => {
   await world?.stop();
@@ -145,6 +145,42 @@ describe('a room with a broadcaster and two viewers', () => {
       await b.getByText('Host TextMuted You').waitFor({ timeout: 5000 });
       expect(await b.getByTestId('chat-sheet').count()).toBe(0);
       await a.screenshot({ path: join(shots, 'room-audio-broadcaster.png') });
+    } finally {
+      await Promise.all(contexts.map((x) => x.close()));
+    }
+  });
+
+  it('a viewer asks to join, is accepted and shows on every screen; the seats hold for the next accepts', async () => {
+    liveRooms(world.backend.store).clear();
+    const contexts = await Promise.all([0, 1, 2, 3].map(() => phoneContext(world.browser, world.backend)));
+    try {
+      const a = await goLive(contexts[0], 'Solo');
+      const [b, c, d] = [await enter(contexts[1], viewers[0]), await enter(contexts[2], viewers[1]), await enter(contexts[3], viewers[3])];
+      await b.getByTestId('action-join-request').click();
+      await expect.poll(() => a.getByTestId('request-badge').textContent(), { timeout: 10000 }).toBe('1');
+      await a.getByTestId('action-request-list').click();
+      await a.getByTestId('invite-accept').click();
+      const tileOfB = `guest-tile-${viewers[0].user_id}`;
+      for (const page of [a, b, c]) await page.getByTestId(tileOfB).waitFor({ timeout: 20000 });
+      await expect.poll(() => b.getByTestId('action-join-request').count()).toBe(0);
+      await settle(a);
+      await a.screenshot({ path: join(shots, 'room-solo-with-guest.png') });
+
+      // one seat is left: two accepts in a row fill it once
+      await c.getByTestId('action-join-request').click();
+      await d.getByTestId('action-join-request').click();
+      await expect.poll(() => a.getByTestId('request-badge').textContent(), { timeout: 10000 }).toBe('2');
+      await a.getByTestId('action-request-list').click();
+      await a.getByTestId('invite-accept').first().click();
+      await settle(a);
+      await a.getByTestId('action-request-list').click();
+      await a.getByTestId('invite-accept').first().click();
+      await a.getByText('Sorry!! Guest room already filled').waitFor({ timeout: 5000 });
+      await c.getByTestId(`guest-tile-${viewers[1].user_id}`).waitFor({ timeout: 20000 });
+      await d.waitForTimeout(1500);
+      expect(await d.getByTestId(`guest-tile-${viewers[3].user_id}`).count()).toBe(0);
+      const calls = world.backend.store.area('roomCalls', () => new Map<string, { guests: string[] }>());
+      expect(calls.get(host.user_id)?.guests).toEqual([viewers[0].user_id, viewers[1].user_id]);
     } finally {
       await Promise.all(contexts.map((x) => x.close()));
     }
