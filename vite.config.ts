@@ -1,12 +1,30 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The dev server forwards the API, the asset store and the broker to a running local backend.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
+/**
+ * Writes "build-settings.json" beside the build: the broker the build's app connects to (null:
+ * the page origin's "/mqtt"), so whoever serves the build can name it.
+ */
+export function buildSettingsPlugin(): Plugin {
+  let brokerWebSocketUrl: string | null = null;
+  return {
+    name: 'tarvex-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      brokerWebSocketUrl = (config.env.VITE_BROKER_WS_URL as string | undefined) || null;
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: `${JSON.stringify({ brokerWebSocketUrl })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildSettingsPlugin()],
   server: {
     proxy: {
       '/zentro_phalcon': backend,
@@ -20,5 +38,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // suites start a real backend (gift assets, broker) before their first test
+    hookTimeout: 30000,
   },
 });

@@ -48,6 +48,8 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npx vite build first`);
   const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
+  // the list needs rooms to draw: open the demo rooms through the test controls
+  await fetch(`${backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ demo: true }) });
   const browser = await launchBrowser();
   const runs: Run[] = [];
   try {

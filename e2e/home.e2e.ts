@@ -69,7 +69,10 @@ async function giftFiles(page: Page): Promise<Record<string, string[]>> {
 }
 
 describe('the home screen on the local backend', () => {
-  it('shows the seeded live list, pages, refreshes, keeps the gift files, and enters a room from a tile', async () => {
+  it('shows the live list, pages, refreshes, keeps the gift files, and enters a room from a tile', async () => {
+    // two pages of rooms nobody broadcasts, opened through the test controls
+    const opened = await fetch(`${world.backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ reset: true, demo: true }) });
+    expect(opened.ok).toBe(true);
     const context = await phoneContext(world.browser, world.backend);
     const page = await context.newPage();
     const seen = await watch(page);

@@ -152,7 +152,8 @@ describe.each([
       expect(await a.getByTestId('end-duration').textContent()).toMatch(/^\d\d Hrs \d\d Minutes \d\d Seconds$/);
       await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
       expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
-      expect(watcher.texts).toContain(`£01BroadENded01£*£${broadcaster.user_id}`);
+      // the watcher's QoS 2 handshake may finish after the viewer's
+      await expect.poll(() => watcher.texts, { timeout: 5000 }).toContain(`£01BroadENded01£*£${broadcaster.user_id}`);
       expect(liveRooms(world.backend.store).get(broadcaster.user_id)).toBeUndefined();
     } finally {
       watcher.close();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { registerEndpoint } from './api/router';
+import { parseBasicAuth, PICTURE_BODY_BYTES, registerEndpoint, SMALL_BODY_BYTES } from './api/router';
 import { startBackend, type Backend } from './backend';
 import { onBackendStart } from './hooks';
 import { registerSocketRoute } from './standin/routes';
@@ -176,6 +176,7 @@ describe('request input', () => {
       registerEndpoint('GET', 'test/echo', ({ query }) => ({ status: 0, message: 'Success', body: [...query] }), {
         auth: 'none',
       }),
+      registerEndpoint('POST', 'test/upload', () => ({ status: 0, message: 'Success' }), { auth: 'none', maxBodyBytes: PICTURE_BODY_BYTES }),
       registerEndpoint('POST', 'test/acts', () => ({ status: 0, message: 'one' }), { auth: 'none', action: 'one' }),
       registerEndpoint('POST', 'test/acts', () => ({ status: 0, message: 'two' }), { auth: 'session', action: 'two' }),
       registerEndpoint('GET', 'test/raw', () => ({ httpStatus: 418, json: { status: 1, message: 'Teapot', body: [] } }), {
@@ -246,22 +247,26 @@ describe('request input', () => {
     expect(await res.json()).toEqual({ status: 1, message: 'Teapot', body: [] });
   });
 
-  it('refuses a body over 20 MB with 413, and a malformed multipart body with 400', async () => {
-    const big = await api('test/echo', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new Uint8Array(20 * 1024 * 1024 + 1),
-    });
-    expect(big.status).toBe(413);
+  it('refuses a body over the route\'s limit with 413, and a malformed multipart body with 400', async () => {
+    const post = (endpoint: string, bytes: number) =>
+      api(endpoint, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new Uint8Array(bytes) });
+    // a route of a few short fields takes no more than 64 KiB; one for pictures takes a picture
+    expect((await post('test/echo', SMALL_BODY_BYTES)).status).toBe(200);
+    expect((await post('test/echo', SMALL_BODY_BYTES + 1)).status).toBe(413);
+    expect((await post('test/upload', 2 * 1024 * 1024)).status).toBe(200);
+    expect((await post('test/upload', PICTURE_BODY_BYTES + 1)).status).toBe(413);
+    expect((await post('test/echo', 20 * 1024 * 1024 + 1)).status).toBe(413);
+    const standIn = await fetch(`${backend.url}/stand-in/test/user`, { method: 'POST', body: JSON.stringify({ username: 'x'.repeat(100 * 1024) }) });
+    expect(standIn.status).toBe(413);
     // Without a declared length the limit is found while reading.
     let sent = 0;
     const stream = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (sent++ < 25) controller.enqueue(new Uint8Array(1024 * 1024));
+        if (sent++ < 9) controller.enqueue(new Uint8Array(1024 * 1024));
         else controller.close();
       },
     });
-    const chunked = await api('test/echo', {
+    const chunked = await api('test/upload', {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: stream,
@@ -275,6 +280,56 @@ describe('request input', () => {
     });
     expect(bad.status).toBe(400);
     expect(((await bad.json()) as { status: number }).status).toBe(1);
+  });
+});
+
+describe('bounded input', () => {
+  beforeAll(() => {
+    const echo = ({ fields, query }: { fields: Record<string, string>; query: URLSearchParams }) => ({ status: 0 as const, message: 'Success', body: { fields, query: [...query] } });
+    removers.push(
+      registerEndpoint('POST', 'test/fields', echo, { auth: 'none', maxBodyBytes: PICTURE_BODY_BYTES }),
+      registerEndpoint('GET', 'test/fields', echo, { auth: 'none' }),
+    );
+  });
+
+  it.each([
+    ['a user name over 256 characters', 'username', 257, /user name is too long \(at most 256/],
+    ['a profile name of 1 MB', 'name', 1024 * 1024, /profile name is too long \(at most 100/],
+    ['an e-mail address over 254 characters', 'email', 255, /"email" is too long/],
+    ['a search term over 100 characters', 'searchTerm', 101, /"searchTerm" is too long/],
+    ['any other field over 4096 characters', 'note', 4097, /"note" is too long/],
+  ])('answers %s with 400 and says which field', async (_case, field, length, message) => {
+    for (const [where, res] of [
+      ['form', await api('test/fields', { method: 'POST', body: new URLSearchParams({ [field]: 'a'.repeat(length) }) })],
+      ['query', length < 8000 ? await api(`test/fields?${new URLSearchParams({ [field]: 'a'.repeat(length) })}`) : null],
+    ] as const) {
+      if (res === null) continue;
+      expect(res.status, where).toBe(400);
+      expect(((await res.json()) as { message: string }).message, where).toMatch(message);
+    }
+  });
+
+  it('takes fields at their bounds', async () => {
+    const fields = { username: 'u'.repeat(256), name: 'n'.repeat(100), email: 'e'.repeat(254), note: 'x'.repeat(4096) };
+    const res = await api('test/fields', { method: 'POST', body: new URLSearchParams(fields) });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { body: { fields: unknown } }).body.fields).toEqual(fields);
+  });
+
+  it('reads a Basic header in linear time and refuses a malformed or oversized one', async () => {
+    // a blank run between "Basic" and a bad character made the old pattern backtrack quadratically
+    const started = performance.now();
+    for (const header of ['Basic' + ' '.repeat(100_000) + '!', 'Basic ' + 'A'.repeat(100_000) + ' !', 'basic\t' + ' \t'.repeat(50_000)]) {
+      expect(parseBasicAuth(header)).toBeNull();
+    }
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(parseBasicAuth(basic('bear', 'to:ken'))).toEqual({ bearer: 'bear', token: 'to:ken' });
+    expect(parseBasicAuth(`  bAsIc   ${Buffer.from('b:t').toString('base64')}  `)).toEqual({ bearer: 'b', token: 't' });
+    for (const header of ['Basic', 'Basicx YjpO', 'Bearer YjpO', 'Basic YjpO!', `Basic ${Buffer.from('no colon').toString('base64')}`]) {
+      expect(parseBasicAuth(header), header).toBeNull();
+    }
+    const res = await api('system/adminBlock?', { headers: { Authorization: 'Basic' + ' '.repeat(15_000) + '!' } });
+    expect(res.status).toBe(401);
   });
 });
 

@@ -42,6 +42,13 @@ export interface BackendOptions {
   testHooks?: boolean;
   /** Origin put into picture URLs, for a host that is not reached as `url`; env PUBLIC_URL. */
   publicUrl?: string;
+  /**
+   * WebSocket URL of a broker elsewhere that the app uses; env BROKER_URL. When set, the backend
+   * starts no broker of its own (no TCP listener, nothing at "/mqtt").
+   */
+  brokerUrl?: string;
+  /** How long a room stays listed after its broadcaster's broker connection closed; env ROOM_GRACE_SECONDS, default 15 s. */
+  roomGraceMs?: number;
 }
 
 export interface Backend {
@@ -50,13 +57,17 @@ export interface Backend {
   /** url + "/zentro_phalcon/api/v1/" */
   apiBase: string;
   httpPort: number;
+  /** TCP port of the own broker; 0 when the app uses a broker elsewhere. */
   mqttPort: number;
-  /** ws://host:port/mqtt */
+  /** The broker's WebSocket URL: ws://host:port/mqtt, or the broker elsewhere. */
   mqttWsUrl: string;
   store: Store;
   assets: AssetStore;
-  broker: Aedes;
+  /** The own broker; null when the app uses a broker elsewhere. */
+  broker: Aedes | null;
   testHooks: boolean;
+  /** Grace period of a room whose broadcaster's broker connection closed. */
+  roomGraceMs: number;
   stop(): Promise<void>;
 }
 
@@ -92,6 +103,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
+  const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
+  if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
+  const graceSeconds = envNumber('ROOM_GRACE_SECONDS');
+  const roomGraceMs = opts.roomGraceMs ?? (graceSeconds === undefined ? 15_000 : graceSeconds * 1000);
 
   let backend: Backend | null = null;
   // stand-in sockets carry small JSON frames; larger ones are refused before they are buffered
@@ -115,7 +130,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     } else if (path.startsWith(STAND_IN_PREFIX) || path === '/stand-in') {
       await handleStandIn(req, res, url, backend, testHooks);
     } else if (isUnder(path, '/mqtt')) {
-      sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
+      if (broker === null) sendText(res, 404, 'No broker here: the app uses the one set in BROKER_URL');
+      else sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
     } else if (isUnder(path, '/store')) {
       serveAsset(req, res, path, backend.assets);
     } else {
@@ -166,7 +182,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   try {
     await listen(http, httpPortWanted, host);
-    broker = await startBroker({ host, port: mqttPortWanted, password: mqttPassword });
+    if (brokerUrl === '') broker = await startBroker({ host, port: mqttPortWanted, password: mqttPassword });
     const httpPort = (http.address() as AddressInfo).port;
     const url = `http://${urlHost(host)}:${httpPort}`;
     const publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? url).replace(/\/+$/, '');
@@ -180,12 +196,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       url,
       apiBase: url + API_PREFIX,
       httpPort,
-      mqttPort: broker.port,
-      mqttWsUrl: `${url.replace(/^http/, 'ws')}/mqtt`,
+      mqttPort: broker?.port ?? 0,
+      mqttWsUrl: broker ? `${url.replace(/^http/, 'ws')}/mqtt` : brokerUrl,
       store,
       assets,
-      broker: broker.broker,
+      broker: broker?.broker ?? null,
       testHooks,
+      roomGraceMs,
       stop: () => (stopping ??= closeAll()),
     };
     await runStartHooks(ready, stops);

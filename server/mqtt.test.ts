@@ -1,8 +1,12 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generate } from 'mqtt-packet';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { registerEndpoint } from './api/router';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from './backend';
+import { MAX_INFLIGHT_INBOUND } from './mqtt';
+import { PacketScanner } from './mqttStream';
 
 let backend: Backend;
 const clients: MqttClient[] = [];
@@ -160,5 +164,144 @@ describe('stopping', () => {
     const b = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
     await Promise.all([b.stop(), b.stop()]);
     await b.stop();
+  });
+});
+
+describe('broker limits', () => {
+  const warnings: string[] = [];
+  let limited: Backend;
+
+  beforeAll(async () => {
+    limited = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
+  });
+  afterAll(async () => {
+    await limited.stop();
+  });
+
+  /** Console warnings while `run` runs. */
+  async function warned(run: () => Promise<void>): Promise<string[]> {
+    warnings.length = 0;
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.join(' ')));
+    try {
+      await run();
+    } finally {
+      spy.mockRestore();
+    }
+    return [...warnings];
+  }
+
+  function closed(client: MqttClient): Promise<void> {
+    return new Promise((resolve) => client.once('close', () => resolve()));
+  }
+
+  /** Resolves true when `topic` hears something within `ms`. */
+  function hears(client: MqttClient, topic: string, ms = 400): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      client.on('message', (t) => {
+        if (t === topic) {
+          clearTimeout(timer);
+          resolve(true);
+        }
+      });
+    });
+  }
+
+  it.each([
+    ['TCP', () => tcpUrl(limited)],
+    ['WebSocket', () => limited.mqttWsUrl],
+  ])('relays a 60 KiB publish and closes a connection that sends one over 64 KiB, over %s', async (_name, url) => {
+    const listener = await connect(tcpUrl(limited), { ...v31, clientId: `big_listener_${_name}` });
+    await listener.subscribeAsync('big_room', { qos: 2 });
+    const sender = await connect(url(), { ...v31, clientId: `big_sender_${_name}` });
+
+    const fits = nextMessage(listener);
+    await sender.publishAsync('big_room', 'x'.repeat(60 * 1024), { qos: 2 });
+    expect((await fits).payload).toHaveLength(60 * 1024);
+
+    const heard = hears(listener, 'big_room');
+    const lines = await warned(async () => {
+      const gone = closed(sender);
+      sender.publish('big_room', 'y'.repeat(65 * 1024), { qos: 2 });
+      await gone;
+    });
+    expect(await heard).toBe(false);
+    expect(lines.join('\n')).toMatch(/refused packet over .*over the limit of 65536/);
+  });
+
+  it('refuses a retained publish: the sender is dropped with a log line and a later subscriber gets nothing', async () => {
+    const sender = await connect(tcpUrl(limited), { ...v31, clientId: 'forger' });
+    const lines = await warned(async () => {
+      const gone = closed(sender);
+      sender.publish('victim_room', 'kickout', { qos: 2, retain: true });
+      await gone;
+    });
+    expect(lines.join('\n')).toMatch(/refused publish from "forger": retained message on "victim_room"/);
+    const late = await connect(tcpUrl(limited), { ...v31, clientId: 'late_viewer' });
+    const heard = hears(late, 'victim_room');
+    await late.subscribeAsync('victim_room', { qos: 2 });
+    expect(await heard).toBe(false);
+  });
+
+  it('refuses a connection that carries a will message, so the will is never delivered', async () => {
+    const listener = await connect(tcpUrl(limited), { ...v31, clientId: 'will_listener' });
+    await listener.subscribeAsync('will_room', { qos: 2 });
+    const heard = hears(listener, 'will_room', 600);
+    const lines = await warned(async () => {
+      await expect(
+        connect(tcpUrl(limited), { ...v31, clientId: 'testator', will: { topic: 'will_room', payload: Buffer.from('kickout'), qos: 2, retain: false } }),
+      ).rejects.toThrow();
+    });
+    expect(lines.join('\n')).toMatch(/will message on "will_room"/);
+    expect(await heard).toBe(false);
+  });
+
+  it('logs and drops a client that floods unacknowledged QoS 2 publishes past the in-flight limit', async () => {
+    const { connect: rawConnect } = await import('node:net');
+    const socket = rawConnect(limited.mqttPort, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    const lines = await warned(async () => {
+      const gone = new Promise((r) => socket.once('close', r));
+      socket.on('error', () => {});
+      const connack = new Promise((r) => socket.once('data', r));
+      socket.write(generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clientId: 'flooder', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(DEFAULT_MQTT_PASSWORD) }));
+      await connack;
+      // PUBRECs are never answered with PUBREL, so every publish stays in flight
+      for (let id = 1; id <= MAX_INFLIGHT_INBOUND + 5; id++) {
+        socket.write(generate({ cmd: 'publish', topic: 'flood_room', payload: Buffer.from('x'), qos: 2, messageId: id, retain: false, dup: false }));
+      }
+      await gone;
+    });
+    expect(lines.join('\n')).toMatch(/refused publish from "flooder": maxInflightInbound exceeded/);
+  });
+});
+
+describe('broker over WebSocket', () => {
+  it('sends each MQTT packet as one WebSocket frame', async () => {
+    const ws = new WebSocket(backend.mqttWsUrl, 'mqtt');
+    const frames: Buffer[] = [];
+    ws.on('message', (data: Buffer) => frames.push(data));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    const frame = async (n: number) => {
+      for (let i = 0; i < 100 && frames.length < n; i++) await new Promise((r) => setTimeout(r, 20));
+      return frames[n - 1];
+    };
+    ws.send(generate({ cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clientId: 'framer', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(DEFAULT_MQTT_PASSWORD) }));
+    await frame(1);
+    ws.send(generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'framer', qos: 2 }] }));
+    await frame(2);
+    ws.send(generate({ cmd: 'publish', topic: 'framer', payload: Buffer.from('hello room'), qos: 2, messageId: 2, retain: false, dup: false }));
+    await frame(3);
+    ws.send(generate({ cmd: 'pubrel', messageId: 2 }));
+    // CONNACK, SUBACK, PUBREC, PUBCOMP and the PUBLISH coming back
+    await frame(5);
+    await new Promise((r) => setTimeout(r, 100));
+    const kinds = frames.map((f) => {
+      const ends = new PacketScanner(Number.MAX_SAFE_INTEGER).scan(f);
+      expect(ends).toEqual([f.length]);
+      return f[0] >> 4;
+    });
+    expect(kinds.sort((a, b) => a - b)).toEqual([2, 3, 5, 7, 9]);
+    ws.terminate();
   });
 });

@@ -3,8 +3,18 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { createWebSocketStream, WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { listen } from './http/listen';
+import { guardSocket, guardWebSocket, MAX_PACKET_BYTES } from './mqttStream';
+
+/** Longest client id the broker takes; client ids are usernames. */
+export const MAX_CLIENT_ID_CHARS = 256;
+
+/** A client's text in a log line, cut short. */
+function clip(text: string | undefined): string {
+  const t = text ?? '';
+  return t.length > 80 ? `${t.slice(0, 80)}...` : t;
+}
 
 /** The broker's only account; the password is a setting. */
 export const BROKER_USERNAME = 'rtm';
@@ -13,7 +23,18 @@ export interface BrokerOptions {
   host: string;
   port: number;
   password: string;
+  /** Largest packet on either listener; default `MAX_PACKET_BYTES`. */
+  maxPacketBytes?: number;
+  /** Where refusals are reported; default the console. */
+  log?: (line: string) => void;
 }
+
+/**
+ * QoS 2 publishes a client may have awaiting PUBREL; past it the connection is closed (MQTT 3.1
+ * has no other answer). A client's own in-flight window must stay at or below it: the app's is
+ * one at a time, and a burst of room messages stays far below; a flood is cut early.
+ */
+export const MAX_INFLIGHT_INBOUND = 100;
 
 export interface RunningBroker {
   broker: Aedes;
@@ -36,9 +57,31 @@ export function isPlainTopic(topic: string): boolean {
  */
 export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const expected = digest(opts.password);
+  const maxPacketBytes = opts.maxPacketBytes ?? MAX_PACKET_BYTES;
+  const log = opts.log ?? ((line: string) => console.warn(line));
+  const refused = (who: string, reason: string) => log(`[broker] refused ${who}: ${reason}`);
   const broker = await Aedes.createBroker({
     // Client ids are usernames, which may be longer than MQTT 3.1's 23 characters.
-    maxClientsIdLength: 256,
+    maxClientsIdLength: MAX_CLIENT_ID_CHARS,
+    maxInflightInbound: MAX_INFLIGHT_INBOUND,
+    preConnect(_client, packet, done) {
+      // The app never sets a will; one aimed at a room or an inbox would speak for its sender later.
+      if (packet.will) {
+        refused(`connect of "${clip(packet.clientId)}"`, `will message on "${clip(packet.will.topic)}"`);
+        done(new Error('will messages are not taken'), false);
+        return;
+      }
+      done(null, true);
+    },
+    authorizePublish(client, packet, done) {
+      // Every topic is a room or an inbox; a retained message would reach whoever enters later.
+      if (packet.retain) {
+        refused(`publish from "${clip(client?.id)}"`, `retained message on "${clip(packet.topic)}"`);
+        done(new Error('retained messages are not taken'));
+        return;
+      }
+      done(null);
+    },
     authenticate(_client, username, password, done) {
       const good = username === BROKER_USERNAME && password !== undefined && timingSafeEqual(digest(password), expected);
       if (good) {
@@ -56,23 +99,31 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     },
   });
 
+  // Refused publishes and floods close the connection; say so instead of dropping it silently.
+  broker.on('clientError', (client, err) => {
+    if (err.message.includes('maxInflightInbound')) refused(`publish from "${clip(client.id)}"`, err.message);
+  });
+
   const sockets = new Set<Socket>();
   const tcp = createServer((socket) => {
+    // small acknowledgements must not wait for Nagle behind a delayed ACK
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    broker.handle(socket);
+    broker.handle(guardSocket(socket, maxPacketBytes, (reason) => refused(`packet over TCP from ${socket.remoteAddress ?? '?'}`, reason)));
   });
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 1024 * 1024,
+    // a frame carries a packet or a few; the packet limit itself is checked packet by packet
+    maxPayload: 4 * maxPacketBytes,
     handleProtocols: (protocols) => {
       for (const p of ['mqtt', 'mqttv3.1']) if (protocols.has(p)) return p;
       return false;
     },
   });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
-    const stream = createWebSocketStream(ws);
+    const stream = guardWebSocket(ws, maxPacketBytes, (reason) => refused(`packet over WebSocket from ${req.socket.remoteAddress ?? '?'}`, reason));
     stream.on('error', () => ws.terminate());
     broker.handle(stream, req);
   });

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT, startBackend } from './backend';
+import { brokerLines, readBuildSettings } from './buildSettings';
 
 function newestChange(path: string): number {
   let stats;
@@ -17,9 +18,19 @@ function newestChange(path: string): number {
   return newest;
 }
 
+const DIST = join(REPO_ROOT, 'dist');
+
+/** The broker the build should use: BROKER_URL, else a VITE_BROKER_WS_URL given; null is the backend's own. */
+function wantedBroker(): string | null {
+  return process.env.BROKER_URL?.trim() || process.env.VITE_BROKER_WS_URL?.trim() || null;
+}
+
 function buildIsStale(): boolean {
-  const built = newestChange(join(REPO_ROOT, 'dist', 'index.html'));
+  const built = newestChange(join(DIST, 'index.html'));
   if (built === 0) return true;
+  // a build for another broker is rebuilt, so the app talks to the broker this start names
+  const settings = readBuildSettings(DIST);
+  if (settings === null || settings.brokerWebSocketUrl !== wantedBroker()) return true;
   const sources = ['src', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(REPO_ROOT, p)));
   return Math.max(...sources) > built;
 }
@@ -27,7 +38,10 @@ function buildIsStale(): boolean {
 async function main(): Promise<void> {
   if (buildIsStale()) {
     console.log('Building the app (npx vite build)...');
-    const build = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    const broker = wantedBroker();
+    const env = broker === null ? { ...process.env } : { ...process.env, VITE_BROKER_WS_URL: broker };
+    if (broker === null) delete env.VITE_BROKER_WS_URL;
+    const build = spawnSync('npx', ['vite', 'build'], { cwd: REPO_ROOT, stdio: 'inherit', env });
     if (build.status !== 0) {
       console.error('The build failed; fix it and run "npm start" again.');
       process.exit(1);
@@ -39,7 +53,8 @@ async function main(): Promise<void> {
   console.log('Tarvex local backend is running.');
   console.log(`  Open the app:  ${backend.url}/`);
   console.log(`  API:           ${backend.apiBase}`);
-  console.log(`  Broker:        mqtt://${new URL(backend.url).hostname}:${backend.mqttPort} and ${backend.mqttWsUrl}`);
+  // what the build holds, not what this process would like it to hold
+  for (const line of brokerLines(backend, readBuildSettings(DIST))) console.log(line);
   console.log('  Use a phone-sized window, e.g. Chromium device mode at 390x844.');
   console.log('  Ctrl-C stops it.');
 

@@ -41,6 +41,14 @@ describe('users', () => {
     expect(() => store.createUser({ username: '  ' })).toThrow();
   });
 
+  it('takes no username longer than a broker client id and no overlong profile name, so every user can join a room', () => {
+    const { store } = makeStore();
+    expect(store.createUser({ username: 'u'.repeat(256), profileName: 'p'.repeat(100) }).username).toHaveLength(256);
+    expect(() => store.createUser({ username: 'v'.repeat(257) })).toThrow(/at most 256/);
+    expect(() => store.createUser({ username: 'w', profileName: 'p'.repeat(101) })).toThrow(/at most 100/);
+    expect(store.findByUsername('w')).toBeUndefined();
+  });
+
   it('finds users by bearer, uid, username and cloud id, never by an empty one', () => {
     const { store } = makeStore();
     const user = store.createUser({ username: 'u1', firebaseUID: 'fb-1' });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { AssetStore, avatarSvg } from './assets';
+import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
 /** Profile fields as the API sends them: every value is a text. */
 export interface UserProfile {
@@ -61,6 +62,9 @@ interface TokenRecord {
 }
 
 const FIRST_USER_ID = 100201;
+/** The username is the broker's client id: longer ones could never join a room. */
+export const MAX_USERNAME_CHARS = MAX_CLIENT_ID_CHARS;
+export const MAX_PROFILE_NAME_CHARS = 100;
 
 /** Two-digit level text ("5" and 5 both give "05"). */
 export function levelText(level: string | number): string {
@@ -96,6 +100,8 @@ export class Store {
   createUser(input: NewUserInput): User {
     const username = input.username.trim();
     if (username === '') throw new Error('A user needs a username');
+    if (username.length > MAX_USERNAME_CHARS) throw new Error(`A username may have at most ${MAX_USERNAME_CHARS} characters`);
+    if ((input.profileName?.trim().length ?? 0) > MAX_PROFILE_NAME_CHARS) throw new Error(`A profile name may have at most ${MAX_PROFILE_NAME_CHARS} characters`);
     if (this.findByUsername(username)) throw new Error(`Username already taken: ${username}`);
     if (this.nextUserId > 999999) throw new Error('No user ids left');
     const user_id = String(this.nextUserId++);

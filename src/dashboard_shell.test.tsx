@@ -26,6 +26,13 @@ beforeAll(async () => {
   prefs = await import('./utlities/shared_pref_helper');
   toasts = await import('./common/toast');
   http.setSignInRoute(login.loginPageRoute);
+  // the home screen registers for push after its profile sync; the DOM here has no push channel
+  (await import('./platform/push')).setPushMessaging({
+    requestNotificationPermissions: async () => 'denied',
+    configure: async () => undefined,
+    getToken: async () => '',
+    showNotification: async () => undefined,
+  });
 });
 
 afterEach(() => {
@@ -43,19 +50,23 @@ const names = (n: InstanceType<typeof nav.Navigator>) => n.stack.map((e) => e.ro
 
 describe('the home shell', () => {
   it('holds the home screen in a stack of its own, which a refused renewal leaves with the sign-in page alone', async () => {
+    // a good session first, so that none of the home screen's own requests ends it
+    const user = backend.store.findByUsername('ariana_live')!;
+    prefs.setPreferences(new prefs.PreferenceStore(new prefs.MemoryStorage()));
+    prefs.preferences().setString('bearer', user.activation_code);
+    prefs.preferences().setString('token', backend.store.issueToken(user));
     const root = new nav.Navigator(shell.dashboardRoute());
     const view = rtl.render(<nav.NavigatorView navigator={root} />);
     await view.findByTestId('dashboard-home');
+    // the profile sync is the last request of the home screen's start
+    await vi.waitFor(() => expect(prefs.preferences().getString('user_id')).toBe(String(user.user_id)), { timeout: 5_000 });
 
-    prefs.setPreferences(new prefs.PreferenceStore(new prefs.MemoryStorage()));
     prefs.preferences().setString('bearer', 'unknown-bearer');
     prefs.preferences().setString('token', 'stale');
     // a call made without a navigator: the session navigator the shell set is the one reset
-    await rtl.act(async () => {
-      await http.makeGetRequest('system/adminBlock', '', 0);
-    });
+    void http.makeGetRequest('system/adminBlock', '', 0);
 
-    await view.findByTestId('login-page');
+    await view.findByTestId('login-page', {}, { timeout: 3_000 });
     expect(view.queryByTestId('dashboard-home')).toBeNull();
     expect(names(root)).toEqual(['Dashboard']);
     expect(prefs.preferences().getString('bearer')).toBe('');

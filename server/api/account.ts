@@ -2,7 +2,7 @@ import { isValidUserName } from '../../src/pages/new_user_form';
 import type { UploadedFile } from '../http/body';
 import { identityOf } from '../standin/identity';
 import type { Store, User } from '../store';
-import { fail, ok, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
+import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
 
 // Sign-in and registration. Both come before a session exists; what proves the caller owns the
 // cloud account is the identity service's signed ID token in "id_token", checked against
@@ -62,7 +62,7 @@ function pictureUrl(text: string | undefined): string {
   }
 }
 
-/** "system/register": a new user for a verified cloud account. */
+/** "system/register": a new user for a verified cloud account; the router bounds the lengths of its fields. */
 export const systemRegister: ApiHandler = (req) => {
   const { fields, files, store } = req;
   if (fields.action !== 'register') return fail('Unknown action');
@@ -100,4 +100,4 @@ export const systemRegister: ApiHandler = (req) => {
   return ok(sessionBody(store, user));
 };
 
-registerEndpoint('POST', 'system/register', systemRegister, { auth: 'none' });
+registerEndpoint('POST', 'system/register', systemRegister, { auth: 'none', maxBodyBytes: PICTURE_BODY_BYTES });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { callOf } from './audience';
 import { liveRooms } from './room';
 
 let backend: Backend;
@@ -9,6 +10,8 @@ let users: User[];
 beforeAll(async () => {
   backend = await startBackend({ httpPort: 0, mqttPort: 0 });
   users = backend.store.listUsers();
+  // neighbours need rooms around: the demo rooms of the test controls
+  await fetch(`${backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ demo: true }) });
 });
 afterAll(() => backend.stop());
 
@@ -26,6 +29,59 @@ async function call(user: User, method: 'GET' | 'POST', endpoint: string, params
       : await fetch(backend.apiBase + endpoint, { method, headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' }, body: query });
   return (await res.json()) as Reply;
 }
+
+const enter = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
+const leave = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'removeAudience', length: '10', page: '1', user_id: host.user_id });
+const addGuest = (caller: User, guest: User, host: User) => call(caller, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id });
+
+describe('taking a guest seat', () => {
+  type Setup = (host: User, guest: User, others: User[]) => Promise<unknown>;
+  const cases: [string, Setup, string][] = [
+    ['a room that is not live', async (host, guest) => {
+      await enter(guest, host);
+      await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+    }, 'Broadcast has ended'],
+    ['a caller who never entered the room', async () => {}, 'Enter the room first'],
+    ['a caller who left the room', async (host, guest) => {
+      await enter(guest, host);
+      await leave(guest, host);
+    }, 'Enter the room first'],
+    ['a caller on the kick-out list', async (host, guest) => {
+      await enter(guest, host);
+      callOf(backend.store, host.user_id).kickOut.add(guest.user_id);
+    }, 'You cannot join this broadcast'],
+    ['a caller on the block list', async (host, guest) => {
+      await enter(guest, host);
+      callOf(backend.store, host.user_id).block.add(guest.user_id);
+    }, 'You cannot join this broadcast'],
+    ['a room whose seats are taken', async (host, guest, others) => {
+      for (const other of [...others, guest]) await enter(other, host);
+      for (const other of others) expect((await addGuest(other, other, host)).message).toBe('Guest added');
+    }, 'All seats are taken'],
+  ];
+
+  it.each(cases)('refuses %s', async (_case, setup, message) => {
+    // a fresh solo room (two seats) per case
+    const host = backend.store.createUser({ username: `seat_host_${cases.findIndex((c) => c[0] === _case)}` });
+    const [guest, ...others] = users.slice(1, 4);
+    await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+    await setup(host, guest, others);
+    expect(await addGuest(guest, guest, host)).toMatchObject({ status: 1, message });
+    const data = await call(host, 'GET', 'user/List', { page: '1', length: '10', action: 'audience', user_id: host.user_id });
+    expect(Object.keys(data.body.audience.guestList)).not.toContain(guest.user_id);
+    await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+  });
+
+  it('seats a viewer of the live room who is on no list while a seat is free', async () => {
+    const host = backend.store.createUser({ username: 'seat_host_ok' });
+    const guest = users[1];
+    await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+    await enter(guest, host);
+    expect(await addGuest(guest, guest, host)).toMatchObject({ status: 0, message: 'Guest added' });
+    expect(await addGuest(guest, guest, host)).toMatchObject({ status: 0, message: 'Already a guest' });
+    await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+  });
+});
 
 describe('a live room on the stand-in', () => {
   it('registers a viewer, lists him, names the neighbouring rooms and forgets him when he leaves', async () => {
@@ -58,6 +114,7 @@ describe('a live room on the stand-in', () => {
     await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: kind });
     const answers = [];
     for (const guest of users.slice(5, 5 + seats + 1).concat(users.slice(0, Math.max(0, seats + 1 - 7)))) {
+      await enter(guest, host);
       answers.push((await call(guest, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status);
     }
     expect(answers.filter((s) => s === 0)).toHaveLength(seats);
@@ -69,6 +126,7 @@ describe('a live room on the stand-in', () => {
     const [host, guest, stranger] = users.slice(8, 11);
     await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
     expect((await call(stranger, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(1);
+    await enter(guest, host);
     expect((await call(guest, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(0);
     expect((await call(stranger, 'POST', 'user/guest', { action: 'removeGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(1);
     const data = await call(stranger, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });

@@ -16,7 +16,8 @@ interface RoomCall {
   textMute: Set<string>;
 }
 
-function callOf(store: Store, broadcasterId: string): RoomCall {
+/** The guests and moderation lists of a broadcaster's room. */
+export function callOf(store: Store, broadcasterId: string): RoomCall {
   const calls = store.area('roomCalls', () => new Map<string, RoomCall>());
   let call = calls.get(broadcasterId);
   if (!call) {
@@ -136,8 +137,11 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcastId);
     if (!room) return fail('Broadcast has ended');
     const call = callOf(req.store, broadcastId);
+    if (call.kickOut.has(guestId) || call.block.has(guestId)) return fail('You cannot join this broadcast');
     if (call.guests.includes(guestId)) return ok({}, 'Already a guest');
-    if (call.guests.length >= (SEATS[room.kind] ?? 2)) return fail('All seats are taken');
+    // a seat is for someone watching this room now
+    if (!room.audience.has(guestId)) return fail('Enter the room first');
+    if (call.guests.length >= (Object.hasOwn(SEATS, room.kind) ? SEATS[room.kind] : 2)) return fail('All seats are taken');
     call.guests.push(guestId);
     videoMuted(req.store).delete(guestId);
     return ok({}, 'Guest added');

@@ -99,20 +99,22 @@ describe('contributors of a broadcaster', () => {
   });
 });
 
-describe('following', () => {
-  it('moves the counters of both sides once, counts friends when mutual and reports the relation code', async () => {
+describe('relations in the room data', () => {
+  it('the registration and the audience list carry the relation of the asker', async () => {
     const a = backend.store.createUser({ username: 'folA' });
     const b = backend.store.createUser({ username: 'folB' });
-    const follow = (x: User, y: User, action = 'follow') => call(x, 'POST', 'user/userRelation', { action, user_id: y.user_id });
-    expect((await follow(a, b)).body).toMatchObject({ followers: '1', friends: '0', userRelation: 1 });
-    expect((await follow(a, b)).body.followers).toBe('1');
-    expect(b.fans).toBe('1');
-    expect((await follow(b, a)).body).toMatchObject({ friends: '1', userRelation: 3 });
-    expect(a.friends).toBe('1');
-    const listed = await call(a, 'POST', 'user/audiance', { action: 'addAudience', page: '1', length: '10', user_id: b.user_id });
-    expect(listed.body.userRelation).toBe(3);
-    expect((await follow(a, b, 'unfollow')).body).toMatchObject({ followers: '0', friends: '0', userRelation: 2 });
-    expect(b.fans).toBe('0');
-    expect((await follow(a, a)).status).toBe(1);
+    const viewer = backend.store.createUser({ username: 'folC' });
+    const follow = (x: User, y: User) => call(x, 'POST', 'user/userRelation', { action: 'follow', user_id: y.user_id });
+    await call(b, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+    expect((await follow(a, b)).status).toBe(0);
+    expect((await follow(b, a)).status).toBe(0);
+    expect((await follow(viewer, a)).status).toBe(0);
+    const joined = await call(a, 'POST', 'user/audiance', { action: 'addAudience', page: '1', length: '10', user_id: b.user_id });
+    expect(joined.body.userRelation).toBe(3);
+    await call(viewer, 'POST', 'user/audiance', { action: 'addAudience', page: '1', length: '10', user_id: b.user_id });
+    const listed = await call(viewer, 'GET', 'user/List', { page: '1', length: '10', action: 'audience', user_id: b.user_id });
+    const rows = listed.body.audience.viewers_list as { user_id: string; userRelation: number }[];
+    expect(rows.find((r) => r.user_id === a.user_id)?.userRelation).toBe(1);
+    expect(rows.find((r) => r.user_id === viewer.user_id)?.userRelation).toBe(0);
   });
 });

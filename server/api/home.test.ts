@@ -101,10 +101,23 @@ describe('the live lists', () => {
   it('answers a blocked user with "AdminBlock" and bad list requests with a failure', async () => {
     await control('block', { user_id: backend.store.findByUsername('zara_q')!.user_id, blocked: true });
     expect(await get('user/liveStatus', listQuery('all', 1), 'zara_q')).toMatchObject({ status: 1, message: 'AdminBlock' });
-    for (const query of [listQuery('nothing', 1), listQuery('solo', 0), 'type=solo&page=x']) {
-      expect((await get('user/liveStatus', query)).status, query).toBe(1);
+    // names of the prototype's own members are no list kinds
+    const kinds = ['nothing', '__proto__', 'constructor', 'toString', 'hasOwnProperty'];
+    for (const query of [...kinds.map((k) => listQuery(k, 1)), listQuery('solo', 0), 'type=solo&page=x']) {
+      const res = await fetch(`${backend.apiBase}user/liveStatus?${query}`, { headers: { Authorization: headerOf('ariana_live') } });
+      expect(res.status, query).toBe(200);
+      expect(((await res.json()) as Reply).status, query).toBe(1);
     }
     expect((await post('user/goLive', { action: 'live', broadcast_type: 'tv' }, 'djomar')).status).toBe(1);
+  });
+
+  it('takes the announced versions from the test control by their own names only', async () => {
+    const res = await control('app-version', { androidVersion: '2.0.0', toString: 'x', constructor: 'y' });
+    expect(await res.json()).toEqual({ androidVersion: '2.0.0', iosVersion: '1.0.0', updateAndroidType: 'Soft', updateIosType: 'Soft' });
+    const reply = await get('user/liveStatus', listQuery('solo', 1));
+    expect(reply.body).toMatchObject({ androidVersion: '2.0.0' });
+    expect(Object.keys(reply.body)).not.toContain('toString');
+    await control('app-version', { androidVersion: '1.0.0' });
   });
 });
 

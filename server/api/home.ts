@@ -7,6 +7,7 @@ import type { Store, User, UserProfile } from '../store';
 import { fail, ok, registerEndpoint } from './router';
 import { liveRooms, type LiveRoom, type RoomKind } from './room';
 import { pageOf } from './paging';
+import { relationCode } from './relations';
 
 // The home screen's endpoints: the live lists by kind, the banners, the notifications, the gift
 // catalogue and the own full profile.
@@ -146,7 +147,7 @@ registerEndpoint(
     const page = wholeNumber(query.get('page'), 1, 100000);
     const length = wholeNumber(query.get('length'), 10, MAX_PAGE_LENGTH);
     if (page === null || length === null) return fail('Invalid page');
-    if (type !== 'all' && !(type in LIST_KEYS)) return fail('Invalid type');
+    if (type !== 'all' && !Object.hasOwn(LIST_KEYS, type)) return fail('Invalid type');
     const kinds = type === 'all' ? (Object.keys(LIST_KEYS) as ListKind[]) : [type as ListKind];
     const details: Record<string, unknown> = {};
     const body: Record<string, unknown> = { active_user_details: details };
@@ -197,16 +198,41 @@ registerEndpoint(
     const target = wanted === null || wanted === '' ? (user as User) : store.findByUserId(wanted);
     if (!target) return fail('User not found');
     const live = liveRooms(store).get(target.user_id);
-    const profile: Partial<UserProfile> & Record<string, unknown> = { ...store.profileOf(target), status: live ? 'ACTIVE' : 'INACTIVE' };
+    const profile: Partial<UserProfile> & Record<string, unknown> = {
+      ...store.profileOf(target),
+      status: live ? 'ACTIVE' : 'INACTIVE',
+      age: ageOn(target.date_of_birth, new Date()),
+    };
     // another user's bearer and private contact and device data never leave the server
     if (target !== user) {
       for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id'] as const) delete profile[key];
-      profile.userRelation = 0;
+      // what the user's privacy switches hide is not sent at all, not only shown as "Hidden"
+      for (const [flag, keys] of HIDDEN_FIELDS) if (Number(target[flag]) === 1) for (const key of keys) profile[key] = '';
+      profile.userRelation = relationCode(store, (user as User).user_id, target.user_id);
     }
     return ok(profile);
   },
   { auth: 'session', action: 'fullProfile' },
 );
+
+/** Whole years since a "YYYY-MM-DD" birth date; "" when there is none. */
+export function ageOn(dateOfBirth: string, today: Date): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(dateOfBirth);
+  if (!m) return '';
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = today.getUTCFullYear() - y;
+  if (today.getUTCMonth() + 1 < mo || (today.getUTCMonth() + 1 === mo && today.getUTCDate() < d)) age--;
+  return age >= 0 && age < 150 ? String(age) : '';
+}
+
+/** Privacy switches and the profile values each one withholds from other users. */
+const HIDDEN_FIELDS: ReadonlyArray<readonly [keyof UserProfile, readonly string[]]> = [
+  ['is_the_age_hidden', ['age']],
+  ['is_the_dob_hidden', ['date_of_birth']],
+  ['is_the_gender_hide', ['gender']],
+  ['is_the_user_id_hidden', ['reference_user_id']],
+  ['is_the_location_hidden', ['city', 'country']],
+];
 
 function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [
@@ -219,7 +245,7 @@ function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
   return rows;
 }
 
-// ---- demo content of a fresh start: banners and a few dozen live rooms
+// ---- demo content of a fresh start: banners (rooms are live only while someone broadcasts)
 
 const BANNER_TEXTS = [
   ['Weekend PK Festival', '#ff0055', '#b721ff'],
@@ -237,40 +263,9 @@ function bannerSvg(title: string, from: string, to: string): string {
   );
 }
 
-const EXTRA_HOSTS = [
-  'Aiko Tanaka', 'Bruno Costa', 'Chloe Martin', 'Dev Patel', 'Elif Yilmaz', 'Felix Braun', 'Grace Lee',
-  'Hugo Laurent', 'Isla Murray', 'Jonas Berg', 'Kira Ivanova', 'Luca Romano', 'Maya Cohen', 'Nia Okafor',
-];
-
-/** Demo users that are live at start, with their room kind. */
-const LIVE_DEMO: ReadonlyArray<readonly [string, 'solo' | 'audio']> = [
-  ['marco.beats', 'solo'], ['sakura_chan', 'solo'], ['djomar', 'audio'], ['lena_sings', 'audio'],
-  ['priya_dance', 'solo'], ['tomas_gamer', 'solo'], ['kofi_talks', 'audio'], ['mila_moon', 'solo'], ['jun_cooks', 'audio'],
-];
-
-/** Fills a fresh backend with banners and live rooms so the home lists have pages to show. */
-export function seedLiveRooms(store: Store): void {
-  const rooms = liveRooms(store);
-  let viewers = 90;
-  for (const [username, kind] of LIVE_DEMO) {
-    const user = store.findByUsername(username);
-    if (user) rooms.goLive(user.user_id, kind, (viewers -= 7));
-  }
-  EXTRA_HOSTS.forEach((name, i) => {
-    const username = `host_${name.split(' ')[0].toLowerCase()}`;
-    const user =
-      store.findByUsername(username) ?? store.createUser({ username, profileName: name, level: String(2 + ((i * 5) % 17)) });
-    rooms.goLive(user.user_id, i % 3 === 1 ? 'audio' : 'solo', (i * 11) % 30);
-  });
-  const a = store.findByUsername('sakura_chan');
-  const b = store.findByUsername('mila_moon');
-  if (a && b) rooms.startPk(a.user_id, b.user_id);
-}
-
 onBackendStart((backend) => {
   const list = banners(backend.store);
   BANNER_TEXTS.forEach(([title, from, to], i) => {
     list.push({ id: String(i + 1), image: backend.assets.putAsset(`images/banners/banner${i + 1}.svg`, bannerSvg(title, from, to)) });
   });
-  seedLiveRooms(backend.store);
 });

@@ -4,5 +4,6 @@ import './room';
 import './home';
 import './account';
 import './audience';
-import './relations';
+import './roomPresence';
+import './discovery';
 import './gifting';

@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Backend } from '../backend';
-import { BodyError, parseForm, readBody, type UploadedFile } from '../http/body';
+import { BodyError, MAX_BODY_BYTES, parseForm, readBody, type UploadedFile } from '../http/body';
 import { sendJson } from '../http/reply';
-import type { Store, User } from '../store';
+import { MAX_PROFILE_NAME_CHARS, MAX_USERNAME_CHARS, type Store, type User } from '../store';
 
 /** Path of the API on the HTTP server; the client's `domain` ends with it. */
 export const API_PREFIX = '/zentro_phalcon/api/v1/';
@@ -47,6 +47,41 @@ export interface EndpointOptions {
    * Several areas share one endpoint ("user/List", "user/pk") this way.
    */
   action?: string;
+  /** Largest body this route reads; default `SMALL_BODY_BYTES`. Uploads of pictures ask for more. */
+  maxBodyBytes?: number;
+}
+
+/** Body limit of routes that take a few short fields. */
+export const SMALL_BODY_BYTES = 64 * 1024;
+/** Body limit of routes that take one picture beside their fields. */
+export const PICTURE_BODY_BYTES = 8 * 1024 * 1024;
+
+/** Longest text of any form field or query value; fields with a meaning of their own are bounded tighter. */
+export const MAX_FIELD_CHARS = 4096;
+
+/** Bounds of known fields, by name, wherever they come (form or query). */
+export const FIELD_LIMITS: ReadonlyMap<string, number> = new Map([
+  ['username', MAX_USERNAME_CHARS],
+  ['name', MAX_PROFILE_NAME_CHARS],
+  ['profileName', MAX_PROFILE_NAME_CHARS],
+  ['email', 254],
+  ['mobile', 32],
+  ['searchTerm', 100],
+]);
+
+/** The first field longer than its bound, as a reply message; null when every field fits. */
+export function overlongField(values: Iterable<[string, string]>): string | null {
+  for (const [name, value] of values) {
+    const limit = FIELD_LIMITS.get(name) ?? MAX_FIELD_CHARS;
+    if (value.length > limit) return `${fieldLabel(name)} is too long (at most ${limit} characters)`;
+  }
+  return null;
+}
+
+function fieldLabel(name: string): string {
+  if (name === 'username') return 'The user name';
+  if (name === 'name' || name === 'profileName') return 'The profile name';
+  return `The field "${name.length > 40 ? `${name.slice(0, 40)}...` : name}"`;
 }
 
 interface Route {
@@ -91,14 +126,21 @@ export const fail = (message: string, body: unknown = {}): Envelope => ({ status
 
 export const UNAUTHORIZED: RawReply = { httpStatus: 401, json: fail('Unauthorized') };
 
-/** Bearer and token of an "Authorization: Basic base64(bearer:token)" header. */
+/** Longest Authorization header looked at; real ones are under 200 characters. */
+const MAX_AUTH_HEADER_CHARS = 2048;
+const BASE64_TEXT = /^[A-Za-z0-9+/=_-]*$/;
+
+/** Bearer and token of an "Authorization: Basic base64(bearer:token)" header; linear in its length. */
 export function parseBasicAuth(header: string | undefined): { bearer: string; token: string } | null {
-  const match = /^Basic\s+([A-Za-z0-9+/=_-]*)\s*$/i.exec(header ?? '');
-  if (!match) return null;
-  const text = Buffer.from(match[1], 'base64').toString('utf8');
-  const colon = text.indexOf(':');
+  if (header === undefined || header.length > MAX_AUTH_HEADER_CHARS) return null;
+  const text = header.trim();
+  if (text.length < 6 || text.slice(0, 5).toLowerCase() !== 'basic' || !/\s/.test(text[5])) return null;
+  const encoded = text.slice(6).trimStart();
+  if (!BASE64_TEXT.test(encoded)) return null;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
   if (colon < 0) return null;
-  return { bearer: text.slice(0, colon), token: text.slice(colon + 1) };
+  return { bearer: decoded.slice(0, colon), token: decoded.slice(colon + 1) };
 }
 
 function sessionUser(store: Store, header: string | undefined): User | null {
@@ -128,6 +170,17 @@ function findRoute(method: ApiMethod, endpoint: string, action: string | null): 
   const prefix = `${method} ${endpoint}?action=`;
   for (const key of routes.keys()) if (key.startsWith(prefix)) return 'unknown-action';
   return null;
+}
+
+/** The body limit of an endpoint: the largest any of its routes asks for. */
+function bodyLimitOf(method: ApiMethod, endpoint: string): number {
+  let limit = SMALL_BODY_BYTES;
+  const prefix = `${method} ${endpoint}`;
+  for (const [key, stack] of routes) {
+    if (key !== prefix && !key.startsWith(`${prefix}?action=`)) continue;
+    for (const route of stack) limit = Math.max(limit, Math.min(route.options.maxBodyBytes ?? 0, MAX_BODY_BYTES));
+  }
+  return limit;
 }
 
 function endpointExists(endpoint: string): boolean {
@@ -162,7 +215,7 @@ export async function handleApi(
   let files: Record<string, UploadedFile> = {};
   if (method === 'POST') {
     try {
-      ({ fields, files } = await parseForm(req.headers['content-type'], await readBody(req)));
+      ({ fields, files } = await parseForm(req.headers['content-type'], await readBody(req, bodyLimitOf(method, endpoint))));
     } catch (err) {
       if (!(err instanceof BodyError)) throw err;
       sendJson(res, err.httpStatus, fail(err.message), err.httpStatus === 413 ? { Connection: 'close' } : {});
@@ -170,7 +223,13 @@ export async function handleApi(
     }
   }
 
-  const action = method === 'GET' ? url.searchParams.get('action') : (fields.action ?? null);
+  const tooLong = overlongField([...url.searchParams, ...Object.entries(fields)]);
+  if (tooLong !== null) {
+    sendJson(res, 400, fail(tooLong));
+    return;
+  }
+
+  const action = method === 'GET' ? url.searchParams.get('action') : (Object.hasOwn(fields, 'action') ? fields.action : null);
   const route = findRoute(method, endpoint, action);
   if (route === null) {
     if (endpointExists(endpoint)) {

@@ -18,8 +18,39 @@ function userOf(store: Store, input: Record<string, unknown>): User | undefined 
 
 const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });
 
+const EXTRA_HOSTS = [
+  'Aiko Tanaka', 'Bruno Costa', 'Chloe Martin', 'Dev Patel', 'Elif Yilmaz', 'Felix Braun', 'Grace Lee',
+  'Hugo Laurent', 'Isla Murray', 'Jonas Berg', 'Kira Ivanova', 'Luca Romano', 'Maya Cohen', 'Nia Okafor',
+];
+
+/** Demo users with their room kind. */
+const LIVE_DEMO: ReadonlyArray<readonly [string, 'solo' | 'audio']> = [
+  ['marco.beats', 'solo'], ['sakura_chan', 'solo'], ['djomar', 'audio'], ['lena_sings', 'audio'],
+  ['priya_dance', 'solo'], ['tomas_gamer', 'solo'], ['kofi_talks', 'audio'], ['mila_moon', 'solo'], ['jun_cooks', 'audio'],
+];
+
+/** Opens two dozen rooms nobody broadcasts (one PK pair among them), for tests that need pages of lists. */
+export function openDemoRooms(store: Store): void {
+  const rooms = liveRooms(store);
+  let viewers = 90;
+  for (const [username, kind] of LIVE_DEMO) {
+    const user = store.findByUsername(username);
+    if (user) rooms.goLive(user.user_id, kind, (viewers -= 7));
+  }
+  EXTRA_HOSTS.forEach((name, i) => {
+    const username = `host_${name.split(' ')[0].toLowerCase()}`;
+    const user =
+      store.findByUsername(username) ?? store.createUser({ username, profileName: name, level: String(2 + ((i * 5) % 17)) });
+    rooms.goLive(user.user_id, i % 3 === 1 ? 'audio' : 'solo', (i * 11) % 30);
+  });
+  const a = store.findByUsername('sakura_chan');
+  const b = store.findByUsername('mila_moon');
+  if (a && b) rooms.startPk(a.user_id, b.user_id);
+}
+
+
 /**
- * {reset: true} ends every room first; {rooms: [{user_id | username, broadcast_type, viewers?}]}
+ * {reset: true} ends every room first; {demo: true} then opens the demo rooms; {rooms: [{user_id | username, broadcast_type, viewers?}]}
  * opens rooms ("solo", "audio") or ends them ("offline"); {pk: [a, b]} pairs two live rooms by user id.
  */
 registerStandIn(
@@ -29,6 +60,7 @@ registerStandIn(
     const input = record(json);
     const rooms = liveRooms(store);
     if (input.reset === true) rooms.clear();
+    if (input.demo === true) openDemoRooms(store);
     const wanted = Array.isArray(input.rooms) ? input.rooms.map(record) : [];
     for (const entry of wanted) {
       const user = userOf(store, entry);
@@ -56,7 +88,7 @@ registerStandIn(
   ({ json, backend: { store } }) => {
     const versions = appVersions(store);
     for (const [key, value] of Object.entries(record(json))) {
-      if (key in versions && typeof value === 'string') versions[key as keyof typeof versions] = value;
+      if (Object.hasOwn(versions, key) && typeof value === 'string') versions[key as keyof typeof versions] = value;
     }
     return { json: versions };
   },

@@ -4,6 +4,9 @@ import type { Backend } from '../backend';
 import { BodyError, readBody } from '../http/body';
 import { sendJson } from '../http/reply';
 
+/** Stand-in requests are JSON of a few short fields. */
+export const STAND_IN_BODY_BYTES = 64 * 1024;
+
 /** Everything under this path belongs to the local stand-ins, not to the product's API. */
 export const STAND_IN_PREFIX = '/stand-in/';
 
@@ -86,11 +89,11 @@ export async function handleStandIn(
   let json: unknown = {};
   if (method === 'POST') {
     try {
-      const text = (await readBody(req)).toString('utf8').trim();
+      const text = (await readBody(req, STAND_IN_BODY_BYTES)).toString('utf8').trim();
       json = text === '' ? {} : JSON.parse(text);
     } catch (err) {
       if (err instanceof BodyError) {
-        sendJson(res, err.httpStatus, { error: err.message });
+        sendJson(res, err.httpStatus, { error: err.message }, err.httpStatus === 413 ? { Connection: 'close' } : {});
       } else if (err instanceof SyntaxError) {
         sendJson(res, 400, { error: 'Body is not JSON' });
       } else {

@@ -136,13 +136,12 @@ describe('replies', () => {
   });
 
   it('decodes a reply without a charset as UTF-8', async () => {
-    removers.push(
-      registerEndpoint('GET', 't/utf8', () => ({ httpStatus: 200, json: { status: 0, message: 'Zoë 🎁', body: {} } }), { auth: 'none' }),
-    );
-    const raw = await fetch(backend.apiBase + 't/utf8?');
-    expect(raw.headers.get('content-type')).toContain('json');
-    const text = await http.makeGetRequest('t/utf8', '', 1);
-    expect(JSON.parse(text!).message).toBe('Zoë 🎁');
+    // the API always names its charset; the asset store, as a proxy might, answers bare JSON
+    backend.assets.putAsset('t/utf8.json', JSON.stringify({ status: 0, message: 'Zoë 🎁 Ünal', body: {} }), 'application/json');
+    const raw = await fetch(backend.apiBase + '../../../store/t/utf8.json?');
+    expect(raw.headers.get('content-type')).toBe('application/json');
+    const text = await http.makeGetRequest('../../../store/t/utf8.json', '', 1);
+    expect(JSON.parse(text!).message).toBe('Zoë 🎁 Ünal');
   });
 
   it('shows "No Internet Connection" and sends nothing when offline', async () => {

@@ -1,4 +1,5 @@
 import type { Navigator, Route } from '../platform/navigation/navigator';
+import { preferences } from '../utlities/shared_pref_helper';
 import { CommonFun, toBase64 } from './common';
 import { domain } from './constants';
 import { toast, toastRed } from './toast';
@@ -38,6 +39,25 @@ export function makeGetRequest(endpoint: string, query: string, noAuth: NoAuthFl
 
 export function makePostRequest(endpoint: string, params: string, noAuth: NoAuthFlag, context?: ApiContext): Promise<string | null> {
   return call({ kind: 'post', endpoint, params }, noAuth, context, false);
+}
+
+/**
+ * A POST sent while the page goes away (closed tab, reload): started at once, in the same event,
+ * as a `keepalive` request the browser finishes after the page is gone. Nobody reads its reply.
+ */
+export function sendOnTheWayOut(endpoint: string, params: string): void {
+  try {
+    const prefs = preferences();
+    const authorization = 'Basic ' + toBase64(new TextEncoder().encode(`${prefs.getString('bearer') ?? ''}:${prefs.getString('token') ?? ''}`));
+    void fetch(domain + endpoint, {
+      method: 'POST',
+      keepalive: true,
+      headers: { Authorization: authorization, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      body: new URLSearchParams(parameterEntries(params)).toString(),
+    }).catch(() => undefined);
+  } catch {
+    // nothing can be reported from a page that is going away
+  }
 }
 
 export function uploadImage(

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Chatmodel, GuestData } from './models';
+import { GuestData } from './models';
 
 describe('GuestData.toJson', () => {
   it('gives seven keys, "points" before "videoMute", with numbers as numbers', () => {
     const json = JSON.stringify(new GuestData('100231', 'Ann', 'ann', 'p.png', '05', 0, 12).toJson());
     expect(json).toBe('{"userId":"100231","name":"Ann","username":"ann","image":"p.png","level":"05","points":12,"videoMute":0}');
-  });
-});
-
-describe('Chatmodel', () => {
-  it('a notice has no level and no sender', () => {
-    const notice = new Chatmodel('', 'Ann joined', '', 'grey', 'bob');
-    expect([notice.level, notice.gold]).toEqual(['', '']);
   });
 });

@@ -134,13 +134,21 @@ describe('CountdownTimer', () => {
     expect(view.container.textContent).toBe('05:00');
   });
 
-  it('accepts the dashboard as target, and a dialog countdown without target writes nowhere', () => {
+  it('accepts the dashboard as target', () => {
     const dashboard = new CommonDashboard();
     setup(10, dashboard);
     expect(dashboard.pkRemainingTime).toBe(10);
-    const room = { pkRemainingTime: 42 };
-    setup(10, null);
-    expect(room.pkRemainingTime).toBe(42);
+  });
+
+  it('once its room is taken away (a dialog countdown has none) it writes into that room no more', () => {
+    const room = { pkRemainingTime: 42 as number | null };
+    const { view, advanceTo, scheduler } = setup(10, room);
+    advanceTo(2_000);
+    expect(room.pkRemainingTime).toBe(8);
+    view.rerender(<CountdownTimer endsAt={countdownEnd(10, 1_000)} target={null} fontSize={10} now={() => 1_000 + 5_000} scheduler={scheduler} />);
+    act(() => scheduler.frame());
+    expect(view.container.textContent).toBe('05 Sec');
+    expect(room.pkRemainingTime).toBe(8);
   });
 
   it('is bold white text of the given size', () => {

@@ -43,6 +43,11 @@ export class ScrollController {
     return () => this.listeners.delete(listener);
   }
 
+  /** The list's content changed size (rows added): measure again and tell the listeners. */
+  contentChanged(): void {
+    if (this.element) this.update(this.element);
+  }
+
   jumpTo(offset: number): void {
     if (this.element && this.axis === 'horizontal') this.element.scrollLeft = offset;
     else if (this.element) this.element.scrollTop = offset;

@@ -6,8 +6,44 @@ import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../utlities/shared_pref_helper';
 import type { LiveRoomArgs } from '../liveroom/liveRoom';
 import type { GoLivemodeArgs } from '../goLivemode';
+import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';
+import { setWakelock, type Wakelock } from '../../platform/wakelock';
 import { HOME_ROOM_CONFIG, HomePage, PERMISSION_GRANTED, type HomeServices } from './homePage';
 import { LIST_KEYS } from './liveLists';
+
+/** The one push client: what was asked of it, and the handlers in place. */
+class FakePush implements PushMessaging {
+  permissionRequests: unknown[] = [];
+  handlers: PushHandlers | null = null;
+  shown: LocalNotification[] = [];
+  async requestNotificationPermissions(request?: unknown) {
+    this.permissionRequests.push(request);
+    return 'granted' as const;
+  }
+  async configure(handlers: PushHandlers) {
+    this.handlers = handlers;
+  }
+  async getToken() {
+    return 'token-1';
+  }
+  async showNotification(n: LocalNotification) {
+    this.shown.push(n);
+  }
+}
+
+/** A keep-screen-on lock that notes each call. */
+class FakeWakelock implements Wakelock {
+  calls: string[] = [];
+  held = false;
+  async enable() {
+    this.calls.push('enable');
+    this.held = true;
+  }
+  async disable() {
+    this.calls.push('disable');
+    this.held = false;
+  }
+}
 
 /** A scripted world: every GET waits for the test to answer it; timers run when the test says. */
 class World {
@@ -16,6 +52,7 @@ class World {
   readonly events: string[] = [];
   readonly engine = new RecordingRtcEngine();
   readonly pushed: Route[] = [];
+  readonly push = new FakePush();
   camera: string = PERMISSION_GRANTED;
   mic: string = PERMISSION_GRANTED;
   version = '1.0.0';
@@ -49,6 +86,7 @@ class World {
       liveRoomPage: (args: LiveRoomArgs) => ({ name: 'LiveRoom', build: () => JSON.stringify({ ...args, commonProfile: undefined }) }),
       goLivemodePage: (args: GoLivemodeArgs) => ({ name: 'GoLivemode', build: () => args.username }),
       adminBlockPage: () => ({ name: 'AdminBlock', build: () => 'blocked' }),
+      push: () => this.push,
     };
   }
 
@@ -83,6 +121,7 @@ let world: World;
 let navigator: Navigator;
 let home: HomePage;
 let repaints: number;
+let screenLock: FakeWakelock;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -97,6 +136,9 @@ beforeEach(async () => {
   world = new World();
   navigator = new Navigator({ name: 'home', build: () => 'home' });
   repaints = 0;
+  screenLock = new FakeWakelock();
+  screenLock.held = true; // a room left it on
+  setWakelock(screenLock);
   home = new HomePage(() => repaints++, world.services());
   home.attach(navigator);
   await settle();
@@ -105,6 +147,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   home.dispose();
+  setWakelock(null);
   setPreferences(null);
   setDocumentsFolder(null);
 });
@@ -117,6 +160,22 @@ describe('the home screen start', () => {
     expect(home.dashboard.userId).toBe('100201');
     expect(home.dashboard.appDocsDir).toBe('/documents');
     expect(home.appVersion).toBe('1.0.0');
+    expect([screenLock.calls, screenLock.held]).toEqual([['disable'], false]);
+  });
+
+  it('lets the screen lock go again when it shows after a room', async () => {
+    void navigator.push({ name: 'LiveRoom', build: () => 'room' });
+    expect(screenLock.calls).toEqual(['disable']);
+    screenLock.held = true; // the room took it
+    navigator.pop();
+    expect([screenLock.calls, screenLock.held]).toEqual([['disable', 'disable'], false]);
+  });
+
+  it('draws the first reply when it arrives, before any step of the chain', async () => {
+    const before = repaints;
+    await world.answer('user/liveStatus', firstReply({ active: 3 }));
+    expect(world.timers).toHaveLength(1);
+    expect(repaints).toBeGreaterThan(before);
   });
 
   it('runs the first-reply chain in order, 500 ms a step: banners, gift catalogue, own profile', async () => {
@@ -242,6 +301,23 @@ describe('paging and refresh', () => {
     expect(home.soloLoader).toBe(true);
   });
 
+  it('drops a paging reply that arrives after a refresh replaced its list', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 10 }));
+    home.dashboard.listType = 'solo';
+    home.dashboard.pageOf.solo = 2;
+    home.dataProccessor('solo'); // page 2 in flight
+    await home.refreshFun(); // page 1 of a new list
+    const fresh = { status: 0, message: 'Success', body: { active_user_details: { soloLists: [{ user_id: 'new0' }] }, solo_page: 1, androidVersion: '1.0.0' } };
+    const stale = { status: 0, message: 'Success', body: { active_user_details: { soloLists: [{ user_id: 'old10' }] }, solo_page: 3, androidVersion: '1.0.0' } };
+    const [page2, refresh] = world.requests;
+    expect([page2.query.slice(0, 16), refresh.query.slice(0, 16)]).toEqual(['type=solo&page=2', 'type=solo&page=1']);
+    await world.answer('user/liveStatus', stale);
+    expect(home.dashboard.listOf.solo).toEqual([]);
+    await world.answer('user/liveStatus', fresh);
+    expect(home.dashboard.listOf.solo.map((h) => h.user_id)).toEqual(['new0']);
+    expect(home.dashboard.lastPageOf.solo).toBe(1);
+  });
+
   it('refreshes "all" page 1 before the first reply and empties nothing; raises the banner version each time', async () => {
     await home.refreshFun();
     expect(world.requests.map((r) => r.query.slice(0, 15))).toEqual(['type=all&page=1', 'type=all&page=1']);
@@ -328,5 +404,35 @@ describe('entering a room and going live', () => {
     await settle();
     expect(world.engine.callsOf('loginRoom').map((c) => c[0])).toEqual(['ariana_live']);
     expect(navigator.top!.route.name).toBe('GoLivemode');
+  });
+});
+
+describe('push notifications', () => {
+  async function syncProfile(body: Record<string, unknown>) {
+    await world.answer('user/liveStatus', firstReply());
+    await world.runTimer();
+    await world.runTimer();
+    await world.runTimer();
+    await world.answer('user', { status: 0, message: 'Success', body });
+  }
+
+  it('after the profile sync asks the permission and shows each foreground message as notification 0', async () => {
+    await syncProfile({ user_id: '100201', firebaseUID: 'uid-1' });
+    expect(world.push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: false }]);
+    const handlers = world.push.handlers!;
+    await handlers.onMessage!({ notification: { title: 'Lena', body: 'is live' }, data: { room: 'lena' } });
+    await handlers.onMessage!({ aps: { alert: { title: 'Bob' } } });
+    await handlers.onMessage!({ data: { only: 'data' } });
+    await handlers.onLaunch!({ notification: { title: 'x' } });
+    await handlers.onResume!({ notification: { title: 'x' } });
+    expect(world.push.shown).toEqual([
+      { id: 0, title: 'Lena', body: 'is live', payload: '{"title":"Lena","body":"is live"}', channelId: 'com.kfq.corvanechatdemo', channelName: 'Corvane chat demo' },
+      { id: 0, title: 'Bob', body: 'null', payload: '{"title":"Bob"}', channelId: 'com.kfq.corvanechatdemo', channelName: 'Corvane chat demo' },
+    ]);
+  });
+
+  it('sets nothing up when the profile has no cloud account', async () => {
+    await syncProfile({ user_id: '100201' });
+    expect([world.push.permissionRequests, world.push.handlers]).toEqual([[], null]);
   });
 });

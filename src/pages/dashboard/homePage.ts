@@ -6,6 +6,8 @@ import { PermissionFun } from '../../common/permision';
 import { toastRed } from '../../common/toast';
 import { appVersion } from '../../platform/device';
 import { documentsFolder } from '../../platform/files';
+import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push';
+import { wakelock } from '../../platform/wakelock';
 import type { Navigator, Route } from '../../platform/navigation';
 import { createEngine, RtcScenario, type RtcEngine, type RtcRoomConfig, type RtcUser } from '../../platform/rtc';
 import { TabController } from '../controllers/TabController';
@@ -13,6 +15,8 @@ import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Red
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
+import { listPersonPage } from '../discoveryRoutes';
+import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
@@ -61,8 +65,10 @@ export interface HomeServices {
   liveRoomPage(args: LiveRoomArgs): Route;
   goLivemodePage(args: GoLivemodeArgs): Route;
   adminBlockPage(): Route;
-  /** The user search; null until that screen exists. */
+  /** The user search. */
   searchPage(dashboard: CommonDashboard): Route | null;
+  /** The process's one push client. */
+  push(): PushMessaging;
 }
 
 export const browserHomeServices: HomeServices = {
@@ -78,8 +84,25 @@ export const browserHomeServices: HomeServices = {
   liveRoomPage,
   goLivemodePage,
   adminBlockPage: adminBlockRoute,
-  searchPage: () => null,
+  searchPage: (dashboard) => listPersonPage(SEARCH_TITLE, dashboard),
+  push: pushMessaging,
 };
+
+/** The channel of the notifications the home screen shows for push messages. */
+export const NOTIFICATION_CHANNEL = { id: 'com.kfq.corvanechatdemo', name: 'Corvane chat demo' } as const;
+
+/** A push message's notification part: "notification" (Android), or "aps" then "alert" (other platforms). */
+export function notificationPartOf(message: PushMessage): Record<string, unknown> | null {
+  const android = recordOf(message.notification);
+  if (android) return android;
+  return recordOf(recordOf(message.aps)?.alert);
+}
+
+/** A value as a notification shows it: an absent one reads "null". */
+function shownText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
 
 /** One "App Update Found" dialog; `recorded` while a later check may still close it. */
 export interface UpdateDialog {
@@ -116,6 +139,8 @@ export class HomePage {
   private disposed = false;
   private pendingDispose: ReturnType<typeof setTimeout> | null = null;
   private expiryRepeats = 0;
+  /** Raised when a kind's list is replaced (refresh): a reply asked for an older list is dropped. */
+  private readonly listGeneration = new Map<ListType, number>();
   private nextDialogId = 1;
   private readonly removers: (() => void)[] = [];
   private readonly services: HomeServices;
@@ -173,6 +198,9 @@ export class HomePage {
       // Bad RTC settings: the lists still work, room entry cannot log in.
       this.engine = null;
     }
+    // a room may have left the screen kept on; so may one left later, when the home shows again
+    void wakelock().disable();
+    this.releaseScreenWhenShownAgain();
     this.versionKnown = this._initPackageInfo();
     this.dashboard.dataGet(this.redraw);
     this.path();
@@ -192,6 +220,20 @@ export class HomePage {
     this.dataProccessor(d.listType);
   }
 
+  private releaseScreenWhenShownAgain(): void {
+    const navigator = this.navigator;
+    const own = navigator?.top?.id;
+    if (!navigator || own === undefined) return;
+    let shown: number | undefined = own;
+    this.removers.push(
+      navigator.subscribe(() => {
+        const top = navigator.top?.id;
+        if (top === own && shown !== own) void wakelock().disable();
+        shown = top;
+      }),
+    );
+  }
+
   async _initPackageInfo(): Promise<void> {
     try {
       this.appVersion = await this.services.packageVersion();
@@ -209,15 +251,18 @@ export class HomePage {
   dataProccessor(kind: ListType): void {
     const page = requestPage(this.dashboard, kind);
     if (hasLoader(kind)) this.loaders[kind] = true;
+    const generation = this.listGeneration.get(kind) ?? 0;
     this.services
       .get('user/liveStatus', liveStatusQuery(kind, page), this.navigator)
-      .then((text) => this.onListReply(kind, page, text))
+      .then((text) => this.onListReply(kind, page, text, generation))
       .catch(() => undefined);
   }
 
-  private async onListReply(kind: ListType, page: number, text: string | null): Promise<void> {
+  private async onListReply(kind: ListType, page: number, text: string | null, generation: number): Promise<void> {
     const reply = replyOf(text);
     if (!reply) return;
+    // a page of a list that a refresh has replaced since would bring its old rows back
+    if ((this.listGeneration.get(kind) ?? 0) !== generation) return;
     if (reply.status !== 0) {
       if (reply.status === 1 && reply.message === 'Session Expiry') {
         if (this.expiryRepeats < MAX_SESSION_EXPIRY_REPEATS && !this.disposed) {
@@ -237,7 +282,7 @@ export class HomePage {
       this.versionCheck(body.updateAndroidType);
       if (body.updateAndroidType === 'Hard') return;
     }
-    if (this.disposed) return;
+    if (this.disposed || (this.listGeneration.get(kind) ?? 0) !== generation) return;
     const d = this.dashboard;
     if (!mergeListReply(d, this.loaders, kind, page, body)) return;
     if (d.listsLoaded) {
@@ -246,8 +291,11 @@ export class HomePage {
     }
     this.rtcUser = { userID: d.userId ?? '', userName: d.username ?? '' };
     this.startFirstReplyChain(body);
-    d.listsLoaded = true;
-    d.listType = 'active';
+    // drawn now, not with the chain's first step
+    this.redraw(() => {
+      d.listsLoaded = true;
+      d.listType = 'active';
+    });
   }
 
   private startFirstReplyChain(body: Record<string, unknown>): void {
@@ -283,16 +331,55 @@ export class HomePage {
         if (!body) return;
         this.services.saveBody(body);
         this.dashboard.dataGet(this.redraw);
+        // without a cloud account the sync ends here; the picture copy and the user document are not built
+        if (body.firebaseUID === undefined || body.firebaseUID === null || body.firebaseUID === '') return;
+        this.registerNotification();
+        this.configLocalNotification();
+        this.redraw(() => undefined);
       })
       .catch(() => undefined);
+  }
+
+  /** Asks for the notification permission and puts the home screen's push handlers in place. */
+  registerNotification(): void {
+    const push = this.services.push();
+    void push.requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: false }).catch(() => undefined);
+    const nothing = async (_message: PushMessage) => undefined;
+    void push
+      .configure({
+        onMessage: async (message) => {
+          const part = notificationPartOf(message);
+          if (part) await this.showNotification(part);
+        },
+        onLaunch: nothing,
+        onResume: nothing,
+      })
+      .catch(() => undefined);
+  }
+
+  /** The browser's notifications need no set-up beyond the permission; no tap handler is installed. */
+  configLocalNotification(): void {}
+
+  /** One notification with id 0, so that each replaces the one before. */
+  async showNotification(data: Record<string, unknown>): Promise<void> {
+    await this.services.push().showNotification({
+      id: 0,
+      title: shownText(data.title),
+      body: shownText(data.body),
+      payload: JSON.stringify(data),
+      channelId: NOTIFICATION_CHANNEL.id,
+      channelName: NOTIFICATION_CHANNEL.name,
+    });
   }
 
   /** Refresh button and pull to refresh: completes at once, without waiting for the reply. */
   async refreshFun(): Promise<void> {
     this.bannerVersion += 1;
     if (this.disposed) return;
+    const kind = this.dashboard.listType;
+    if (kind !== 'all') this.listGeneration.set(kind, (this.listGeneration.get(kind) ?? 0) + 1);
     resetForRefresh(this.dashboard);
-    this.dataProccessor(this.dashboard.listType);
+    this.dataProccessor(kind);
   }
 
   /** Closes the dialog an earlier check opened, and shows a new one. */

@@ -75,3 +75,43 @@ describe('the list tabs', () => {
     expect(large).toEqual([1, 9, 19, 27, 37, 45]);
   });
 });
+
+describe('pull to refresh', () => {
+  function pullable(pull: boolean) {
+    const home = new HomePage(() => undefined);
+    const refresh = vi.spyOn(home, 'refreshFun').mockResolvedValue(undefined);
+    let rows = [host('1')];
+    const navigator = new Navigator({ build: () => displayActive({ home, list: rows, controller: home.dashboard.scrollOf.active, placeholders: true, pull }) });
+    const content = (list: HostEntry[]) => {
+      rows = list;
+      return <NavigatorView navigator={navigator} />;
+    };
+    const view = render(content(rows));
+    const list = () => screen.getByTestId('list-two');
+    const drag = (from: number, to: number, between?: () => void) => {
+      fireEvent.touchStart(list(), { touches: [{ clientX: 100, clientY: from }] });
+      between?.();
+      fireEvent.touchEnd(list(), { changedTouches: [{ clientX: 100, clientY: to }] });
+    };
+    return { view, refresh, list, drag, content };
+  }
+
+  it.each([
+    ['a pull of 80 px from the top refreshes', true, 0, 80, 1],
+    ['a pull of 60 px is too short', true, 0, 60, 0],
+    ['a pull that starts scrolled down does not refresh', true, 120, 200, 0],
+    ['a list without pull to refresh ignores the pull', false, 0, 200, 0],
+  ])('%s', (_, pull, scrollTop, distance, refreshes) => {
+    const { refresh, list, drag } = pullable(pull);
+    list().scrollTop = scrollTop;
+    drag(100, 100 + distance);
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
+  });
+
+  it('a pull survives the list repainting with new rows in the middle of the gesture', () => {
+    const { view, refresh, drag, content } = pullable(true);
+    drag(100, 190, () => view.rerender(content([host('1'), host('2')])));
+    expect(screen.getAllByTestId('host-tile')).toHaveLength(2);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});

@@ -54,8 +54,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
     roomsOpened.set(state, 0 as unknown as ReturnType<typeof setTimeout>);
     const onVisibility = () => state.didChangeAppLifecycleState(document.hidden ? 'paused' : 'resumed');
     document.addEventListener('visibilitychange', onVisibility);
+    // a closed tab or a reload never disposes the screen: the broadcast goes offline on the way out
+    const onPageHide = () => state.sendOfflineOnTheWayOut();
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
       roomsOpened.set(
         state,
         setTimeout(() => {
@@ -159,6 +163,16 @@ export function LiveRoomScreen(props: LiveRoomProps) {
               )}
             </>
           )}
+        </Box>
+      )}
+      {common.reconnecting && view !== 'ended' && (
+        <Box
+          role="status"
+          data-testid="room-reconnecting"
+          sx={{ position: 'absolute', top: 100, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: 13, whiteSpace: 'nowrap' }}
+        >
+          <CircularProgress size={14} sx={{ color: '#fff' }} />
+          Reconnecting…
         </Box>
       )}
       <RoomOverlayLayer common={common} />

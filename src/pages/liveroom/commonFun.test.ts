@@ -169,4 +169,26 @@ describe('leaving the seats and the audience', () => {
     expect(published[0]).toEqual({ topic: 'zed', text: '£01RemoveAud01£*£100001£*£Ann£*£ann£*£http://x/a%20b.png£*£05' });
     expect(c.audience.map((a) => a.userId)).toEqual(['300001']);
   });
+
+  it.each([
+    ['level', { level: '0£*£5' }],
+    ['user id', { userId: '100001£*£' }],
+  ])('removeAudience with a separator in the %s still leaves, without an unhandled rejection', async (_, odd) => {
+    const c = Object.assign(new Common(), { userId: '100001', broadcasterId: '200001', broadcastUsername: 'zed', name: 'Ann', username: 'ann', level: '05' }, odd);
+    c.audience = [{ userId: c.userId }, { userId: '300001' }] as Common['audience'];
+    const published = connected(c);
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      vi.stubGlobal('fetch', async () => Response.json({ status: 0, message: 'Success', body: {} }));
+      c.removeAudience(null, c);
+      await vi.waitFor(() => expect(c.audience.map((a) => a.userId)).toEqual(['300001']));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(rejections).toEqual([]);
+      expect(published).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
 });

@@ -175,6 +175,8 @@ export class Common {
   loaderInside = false;
   isDisposed = false;
   listenerCount = 0;
+  /** The broker connection was lost and is being made again. */
+  reconnecting = false;
 
   // open dialogs
   closeContext: OpenDialog | null = null;
@@ -359,16 +361,20 @@ export class Common {
         // the departure is told whatever the answer
       }
       common.audience = common.audience.filter((a) => a.userId !== common.userId);
-      common.publishMessage(
-        roomTopic,
-        buildMessage(Verb.RemoveAud, [
-          common.userId,
-          safeField(common.name),
-          common.username,
-          encodedPictureUrl(common.profilePic),
-          common.level,
-        ]),
-      );
+      try {
+        common.publishMessage(
+          roomTopic,
+          buildMessage(Verb.RemoveAud, [
+            common.userId,
+            safeField(common.name),
+            common.username,
+            encodedPictureUrl(common.profilePic),
+            common.level,
+          ]),
+        );
+      } catch {
+        // a field that cannot travel (a separator in a level or id): the room is not told
+      }
     })();
   }
 }

@@ -83,9 +83,11 @@ export function dispatchMessage(room: RenderBroadcast, text: string, topic: stri
       if (isMe(f[1])) {
         common.isOnStage = false;
         common.isOnCall = false;
+        const previewView = common.zego.streamViews.get(f[1]);
         try {
           common.zego.engine.stopPublishingStream();
           common.zego.engine.stopPreview();
+          if (previewView !== undefined && previewView !== -1) void common.zego.engine.destroyTextureRenderer(previewView);
         } catch {
           // the engine's answers are not examined
         }

@@ -1,35 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
+import { setWakelock } from '../../platform/wakelock';
 import { Navigator } from '../../platform/navigation/navigator';
 import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
 import { DatabaseHelper } from '../../common/database_hepler';
-import { MqttCurrentConnectionState } from '../../common/models';
+import { GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { CommonDashboard } from '../dashboardClass';
-import { RenderBroadcast, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
+import { RenderBroadcast, accountInUseMessage, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
 import { decodePayload, encodePayload } from './protocol';
 import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
 
-/** A broker in memory: records what the room subscribes and publishes, and delivers to it. */
+/** A broker in memory: records what the room subscribes and publishes, and delivers to its subscribers. */
 class FakeBroker {
   readonly published: { topic: string; text: string }[] = [];
   readonly subscriptions: string[] = [];
   readonly unsubscriptions: string[] = [];
   disconnects = 0;
   clients = 0;
-  private readonly connections: { isConnected: () => boolean; listeners: ((batch: readonly ReceivedMessage[]) => void)[]; drop: () => void }[] = [];
+  private readonly connections: { isConnected: () => boolean; topics: Set<string>; listeners: ((batch: readonly ReceivedMessage[]) => void)[]; drop: () => void }[] = [];
 
   connector: BrokerConnector = (_options, callbacks) => {
     let connected = false;
     const listeners: ((batch: readonly ReceivedMessage[]) => void)[] = [];
+    const topics = new Set<string>();
     this.clients++;
     const drop = () => {
       connected = false;
+      // a clean session: the subscriptions go with the connection
+      topics.clear();
       callbacks.onDisconnected();
     };
-    this.connections.push({ isConnected: () => connected, listeners, drop });
+    this.connections.push({ isConnected: () => connected, topics, listeners, drop });
     const client: BrokerClient = {
       get connected() {
         return connected;
@@ -40,17 +44,19 @@ class FakeBroker {
       },
       subscribe: async (topic) => {
         this.subscriptions.push(topic);
+        topics.add(topic);
         return true;
       },
       unsubscribe: async (topic) => {
         this.unsubscriptions.push(topic);
+        topics.delete(topic);
       },
       publish: (topic, payload) => {
         this.published.push({ topic, text: decodePayload(new TextEncoder().encode(payload))! });
       },
       onMessages: (l) => {
         listeners.push(l);
-        return () => undefined;
+        return () => listeners.splice(listeners.indexOf(l), 1);
       },
       disconnect: () => {
         this.disconnects++;
@@ -60,11 +66,11 @@ class FakeBroker {
     return client;
   };
 
-  /** Delivers to every connected client, as the broker would to its subscribers. */
+  /** Delivers to every connected client subscribed to the topic, as the broker would. */
   deliver(topic: string, text: string): void {
     for (const c of this.connections) {
-      if (!c.isConnected()) continue;
-      for (const l of c.listeners) l([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
+      if (!c.isConnected() || !c.topics.has(topic)) continue;
+      for (const l of [...c.listeners]) l([{ topic, payload: new TextEncoder().encode(encodePayload(text)) }]);
     }
   }
 
@@ -82,6 +88,8 @@ interface SentRequest {
   endpoint: string;
   fields: Record<string, string>;
   query: string;
+  keepalive: boolean;
+  authorization: string | null;
 }
 
 let engine: RecordingRtcEngine;
@@ -146,8 +154,10 @@ beforeEach(async () => {
     const u = new URL(url);
     const endpoint = u.pathname.replace(/^.*\/api\/v1\//, '');
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
-    requests.push({ endpoint, fields, query: u.search });
-    return new Response(JSON.stringify(replies[endpoint] ?? { status: 1, message: 'nope', body: {} }), {
+    requests.push({ endpoint, fields, query: u.search, keepalive: init?.keepalive === true, authorization: new Headers(init?.headers).get('Authorization') });
+    const reply = replies[endpoint];
+    if (typeof reply === 'function') return (reply as () => Response)();
+    return new Response(JSON.stringify(reply ?? { status: 1, message: 'nope', body: {} }), {
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
     });
   });
@@ -260,6 +270,22 @@ describe('a viewer entering a room', () => {
     expect(broker.disconnects).toBe(1);
   });
 
+  it('keeps the screen on while open, takes the lock again when the page shows, and never lets it go itself', async () => {
+    const calls: string[] = [];
+    setWakelock({ held: false, enable: async () => void calls.push('enable'), disable: async () => void calls.push('disable') });
+    try {
+      const { room } = openRoom();
+      expect(calls).toEqual(['enable']);
+      await vi.advanceTimersByTimeAsync(1100);
+      room.didChangeAppLifecycleState('paused');
+      room.didChangeAppLifecycleState('resumed');
+      room.dispose();
+      expect(calls).toEqual(['enable', 'enable']);
+    } finally {
+      setWakelock(null);
+    }
+  });
+
   it('pausing for 65.9 s adds 65 idle seconds without touching the camera or microphone', async () => {
     const { room, common } = openRoom();
     await vi.advanceTimersByTimeAsync(1100);
@@ -324,6 +350,29 @@ describe('switching rooms', () => {
   });
 });
 
+describe('a session the broker keeps giving to another device', () => {
+  it.each([
+    ['a viewer leaves the room', {}, ['closed'], 'removeAudience'],
+    ['a broadcaster in a PK goes offline and sees the summary', { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' }, ['replaced by BroadcastEnd'], 'offline'],
+  ] as [string, Partial<LiveRoomArgs>, string[], string][])('tells the user the account is in use elsewhere: %s', async (_, over, closedAs, action) => {
+    const { common, closed } = openRoom(over);
+    await vi.advanceTimersByTimeAsync(1100);
+    broker.dropAll();
+    expect(common.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect([common.connectionState, common.reconnecting]).toEqual([MqttCurrentConnectionState.CONNECTED, false]);
+    if (over.userType) common.broadcastType = 'pk';
+    broker.dropAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(takeToasts().map((t) => t.message)).toContain(accountInUseMessage);
+    expect(closed).toEqual(closedAs);
+    expect(requests.map((r) => r.fields.action)).toContain(action);
+    const clients = broker.clients;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(broker.clients).toBe(clients);
+  });
+});
+
 describe('the broadcaster', () => {
   const asBroadcaster = { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' };
 
@@ -362,6 +411,36 @@ describe('the broadcaster', () => {
     expect(requests.map((r) => r.fields.action)).toEqual(['videoMute', 'videoUnmute']);
   });
 
+  it.each([
+    ['a failure status', () => Response.json({ status: 1, message: 'Server busy', body: {} })],
+    ['a reply that is not JSON', () => new Response('<html>502</html>')],
+    ['a body without the list', () => Response.json({ status: 0, message: 'Success', body: { audience: 'none' } })],
+    ['no reply at all', () => {
+      throw new TypeError('Failed to fetch');
+    }],
+  ])('the audience list going live with %s takes the busy layer away', async (_, reply) => {
+    replies['user/List'] = reply;
+    const { common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(requests.some((r) => r.endpoint === 'user/List')).toBe(true);
+    expect([common.loaderInside, common.roomLoading]).toEqual([false, false]);
+  });
+
+  it('a guest taken off the seats stops publishing and destroys the renderer of his own preview', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    common.isOnCall = true;
+    common.isOnStage = true;
+    common.guests.push(new GuestData('100001', 'Ann', 'ann', '', '05', 0, 0));
+    common.zego.streamViews.set('100001', 41);
+    engine.clear();
+    broker.deliver('zed', '£01RemoveGus01£*£100001£*£Zed£*£zed£*£');
+    expect(engine.callsOf('stopPublishingStream')).toHaveLength(1);
+    expect(engine.callsOf('destroyTextureRenderer')).toEqual([[41]]);
+    expect(common.zego.streamViews.has('100001')).toBe(false);
+    expect([common.isOnCall, common.guests.map((g) => g.userId)]).toEqual([false, ['300009']]);
+  });
+
   it('a "live" answer with status 1 still goes live', async () => {
     replies['user/goLive'] = { status: 1, message: 'Server busy', body: {} };
     const { common } = openRoom(asBroadcaster);
@@ -384,6 +463,33 @@ describe('the broadcaster', () => {
     expect(broker.verbs().at(-1)).toBe('ann £01BroadENded01');
     expect(broker.published.at(-1)!.text).toBe('£01BroadENded01£*£100001');
     expect(engine.ops()).toContain('stopPublishingStream');
+    // the exit sent "offline" already: the disposal owes nothing
+    expect(requests.filter((r) => r.fields.action === 'offline')).toHaveLength(1);
+  });
+
+  it.each([
+    ['leaves while the room is still loading', (room: RenderBroadcast) => room.dispose(), 600],
+    ['closes the tab or reloads (the page is hidden for good)', (room: RenderBroadcast) => room.sendOfflineOnTheWayOut(), 1_100],
+  ])('a broadcaster who %s sends "offline" as a keep-alive request with the session, once', async (_, leave, after) => {
+    preferences().setString('bearer', 'b-123');
+    preferences().setString('token', 't-9');
+    const { room } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(after);
+    expect(requests.map((r) => r.fields.action)).toContain('live');
+    leave(room);
+    leave(room);
+    room.dispose();
+    const offline = requests.filter((r) => r.fields.action === 'offline');
+    expect(offline).toHaveLength(1);
+    expect(offline[0]).toMatchObject({ endpoint: 'user/goLive', keepalive: true, authorization: 'Basic ' + btoa('b-123:t-9') });
+    expect(Object.keys(offline[0].fields)).toEqual(['action', 'broadcast_type', 'broadcasting_time', 'idle_time', 'actual_broadcasting_time']);
+  });
+
+  it('a broadcaster gone before his "live" request owes no "offline"', async () => {
+    const { room } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(100);
+    room.dispose();
+    expect(requests).toEqual([]);
   });
 
   it('the back key asks the exit question and never closes the screen by itself', async () => {

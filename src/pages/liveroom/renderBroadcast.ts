@@ -1,8 +1,9 @@
 import { CommonFun } from '../../common/common';
-import { makeGetRequest, makePostRequest, recordOf, replyOf, toast } from '../../common/http';
+import { makeGetRequest, makePostRequest, recordOf, replyOf, sendOnTheWayOut, toast } from '../../common/http';
 import { AudienceList, Chatmodel, GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { toastRed } from '../../common/toast';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
+import { wakelock } from '../../platform/wakelock';
 import { TabController } from '../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { Common, wholeNumberOf } from './commonFun';
@@ -38,6 +39,8 @@ export interface RoomScreen {
 export const moderationNotice =
   'Warning : We moderate Live Broadcast. Smoking, Vulgarity, Porn, Indecent exposure, child pornographu and abuse or Any copyright infringement is NOT allowed and will be banned. Live broadcasts are monitored 24X7 . Hack or mis-uses subject to account closure,suspension , or permanent Ban  ';
 
+export const accountInUseMessage = 'Your account is in use on another device';
+
 type LifecycleState = 'paused' | 'resumed' | 'inactive';
 
 /** The state of the live room screen: opening, registration, signalling, leaving and switching. */
@@ -52,8 +55,8 @@ export class RenderBroadcast {
   /** The broadcaster's exit question is open. */
   exitQuestionOpen = false;
   private readonly removers: (() => void)[] = [];
-  /** The broker client the receive listener was started on. */
-  private listenedClient: unknown = null;
+  /** The broadcaster's "live" request went out; "offline" is owed until it is sent. */
+  private offlineOwed = false;
 
   constructor(
     args: LiveRoomArgs,
@@ -99,8 +102,20 @@ export class RenderBroadcast {
         get isDisposed() {
           return common.isDisposed;
         },
+        get reconnecting() {
+          return common.reconnecting;
+        },
+        set reconnecting(v) {
+          common.reconnecting = v;
+        },
         dispatch: (text, topic) => dispatchMessage(this, text, topic),
         audienceArrive: () => this.audienceArrive(),
+        extraTopics: () => (common.broadcastType === 'pk' && common.guests.length > 0 ? [common.guests[0].username] : []),
+        onReconnected: () => this.catchUp(),
+        onTakenOver: () => this.accountInUseElsewhere(),
+        onSessionChange: () => {
+          if (!common.isDisposed) this.redraw(() => undefined);
+        },
       },
       sessionOptions,
     );
@@ -116,6 +131,8 @@ export class RenderBroadcast {
     const common = this.common;
     common.broadcastType = this.broadcastType;
     common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+    // the room never lets it go: the home screen does
+    void wakelock().enable();
     const fun = new CommonFun();
     void fun.saveShare('broadcasterId', this.broadcasterId);
     void fun.saveShare('broadcastUsername', this.broadcastUsername);
@@ -171,6 +188,7 @@ export class RenderBroadcast {
         common.isOnCall = true;
       });
     };
+    this.offlineOwed = true;
     makePostRequest('user/goLive', JSON.stringify({ action: 'live', broadcast_type: this.broadcastType }), 0, this.context).then(
       afterLive,
       afterLive,
@@ -180,6 +198,8 @@ export class RenderBroadcast {
   dispose(): void {
     const common = this.common;
     const zego = common.zego;
+    // left without the exit question (during loading, or the page is going away): no room stays listed
+    this.sendOfflineOnTheWayOut();
     common.menu?.close();
     void common.audioPlayer.stop();
     if (this.userType === 'broad') {
@@ -240,6 +260,8 @@ export class RenderBroadcast {
       zego.isCameraOn = true;
     } else if (state === 'resumed') {
       common.idleTime += this.dateTimeDiff(common.pausedAt);
+      // the system let the lock go while the page was hidden
+      void wakelock().enable();
       if (!onStream) return;
       zego.isUseMic = false;
       zego.isCameraOn = false;
@@ -292,8 +314,8 @@ export class RenderBroadcast {
         }
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
         this.later(500, () => {
-          // a listener stays with its client: a client made after a dropped connection needs its own
-          if (common.listenerCount === 0 || this.listenedClient !== common.mqttClient) this.startListening();
+          // the session moves its listener to every new client
+          if (common.listenerCount === 0) this.startListening();
           this.redraw(() => this.applyRoomData(body, room));
         });
       })
@@ -351,7 +373,24 @@ export class RenderBroadcast {
 
   private startListening(): void {
     this.common.session?.onMessage();
-    this.listenedClient = this.common.mqttClient;
+  }
+
+  /** Back after a lost connection: what was missed meanwhile (arrivals, departures, guests) is read again. */
+  private catchUp(): void {
+    const common = this.common;
+    if (common.isDisposed) return;
+    common.audiencePage = 1;
+    common.audience = [];
+    this.getAudience();
+  }
+
+  /** The broker gave this account's session to another device: say so and leave, instead of fighting over it. */
+  private accountInUseElsewhere(): void {
+    const common = this.common;
+    if (common.isDisposed) return;
+    toast(accountInUseMessage, toastRed);
+    if (this.userType === 'broad') this.exit(true);
+    else this.onWillPopOffline();
   }
 
   getAudience(): void {
@@ -362,6 +401,14 @@ export class RenderBroadcast {
       });
     }
     const query = `page=${common.audiencePage}&length=10&action=audience&user_id=${encodeURIComponent(common.broadcasterId)}`;
+    // the busy layer goes on every outcome: no reply, a failure, a body that is not the list
+    const done = () => {
+      if (!common.isDisposed) {
+        this.redraw(() => {
+          common.loaderInside = false;
+        });
+      }
+    };
     makeGetRequest('user/List', query, 0, this.context)
       .then((reply) => {
         if (reply === null) return;
@@ -394,13 +441,9 @@ export class RenderBroadcast {
         }
         if (common.guests.length === 0) common.giftUserId = common.broadcasterId;
         else if (common.guests.length === 1) common.giftUserId = common.guests[0].userId;
-        if (!common.isDisposed) {
-          this.redraw(() => {
-            common.loaderInside = false;
-          });
-        }
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(done);
   }
 
   private insertViewers(list: unknown): void {
@@ -451,14 +494,15 @@ export class RenderBroadcast {
     if (yes) this.exit();
   }
 
-  exit(): void {
+  /** The broadcaster's exit; `endBroadcast` ends it also in a PK (the session went to another device). */
+  exit(endBroadcast = false): void {
     const common = this.common;
     this.redraw(() => {
       common.loaderInside = true;
     });
     common.contextPop?.close(false);
     common.closeContext?.close(false);
-    if (common.broadcastType === 'pk') {
+    if (common.broadcastType === 'pk' && !endBroadcast) {
       // the PK session ends through the PK panel; the broadcast goes on
       this.endPkSession?.();
       this.redraw(() => {
@@ -490,14 +534,27 @@ export class RenderBroadcast {
       finish();
       return;
     }
-    const params = {
+    this.offlineOwed = false;
+    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, idle)), 0, this.context).then(finish, finish);
+  }
+
+  private offlineParams(total: number, idle: number): Record<string, string> {
+    return {
       action: 'offline',
-      broadcast_type: common.broadcastType,
+      broadcast_type: this.common.broadcastType,
       broadcasting_time: String(total),
       idle_time: String(idle),
-      actual_broadcasting_time: String(actual),
+      actual_broadcasting_time: String(total - idle),
     };
-    makePostRequest('user/goLive', JSON.stringify(params), 0, this.context).then(finish, finish);
+  }
+
+  /** The page is being hidden for good (closed, reloaded) or the room goes without its exit: "offline", once. */
+  sendOfflineOnTheWayOut(): void {
+    if (this.userType !== 'broad' || !this.offlineOwed) return;
+    this.offlineOwed = false;
+    const common = this.common;
+    const total = this.dateTimeDiff(common.roomStartTime);
+    sendOnTheWayOut('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)));
   }
 
   /** Ends a running PK session from the broadcaster's exit; the PK panel installs it. */

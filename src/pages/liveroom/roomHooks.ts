@@ -2,6 +2,7 @@
 import type { ApiContext } from '../../common/http';
 import type { Route } from '../../platform/navigation';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
+import { fullProfilePage } from '../discoveryRoutes';
 import type { Common } from './commonFun';
 
 export interface RoomHooks {
@@ -19,7 +20,7 @@ export interface RoomHooks {
 
 export const roomHooks: RoomHooks = {
   profileview: null,
-  fullProfile: null,
+  fullProfile: fullProfilePage,
   menuEnable: null,
   onPk: null,
   wallet: null,

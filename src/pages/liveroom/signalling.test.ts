@@ -3,6 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 import { connectAsync, type MqttClient } from 'mqtt';
+import mqttPacket from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttCurrentConnectionState as State } from '../../common/models';
 import { Verb, buildMessage, encodePayload, parseMessage } from './protocol';
@@ -188,6 +189,8 @@ describe('connecting', () => {
       },
     ]);
     expect(broker.passwords).toEqual([password]);
+    // without `writeCache: false` mqtt.js keeps 65,536 number buffers for the page's life
+    expect(mqttPacket.writeToStream.cacheNumbers).toBe(false);
   });
 
   it('runs the same session over the WebSocket listener', async () => {
@@ -451,6 +454,7 @@ describe('with a fake client', () => {
         return client;
       },
     });
+    sessions.push(session);
     return { session, made };
   }
 
@@ -478,7 +482,7 @@ describe('with a fake client', () => {
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
   });
 
-  it('a listener stays with the client it was started on', async () => {
+  it('the listener moves to each new client, and the client it left delivers nothing more', async () => {
     const host = makeHost({ connectionState: State.DISCONNECTED });
     const { session, made } = fakeSession(host);
     await session.prepareMqttClient();
@@ -487,8 +491,131 @@ describe('with a fake client', () => {
     await session.prepareMqttClient();
     made[1].deliver([message('broad01', 'to the new client')]);
     made[0].deliver([message('broad01', 'to the old client')]);
-    expect(host.received.map((r) => r.text)).toEqual(['to the old client']);
+    expect(host.received.map((r) => r.text)).toEqual(['to the new client']);
     expect(host.listenerCount).toBe(1);
+  });
+
+  it('refuses a payload over 64 KiB before decoding it, and goes on with the next', async () => {
+    const host = makeHost();
+    const { session, made } = fakeSession(host);
+    await session.prepareMqttClient();
+    session.onMessage();
+    const big = encodePayload('x'.repeat(41_000)); // 65,600 Base32 characters
+    const fits = encodePayload('y'.repeat(40_000)); // 64,000
+    made[0].deliver([
+      { topic: 'broad01', payload: Buffer.from(big) },
+      { topic: 'broad01', payload: Buffer.from(fits) },
+    ]);
+    expect(host.received.map((r) => r.text.length)).toEqual([40_000]);
+    expect(warnings.some((w) => w.includes('65600 bytes'))).toBe(true);
+  });
+
+  describe('reconnecting', () => {
+    afterEach(() => vi.useRealTimers());
+
+    /** A broker that is down until `up` is set; each attempt is noted with its time. */
+    function flakySession(host: TestHost) {
+      vi.useFakeTimers();
+      const broker = { up: false, attempts: [] as number[], made: [] as FakeClient[] };
+      const session = new SignallingSession(host, {
+        log,
+        random: () => 0,
+        connect: (_options, callbacks) => {
+          const client = new FakeClient();
+          client.callbacks = callbacks;
+          client.connect = () => {
+            broker.attempts.push(Date.now());
+            if (!broker.up) return Promise.reject(new Error('refused'));
+            client.connected = true;
+            callbacks.onConnected();
+            return Promise.resolve();
+          };
+          broker.made.push(client);
+          return client;
+        },
+      });
+      sessions.push(session);
+      return { session, broker };
+    }
+
+    it('waits 1 s, then twice as long after each failure, up to 30 s', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      const start = Date.now();
+      await session.prepareMqttClient();
+      await vi.advanceTimersByTimeAsync(200_000);
+      const gaps = broker.attempts.map((t, i) => t - (i === 0 ? start : broker.attempts[i - 1]));
+      expect(gaps.slice(0, 9)).toEqual([0, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+      expect(host.reconnecting).toBe(true);
+    });
+
+    it('after a stable connection is lost it starts again at 1 s, resubscribes, and does not announce the viewer again', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      broker.up = true;
+      const changes: boolean[] = [];
+      host.onSessionChange = () => changes.push(host.reconnecting ?? false);
+      let caughtUp = 0;
+      host.onReconnected = () => caughtUp++;
+      host.extraTopics = () => ['rival01'];
+      await session.prepareMqttClient();
+      session.onMessage();
+      expect(broker.made[0].subscribed).toEqual(['viewer01', 'broad01']);
+      await vi.advanceTimersByTimeAsync(60_000);
+      broker.made[0].disconnect(); // the broker goes away
+      expect([host.connectionState, host.reconnecting]).toEqual([State.DISCONNECTED, true]);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(broker.made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(broker.made).toHaveLength(2);
+      expect(broker.made[1].subscribed).toEqual(['viewer01', 'broad01', 'rival01']);
+      expect([host.connectionState, host.reconnecting, host.arrivals, caughtUp]).toEqual([State.CONNECTED, false, 1, 1]);
+      expect(changes).toEqual([true, false]);
+      broker.made[1].deliver([message('broad01', 'heard again')]);
+      expect(host.received.map((r) => r.text)).toEqual(['heard again']);
+    });
+
+    it('a broker that is down when the room opens is tried again, and the viewer arrives once it is up', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      let caughtUp = 0;
+      host.onReconnected = () => caughtUp++;
+      await session.prepareMqttClient();
+      expect([host.connectionState, host.reconnecting]).toEqual([State.ERROR_WHEN_CONNECTING, true]);
+      broker.up = true;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([host.connectionState, host.reconnecting, host.arrivals, caughtUp]).toEqual([State.CONNECTED, false, 1, 0]);
+    });
+
+    it.each([
+      ['the room asks to disconnect', (s: SignallingSession) => s.disconnect()],
+      ['the room is closed', (_s: SignallingSession, h: TestHost) => void (h.isDisposed = true)],
+    ])('stops when %s', async (_, stop) => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      await session.prepareMqttClient();
+      stop(session, host);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(broker.attempts).toHaveLength(1);
+    });
+
+    it('two connections in a row closed before they were stable: the account is taken over, no more attempts', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      broker.up = true;
+      let takenOver = 0;
+      host.onTakenOver = () => takenOver++;
+      await session.prepareMqttClient();
+      await vi.advanceTimersByTimeAsync(2_000);
+      broker.made[0].disconnect();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([broker.made.length, takenOver]).toEqual([2, 0]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      broker.made[1].disconnect();
+      expect([takenOver, host.reconnecting]).toEqual([1, false]);
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect(broker.made).toHaveLength(2);
+    });
   });
 
   it('late events of a replaced client do not move the state of the new one', async () => {

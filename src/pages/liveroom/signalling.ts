@@ -1,5 +1,6 @@
-// The room's signalling session with the message broker: one client per prepareMqttClient,
-// the inbox and room subscriptions, the receive listener and the only way out for a message.
+// The room's signalling session with the message broker: one client per prepareMqttClient and
+// per reconnection, the inbox and room subscriptions, the receive listener and the only way out
+// for a message.
 // Plain class: the room state owns it and hands in the members it reads and writes.
 
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
@@ -11,6 +12,25 @@ import { decodePayload, encodePayload } from './protocol';
 export const keepAliveSeconds = 60;
 /** Interval of the ping requests while connected. */
 export const pingIntervalMs = 20_000;
+/** A received payload longer than this is refused before it is decoded. */
+export const maxPayloadBytes = 64 * 1024;
+
+/** Reconnection after a lost connection: doubling delays between these bounds. */
+export interface ReconnectPolicy {
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** A connection that lives this long counts as stable: the delays start over. */
+  stableMs: number;
+  /** Connections in a row that the broker closed before they were stable: the account is in use elsewhere. */
+  takenOverAfter: number;
+}
+
+export const defaultReconnectPolicy: ReconnectPolicy = {
+  firstDelayMs: 1_000,
+  maxDelayMs: 30_000,
+  stableMs: 10_000,
+  takenOverAfter: 2,
+};
 
 // ---------------------------------------------------------------------------------------------
 // The client the room uses
@@ -74,10 +94,15 @@ export function mqttConnector(url: string, log: SignallingLog = defaultLog): Bro
   return (options, callbacks) => new MqttJsClient(url, options, callbacks, log);
 }
 
+/** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
+export const MAX_QUEUED_PUBLISHES = 500;
+
 class MqttJsClient implements BrokerClient {
   private readonly client: MqttClient;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private opened = false;
+  private readonly outbox: { topic: string; payload: string }[] = [];
+  private sending = false;
 
   constructor(
     url: string,
@@ -96,6 +121,8 @@ class MqttJsClient implements BrokerClient {
       keepalive: options.keepAliveSeconds,
       reconnectPeriod: 0,
       resubscribe: false,
+      // the number cache holds 65,536 small buffers for the page's life
+      writeCache: false,
     });
     this.client.on('connect', () => {
       // mqtt.js pings only after a whole keep-alive of silence, and its keep-alive is the one
@@ -169,8 +196,25 @@ class MqttJsClient implements BrokerClient {
   }
 
   publish(topic: string, payload: string): void {
-    this.client.publish(topic, payload, { qos: 2, retain: false }, (error) => {
+    if (this.outbox.length >= MAX_QUEUED_PUBLISHES) {
+      this.log.warn('send queue full, message dropped');
+      return;
+    }
+    this.outbox.push({ topic, payload });
+    this.sendNext();
+  }
+
+  // One QoS 2 publish at a time: the broker drops a client that leaves too many unfinished, and
+  // mqtt.js itself sets no window. Waiting for each PUBCOMP also keeps the room's order.
+  private sendNext(): void {
+    if (this.sending) return;
+    const next = this.outbox.shift();
+    if (!next) return;
+    this.sending = true;
+    this.client.publish(next.topic, next.payload, { qos: 2, retain: false }, (error) => {
+      this.sending = false;
       if (error) this.log.warn('publish failed:', error.message);
+      this.sendNext();
     });
   }
 
@@ -215,6 +259,16 @@ export interface SignallingHost {
   dispatch(text: string, topic: string): void | Promise<void>;
   /** Publishes the viewer's "AudArrive" to the room topic. */
   audienceArrive(): void;
+  /** True while a lost connection is being made again; the room shows it. */
+  reconnecting?: boolean;
+  /** Topics held besides the inbox and the room topic (a PK opponent's); read at each reconnection. */
+  extraTopics?(): readonly string[];
+  /** The session came back after a loss: the room catches up on what it missed. */
+  onReconnected?(): void;
+  /** The broker keeps closing the session: the same account (client id) is connected elsewhere. */
+  onTakenOver?(): void;
+  /** Something the room shows about the session changed. */
+  onSessionChange?(): void;
 }
 
 export interface SignallingOptions {
@@ -223,6 +277,10 @@ export interface SignallingOptions {
   password?: string;
   pingIntervalMs?: number;
   log?: SignallingLog;
+  reconnect?: Partial<ReconnectPolicy>;
+  /** 0 to 1; spreads the reconnections of many clients after a broker restart. */
+  random?: () => number;
+  now?: () => number;
 }
 
 export type SignallingFault = 'not-connected' | 'bad-topic';
@@ -244,6 +302,21 @@ export class SignallingSession {
   private readonly password: string;
   private readonly pingEvery: number;
   private readonly log: SignallingLog;
+  private readonly policy: ReconnectPolicy;
+  private readonly random: () => number;
+  private readonly now: () => number;
+  /** The room's receive listener, once `onMessage` started it; it moves to every new client. */
+  private listener: ((batch: readonly ReceivedMessage[]) => void) | null = null;
+  private attached: { client: BrokerClient; remove: () => void } | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Failed or short-lived attempts since the last stable connection. */
+  private attempts = 0;
+  private shortLived = 0;
+  private connectedAt = 0;
+  /** `disconnect` was asked for: nothing reconnects any more. */
+  private ended = false;
+  /** The current session (since the last `prepareMqttClient`) was connected once: later connections are reconnections. */
+  private arrived = false;
 
   constructor(
     private readonly host: SignallingHost,
@@ -253,10 +326,18 @@ export class SignallingSession {
     this.connector = options.connect ?? mqttConnector(brokerWebSocketUrl, this.log);
     this.password = options.password ?? brokerPassword;
     this.pingEvery = options.pingIntervalMs ?? pingIntervalMs;
+    this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
   }
 
   /** A new client, then the connection. Never rejects: its callers start it and go on. */
   async prepareMqttClient(): Promise<void> {
+    this.cancelReconnect();
+    this.ended = false;
+    // a new session of the room (entering, a switch) arrives as usual
+    this.arrived = false;
+    this.setReconnecting(false);
     this._setupMqttClient();
     await this._connectClient();
   }
@@ -285,7 +366,14 @@ export class SignallingSession {
       },
     );
     this.host.mqttClient = client;
+    if (this.listener) this.attach(client);
     return client;
+  }
+
+  private attach(client: BrokerClient): void {
+    if (!this.listener || this.attached?.client === client) return;
+    this.attached?.remove();
+    this.attached = { client, remove: client.onMessages(this.listener) };
   }
 
   /** Connects, subscribes the inbox and the room topic, and announces a viewer. Never rejects. */
@@ -308,22 +396,82 @@ export class SignallingSession {
     if (failed || !client.connected) {
       host.connectionState = MqttCurrentConnectionState.ERROR_WHEN_CONNECTING;
       client.disconnect();
+      this.scheduleReconnect();
       return;
     }
     host.connectionState = MqttCurrentConnectionState.CONNECTED;
+    this.connectedAt = this.now();
     if (host.isDisposed) {
       // The room went while the attempt ran; its delayed disconnect only asks a connected session.
       client.disconnect();
       return;
     }
+    const again = this.arrived;
+    this.arrived = true;
+    this.setReconnecting(false);
     try {
       await this.subscribeToTopic(host.username);
       const room = host.broadcastUsername;
       if (room !== host.username) await this.subscribeToTopic(room);
-      if (host.userType !== 'broad') host.audienceArrive();
+      if (again) {
+        // the room is still registered: it resubscribes and catches up instead of arriving again
+        for (const topic of host.extraTopics?.() ?? []) {
+          if (topic !== host.username && topic !== room) await this.subscribeToTopic(topic);
+        }
+        host.onReconnected?.();
+      } else if (host.userType !== 'broad') {
+        host.audienceArrive();
+      }
     } catch (error) {
       this.log.warn('connect step stopped:', error instanceof Error ? error.message : error);
     }
+  }
+
+  /** After a lost connection or a failed attempt: the next attempt, 1 s, 2 s, 4 s ... up to 30 s later. */
+  private scheduleReconnect(): void {
+    if (this.ended || this.host.isDisposed || this.reconnectTimer !== null) return;
+    const { firstDelayMs, maxDelayMs } = this.policy;
+    const base = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(this.attempts, 30));
+    const delay = Math.min(maxDelayMs, Math.round(base * (1 + 0.25 * this.random())));
+    this.attempts += 1;
+    this.setReconnecting(true);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.ended || this.host.isDisposed) return;
+      this._setupMqttClient();
+      void this._connectClient();
+    }, delay);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private setReconnecting(value: boolean): void {
+    if ((this.host.reconnecting ?? false) === value) return;
+    this.host.reconnecting = value;
+    this.host.onSessionChange?.();
+  }
+
+  /** The connection was lost: reconnect, unless the broker keeps handing the client id to another device. */
+  private connectionLost(): void {
+    if (this.ended || this.host.isDisposed) return;
+    if (this.now() - this.connectedAt >= this.policy.stableMs) {
+      this.attempts = 0;
+      this.shortLived = 0;
+    } else {
+      this.shortLived += 1;
+    }
+    if (this.shortLived >= this.policy.takenOverAfter) {
+      // MQTT 3.1 gives no reason: two devices of one account would throw each other out forever
+      this.ended = true;
+      this.setReconnecting(false);
+      this.log.warn('the broker keeps closing the session: the account is connected elsewhere');
+      this.host.onTakenOver?.();
+      return;
+    }
+    this.scheduleReconnect();
   }
 
   /**
@@ -352,15 +500,17 @@ export class SignallingSession {
     // A failed attempt also ends in a close; it stays ERROR_WHEN_CONNECTING.
     if (this.host.connectionState === MqttCurrentConnectionState.CONNECTED) {
       this.host.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+      this.connectionLost();
     }
   }
 
   _onSubscribed(_topic: string): void {}
 
   /**
-   * Starts a receive listener on the client held now; it stays with that client. Messages of a
-   * batch go to the dispatch in order; an undecodable payload is skipped and a failing dispatch
-   * is logged, and the listener goes on. Returns the remover (the room never calls it).
+   * Starts the receive listener on the client held now; every client made later (a reconnection,
+   * a new session after a room switch) gets it too. Messages of a batch go to the dispatch in
+   * order; an oversized or undecodable payload is skipped and a failing dispatch is logged, and
+   * the listener goes on. Returns the remover (the room never calls it).
    */
   onMessage(): () => void {
     const client = this.host.mqttClient;
@@ -369,12 +519,22 @@ export class SignallingSession {
       return () => {};
     }
     this.host.listenerCount += 1;
-    return client.onMessages((batch) => {
+    this.listener ??= (batch) => {
       for (const message of batch) this.receive(message);
-    });
+    };
+    this.attach(client);
+    return () => {
+      this.attached?.remove();
+      this.attached = null;
+      this.listener = null;
+    };
   }
 
   private receive({ topic, payload }: ReceivedMessage): void {
+    if (payload.byteLength > maxPayloadBytes) {
+      this.log.warn('refused a payload of', payload.byteLength, 'bytes on', topic);
+      return;
+    }
     const text = decodePayload(payload);
     if (text === null) {
       this.log.warn('skipped an undecodable payload on', topic);
@@ -393,7 +553,10 @@ export class SignallingSession {
   /** Sends `text` on `topic` when connected; otherwise drops it without a word. */
   publishMessage(topic: string, text: string): void {
     const client = this.host.mqttClient;
-    if (this.host.connectionState !== MqttCurrentConnectionState.CONNECTED || !client) return;
+    if (this.host.connectionState !== MqttCurrentConnectionState.CONNECTED || !client) {
+      if (this.host.reconnecting) this.log.warn('not connected, message dropped');
+      return;
+    }
     if (!isTopicName(topic)) {
       this.log.warn('not a topic name, message dropped');
       return;
@@ -405,8 +568,11 @@ export class SignallingSession {
     }
   }
 
-  /** Tells the current client to disconnect. */
+  /** Tells the current client to disconnect; nothing reconnects afterwards. */
   disconnect(): void {
+    this.ended = true;
+    this.cancelReconnect();
+    this.setReconnecting(false);
     this.host.mqttClient?.disconnect();
   }
 }

@@ -1,0 +1,53 @@
+import type { Client } from 'aedes';
+import { onBackendStart } from '../hooks';
+import { liveRooms } from './room';
+
+// A room is listed only while someone broadcasts it: when the broadcaster's broker connection
+// (client id = username) closes and no connection of that id comes back within the grace period,
+// the room is ended as "offline" would end it. A reload or a short network drop fits in the grace.
+onBackendStart(({ broker, store, roomGraceMs }) => {
+  if (broker === null) return;
+  const connections = new Map<string, number>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const cancel = (clientId: string) => {
+    clearTimeout(timers.get(clientId));
+    timers.delete(clientId);
+  };
+
+  const onConnect = (client: Client) => {
+    connections.set(client.id, (connections.get(client.id) ?? 0) + 1);
+    cancel(client.id);
+  };
+
+  const onDisconnect = (client: Client) => {
+    const left = (connections.get(client.id) ?? 1) - 1;
+    if (left > 0) {
+      connections.set(client.id, left);
+      return;
+    }
+    connections.delete(client.id);
+    const user = store.findByUsername(client.id);
+    const room = user && liveRooms(store).get(user.user_id);
+    if (!user || !room) return;
+    cancel(client.id);
+    const timer = setTimeout(() => {
+      timers.delete(client.id);
+      // a room opened again since is another broadcast
+      if (connections.has(client.id) || liveRooms(store).get(user.user_id) !== room) return;
+      liveRooms(store).offline(user.user_id);
+      console.log(`[rooms] ${user.username}'s room is off the lists: the broadcaster's broker connection did not come back`);
+    }, roomGraceMs);
+    timer.unref();
+    timers.set(client.id, timer);
+  };
+
+  broker.on('client', onConnect);
+  broker.on('clientDisconnect', onDisconnect);
+  return () => {
+    broker.off('client', onConnect);
+    broker.off('clientDisconnect', onDisconnect);
+    for (const timer of timers.values()) clearTimeout(timer);
+    timers.clear();
+  };
+});
