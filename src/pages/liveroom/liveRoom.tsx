@@ -25,7 +25,7 @@ export function liveRoomPage(args: LiveRoomArgs): Route {
     build: () => (
       <Suspense
         fallback={
-          <Box data-testid="live-room" data-view="loading" sx={{ position: 'absolute', inset: 0, bgcolor: '#181437', display: 'grid', placeItems: 'center' }}>
+          <Box data-testid="room-opening" sx={{ position: 'absolute', inset: 0, bgcolor: '#181437', display: 'grid', placeItems: 'center' }}>
             <CircularProgress />
           </Box>
         }
