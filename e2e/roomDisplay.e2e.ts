@@ -156,7 +156,7 @@ describe('what a room shows', () => {
     const a = await goLive(hostA);
     const c = await goLive(hostC);
 
-    await a.getByTestId('pk-button').click();
+    await a.getByTestId('action-start-pk').click();
     await a.getByTestId('pk-friend').first().waitFor();
     await a.waitForTimeout(400);
     await a.screenshot({ path: 'e2e/screenshots/pk-picker.png' });
@@ -195,5 +195,19 @@ describe('what a room shows', () => {
     }
     await a.screenshot({ path: 'e2e/screenshots/pk-inviter.png' });
     await c.screenshot({ path: 'e2e/screenshots/pk-invited.png' });
-  });
+
+    // a viewer of the PK room sees a gift play over the PK body (not the one kicked out of this room above)
+    const other = world.backend.store.listUsers().find((u) => !hosts.includes(u) && u !== viewer)!;
+    const v = await enter(other, hostA);
+    await expect.poll(() => v.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
+    const out = await publisher();
+    try {
+      await out.send(hostA.username, msg('sendGift', '300777', 'Outsider', 'Balloons', '07', 'animation', '', 1, 1, hostA.user_id, hostA.level, hostA.profileName, 10));
+      await expect.poll(() => v.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
+      await v.waitForTimeout(1500);
+      await v.screenshot({ path: 'e2e/screenshots/pk-gift.png' });
+    } finally {
+      out.close();
+    }
+  }, 120_000);
 });

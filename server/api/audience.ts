@@ -1,6 +1,6 @@
 import type { Store, User } from '../store';
 import { pageOf } from './paging';
-import { blockedBy } from './relations';
+import { blockedBy, relationCode } from './relations';
 import { liveRooms, type LiveRoom } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
@@ -41,12 +41,12 @@ function pageNumber(text: string | null | undefined): number {
   return Number.isSafeInteger(n) && n >= 1 ? n : 1;
 }
 
-function viewersPage(store: Store, room: LiveRoom | undefined, page: number) {
+function viewersPage(store: Store, room: LiveRoom | undefined, page: number, askerId: string) {
   const { rows, lastPage } = pageOf(room ? [...room.audience] : [], page, PAGE);
   const list = rows
     .map((id) => store.findByUserId(id))
     .filter((u): u is User => u !== undefined)
-    .map((u) => ({ user_id: u.user_id, profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, userRelation: 0 }));
+    .map((u) => ({ user_id: u.user_id, profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, userRelation: relationCode(store, askerId, u.user_id) }));
   return { list, lastPage };
 }
 
@@ -63,11 +63,11 @@ function guestListOf(store: Store, broadcasterId: string): Record<string, unknow
 }
 
 /** The room record both the registration and the audience list carry. */
-function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, page: number) {
+function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, page: number, askerId: string) {
   const call = callOf(store, broadcaster.user_id);
   // an ended broadcast takes its guests off the seats
   if (!room) call.guests = [];
-  const viewers = viewersPage(store, room, page);
+  const viewers = viewersPage(store, room, page, askerId);
   return {
     broadCastList: {
       status: room ? 'ACTIVE' : 'INACTIVE',
@@ -86,7 +86,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
     video_muted: videoMuted(store).has(broadcaster.user_id) ? 1 : 0,
     guestList: guestListOf(store, broadcaster.user_id),
     audience_count: room ? liveRooms(store).viewerCount(room) : 0,
-    userRelation: 0,
+    userRelation: relationCode(store, askerId, broadcaster.user_id),
     goldRecive: Number(broadcaster.over_all_gold) || 0,
   };
 }
@@ -112,7 +112,7 @@ registerEndpoint(
     const viewer = me(req);
     const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id) || blockedBy(req.store, broadcaster.user_id).has(viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
-    return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page)) });
+    return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page), viewer.user_id) });
   },
   { auth: 'session', action: 'addAudience' },
 );
@@ -174,7 +174,7 @@ registerEndpoint(
     const broadcaster = req.store.findByUserId(req.query.get('user_id') ?? '');
     if (!broadcaster) return fail('Broadcaster not found');
     const room = liveRooms(req.store).get(broadcaster.user_id);
-    const data = roomData(req.store, broadcaster, room, pageNumber(req.query.get('page')));
+    const data = roomData(req.store, broadcaster, room, pageNumber(req.query.get('page')), me(req).user_id);
     return ok({ audience: data });
   },
   { auth: 'session', action: 'audience' },

@@ -10,3 +10,4 @@ import './roomPresence';
 import './discovery';
 import './wallet';
 import './profile';
+import './gifting';

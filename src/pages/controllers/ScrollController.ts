@@ -12,6 +12,9 @@ export class ScrollController {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
 
+  /** A row that scrolls sideways measures its left offset. */
+  constructor(readonly axis: 'vertical' | 'horizontal' = 'vertical') {}
+
   get hasClients(): boolean {
     return this.element !== null;
   }
@@ -46,7 +49,8 @@ export class ScrollController {
   }
 
   jumpTo(offset: number): void {
-    if (this.element) this.element.scrollTop = offset;
+    if (this.element && this.axis === 'horizontal') this.element.scrollLeft = offset;
+    else if (this.element) this.element.scrollTop = offset;
     else this.offset = offset;
   }
 
@@ -57,6 +61,11 @@ export class ScrollController {
   }
 
   private measure(element: HTMLElement): void {
+    if (this.axis === 'horizontal') {
+      this.offset = element.scrollLeft;
+      this.maxScrollExtent = Math.max(0, element.scrollWidth - element.clientWidth);
+      return;
+    }
     this.offset = element.scrollTop;
     this.maxScrollExtent = Math.max(0, element.scrollHeight - element.clientHeight);
   }

@@ -1,10 +1,12 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
-import { toast } from '../../common/http';
-import { toastRed } from '../../common/toast';
 import { useNav, type Route } from '../../platform/navigation';
 import type { Redraw } from '../dashboardClass';
 import { audio } from './body/audio';
+import { roomFooter, roomHeader } from './composition';
+import { giftShow } from './footer/giftPanel';
+import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
+import { ParticleBackgroundApp } from './ParticleBackgroundApp';
 import { solo } from './body/solo';
 import { PkBody } from './body/pk';
 import { ArrivalLane } from './lanes/ArrivalLane';
@@ -13,7 +15,6 @@ import { GiftPlayerView } from './lanes/GiftPlayerView';
 import { StickerLanes } from './lanes/StickerLanes';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
 import { PkPicker } from './panels/PkPicker';
-import { onPk } from './panels/pkSession';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 import { swipeOf } from './swipe';
 
@@ -95,7 +96,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   const body = () => {
     const bodyProps = { context: navigator, redraw: state.redraw, common, commonProfile: state.commonProfile };
-    if (common.broadcastType === 'audio') return audio(bodyProps);
+    if (common.broadcastType === 'audio') return audio({ ...bodyProps, giftShow: () => giftShow(navigator, common, state.commonProfile, state.redraw) });
     if (common.broadcastType === 'pk') return <PkBody common={common} redraw={state.redraw} height={window.innerHeight} />;
     return solo(bodyProps);
   };
@@ -165,42 +166,13 @@ export function LiveRoomScreen(props: LiveRoomProps) {
           {body()}
           {!common.cleanScreen && (
             <>
-              <Box
-                component="button"
-                aria-label="Close"
-                data-testid="room-close"
-                onClick={() => (state.userType === 'broad' ? state.onWillPop() : state.onWillPopOffline())}
-                sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}
-              >
-                <Box component="img" src="assets/images/broadcast/Close.svg" alt="" sx={{ width: 32, height: 32, display: 'block' }} />
-              </Box>
-              <Box
-                component="button"
-                aria-label="Chat"
-                onClick={() => {
-                  if (common.isTextMuted) toast('Host TextMuted You', toastRed);
-                }}
-                sx={{ position: 'absolute', left: 10, bottom: 5, width: 36, height: 36, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', cursor: 'pointer' }}
-              >
-                <svg viewBox="0 0 24 24" width="20" height="20" fill="currentColor" aria-hidden="true">
-                  <path d="M4 4h16v12H7l-3 3V4zm3 5v2h10V9H7z" />
-                </svg>
-              </Box>
+              {common.showParticles && <ParticleBackgroundApp />}
               <GiftPlayerView common={common} />
+              {roomHeader(state)}
+              {roomFooter(state, window.innerHeight)}
               <StickerLanes common={common} />
               <BulletLanes common={common} />
               <ArrivalLane common={common} />
-              {state.userType === 'broad' && common.broadcastType === 'solo' && common.guests.length === 0 && (
-                <Box
-                  component="button"
-                  aria-label="PK"
-                  data-testid="pk-button"
-                  onClick={() => onPk(state)}
-                  sx={{ position: 'absolute', right: 10, bottom: 50, width: 36, height: 36, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontWeight: 700, fontSize: 12, cursor: 'pointer' }}
-                >
-                  PK
-                </Box>
-              )}
               {common.loaderInside && (
                 <Box data-testid="busy" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
                   <CircularProgress />
@@ -222,6 +194,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
           Reconnecting…
         </Box>
       )}
+      <RoomOverlayLayer common={common} />
       <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)}>
         <DialogContent>Do you want to exit an BroadCast?</DialogContent>
         <DialogActions>

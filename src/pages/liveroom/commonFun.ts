@@ -18,6 +18,7 @@ import {
 } from '../../common/models';
 import { ScrollController } from '../controllers/ScrollController';
 import type { TabController } from '../controllers/TabController';
+import type { Route } from '../../platform/navigation/navigator';
 import type { Redraw } from '../dashboardClass';
 import { ZegoClass } from './body/zego';
 import { Verb, buildMessage, encodedPictureUrl, parseMessage, safeField, wholeNumber } from './protocol';
@@ -188,13 +189,17 @@ export class Common {
 
   // controllers and services
   mqttClient: BrokerClient | null = null;
-  connectionState: MqttCurrentConnectionState = MqttCurrentConnectionState.IDLE;
+  private brokerState: MqttCurrentConnectionState = MqttCurrentConnectionState.IDLE;
+  /** Paid gift and bullet messages that found the session down, sent once it is up again. */
+  readonly pendingPaid: { topic: string; text: string }[] = [];
+  /** Guests accepted from the request list who have not joined yet, by user id, with the time of the accept. */
+  readonly acceptedGuests = new Map<string, number>();
   /** The room's signalling session; the room screen makes it. */
   session: SignallingSession | null = null;
   readonly zego = new ZegoClass();
   readonly databaseHelper = new DatabaseHelper();
   readonly audioPlayer = new AudioAppState();
-  readonly audienceRowScroll = new ScrollController();
+  readonly audienceRowScroll = new ScrollController('horizontal');
   readonly chatScroll = new ScrollController();
   readonly seatGridScroll = new ScrollController();
   readonly audienceSheetScroll = new ScrollController();
@@ -231,6 +236,26 @@ export class Common {
   invitation: Invitation | null = null;
   /** The open PK duration menu; dismissing it closes it. */
   menu: OpenDialog | null = null;
+  /** Leaves the room the way its exits do and puts `route` in its place; the room screen sets it. */
+  leaveFor: ((route: Route) => void) | null = null;
+
+  get connectionState(): MqttCurrentConnectionState {
+    return this.brokerState;
+  }
+
+  set connectionState(state: MqttCurrentConnectionState) {
+    this.brokerState = state;
+    // after the session's own connect step, so the client is ready to publish
+    if (state === MqttCurrentConnectionState.CONNECTED && this.pendingPaid.length > 0) queueMicrotask(() => this.flushPaid());
+  }
+
+  /** Sends the paid messages held while the session was down, in their order. */
+  flushPaid(): void {
+    while (this.pendingPaid.length > 0 && this.connectionState === MqttCurrentConnectionState.CONNECTED && !this.isDisposed) {
+      const { topic, text } = this.pendingPaid.shift()!;
+      this.publishMessage(topic, text);
+    }
+  }
 
   constructor() {
     this.audioPlayer.initAudioPlayer();

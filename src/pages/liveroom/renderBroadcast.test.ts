@@ -477,6 +477,22 @@ describe('the broadcaster', () => {
   });
 
   it.each([
+    ['a viewer leaves the audience', {}, ['removeAudience']],
+    ['the broadcaster goes "offline" first', asBroadcaster, ['offline']],
+  ] as [string, Partial<LiveRoomArgs>, string[]][])('leaving for another page (the wallet): %s, then the page takes the room\'s place', async (_, over, actions) => {
+    const { room, common, closed } = openRoom(over);
+    await vi.advanceTimersByTimeAsync(1100);
+    const before = requests.length;
+    common.leaveFor?.({ name: 'Wallet', build: () => null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests.slice(before).map((r) => r.fields.action)).toEqual(actions);
+    expect(closed).toEqual(['replaced by Wallet']);
+    room.dispose();
+    // the way out was taken already: the disposal owes no second "offline"
+    expect(requests.filter((r) => r.fields.action === 'offline')).toHaveLength(actions[0] === 'offline' ? 1 : 0);
+  });
+
+  it.each([
     ['leaves while the room is still loading', (room: RenderBroadcast) => room.dispose(), 600],
     ['closes the tab or reloads (the page is hidden for good)', (room: RenderBroadcast) => room.sendOfflineOnTheWayOut(), 1_100],
   ])('a broadcaster who %s sends "offline" as a keep-alive request with the session, once', async (_, leave, after) => {

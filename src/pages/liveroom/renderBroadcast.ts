@@ -154,6 +154,7 @@ export class RenderBroadcast implements DispatchRoom {
     common.svgaController = new SvgaController(this.frameClock);
     loadAnimation(this.redraw, common);
     this.endPkSession = () => endPkSession(this);
+    common.leaveFor = (route) => this.leaveFor(route);
     this.later(500, () => this.startStep());
     this.warningMsg();
     this.removers.push(
@@ -575,6 +576,30 @@ export class RenderBroadcast implements DispatchRoom {
     common.removeAudience(this.context, common);
     this.screen.close();
     return false;
+  }
+
+  /**
+   * Leaves for another page (the wallet): a viewer or guest leaves the seats and the audience, the
+   * broadcaster ends a PK session and goes "offline" first, as the exits do.
+   */
+  leaveFor(route: Route): void {
+    const common = this.common;
+    common.contextPop?.close(false);
+    common.closeContext?.close(false);
+    if (this.userType !== 'broad') {
+      if (common.isOnCall) common.removeGuest(common.userId, this.context, this.redraw);
+      common.removeAudience(this.context, common);
+      this.screen.replaceWith(route);
+      return;
+    }
+    if (common.broadcastType === 'pk') this.endPkSession?.();
+    this.redraw(() => {
+      common.loaderInside = true;
+    });
+    const total = this.dateTimeDiff(common.roomStartTime);
+    this.offlineOwed = false;
+    const go = () => this.screen.replaceWith(route);
+    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)), 0, this.context).then(go, go);
   }
 
   /** Moves a viewer to the previous or next room on the same screen. */

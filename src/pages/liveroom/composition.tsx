@@ -1,0 +1,67 @@
+// The room's header and footer layers, placed over the room body; each piece is its own module.
+import { Box } from '@mui/material';
+import { toast } from '../../common/http';
+import { toastRed } from '../../common/toast';
+import { audienceBroadShow } from './footer/actionRow';
+import { showaudience } from './footer/audienceSheet';
+import { chatEnable } from './footer/chatInput';
+import { buildInfoList } from './footer/chatList';
+import { mutedNotice } from './footer/chatSend';
+import { audienceListView, broadDataLeft } from './header';
+import { onPk } from './panels/pkSession';
+import type { RenderBroadcast } from './renderBroadcast';
+import { roomHooks } from './roomHooks';
+
+function pictureButton(label: string, picture: string, onClick: () => void, testId: string) {
+  return (
+    <Box component="button" aria-label={label} data-testid={testId} onClick={onClick} sx={{ width: 36, height: 36, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
+      <Box component="img" src={picture} alt="" sx={{ width: 36, height: 36 }} />
+    </Box>
+  );
+}
+
+/** The header: broadcaster pill, gold and stars, audience button, avatar row, close button. */
+export function roomHeader(state: RenderBroadcast) {
+  const { common, redraw, commonProfile } = state;
+  const context = state.context;
+  return (
+    <Box data-testid="room-header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 84 }}>
+      {broadDataLeft(context, common, redraw, commonProfile)}
+      <Box sx={{ position: 'absolute', left: 140, top: 10 }}>
+        {pictureButton('Audience', 'assets/images/broadcast/persons.svg', () => {
+          common.pageforbottom = 1;
+          common.lastpageforbottom = 1;
+          common.contributerType = 'all';
+          void showaudience(context, common, redraw, commonProfile);
+        }, 'audience-button')}
+      </Box>
+      <Box sx={{ position: 'absolute', top: 12, left: 182, right: 50, overflow: 'hidden' }}>{audienceListView(common, redraw, commonProfile, context)}</Box>
+      <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
+        {pictureButton('Close', 'assets/images/broadcast/Close.svg', () => (state.userType === 'broad' ? state.onWillPop() : state.onWillPopOffline()), 'room-close')}
+      </Box>
+    </Box>
+  );
+}
+
+/** The footer: chat list, chat and menu buttons and the action row; the display lanes go beside them. */
+export function roomFooter(state: RenderBroadcast, screenHeight: number) {
+  const { common, redraw, commonProfile } = state;
+  const context = state.context;
+  return (
+    <>
+      <Box data-testid="chat-zone" sx={{ position: 'absolute', left: 10, right: 140, top: screenHeight / 1.7, height: 200 }}>
+        {buildInfoList(common, redraw, commonProfile, context)}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 10, bottom: 5 }}>
+        {pictureButton('Chat', 'assets/images/broadcast/Chat.svg', () => {
+          if (common.isTextMuted) toast(mutedNotice, toastRed);
+          else chatEnable(context, redraw, common, commonProfile);
+        }, 'chat-button')}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 50, bottom: 5 }}>
+        {pictureButton('Menu', 'assets/images/broadcast/menu.svg', () => roomHooks.menuEnable?.(context, common), 'menu-button')}
+      </Box>
+      <Box sx={{ position: 'absolute', right: 0, bottom: 5 }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>
+    </>
+  );
+}

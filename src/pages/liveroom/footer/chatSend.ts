@@ -1,0 +1,67 @@
+// Sending from the chat sheet: a free line to the room, or a paid bullet text through sendGift.
+import { toast, type ApiContext } from '../../../common/http';
+import { toastRed } from '../../../common/toast';
+import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import type { Common } from '../commonFun';
+import { buildChatLine, isSendableText } from '../protocol';
+import { BULLET_GIFT, sendGift, separatorNotice } from './giftSend';
+
+export const emptyNotice = "Can't send empty message";
+export const mutedNotice = 'Host TextMuted You';
+export const bulletTooLongNotice = 'Please enter within 30 characters';
+const BULLET_MAX = 30;
+
+/** Publishes one plain chat line to the room; an empty text is refused. Blanks are sent as typed. */
+export function toggleSendChannelMessage(text: string, common: Common): void {
+  if (text.length === 0) {
+    toast(emptyNotice, toastRed);
+    return;
+  }
+  let line: string;
+  try {
+    line = buildChatLine(common.level, common.userId, common.name, text);
+  } catch {
+    toast(separatorNotice, toastRed);
+    return;
+  }
+  common.publishMessage(common.broadcastUsername, line);
+}
+
+/** The send button: the text leaves the field only when it can be sent. */
+export function sendTap(common: Common, redraw: Redraw): void {
+  if (common.isTextMuted) {
+    toast(mutedNotice, toastRed);
+    return;
+  }
+  // a text holding the separator would reach nobody: keep it for the user to change
+  if (!isSendableText(common.chatText)) {
+    toast(separatorNotice, toastRed);
+    return;
+  }
+  const text = common.chatText;
+  redraw(() => {
+    common.chatText = '';
+  });
+  toggleSendChannelMessage(text, common);
+}
+
+/** The bullet button: 1 to 30 UTF-16 code units go to sendGift, which charges them. */
+export function bulletTap(common: Common, redraw: Redraw, context: ApiContext, commonProfile: CommonDashboard | null): void {
+  const text = common.chatText;
+  if (text.length === 0) {
+    toast(emptyNotice, toastRed);
+    return;
+  }
+  if (text.length > BULLET_MAX) {
+    toast(bulletTooLongNotice, toastRed);
+    return;
+  }
+  if (!isSendableText(text)) {
+    toast(separatorNotice, toastRed);
+    return;
+  }
+  void sendGift(BULLET_GIFT, text, 1, 1, redraw, context, common, commonProfile);
+  redraw(() => {
+    common.chatText = '';
+  });
+}

@@ -1,0 +1,191 @@
+import { Box, MenuItem, Select, Tab, Tabs, Typography } from '@mui/material';
+import type { ApiContext } from '../../../common/http';
+import type { GiftRow } from '../../../Model/gift';
+import { TabController } from '../../controllers/TabController';
+import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import type { Common } from '../commonFun';
+import { chooseReceiver, selectAnimation, selectSticker, selectTab, sendGift, settleReceiver } from './giftSend';
+import { overlaysOf } from './sheetHost';
+
+const diamondPicture = 'assets/images/audience/Diamond.svg';
+
+/** An icon from the cache: its Base64 text, the row's URL when the download gave nothing, else none yet. */
+function iconSource(cached: string | undefined, url: string): string | null {
+  if (cached === undefined) return null;
+  return cached === '' ? url : `data:image/png;base64,${cached}`;
+}
+
+/** The receiver row: the host (unless it is the user) and every guest but the user, the chosen one lit. */
+export function multiGuestGift(_context: ApiContext, common: Common, redraw: Redraw) {
+  const cell = (userId: string, username: string, picture: string, caption: string, key: string) => {
+    const chosen = userId === common.giftUserId;
+    return (
+      <Box
+        key={key}
+        component="button"
+        data-testid={`gift-receiver-${userId}`}
+        aria-pressed={chosen}
+        onClick={() => redraw(() => chooseReceiver(common, userId, username))}
+        sx={{
+          flex: '0 0 auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 0.25,
+          bgcolor: 'transparent',
+          border: 0,
+          color: '#fff',
+          opacity: chosen ? 1 : 0.4,
+          cursor: 'pointer',
+          p: 0.5,
+        }}
+      >
+        <Box
+          component="img"
+          src={picture}
+          alt=""
+          sx={{ width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', border: chosen ? '1px solid #ffab40' : '1px solid transparent' }}
+        />
+        <Typography variant="caption">{caption}</Typography>
+      </Box>
+    );
+  };
+  return (
+    <Box data-testid="gift-receivers" sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, overflowX: 'auto' }}>
+      {common.broadcasterId !== common.userId &&
+        cell(common.broadcasterId, common.broadcastUsername, common.broadcasterPic ?? '', 'Host', 'host')}
+      {common.guests.map((g, i) => (g.userId === common.userId ? null : cell(g.userId, g.username, g.image, String(i + 1), `g${g.userId}`)))}
+    </Box>
+  );
+}
+
+function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; icons: Map<string, string>; selected: number; onSelect: (i: number) => void; kind: string }) {
+  return (
+    <Box
+      data-testid={`gift-grid-${kind}`}
+      sx={{ height: '100%', display: 'grid', gridTemplateRows: 'repeat(2, minmax(0, 1fr))', gridAutoFlow: 'column', gridAutoColumns: '25%', overflowX: 'auto', overflowY: 'hidden' }}
+    >
+      {rows.map((row, i) => {
+        const src = iconSource(icons.get(row.name ?? ''), row.icon ?? '');
+        return (
+          <Box
+            key={`${row.name}-${i}`}
+            component="button"
+            data-testid="gift-cell"
+            data-gift={row.name}
+            aria-pressed={i === selected}
+            onClick={() => onSelect(i)}
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 0.25,
+              m: 0.25,
+              borderRadius: 2,
+              color: '#fff',
+              cursor: 'pointer',
+              bgcolor: i === selected ? 'rgba(0,0,0,0.55)' : 'transparent',
+              border: i === selected ? '1px solid #ffab40' : '1px solid transparent',
+              minWidth: 0,
+            }}
+          >
+            {src ? (
+              <Box component="img" src={src} alt="" sx={{ width: 40, height: 40, objectFit: 'contain' }} />
+            ) : (
+              <Box sx={{ width: 44, height: 44, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.08)' }} />
+            )}
+            <Typography variant="caption" noWrap sx={{ maxWidth: '100%' }}>
+              {row.name}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+              <Box component="img" src={diamondPicture} alt="" sx={{ width: 12, height: 12 }} />
+              <Typography variant="caption">{row.price}</Typography>
+            </Box>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+/** The gift panel's content, drawn again through its own redraw. */
+export function giftPanel(context: ApiContext, common: Common, commonProfile: CommonDashboard | null, redraw: Redraw) {
+  const tabs = (common.giftTabController ??= new TabController(2));
+  const tab = tabs.index as 0 | 1;
+  return (
+    <Box data-testid="gift-panel" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
+      {common.broadcastType !== 'solo' && <Box sx={{ flex: '2 1 0', minHeight: 80 }}>{multiGuestGift(context, common, redraw)}</Box>}
+      <Tabs
+        value={tab}
+        onChange={(_e, v: 0 | 1) =>
+          redraw(() => {
+            tabs.animateTo(v);
+            selectTab(common, v);
+          })
+        }
+        variant="fullWidth"
+        textColor="inherit"
+        slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
+        sx={{ flex: '0 0 auto', minHeight: 40, '& .MuiTab-root': { minHeight: 40, color: '#fff', fontSize: 13 } }}
+      >
+        <Tab label="Animation GIFTS" value={0} />
+        <Tab label="Sticker GIFTS" value={1} />
+      </Tabs>
+      <Box sx={{ flex: '8 1 0', minHeight: 0, overflow: 'hidden' }}>
+        {tab === 0 ? (
+          <GiftGrid kind="animation" rows={common.animationGifts} icons={common.animationIcons} selected={common.animationSelect} onSelect={(i) => redraw(() => selectAnimation(common, i))} />
+        ) : (
+          <GiftGrid kind="sticker" rows={common.stickerGifts} icons={common.stickerIcons} selected={common.normalSelect} onSelect={(i) => redraw(() => selectSticker(common, i))} />
+        )}
+      </Box>
+      <Box sx={{ flex: '0 0 auto', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box component="img" src={diamondPicture} alt="" sx={{ width: 18, height: 18 }} />
+          <Typography data-testid="gift-balance" variant="body2">
+            {common.diamond ?? ''}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {common.comboList.length > 0 && (
+            <Select
+              size="small"
+              data-testid="gift-count"
+              value={String(common.giftCount ?? '')}
+              onChange={(e) => redraw(() => void (common.giftCount = Number(e.target.value)))}
+              sx={{ color: '#fff', height: 32, fontSize: 13, '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
+            >
+              {common.comboList.map((p) => (
+                <MenuItem key={p} value={p}>
+                  {p}
+                </MenuItem>
+              ))}
+            </Select>
+          )}
+          <Box
+            component="button"
+            data-testid="gift-send"
+            onClick={() =>
+              void sendGift(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)
+            }
+            sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: 14, px: 2, py: 0.5, cursor: 'pointer' }}
+          >
+            SEND
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the gift panel over the room, the receiver settled first. */
+export function giftShow(context: ApiContext, common: Common, commonProfile: CommonDashboard | null, roomRedraw?: Redraw): void {
+  settleReceiver(common);
+  overlaysOf(common).openSheet('gift', (_close, redrawSheet) =>
+    giftPanel(context, common, commonProfile, (fn) => {
+      fn();
+      redrawSheet();
+      roomRedraw?.(() => undefined);
+    }),
+  );
+}

@@ -1,0 +1,129 @@
+import { Box, LinearProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef } from 'react';
+import type { ApiContext } from '../../common/http';
+import type { CommonDashboard, Redraw } from '../dashboardClass';
+import type { Common } from './commonFun';
+import { hostCard } from './hostTarget';
+import { userRelation } from './relation';
+import { roomHooks } from './roomHooks';
+
+const pill = { bgcolor: 'rgba(0,0,0,0.35)', borderRadius: 20 };
+
+function argb(colour: number | null): string {
+  if (colour === null) return '#FF80AB';
+  return `#${(colour & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** Whether the header offers to follow the broadcaster. */
+export function showsFollow(common: Common): boolean {
+  return (common.userrelation === 0 || common.userrelation === 2) && common.userType !== 'broad';
+}
+
+/** The broadcaster's pill, the gold box and the star-tier bar. */
+export function broadDataLeft(context: ApiContext, common: Common, redraw: Redraw, commonProfile: CommonDashboard) {
+  return (
+    <>
+      <Box data-testid="broadcaster-pill" sx={{ ...pill, position: 'absolute', top: 8, left: 8, width: 128, height: 40, display: 'flex', alignItems: 'center', gap: 0.5, pr: 0.5 }}>
+        <Box
+          data-testid="broadcaster-picture"
+          onClick={() => void hostCard(context, common, redraw, commonProfile)}
+          sx={{ position: 'relative', width: 36, height: 36, flex: '0 0 auto', ml: '2px', cursor: 'pointer' }}
+        >
+          <Box component="img" src={common.broadcasterPic ?? ''} alt="" sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover' }} />
+          {common.dpEffects !== '' && (
+            <Box data-testid="dp-effect" component="img" src={common.dpEffects} alt="" sx={{ position: 'absolute', inset: -4, width: 44, height: 44, pointerEvents: 'none' }} />
+          )}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography data-testid="broadcaster-name" noWrap sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1.2 }}>
+            {common.broadcasterName}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+            <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 11, height: 11 }} />
+            <Typography data-testid="audience-count" sx={{ fontSize: 11, lineHeight: 1.2 }}>
+              {common.audienceCount}
+            </Typography>
+          </Box>
+        </Box>
+        {showsFollow(common) && (
+          <Box
+            component="button"
+            aria-label="Follow"
+            data-testid="header-follow"
+            onClick={() => void userRelation(common.userrelation, common.broadcasterId, common, redraw, context, commonProfile)}
+            sx={{ flex: '0 0 auto', width: 24, height: 24, border: 0, borderRadius: 2, bgcolor: '#ff0055', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer', p: 0 }}
+          >
+            <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
+              <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
+            </svg>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ position: 'absolute', top: 54, left: 8, display: 'flex', gap: 0.75 }}>
+      <Box data-testid="gold-box" sx={{ ...pill, height: 22, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75 }}>
+        <Box component="img" src="assets/images/broadcast/Coin.svg" alt="" sx={{ width: 14, height: 14 }} />
+        <Typography data-testid="room-gold" sx={{ fontSize: 11, fontWeight: 700 }}>
+          {common.gold ?? 0}
+        </Typography>
+      </Box>
+      <Box data-testid="star-bar" sx={{ ...pill, position: 'relative', width: 80, height: 22, overflow: 'hidden' }}>
+        <LinearProgress
+          variant="determinate"
+          value={Math.round(common.starProgress * 100)}
+          sx={{ position: 'absolute', inset: 0, height: '100%', bgcolor: 'rgba(0,0,0,0.5)', '& .MuiLinearProgress-bar': { bgcolor: argb(common.starColor) } }}
+        />
+        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
+          <Box sx={{ width: 16, height: 16, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
+            <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
+          </Box>
+          <Typography data-testid="star-level" sx={{ fontSize: 11, fontWeight: 700 }}>
+            {common.starLevel}
+          </Typography>
+          <Typography sx={{ fontSize: 11 }}>Star</Typography>
+        </Box>
+      </Box>
+      </Box>
+    </>
+  );
+}
+
+function AudienceRow({ common, redraw, commonProfile, context }: { common: Common; redraw: Redraw; commonProfile: CommonDashboard; context: ApiContext }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    horizontal: true,
+    count: common.audience.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 34,
+    overscan: 4,
+  });
+  useEffect(() => (scroller.current ? common.audienceRowScroll.attach(scroller.current) : undefined), [common]);
+  return (
+    <Box ref={scroller} data-testid="audience-row" sx={{ width: '100%', height: 32, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+      <Box sx={{ width: virtualizer.getTotalSize(), height: '100%', position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const a = common.audience[item.index];
+          if (!a) return null;
+          return (
+            <Box
+              key={item.key}
+              component="img"
+              data-testid="audience-avatar"
+              src={a.profilePic}
+              alt=""
+              onClick={() => {
+                if (a.userId !== common.userId) roomHooks.profileview?.(a.userId, context, common, redraw, commonProfile);
+              }}
+              sx={{ position: 'absolute', top: 0, left: 0, transform: `translateX(${item.start}px)`, width: 30, height: 30, borderRadius: '50%', objectFit: 'cover', border: '1px solid rgba(255,255,255,0.6)' }}
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+/** The row of audience avatars, newest first. */
+export function audienceListView(common: Common, redraw: Redraw, commonProfile: CommonDashboard, context: ApiContext = null) {
+  return <AudienceRow common={common} redraw={redraw} commonProfile={commonProfile} context={context} />;
+}
