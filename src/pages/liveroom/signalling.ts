@@ -6,6 +6,7 @@
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { brokerPassword, brokerUsername, brokerWebSocketUrl, port, serverUri } from '../../common/constants';
 import { MqttCurrentConnectionState } from '../../common/models';
+import { pacedWebSocketFactory } from './pacedSocket';
 import { decodePayload, encodePayload } from './protocol';
 
 /** Keep-alive announced in the CONNECT packet, in seconds. */
@@ -94,6 +95,11 @@ export function mqttConnector(url: string, log: SignallingLog = defaultLog): Bro
   return (options, callbacks) => new MqttJsClient(url, options, callbacks, log);
 }
 
+/** A WebSocket URL in a page (mqtt.js runs its browser transport there). */
+function inPage(url: string): boolean {
+  return /^wss?:/.test(url) && typeof document !== 'undefined' && typeof WebSocket !== 'undefined';
+}
+
 /** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
 export const MAX_QUEUED_PUBLISHES = 500;
 
@@ -123,6 +129,8 @@ class MqttJsClient implements BrokerClient {
       resubscribe: false,
       // the number cache holds 65,536 small buffers for the page's life
       writeCache: false,
+      // in a page, a burst of received frames is handled in slices between two drawn frames
+      ...(inPage(url) ? { createWebsocket: pacedWebSocketFactory() } : {}),
     });
     this.client.on('connect', () => {
       // mqtt.js pings only after a whole keep-alive of silence, and its keep-alive is the one

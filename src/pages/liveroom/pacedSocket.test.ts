@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backgroundScheduler, maxBackgroundWaitMs, PacedSocket, type SocketLike } from './pacedSocket';
+
+class FakeSocket implements SocketLike {
+  binaryType: BinaryType = 'blob';
+  readyState = 0;
+  readonly OPEN = 1;
+  bufferedAmount = 0;
+  sent: unknown[] = [];
+  private readonly listeners = new Map<string, ((event: Event) => void)[]>();
+  send(data: unknown): void {
+    this.sent.push(data);
+  }
+  close(): void {}
+  addEventListener(type: string, listener: (event: Event) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener(): void {}
+  fire(type: string, data?: unknown): void {
+    const event = Object.assign(new Event(type), { data });
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+}
+
+/** A paced socket on a fake clock and a hand-run task queue; each frame handed over costs `costMs`. */
+function setup(budgetMs = 4, costMs = 1) {
+  const errors: unknown[] = [];
+  const raw = new FakeSocket();
+  let clock = 0;
+  const tasks: (() => void)[] = [];
+  const paced = new PacedSocket(raw, { budgetMs, now: () => clock, schedule: (task) => tasks.push(task), onListenerError: (e) => errors.push(e) });
+  const seen: string[] = [];
+  for (const type of ['open', 'message', 'close', 'error']) {
+    paced.addEventListener(type, (event) => {
+      clock += costMs;
+      const data = (event as MessageEvent).data as unknown;
+      seen.push(data === undefined ? type : `${type}:${String(data)}`);
+    });
+  }
+  /** Runs the next scheduled slice; returns what it handed over. */
+  const slice = (): string[] => {
+    const before = seen.length;
+    tasks.shift()?.();
+    return seen.slice(before);
+  };
+  return { raw, paced, seen, tasks, slice, errors };
+}
+
+describe('PacedSocket', () => {
+  it('hands received frames over later, in slices within the budget, in the order received', () => {
+    const { raw, paced, tasks, slice } = setup(4, 1);
+    for (let i = 0; i < 10; i++) raw.fire('message', i);
+    // nothing is handled in the socket's own event, and one slice is scheduled, not ten
+    expect(paced.pending).toBe(10);
+    expect(tasks).toHaveLength(1);
+    expect(slice()).toEqual(['message:0', 'message:1', 'message:2', 'message:3']);
+    expect(tasks).toHaveLength(1);
+    raw.fire('message', 10);
+    expect(tasks).toHaveLength(1);
+    expect(slice()).toEqual(['message:4', 'message:5', 'message:6', 'message:7']);
+    expect(slice()).toEqual(['message:8', 'message:9', 'message:10']);
+    expect(tasks).toHaveLength(0);
+    expect(paced.pending).toBe(0);
+  });
+
+  it('keeps a close or an error behind the frames received before it, and lets "open" through at once', () => {
+    const { raw, seen, slice } = setup(100, 1);
+    raw.fire('open');
+    expect(seen).toEqual(['open']);
+    raw.fire('message', 'a');
+    raw.fire('error');
+    raw.fire('message', 'b');
+    raw.fire('close');
+    expect(seen).toEqual(['open']);
+    slice();
+    expect(seen).toEqual(['open', 'message:a', 'error', 'message:b', 'close']);
+  });
+
+  it('goes on when a listener is slower than the budget or throws', () => {
+    const { raw, paced, slice, errors } = setup(4, 10);
+    let calls = 0;
+    paced.addEventListener('message', () => {
+      calls += 1;
+      if (calls === 1) throw new Error('listener fault');
+    });
+    raw.fire('message', 1);
+    raw.fire('message', 2);
+    // one frame per slice at least, and the throwing listener loses nothing for the others
+    expect(slice()).toEqual(['message:1']);
+    expect(slice()).toEqual(['message:2']);
+    expect(calls).toBe(2);
+    expect(errors).toEqual([new Error('listener fault')]);
+  });
+
+  it('sends straight through and shows the socket state', () => {
+    const { raw, paced } = setup();
+    paced.binaryType = 'arraybuffer';
+    raw.readyState = 1;
+    paced.send('x');
+    expect([raw.binaryType, paced.readyState === paced.OPEN, raw.sent]).toEqual(['arraybuffer', true, ['x']]);
+  });
+});
+
+describe('backgroundScheduler', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function stub(visibilityState: string) {
+    const posted: (() => void)[] = [];
+    vi.stubGlobal('scheduler', { postTask: (task: () => void) => (posted.push(task), Promise.resolve()) });
+    vi.stubGlobal('document', { visibilityState });
+    return posted;
+  }
+
+  it('runs a slice once: at background priority, or after the longest wait when the page never pauses', () => {
+    vi.useFakeTimers();
+    const posted = stub('visible');
+    const schedule = backgroundScheduler();
+    let runs = 0;
+    schedule(() => (runs += 1));
+    posted.shift()!();
+    vi.advanceTimersByTime(maxBackgroundWaitMs);
+    expect(runs).toBe(1);
+    schedule(() => (runs += 1));
+    vi.advanceTimersByTime(maxBackgroundWaitMs - 1);
+    expect(runs).toBe(1);
+    vi.advanceTimersByTime(1);
+    posted.shift()!();
+    expect(runs).toBe(2);
+  });
+
+  it('does not wait behind anything in a hidden page', async () => {
+    const posted = stub('hidden');
+    const ran = await new Promise<boolean>((resolve) => {
+      backgroundScheduler()(() => resolve(true));
+      setTimeout(() => resolve(false), 100);
+    });
+    expect([ran, posted.length]).toEqual([true, 0]);
+  });
+});
