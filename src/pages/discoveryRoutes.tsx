@@ -1,35 +1,26 @@
-import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, type ReactNode } from 'react';
 import type { CounterHolder } from '../common/relations';
 import type { Navigator, Route } from '../platform/navigation';
 import type { CommonDashboard } from './dashboardClass';
+import { pageChunk } from './pageChunk';
 import type { TopperMethod, TopperType } from './topper/topperState';
 
 // The pages of finding people load when first opened; the home screen's first paint needs none.
 
-const ListPersonPage = lazy(() => import('./search_page/ListPersonPage').then((m) => ({ default: m.ListPersonPage })));
-const TopperPage = lazy(() => import('./topper/TopperPage').then((m) => ({ default: m.TopperPage })));
-const FullProfile = lazy(() => import('./liveroom/profileUi/FullProfile').then((m) => ({ default: m.FullProfile })));
+const listPersonChunk = pageChunk(() => import('./search_page/ListPersonPage').then((m) => m.ListPersonPage));
+const topperChunk = pageChunk(() => import('./topper/TopperPage').then((m) => m.TopperPage));
+const fullProfileChunk = pageChunk(() => import('./liveroom/profileUi/FullProfile').then((m) => m.FullProfile));
+const ListPersonPage = listPersonChunk.Page;
+const TopperPage = topperChunk.Page;
+const FullProfile = fullProfileChunk.Page;
 
-function Loading({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-          <CircularProgress />
-        </Box>
-      }
-    >
-      {children}
-    </Suspense>
-  );
-}
+/** The leaderboard chooser fetches the boards' code while it is shown, before any tap. */
+export const preloadTopperPage = topperChunk.preload;
 
 /** The titles the list page is opened with; any other title opens the search. */
 export type ListPurpose = 'Fans' | 'Followers' | 'Friends' | 'Block List' | 'Search Tarvex Users';
 
 export function listPersonPage(tosearch: ListPurpose | string, common: CommonDashboard): Route {
-  return { name: 'ListPersonPage', build: () => <Loading><ListPersonPage tosearch={tosearch} common={common} /></Loading> };
+  return { name: 'ListPersonPage', build: () => <ListPersonPage tosearch={tosearch} common={common} /> };
 }
 
 /** Pushes the list page for a purpose: the own profile's counters, settings' "Blocked List", the search. */
@@ -38,10 +29,10 @@ export function openListPersonPage(navigator: Navigator, purpose: ListPurpose, c
 }
 
 export function topperPage(type: TopperType, method: TopperMethod, common: CommonDashboard): Route {
-  return { name: 'TopperPage', build: () => <Loading><TopperPage type={type} method={method} common={common} /></Loading> };
+  return { name: 'TopperPage', build: () => <TopperPage type={type} method={method} common={common} /> };
 }
 
 /** Another user's full profile, pushed over whatever screen opens it; `commonProfile` is the signed-in user's. */
 export function fullProfilePage(userId: string, commonProfile: CounterHolder): Route {
-  return { name: 'FullProfile', build: () => <Loading><FullProfile userId={userId} commonProfile={commonProfile} /></Loading> };
+  return { name: 'FullProfile', build: () => <FullProfile userId={userId} commonProfile={commonProfile} /> };
 }

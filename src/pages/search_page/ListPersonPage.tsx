@@ -1,5 +1,5 @@
 import { AppBar, Avatar, Box, Card, CircularProgress, IconButton, InputBase, Menu, MenuItem, Toolbar, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { Person } from '../../common/models';
 import { useNav } from '../../platform/navigation';
 import { themeColor } from '../../utlities/app_colors';
@@ -11,7 +11,7 @@ import { fullProfilePage } from '../discoveryRoutes';
 import { BackArrowIcon, CloseIcon, FilterIcon, RelationIconView, StarIcon } from '../relationIcons';
 import { useLifecycle } from '../useLifecycle';
 import { VirtualList } from '../VirtualList';
-import { GENDER_CHOICES, ListPersonState, MAX_SEARCH_TERM } from './listPersonState';
+import { GENDER_CHOICES, ListPersonState, MAX_SEARCH_TERM, PAGE_LENGTH } from './listPersonState';
 
 const PINK_GRADIENT = 'linear-gradient(to right, #EC008C, #FC6767)';
 const ROW_HEIGHT = 76;
@@ -21,12 +21,55 @@ const GENDER_PICTURES: Record<string, string> = {
   All: 'assets/images/audience/maleandfemale.svg',
 };
 
-function PersonRow({ person, busy, entrance, onPicture, onRelation }: { person: Person; busy: boolean; entrance: number | null; onPicture: () => void; onRelation: () => void }) {
-  // a row slides in once, when its page arrives; scrolling it back into view shows it at rest
-  const animation = entrance === null ? 'none' : `rowIn 375ms ease-out ${entrance}ms both`;
+const ENTRANCE_MS = 375;
+const STAGGER_MS = 40;
+
+/**
+ * A row's entrance: a fade and a slide from 100 px to the right, started later for each place in
+ * its page. The wait is held inside the keyframes rather than given as a delay, so a page's rows
+ * all start in one frame: a delayed start costs the page a style pass of its own, one per row.
+ */
+function entranceAnimation(place: number): string {
+  return `rowIn${place} ${ENTRANCE_MS + place * STAGGER_MS}ms linear backwards`;
+}
+
+const AWAY = { opacity: 0, transform: 'translateX(100px)' };
+
+function entranceKeyframes(): Record<string, unknown> {
+  const frames: Record<string, unknown> = {};
+  for (let place = 0; place < PAGE_LENGTH; place++) {
+    const wait = place * STAGGER_MS;
+    const held = `${((wait / (wait + ENTRANCE_MS)) * 100).toFixed(3)}%`;
+    // the last frame is the row at rest, so a finished entrance needs no fill to keep
+    frames[`@keyframes rowIn${place}`] = { '0%': AWAY, [held]: { ...AWAY, animationTimingFunction: 'ease-out' }, '100%': { opacity: 1, transform: 'none' } };
+  }
+  return frames;
+}
+
+const ENTRANCE_KEYFRAMES = entranceKeyframes();
+
+interface PersonRowProps {
+  person: Person;
+  index: number;
+  /** The row's face, passed apart: the row object is changed in place when the button is accepted. */
+  relationName: string;
+  icon: string;
+  busy: boolean;
+  /** The row's place in its page, which staggers its entrance; null: shown at rest. */
+  entrance: number | null;
+  onPicture: (person: Person) => void;
+  onRelation: (index: number) => void;
+}
+
+// Drawn again only when what it shows changes: a new page or a scroll leaves the other rows alone.
+const PersonRow = memo(function PersonRow({ person, index, relationName, icon, busy, entrance: entranceAtMount, onPicture, onRelation }: PersonRowProps) {
+  // a row slides in once, when its page arrives; scrolling it back into view shows it at rest.
+  // Fixed when the row appears, so a redraw of the list cannot cut its entrance short.
+  const [entrance] = useState(entranceAtMount);
+  const animation = entrance === null ? 'none' : entranceAnimation(entrance);
   return (
     <Card data-testid="person-row" sx={{ mx: 1, my: 0.5, height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, animation }}>
-      <Avatar src={person.profilepic} alt="" onClick={onPicture} sx={{ width: 48, height: 48, cursor: 'pointer' }} data-testid="person-picture" />
+      <Avatar src={person.profilepic} alt="" onClick={() => onPicture(person)} sx={{ width: 48, height: 48, cursor: 'pointer' }} data-testid="person-picture" />
       <Box sx={{ width: 80, minWidth: 80 }}>
         <Typography noWrap sx={{ fontWeight: 700, fontSize: 10 }}>
           {person.personFirstName}
@@ -43,15 +86,15 @@ function PersonRow({ person, busy, entrance, onPicture, onRelation }: { person: 
         component="button"
         data-testid="relation-button"
         disabled={busy}
-        onClick={onRelation}
+        onClick={() => onRelation(index)}
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, border: 0, borderRadius: 5, px: 1.25, py: 0.5, minWidth: 92, justifyContent: 'center', background: PINK_GRADIENT, color: '#fff', opacity: busy ? 0.6 : 1, cursor: 'pointer' }}
       >
-        <RelationIconView icon={person.icon as never} sx={{ fontSize: 15, color: '#fff' }} />
-        <Typography sx={{ fontSize: 12, color: '#fff' }}>{person.relationName}</Typography>
+        <RelationIconView icon={icon as never} sx={{ fontSize: 15, color: '#fff' }} />
+        <Typography sx={{ fontSize: 12, color: '#fff' }}>{relationName}</Typography>
       </Box>
     </Card>
   );
-}
+});
 
 /** One screen for the fans, followers, friends, block list and the user search, chosen by its title. */
 export function ListPersonPage({ tosearch, common }: { tosearch: string; common: CommonDashboard }) {
@@ -62,6 +105,8 @@ export function ListPersonPage({ tosearch, common }: { tosearch: string; common:
   const [menuOpen, setMenuOpen] = useState(false);
   const menuKey = useRef<HTMLButtonElement | null>(null);
   const entered = useRef(new WeakSet<Person>());
+  const openPicture = useCallback((person: Person) => void navigator.push(fullProfilePage(person.userid, common)), [navigator, common]);
+  const tapRelation = useCallback((index: number) => void state.tapRelation(index), [state]);
 
   useLifecycle(
     () => void state.start(),
@@ -80,7 +125,7 @@ export function ListPersonPage({ tosearch, common }: { tosearch: string; common:
 
   const isSearch = state.isSearch;
   return (
-    <Box data-testid="list-person-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', '@keyframes rowIn': { from: { opacity: 0, transform: 'translateX(100px)' }, to: { opacity: 1, transform: 'none' } } }}>
+    <Box data-testid="list-person-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', ...ENTRANCE_KEYFRAMES }}>
       <AppBar position="static" elevation={0} sx={{ background: themeColor, boxShadow: '0 0.1px 0 rgba(0,0,0,0.2)' }}>
         <Toolbar sx={{ gap: 1, px: 1 }}>
           <IconButton aria-label="Back" sx={{ color: '#fff' }} onClick={() => navigator.pop()}>
@@ -156,10 +201,13 @@ export function ListPersonPage({ tosearch, common }: { tosearch: string; common:
               return (
                 <PersonRow
                   person={person}
+                  index={i}
+                  relationName={person.relationName}
+                  icon={person.icon}
                   busy={state.busyRows.has(person.userid)}
-                  entrance={first ? (i % 10) * 40 : null}
-                  onPicture={() => void navigator.push(fullProfilePage(person.userid, common))}
-                  onRelation={() => void state.tapRelation(i)}
+                  entrance={first ? i % PAGE_LENGTH : null}
+                  onPicture={openPicture}
+                  onRelation={tapRelation}
                 />
               );
             }}

@@ -18,6 +18,8 @@ const LIST_COLOR = '#CC4878';
 const LINE_HEIGHT = 62;
 const GOLD = 'assets/images/topper/gold.svg';
 
+const NO_ROWS: TopperRow[] = [];
+
 const argb = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
 /** A country's flag place: its ISO code on a badge (no flag pictures ship with the app). */
@@ -86,8 +88,9 @@ function ListLine({ row, own, onPicture, onRelation }: { row: TopperRow; own: bo
   );
 }
 
-function Board({ state, kind, open }: { state: TopperState; kind: BoardKind; open: (row: TopperRow) => void }) {
-  const rows = state.boards[kind];
+function Board({ state, kind, open, drawn }: { state: TopperState; kind: BoardKind; open: (row: TopperRow) => void; drawn: boolean }) {
+  // a hidden board waits with its rows (and their pictures) until the shown one is on screen
+  const rows = drawn ? state.boards[kind] : NO_ROWS;
   const countdown = state.countdowns[kind];
   const line = (i: number) => {
     const row = rows[i + 3];
@@ -138,6 +141,20 @@ export function TopperPage({ type, method, common }: { type: TopperType; method:
   const [state] = useState(() => new TopperState(type, method, common, (fn) => (fn(), repaint()), navigator));
   const [tabs] = useState(() => new TabController(3));
   const [picking, setPicking] = useState(false);
+  const [hiddenDrawn, setHiddenDrawn] = useState(false);
+  const hasRows = state.boards.hour.length + state.boards.day.length + state.boards.week.length > 0;
+  // the other two boards are drawn a frame after the first answer is shown, not in the same frame
+  useEffect(() => {
+    if (hiddenDrawn || !hasRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setHiddenDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [hiddenDrawn, hasRows]);
 
   useLifecycle(
     () => state.start(),
@@ -183,8 +200,8 @@ export function TopperPage({ type, method, common }: { type: TopperType; method:
         <TabView
           testId="topper-boards"
           controller={tabs}
-          pages={(['hour', 'day', 'week'] as const).map((kind) => (
-            <Board key={kind} state={state} kind={kind} open={open} />
+          pages={(['hour', 'day', 'week'] as const).map((kind, i) => (
+            <Board key={kind} state={state} kind={kind} open={open} drawn={hiddenDrawn || i === tabs.index} />
           ))}
         />
       </Box>

@@ -1,9 +1,10 @@
 import { AppBar, Box, Card, ListItem, ListItemText, Toolbar, Typography, useTheme } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { useNav } from '../../platform/navigation';
 import { buildTextStyle, themeColor } from '../../utlities/app_colors';
 import type { CommonDashboard } from '../dashboardClass';
 import { asset } from '../dashboard/liveTiles';
-import { topperPage } from '../discoveryRoutes';
+import { preloadTopperPage, topperPage } from '../discoveryRoutes';
 import type { TopperMethod, TopperType } from './topperState';
 
 /** The four leaderboard kinds, top to bottom. */
@@ -18,8 +19,21 @@ export const TOPPER_ENTRIES: ReadonlyArray<{ label: string; picture: string; typ
 export function TopperStart({ common }: { common: CommonDashboard }) {
   const { navigator } = useNav();
   const theme = useTheme();
+  const root = useRef<HTMLDivElement | null>(null);
+  // the tab is built with the home screen but hidden: fetch the boards' code once it is shown
+  useEffect(() => {
+    const el = root.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      preloadTopperPage();
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
   return (
-    <Box data-testid="topper-start" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={root} data-testid="topper-start" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ background: themeColor }}>
         <Toolbar>
           <Typography sx={{ fontSize: 20, color: '#fff' }}>Topper Type</Typography>
