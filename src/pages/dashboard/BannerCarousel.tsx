@@ -32,12 +32,8 @@ export function BannerCarousel({ urls }: { urls: string[] }) {
   return (
     <Box data-testid="banner-carousel" sx={{ height: 130, overflow: 'hidden', borderRadius: '10px' }}>
       <Box
-        sx={{
-          display: 'flex',
-          height: '100%',
-          transform: `translateX(-${page * 100}%)`,
-          transition: sliding ? `transform ${SLIDE_MS}ms ease` : 'none',
-        }}
+        sx={{ display: 'flex', height: '100%' }}
+        style={{ transform: `translateX(-${page * 100}%)`, transition: sliding ? `transform ${SLIDE_MS}ms ease` : 'none' }}
       >
         {track.map((url, i) => (
           <Box

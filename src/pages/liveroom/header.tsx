@@ -114,7 +114,8 @@ function AudienceRow({ common, redraw, commonProfile, context }: { common: Commo
               onClick={() => {
                 if (a.userId !== common.userId) roomHooks.profileview?.(a.userId, context, common, redraw, commonProfile);
               }}
-              sx={{ position: 'absolute', top: 0, left: 0, transform: `translateX(${item.start}px)`, width: 30, height: 30, borderRadius: '50%', objectFit: 'cover', border: '1px solid rgba(255,255,255,0.6)' }}
+              style={{ transform: `translateX(${item.start}px)` }}
+              sx={{ position: 'absolute', top: 0, left: 0, width: 30, height: 30, borderRadius: '50%', objectFit: 'cover', border: '1px solid rgba(255,255,255,0.6)' }}
             />
           );
         })}

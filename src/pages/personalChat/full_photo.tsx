@@ -93,10 +93,10 @@ export function FullPhotoScreen({ url }: { url: string }) {
           objectFit: 'contain',
           userSelect: 'none',
           visibility: phase === 'loading' ? 'hidden' : 'visible',
-          // offsets are from the page's centre, where the picture sits at scale 1
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
           transformOrigin: 'center center',
         }}
+        // offsets are from the page's centre, where the picture sits at scale 1
+        style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}
       />
     </Box>
   );

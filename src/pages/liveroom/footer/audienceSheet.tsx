@@ -43,7 +43,7 @@ function VirtualRows({ count, controller, render, testId }: { count: number; con
     <Box ref={scroller} data-testid={testId} sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56, transform: `translateY(${item.start}px)` }}>
+          <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56 }} style={{ transform: `translateY(${item.start}px)` }}>
             {render(item.index)}
           </Box>
         ))}

@@ -103,7 +103,7 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
           const entry = entries[item.index];
           if (!entry) return null;
           return (
-            <Box key={item.key} data-index={item.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}>
+            <Box key={item.key} data-index={item.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} style={{ transform: `translateY(${item.start}px)` }}>
               <ChatRow entry={entry} common={common} onTap={() => roomHooks.profileview?.(entry.gold, context, common, redraw, commonProfile)} />
             </Box>
           );

@@ -18,10 +18,10 @@ export function ArrivalLane({ common }: { common: Common }) {
         display: 'flex',
         justifyContent: 'flex-end',
         pointerEvents: 'none',
-        transform: `translateX(${shift}px)`,
         opacity: common.arrivedBusy ? 1 : 0,
         transition: 'opacity 3s',
       }}
+      style={{ transform: `translateX(${shift}px)` }}
     >
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <Box

@@ -42,7 +42,8 @@ function StickerLane({ lane, list, busy, tween, common }: { lane: number; list: 
       data-testid={`sticker-lane-${lane}`}
       data-busy={busy}
       data-gift={entry?.giftName ?? ''}
-      sx={{ alignSelf: 'flex-start', transform: `translateX(${shift}px)`, opacity: busy ? 1 : 0, transition: 'opacity 1s' }}
+      sx={{ alignSelf: 'flex-start', opacity: busy ? 1 : 0, transition: 'opacity 1s' }}
+      style={{ transform: `translateX(${shift}px)` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 3, py: 0.5, borderRadius: '24px 0 0 24px', background: 'linear-gradient(to right, #000, transparent)' }}>
         <Avatar src={entry?.image || defaultProfilePic} sx={{ width: 34, height: 34 }} />
