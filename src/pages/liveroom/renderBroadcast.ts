@@ -8,6 +8,7 @@ import { TabController } from '../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { Common, wholeNumberOf } from './commonFun';
 import { dispatchMessage } from './dispatch';
+import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from './protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
 
@@ -131,6 +132,7 @@ export class RenderBroadcast {
     const common = this.common;
     common.broadcastType = this.broadcastType;
     common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+    common.leaveRoom = () => this.onWillPopOffline();
     // the room never lets it go: the home screen does
     void wakelock().enable();
     const fun = new CommonFun();
@@ -290,7 +292,7 @@ export class RenderBroadcast {
 
   /** The microphone toggle of the broadcaster tools. */
   onMicMute(): void {
-    this.common.zego.onMicStateChanged(this.common, this.redraw);
+    onMicMute(this.common, this.redraw);
   }
 
   // ----- registration and room data -------------------------------------------------------
