@@ -7,6 +7,7 @@ import type { Store, User, UserProfile } from '../store';
 import { fail, ok, registerEndpoint } from './router';
 import { liveRooms, type LiveRoom, type RoomKind } from './room';
 import { pageOf } from './paging';
+import { relationCode } from './relations';
 
 // The home screen's endpoints: the live lists by kind, the banners, the notifications, the gift
 // catalogue and the own full profile.
@@ -197,16 +198,41 @@ registerEndpoint(
     const target = wanted === null || wanted === '' ? (user as User) : store.findByUserId(wanted);
     if (!target) return fail('User not found');
     const live = liveRooms(store).get(target.user_id);
-    const profile: Partial<UserProfile> & Record<string, unknown> = { ...store.profileOf(target), status: live ? 'ACTIVE' : 'INACTIVE' };
+    const profile: Partial<UserProfile> & Record<string, unknown> = {
+      ...store.profileOf(target),
+      status: live ? 'ACTIVE' : 'INACTIVE',
+      age: ageOn(target.date_of_birth, new Date()),
+    };
     // another user's bearer and private contact and device data never leave the server
     if (target !== user) {
       for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id'] as const) delete profile[key];
-      profile.userRelation = 0;
+      // what the user's privacy switches hide is not sent at all, not only shown as "Hidden"
+      for (const [flag, keys] of HIDDEN_FIELDS) if (Number(target[flag]) === 1) for (const key of keys) profile[key] = '';
+      profile.userRelation = relationCode(store, (user as User).user_id, target.user_id);
     }
     return ok(profile);
   },
   { auth: 'session', action: 'fullProfile' },
 );
+
+/** Whole years since a "YYYY-MM-DD" birth date; "" when there is none. */
+export function ageOn(dateOfBirth: string, today: Date): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(dateOfBirth);
+  if (!m) return '';
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  let age = today.getUTCFullYear() - y;
+  if (today.getUTCMonth() + 1 < mo || (today.getUTCMonth() + 1 === mo && today.getUTCDate() < d)) age--;
+  return age >= 0 && age < 150 ? String(age) : '';
+}
+
+/** Privacy switches and the profile values each one withholds from other users. */
+const HIDDEN_FIELDS: ReadonlyArray<readonly [keyof UserProfile, readonly string[]]> = [
+  ['is_the_age_hidden', ['age']],
+  ['is_the_dob_hidden', ['date_of_birth']],
+  ['is_the_gender_hide', ['gender']],
+  ['is_the_user_id_hidden', ['reference_user_id']],
+  ['is_the_location_hidden', ['city', 'country']],
+];
 
 function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [

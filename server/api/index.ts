@@ -5,3 +5,4 @@ import './home';
 import './account';
 import './audience';
 import './roomPresence';
+import './discovery';

@@ -7,6 +7,7 @@ import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
+import { TopperStart } from './topper/TopperStart';
 
 const BOTTOM_TABS = [
   ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
@@ -60,7 +61,11 @@ export function DashboardHome() {
         pages={[
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,
-          <Later key="toppers" title="Toppers" />,
+          <Box key="toppers" sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+            <Box sx={{ width: '100%', height: '100%' }}>
+              <TopperStart common={d} />
+            </Box>
+          </Box>,
           <Later key="profile" title="Profile" />,
         ]}
       />

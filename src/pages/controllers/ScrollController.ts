@@ -40,6 +40,11 @@ export class ScrollController {
     return () => this.listeners.delete(listener);
   }
 
+  /** The list's content changed size (rows added): measure again and tell the listeners. */
+  contentChanged(): void {
+    if (this.element) this.update(this.element);
+  }
+
   jumpTo(offset: number): void {
     if (this.element) this.element.scrollTop = offset;
     else this.offset = offset;

@@ -15,6 +15,8 @@ import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Red
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
+import { listPersonPage } from '../discoveryRoutes';
+import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
@@ -63,7 +65,7 @@ export interface HomeServices {
   liveRoomPage(args: LiveRoomArgs): Route;
   goLivemodePage(args: GoLivemodeArgs): Route;
   adminBlockPage(): Route;
-  /** The user search; null until that screen exists. */
+  /** The user search. */
   searchPage(dashboard: CommonDashboard): Route | null;
   /** The process's one push client. */
   push(): PushMessaging;
@@ -82,7 +84,7 @@ export const browserHomeServices: HomeServices = {
   liveRoomPage,
   goLivemodePage,
   adminBlockPage: adminBlockRoute,
-  searchPage: () => null,
+  searchPage: (dashboard) => listPersonPage(SEARCH_TITLE, dashboard),
   push: pushMessaging,
 };
 

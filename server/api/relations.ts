@@ -1,0 +1,97 @@
+import type { Store, User } from '../store';
+
+// Who follows and who blocks whom. The counters on each profile are always derived from these
+// sets, so a list and the counter beside it never disagree.
+//   fans: users who follow me; followers: users I follow; friends: both ways.
+
+interface RelationSets {
+  /** follower id -> ids followed, in the order followed. */
+  following: Map<string, Set<string>>;
+  /** followed id -> follower ids, in the order they came. */
+  followedBy: Map<string, Set<string>>;
+  /** blocker id -> blocked ids. */
+  blocking: Map<string, Set<string>>;
+}
+
+/** Relation code as the app reads it: 0 none, 1 I follow, 2 follows me, 3 both. */
+export type RelationCode = 0 | 1 | 2 | 3;
+
+function sets(store: Store): RelationSets {
+  return store.area('relations', () => ({ following: new Map(), followedBy: new Map(), blocking: new Map() }));
+}
+
+function setOf(map: Map<string, Set<string>>, id: string): Set<string> {
+  let s = map.get(id);
+  if (!s) {
+    s = new Set();
+    map.set(id, s);
+  }
+  return s;
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+export function followsOf(store: Store, userId: string): ReadonlySet<string> {
+  return sets(store).following.get(userId) ?? EMPTY;
+}
+
+export function fansOf(store: Store, userId: string): ReadonlySet<string> {
+  return sets(store).followedBy.get(userId) ?? EMPTY;
+}
+
+export function blockedBy(store: Store, userId: string): ReadonlySet<string> {
+  return sets(store).blocking.get(userId) ?? EMPTY;
+}
+
+export function relationCode(store: Store, me: string, other: string): RelationCode {
+  const iFollow = followsOf(store, me).has(other);
+  const followsMe = followsOf(store, other).has(me);
+  return ((iFollow ? 1 : 0) + (followsMe ? 2 : 0)) as RelationCode;
+}
+
+/** Ids of my friends, newest relation first. */
+export function friendsOf(store: Store, userId: string): string[] {
+  const mine = followsOf(store, userId);
+  return [...fansOf(store, userId)].filter((id) => mine.has(id)).reverse();
+}
+
+export interface Counters {
+  friends: string;
+  followers: string;
+  fans: string;
+}
+
+/** Writes the derived counters into the user's profile and returns them. */
+export function refreshCounters(store: Store, user: User): Counters {
+  const mine = followsOf(store, user.user_id);
+  let friends = 0;
+  for (const id of fansOf(store, user.user_id)) if (mine.has(id)) friends++;
+  user.friends = String(friends);
+  user.followers = String(mine.size);
+  user.fans = String(fansOf(store, user.user_id).size);
+  return { friends: user.friends, followers: user.followers, fans: user.fans };
+}
+
+export function follow(store: Store, me: User, other: User): void {
+  const s = sets(store);
+  setOf(s.following, me.user_id).add(other.user_id);
+  setOf(s.followedBy, other.user_id).add(me.user_id);
+  refreshCounters(store, me);
+  refreshCounters(store, other);
+}
+
+export function unfollow(store: Store, me: User, other: User): void {
+  const s = sets(store);
+  s.following.get(me.user_id)?.delete(other.user_id);
+  s.followedBy.get(other.user_id)?.delete(me.user_id);
+  refreshCounters(store, me);
+  refreshCounters(store, other);
+}
+
+export function block(store: Store, me: User, other: User): void {
+  setOf(sets(store).blocking, me.user_id).add(other.user_id);
+}
+
+export function unblock(store: Store, me: User, other: User): void {
+  sets(store).blocking.get(me.user_id)?.delete(other.user_id);
+}
