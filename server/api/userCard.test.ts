@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+import type { User } from '../store';
+
+let backend: Backend;
+let made = 0;
+
+beforeAll(async () => {
+  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+});
+afterAll(() => backend.stop());
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Reply = { status: number; message: string; body: Record<string, any> };
+
+async function call(user: User, method: 'GET' | 'POST', endpoint: string, params: Record<string, string>) {
+  const token = backend.store.issueToken(user);
+  const auth = 'Basic ' + Buffer.from(`${user.activation_code}:${token}`).toString('base64');
+  const query = new URLSearchParams(params).toString();
+  const res =
+    method === 'GET'
+      ? await fetch(`${backend.apiBase}${endpoint}?${query}`, { headers: { Authorization: auth } })
+      : await fetch(backend.apiBase + endpoint, { method, headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' }, body: query });
+  return (await res.json()) as Reply;
+}
+
+const newUser = (extra: Record<string, string> = {}) => backend.store.createUser({ username: `card${++made}`, ...extra });
+const card = (viewer: User, of?: User) => call(viewer, 'GET', 'user', of ? { action: 'quickProfile', user_id: of.user_id } : { action: 'quickProfile' });
+const relate = (me: User, other: User, action: string) => call(me, 'POST', 'user/userRelation', { action, user_id: other.user_id });
+
+describe('the card\'s profile', () => {
+  it('names the caller\'s relation, block and text mute of the user, as the caller changes them', async () => {
+    const [host, viewer] = [newUser(), newUser()];
+    expect((await card(host, viewer)).body).toMatchObject({ userRelation: 0, block: 0, text: 0 });
+    await relate(viewer, host, 'follow');
+    await relate(host, viewer, 'follow');
+    await relate(host, viewer, 'block');
+    await relate(host, viewer, 'textMute');
+    expect((await card(host, viewer)).body).toMatchObject({ userRelation: 3, block: 1, text: 1 });
+    // the viewer's own view of the host is his, not the host's
+    expect((await card(viewer, host)).body).toMatchObject({ userRelation: 3, block: 0, text: 0 });
+    await relate(host, viewer, 'unblock');
+    await relate(host, viewer, 'textUnmute');
+    expect((await card(host, viewer)).body).toMatchObject({ block: 0, text: 0 });
+  });
+
+  it('gives the caller\'s own card without a user id, with his counters', async () => {
+    const [me, fan] = [newUser(), newUser()];
+    await relate(fan, me, 'follow');
+    expect((await card(me)).body).toMatchObject({ user_id: me.user_id, fans: '1', followers: '0', friends: '0' });
+  });
+
+  it('withholds what the user\'s privacy switches hide', async () => {
+    const shy = newUser({ gender: 'male', is_the_gender_hide: '1', is_the_user_id_hidden: '1' });
+    const body = (await card(newUser(), shy)).body;
+    expect(body).toMatchObject({ gender: '', reference_user_id: '', is_the_gender_hide: '1', is_the_user_id_hidden: '1' });
+    expect(body).not.toHaveProperty('activation_code');
+    expect((await card(shy)).body).toMatchObject({ gender: 'male', reference_user_id: shy.reference_user_id });
+  });
+
+  it('answers an unknown user with a failure', async () => {
+    expect(await card(newUser(), { user_id: '999999999' } as User)).toMatchObject({ status: 1, message: 'User not found' });
+  });
+});
