@@ -38,5 +38,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // suites start a real backend (gift assets, broker) before their first test
+    hookTimeout: 30000,
   },
 });
