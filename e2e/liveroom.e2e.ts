@@ -150,6 +150,11 @@ describe.each([
       await a.getByRole('button', { name: 'Yes' }).click();
       await expect.poll(() => a.getByTestId('broadcast-end').getAttribute('data-loading'), { timeout: 15000 }).toBeNull();
       expect(await a.getByTestId('end-duration').textContent()).toMatch(/^\d\d Hrs \d\d Minutes \d\d Seconds$/);
+      // every picture of the summary is a file that loads, none a glyph
+      const broken = () => a.getByTestId('broadcast-end').locator('img').evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).filter((img) => !img.complete || img.naturalWidth === 0).map((img) => img.getAttribute('src')),
+      );
+      await expect.poll(broken).toEqual([]);
       await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
       expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
       // the watcher's QoS 2 handshake may finish after the viewer's

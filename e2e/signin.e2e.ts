@@ -28,8 +28,10 @@ function pngBytes(): Buffer {
   );
 }
 
-async function lastCode(phoneNumber: string): Promise<string> {
-  const res = await fetch(`${world.backend.url}/stand-in/test/identity/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+/** The newest code the identity stand-in sent to a number or an address. */
+async function lastCode(to: string): Promise<string> {
+  const key = to.includes('@') ? 'email' : 'phoneNumber';
+  const res = await fetch(`${world.backend.url}/stand-in/test/identity/sms?${key}=${encodeURIComponent(to)}`);
   const { messages } = (await res.json()) as { messages: { code: string }[] };
   return messages[0].code;
 }
@@ -113,7 +115,7 @@ describe('a first start', () => {
     expect(await page.locator('[data-route]').count()).toBe(2);
   });
 
-  it('signs a known Google account in without registration', async () => {
+  it('signs a known Google account in with the code mailed to it, without registration', async () => {
     const demo = world.backend.store.listUsers()[0];
     await page.evaluate(() => localStorage.setItem('tarvex.bearer', ''));
     await page.reload();
@@ -123,11 +125,33 @@ describe('a first start', () => {
     await page.getByTestId('identity-google-name').fill('Someone');
     await page.getByTestId('identity-google-email').fill(demo.email);
     await page.getByTestId('identity-google-next').click();
+    // the address alone is not enough
+    const code = await lastCode(demo.email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await page.getByTestId('identity-google-code').fill(wrong);
+    await page.getByTestId('identity-google-verify').click();
+    await expect.poll(() => page.getByTestId('identity-error').textContent()).toBe('The code is not correct');
+    await page.getByTestId('identity-google-code').fill(code);
+    await page.getByTestId('identity-google-verify').click();
     await page.getByTestId('dashboard-home').waitFor();
     expect(await page.getByTestId('new-user').count()).toBe(0);
     expect(await page.evaluate(() => [localStorage.getItem('tarvex.bearer'), localStorage.getItem('tarvex.username')])).toEqual([
       demo.activation_code,
       demo.username,
     ]);
+  });
+
+  it('offers the Google account signed in on this device before, and still asks for its code', async () => {
+    const demo = world.backend.store.listUsers()[0];
+    await page.evaluate(() => localStorage.setItem('tarvex.bearer', ''));
+    await page.reload();
+    await throughOnboarding();
+    await page.getByTestId('login-google').click();
+    const account = page.getByTestId('identity-google-account');
+    await expect.poll(() => account.allTextContents()).toEqual([expect.stringContaining(`${demo.profileName}${demo.email}`)]);
+    await account.click();
+    await page.getByTestId('identity-google-code').fill(await lastCode(demo.email));
+    await page.getByTestId('identity-google-verify').click();
+    await page.getByTestId('dashboard-home').waitFor();
   });
 });

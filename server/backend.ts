@@ -14,6 +14,7 @@ import { serveApp } from './http/static';
 import { startBroker, type RunningBroker } from './mqtt';
 import { seedDemoUsers } from './seed';
 import './standin/index';
+import { checkIdentitySecret } from './standin/identity';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
 import { listen } from './http/listen';
@@ -103,6 +104,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
+  checkIdentitySecret(host, isLoopbackHost(host));
   const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
   if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');

@@ -23,9 +23,12 @@ async function standIn(path: string, body: unknown): Promise<Record<string, unkn
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** Signs a new Google account in at the identity stand-in, as the sign-in screen does. */
+/** Signs a new Google account in at the identity stand-in with its mailed code, as the sign-in screen does. */
 async function googleAccount(email: string): Promise<{ uid: string; idToken: string; photoURL: string }> {
-  const reply = await standIn('/stand-in/identity/google', { displayName: 'Test Person', email });
+  const { sessionInfo } = await standIn('/stand-in/identity/google/start', { displayName: 'Test Person', email });
+  const mail = await fetch(`${backend.url}/stand-in/test/identity/sms?email=${encodeURIComponent(email)}`);
+  const { messages } = (await mail.json()) as { messages: { code: string }[] };
+  const reply = await standIn('/stand-in/identity/google/verify', { sessionInfo, code: messages[0].code });
   const user = reply.user as { uid: string; photoURL: string };
   return { uid: user.uid, idToken: reply.idToken as string, photoURL: user.photoURL };
 }
@@ -117,6 +120,21 @@ describe('system/register', () => {
     const again = await check({ firebaseUID: uid, id_token: idToken });
     expect(again.body.message).toBe('Already exsits');
     expect(again.body.user_id).toBe(reply.body.user_id);
+  });
+
+  it('takes the e-mail and the number the ID token vouches for, not what the form says', async () => {
+    const { uid, idToken } = await googleAccount('Vouched@example.com');
+    const reply = await register({ ...registrationFields(uid, idToken, 'vouched_user'), email: 'victim@example.com', mobile: '+15550100999' });
+    expect(reply.status).toBe(0);
+    expect(backend.store.findByFirebaseUID(uid)).toMatchObject({ email: 'Vouched@example.com', mobile: '+15550100999' });
+
+    const phone = identityOf(backend).startPhoneSignIn('+15550100777');
+    const account = identityOf(backend).verifyPhoneCode(phone, identityOf(backend).outbox.at(-1)!.code);
+    if (typeof account === 'string') throw new Error(account);
+    const phoneToken = identityOf(backend).idToken(account);
+    const fromPhone = await register({ ...registrationFields(account.uid, phoneToken, 'phone_user'), login_domain: 'mobile', mobile: '+15550100888' });
+    expect(fromPhone.status).toBe(0);
+    expect(backend.store.findByFirebaseUID(account.uid)?.mobile).toBe('+15550100777');
   });
 
   it('stores an uploaded picture in the asset store and serves it as the profile picture', async () => {

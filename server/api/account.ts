@@ -1,6 +1,6 @@
 import { isValidUserName } from '../../src/pages/new_user_form';
 import type { UploadedFile } from '../http/body';
-import { identityOf } from '../standin/identity';
+import { identityOf, type IdTokenClaims } from '../standin/identity';
 import type { Store, User } from '../store';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
 
@@ -17,11 +17,15 @@ function sessionBody(store: Store, user: User): Record<string, unknown> {
   return { ...store.profileOf(user), token: store.issueToken(user) };
 }
 
-/** True when the ID token is the identity service's, unexpired and for this cloud user id. */
-function ownsAccount(req: ApiRequest, firebaseUID: string, idToken: string): boolean {
-  if (firebaseUID === '' || idToken === '') return false;
+/** The ID token's claims when it is the identity service's, unexpired and for this cloud user id. */
+function verifiedClaims(req: ApiRequest, firebaseUID: string, idToken: string): IdTokenClaims | null {
+  if (firebaseUID === '' || idToken === '') return null;
   const claims = identityOf(req.backend).verifyIdToken(idToken);
-  return claims !== null && claims.sub === firebaseUID;
+  return claims !== null && claims.sub === firebaseUID ? claims : null;
+}
+
+function ownsAccount(req: ApiRequest, firebaseUID: string, idToken: string): boolean {
+  return verifiedClaims(req, firebaseUID, idToken) !== null;
 }
 
 /** "system/check": is the signed-in cloud account a user already? */
@@ -71,7 +75,8 @@ export const systemRegister: ApiHandler = (req) => {
   if (!isValidUserName(username)) return fail('A user name may hold only letters, digits, "_", "." and "-"');
   if ((fields.name ?? '') === '') return fail('Please enter a profile name');
   const firebaseUID = fields.firebaseUID ?? '';
-  if (!ownsAccount(req, firebaseUID, fields.id_token ?? '')) return fail(NOT_VERIFIED);
+  const claims = verifiedClaims(req, firebaseUID, fields.id_token ?? '');
+  if (!claims) return fail(NOT_VERIFIED);
   if (store.findByFirebaseUID(firebaseUID)) return fail('This account is already registered; please sign in');
   if (store.findByUsername(username)) return fail('This user name is taken; please choose another');
 
@@ -87,8 +92,9 @@ export const systemRegister: ApiHandler = (req) => {
     profileName: fields.name,
     gender: fields.gender || 'Female',
     login_domain: fields.login_domain === 'mobile' ? 'mobile' : 'google',
-    email: fields.email ?? '',
-    mobile: fields.mobile ?? '',
+    // what the identity service vouches for wins over what the form says
+    email: typeof claims.email === 'string' && claims.email !== '' ? claims.email : (fields.email ?? ''),
+    mobile: typeof claims.phone_number === 'string' && claims.phone_number !== '' ? claims.phone_number : (fields.mobile ?? ''),
     device_id: fields.device_id || '0',
     gcm_registration_id: fields.gcm_registration_id ?? '',
     firebaseUID,

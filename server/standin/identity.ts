@@ -17,6 +17,17 @@ const ID_TOKEN_TTL_SECONDS = 3600;
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 
+/** The longest address the mail standards allow. */
+export const MAX_EMAIL_LENGTH = 254;
+export const MAX_DISPLAY_NAME_LENGTH = 100;
+const MAX_PHONE_INPUT_LENGTH = 32;
+/** Session ids, codes and refresh tokens this service hands out are far shorter. */
+const MAX_TOKEN_INPUT_LENGTH = 100;
+/** What the service keeps is bounded: codes waiting, accounts, sessions. */
+export const MAX_PENDING_CODES = 1000;
+export const MAX_ACCOUNTS = 10_000;
+export const MAX_SESSIONS = 10_000;
+
 export type IdentityProvider = 'google.com' | 'phone';
 
 /** An account as the sign-in screens hand it to the app. */
@@ -42,19 +53,48 @@ export interface IdTokenClaims {
 }
 
 interface PendingCode {
-  phoneNumber: string;
+  provider: IdentityProvider;
+  /** The phone number or the lower-case e-mail the code went to. */
+  address: string;
+  email: string;
+  displayName: string;
   code: string;
   expiresAt: number;
   attemptsLeft: number;
 }
 
+/** A code the stand-in "sent": a text message to a number or a mail to an address. */
 export interface SentCode {
   phoneNumber: string;
+  email: string;
   code: string;
   sentAt: number;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The account store is full; no new account can be made until the backend restarts. */
+export class AccountsFull extends Error {}
+
+const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x2028 || c === 0x2029 || c === 0xfeff;
+
+/**
+ * One "@" with text before it, and a domain holding a dot that is neither its first nor its
+ * last character; no white space. A single pass, so no address can make it slow.
+ */
+export function isEmailAddress(text: string): boolean {
+  let at = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isBlank(c)) return false;
+    if (c === 64) {
+      if (at !== -1) return false;
+      at = i;
+    }
+  }
+  if (at <= 0) return false;
+  const dot = text.indexOf('.', at + 2);
+  return dot !== -1 && dot < text.length - 1;
+}
+
 /** International form: "+", then 7 to 15 digits, the first not 0. */
 const PHONE = /^\+[1-9]\d{6,14}$/;
 
@@ -70,9 +110,10 @@ export class IdentityStandIn {
   private readonly accounts = new Map<string, IdentityAccount>();
   private readonly byEmail = new Map<string, string>();
   private readonly byPhone = new Map<string, string>();
+  /** Oldest first, so the oldest session is the one dropped when the store is full. */
   private readonly refreshTokens = new Map<string, string>();
   private readonly pending = new Map<string, PendingCode>();
-  /** The stand-in's text messages, newest last; read by people and tests on a loopback host. */
+  /** The codes the stand-in sent, newest last; tests read them on a loopback host. */
   readonly outbox: SentCode[] = [];
 
   constructor(
@@ -83,6 +124,10 @@ export class IdentityStandIn {
 
   account(uid: string): IdentityAccount | undefined {
     return this.accounts.get(uid);
+  }
+
+  accountCount(): number {
+    return this.accounts.size;
   }
 
   /** Adds an account with a known id (the demo users'); an e-mail or number in use keeps its account. */
@@ -106,11 +151,12 @@ export class IdentityStandIn {
     const key = email.toLowerCase();
     const uid = this.byEmail.get(key);
     if (uid) return this.accounts.get(uid)!;
+    if (this.accounts.size >= MAX_ACCOUNTS) throw new AccountsFull();
     const account: IdentityAccount = {
       uid: newUid(),
       provider: 'google.com',
-      displayName,
-      email,
+      displayName: displayName.slice(0, MAX_DISPLAY_NAME_LENGTH),
+      email: email.slice(0, MAX_EMAIL_LENGTH),
       phoneNumber: '',
       photoURL: '',
     };
@@ -122,20 +168,27 @@ export class IdentityStandIn {
 
   /** Sends a fresh one-time code to the number; answers the session that the code completes. */
   startPhoneSignIn(phoneNumber: string): string {
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const sessionInfo = randomBytes(18).toString('base64url');
-    this.dropExpiredCodes();
-    this.pending.set(sessionInfo, { phoneNumber, code, expiresAt: this.now() + CODE_TTL_MS, attemptsLeft: CODE_ATTEMPTS });
-    this.outbox.push({ phoneNumber, code, sentAt: this.now() });
-    if (this.outbox.length > 100) this.outbox.shift();
-    return sessionInfo;
+    return this.sendCode({ provider: 'phone', address: phoneNumber, email: '', displayName: '' });
   }
 
-  /** The phone account for a correct code; each code works once, expires, and allows a few wrong tries. */
-  verifyPhoneCode(sessionInfo: string, code: string): IdentityAccount | 'wrong-code' | 'expired' {
+  /**
+   * Mails a fresh one-time code to the Google account's address: knowing an address is not
+   * enough to sign in as its owner. Answers the session that the code completes.
+   */
+  startGoogleSignIn(displayName: string, email: string): string {
+    return this.sendCode({
+      provider: 'google.com',
+      address: email.toLowerCase(),
+      email,
+      displayName: displayName.slice(0, MAX_DISPLAY_NAME_LENGTH),
+    });
+  }
+
+  /** The account for a correct code; each code works once, expires, and allows a few wrong tries. */
+  verifyCode(sessionInfo: string, code: string, provider: IdentityProvider): IdentityAccount | 'wrong-code' | 'expired' {
     const pending = this.pending.get(sessionInfo);
-    if (!pending || pending.expiresAt <= this.now()) {
-      this.pending.delete(sessionInfo);
+    if (!pending || pending.provider !== provider || pending.expiresAt <= this.now()) {
+      if (pending?.provider === provider) this.pending.delete(sessionInfo);
       return 'expired';
     }
     if (!safeEqual(pending.code, code)) {
@@ -144,24 +197,43 @@ export class IdentityStandIn {
       return 'wrong-code';
     }
     this.pending.delete(sessionInfo);
-    const uid = this.byPhone.get(pending.phoneNumber);
+    return provider === 'google.com' ? this.googleAccount(pending.displayName, pending.email) : this.phoneAccount(pending.address);
+  }
+
+  verifyPhoneCode(sessionInfo: string, code: string): IdentityAccount | 'wrong-code' | 'expired' {
+    return this.verifyCode(sessionInfo, code, 'phone');
+  }
+
+  private phoneAccount(phoneNumber: string): IdentityAccount {
+    const uid = this.byPhone.get(phoneNumber);
     if (uid) return this.accounts.get(uid)!;
-    const account: IdentityAccount = {
-      uid: newUid(),
-      provider: 'phone',
-      displayName: '',
-      email: '',
-      phoneNumber: pending.phoneNumber,
-      photoURL: '',
-    };
+    if (this.accounts.size >= MAX_ACCOUNTS) throw new AccountsFull();
+    const account: IdentityAccount = { uid: newUid(), provider: 'phone', displayName: '', email: '', phoneNumber, photoURL: '' };
     this.byPhone.set(account.phoneNumber, account.uid);
     this.accounts.set(account.uid, account);
     return account;
   }
 
+  private sendCode(to: Pick<PendingCode, 'provider' | 'address' | 'email' | 'displayName'>): string {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const sessionInfo = randomBytes(18).toString('base64url');
+    this.dropExpiredCodes();
+    // a new code for an address ends the one sent before, so one address holds one entry
+    for (const [key, pending] of this.pending) {
+      if (pending.provider === to.provider && pending.address === to.address) this.pending.delete(key);
+    }
+    if (this.pending.size >= MAX_PENDING_CODES) this.pending.delete(this.pending.keys().next().value!);
+    this.pending.set(sessionInfo, { ...to, code, expiresAt: this.now() + CODE_TTL_MS, attemptsLeft: CODE_ATTEMPTS });
+    const phone = to.provider === 'phone';
+    this.outbox.push({ phoneNumber: phone ? to.address : '', email: phone ? '' : to.address, code, sentAt: this.now() });
+    if (this.outbox.length > 100) this.outbox.shift();
+    return sessionInfo;
+  }
+
   /** A signed-in session: a refresh token kept here and a first ID token. */
   startSession(account: IdentityAccount): { refreshToken: string; idToken: string; expiresIn: number } {
     const refreshToken = randomBytes(32).toString('base64url');
+    if (this.refreshTokens.size >= MAX_SESSIONS) this.refreshTokens.delete(this.refreshTokens.keys().next().value!);
     this.refreshTokens.set(refreshToken, account.uid);
     return { refreshToken, idToken: this.idToken(account), expiresIn: ID_TOKEN_TTL_SECONDS };
   }
@@ -244,6 +316,16 @@ export function identitySecret(): string {
   return set !== undefined && set !== '' ? set : DEFAULT_IDENTITY_SECRET;
 }
 
+/**
+ * The default key is public: with it anyone could sign ID tokens. A backend reachable from other
+ * machines refuses to start with it.
+ */
+export function checkIdentitySecret(host: string, loopback: boolean): void {
+  if (!loopback && identitySecret() === DEFAULT_IDENTITY_SECRET) {
+    throw new Error(`HOST ${host} is reachable from other machines: set IDENTITY_SECRET to a secret of your own to sign ID tokens`);
+  }
+}
+
 /** The identity stand-in of a running backend. */
 export function identityOf(backend: Pick<Backend, 'store'>): IdentityStandIn {
   const { store } = backend;
@@ -261,7 +343,7 @@ onBackendStart((backend) => {
     if (user.firebaseUID === '') continue;
     if (user.login_domain === 'mobile' && PHONE.test(user.mobile)) {
       identity.addAccount({ uid: user.firebaseUID, provider: 'phone', displayName: '', email: '', phoneNumber: user.mobile });
-    } else if (EMAIL.test(user.email)) {
+    } else if (isEmailAddress(user.email)) {
       identity.addAccount({
         uid: user.firebaseUID,
         provider: 'google.com',
@@ -278,25 +360,67 @@ function record(json: unknown): Record<string, unknown> {
   return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const refused = (status: number, error: string): StandInReply => ({ status, json: { error } });
 const open = { testOnly: false };
+
+/** A text field of the request, trimmed; too long a one is refused before any other check. */
+function field(input: Record<string, unknown>, name: string, max: number, what: string): string | StandInReply {
+  const value = input[name];
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  return trimmed.length > max ? refused(400, `${what} is too long (at most ${max} characters)`) : trimmed;
+}
+
+const isReply = (v: string | StandInReply): v is StandInReply => typeof v !== 'string';
 
 function signedIn(identity: IdentityStandIn, account: IdentityAccount): StandInReply {
   return { json: { user: account, ...identity.startSession(account) } };
 }
 
+function verified(identity: IdentityStandIn, input: Record<string, unknown>, provider: IdentityProvider): StandInReply {
+  const sessionInfo = field(input, 'sessionInfo', MAX_TOKEN_INPUT_LENGTH, 'The session');
+  const code = field(input, 'code', MAX_TOKEN_INPUT_LENGTH, 'The code');
+  if (isReply(sessionInfo)) return sessionInfo;
+  if (isReply(code)) return code;
+  let result: ReturnType<IdentityStandIn['verifyCode']>;
+  try {
+    result = identity.verifyCode(sessionInfo, code, provider);
+  } catch (err) {
+    if (err instanceof AccountsFull) return refused(503, 'The sign-in service takes no new accounts now; please try later');
+    throw err;
+  }
+  if (result === 'wrong-code') return refused(400, 'The code is not correct');
+  if (result === 'expired') return refused(400, 'The code has expired; send a new one');
+  return signedIn(identity, result);
+}
+
+/** The stand-in's text message and mail: the person reads the code where the backend runs (tests read the outbox). */
+function printCode(to: string, code: string): void {
+  if (!process.env.VITEST) console.log(`[identity] code for ${to}: ${code}`);
+}
+
 registerStandIn(
   'POST',
-  '/stand-in/identity/google',
+  '/stand-in/identity/google/start',
   ({ json, backend }) => {
     const input = record(json);
-    const email = text(input.email);
-    if (!EMAIL.test(email)) return refused(400, 'Enter a valid e-mail address');
-    const displayName = text(input.displayName) || email.split('@')[0];
+    const email = field(input, 'email', MAX_EMAIL_LENGTH, 'The e-mail address');
+    if (isReply(email)) return email;
+    if (!isEmailAddress(email)) return refused(400, 'Enter a valid e-mail address');
+    const name = field(input, 'displayName', MAX_DISPLAY_NAME_LENGTH, 'The name');
+    if (isReply(name)) return name;
     const identity = identityOf(backend);
-    return signedIn(identity, identity.googleAccount(displayName, email));
+    const sessionInfo = identity.startGoogleSignIn(name || email.split('@')[0], email);
+    printCode(email, identity.outbox[identity.outbox.length - 1].code);
+    return { json: { sessionInfo, email } };
   },
+  open,
+);
+
+registerStandIn(
+  'POST',
+  '/stand-in/identity/google/verify',
+  ({ json, backend }) => verified(identityOf(backend), record(json), 'google.com'),
   open,
 );
 
@@ -304,14 +428,13 @@ registerStandIn(
   'POST',
   '/stand-in/identity/phone/start',
   ({ json, backend }) => {
-    const phoneNumber = normalizePhoneNumber(text(record(json).phoneNumber));
+    const typed = field(record(json), 'phoneNumber', MAX_PHONE_INPUT_LENGTH, 'The phone number');
+    if (isReply(typed)) return typed;
+    const phoneNumber = normalizePhoneNumber(typed);
     if (!PHONE.test(phoneNumber)) return refused(400, 'Enter the number with its country code, like +15550100');
     const identity = identityOf(backend);
     const sessionInfo = identity.startPhoneSignIn(phoneNumber);
-    if (backend.testHooks && !process.env.VITEST) {
-      // the stand-in's SMS: on a local machine the person reads the code here (tests read the outbox)
-      console.log(`[identity] code for ${phoneNumber}: ${identity.outbox[identity.outbox.length - 1].code}`);
-    }
+    printCode(phoneNumber, identity.outbox[identity.outbox.length - 1].code);
     return { json: { sessionInfo, phoneNumber } };
   },
   open,
@@ -320,14 +443,7 @@ registerStandIn(
 registerStandIn(
   'POST',
   '/stand-in/identity/phone/verify',
-  ({ json, backend }) => {
-    const input = record(json);
-    const identity = identityOf(backend);
-    const result = identity.verifyPhoneCode(text(input.sessionInfo), text(input.code));
-    if (result === 'wrong-code') return refused(400, 'The code is not correct');
-    if (result === 'expired') return refused(400, 'The code has expired; send a new one');
-    return signedIn(identity, result);
-  },
+  ({ json, backend }) => verified(identityOf(backend), record(json), 'phone'),
   open,
 );
 
@@ -335,7 +451,9 @@ registerStandIn(
   'POST',
   '/stand-in/identity/token',
   ({ json, backend }) => {
-    const refreshed = identityOf(backend).refresh(text(record(json).refreshToken));
+    const refreshToken = field(record(json), 'refreshToken', MAX_TOKEN_INPUT_LENGTH, 'The session');
+    if (isReply(refreshToken)) return refreshToken;
+    const refreshed = identityOf(backend).refresh(refreshToken);
     return refreshed ? { json: refreshed } : refused(401, 'The session has ended');
   },
   open,
@@ -345,20 +463,25 @@ registerStandIn(
   'POST',
   '/stand-in/identity/signout',
   ({ json, backend }) => {
-    identityOf(backend).signOut(text(record(json).refreshToken));
+    const refreshToken = field(record(json), 'refreshToken', MAX_TOKEN_INPUT_LENGTH, 'The session');
+    if (isReply(refreshToken)) return refreshToken;
+    identityOf(backend).signOut(refreshToken);
     return { json: { ok: true } };
   },
   open,
 );
 
-// The text messages sent to a number, newest first: what tests type into the code screen.
+// The codes sent to a number or an address, newest first: what tests type into the code screen.
 registerStandIn(
   'GET',
   '/stand-in/test/identity/sms',
   ({ query, backend }) => {
     // a bare "+" in a query reads as a blank
     const phoneNumber = normalizePhoneNumber((query.get('phoneNumber') ?? '').replace(/^ /, '+'));
-    const sent = identityOf(backend).outbox.filter((m) => phoneNumber === '' || m.phoneNumber === phoneNumber).reverse();
+    const email = (query.get('email') ?? '').toLowerCase();
+    const sent = identityOf(backend)
+      .outbox.filter((m) => (phoneNumber === '' || m.phoneNumber === phoneNumber) && (email === '' || m.email === email))
+      .reverse();
     return { json: { messages: sent } };
   },
   { testOnly: true },

@@ -6,6 +6,34 @@ import { useNav, type Route } from '../platform/navigation';
 import type { CommonDashboard } from './dashboardClass';
 import { goLiveDecision, goLiveTabs } from './goLive';
 
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+/**
+ * The own picture as the audio page's background. Stretched over the screen, an initials avatar
+ * reads as two huge letters: it is shrunk to a few pixels and spread out again, which keeps its
+ * colours and none of its shapes. The picture itself shows whole in a circle above it.
+ */
+function PictureWash({ src }: { src: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    if (src === '') return;
+    const picture = new Image();
+    let live = true;
+    picture.onload = () => {
+      const context = live ? canvas.current?.getContext('2d') : null;
+      context?.drawImage(picture, 0, 0, 4, 6);
+    };
+    picture.src = src;
+    return () => {
+      live = false;
+    };
+  }, [src]);
+  return (
+    <Box component="canvas" ref={canvas} width={4} height={6} data-testid="go-live-audio-wash"
+      sx={{ position: 'absolute', inset: -40, width: 'calc(100% + 80px)', height: 'calc(100% + 80px)', filter: 'blur(20px)', bgcolor: '#333' }} />
+  );
+}
+
 export interface GoLivemodeProps {
   userId: string;
   username: string;
@@ -92,9 +120,9 @@ export function GoLivemodeScreen(props: GoLivemodeProps) {
               component="button"
               aria-label="Turn camera"
               onClick={onCameraSwitch}
-              sx={{ position: 'absolute', bottom: 160, left: '50%', transform: 'translateX(-50%)', width: 48, height: 48, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 22 }}
+              sx={{ position: 'absolute', bottom: 160, left: '50%', transform: 'translateX(-50%)', width: 48, height: 48, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}
             >
-              ⟳
+              <Box component="img" src={asset('assets/images/broadStart/TurnCamera.svg')} alt="" sx={{ width: 48, height: 48, display: 'block' }} />
             </Box>
           </>
         ) : (
@@ -103,18 +131,20 @@ export function GoLivemodeScreen(props: GoLivemodeProps) {
           </Box>
         )
       ) : (
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <Box component="img" src={props.profilePic} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(1px)' }} />
+        <Box data-testid="go-live-audio" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+          <PictureWash src={props.profilePic} />
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.1)' }} />
+          <Box component="img" src={props.profilePic} alt="" data-testid="go-live-audio-avatar"
+            sx={{ position: 'absolute', top: '30%', left: '50%', transform: 'translate(-50%, -50%)', width: 120, height: 120, borderRadius: '50%', objectFit: 'cover', border: '3px solid rgba(255,255,255,0.8)' }} />
         </Box>
       )}
       <Box
         component="button"
         aria-label="Close"
         onClick={close}
-        sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 18 }}
+        sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}
       >
-        ✕
+        <Box component="img" src={asset('assets/images/broadcast/Close.svg')} alt="" sx={{ width: 32, height: 32, display: 'block' }} />
       </Box>
       <Fab variant="extended" color="primary" onClick={goLive} sx={{ position: 'absolute', bottom: 72, left: '50%', transform: 'translateX(-50%)' }}>
         GO LIVE

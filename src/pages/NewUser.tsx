@@ -75,7 +75,11 @@ export function NewUser(props: NewUserArgs) {
               height: 100,
               borderRadius: '50%',
               overflow: 'hidden',
-              bgcolor: 'transparent',
+              // drawn also when there is no picture yet, so the circle is there to fill
+              bgcolor: '#e0e0e0',
+              border: '3px solid #fff',
+              boxShadow: 2,
+              boxSizing: 'border-box',
               backgroundImage: avatar ? `url("${avatar}")` : 'none',
               backgroundSize: 'cover',
               backgroundPosition: 'center',
@@ -99,7 +103,7 @@ export function NewUser(props: NewUserArgs) {
             onChange={edit((v) => (state.username = v))}
             error={state.userNameError !== null}
             helperText={state.userNameError ?? ' '}
-            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-username' } }}
+            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-username' }, inputLabel: { shrink: true } }}
           />
         </FieldCard>
         <FieldCard>
@@ -112,7 +116,7 @@ export function NewUser(props: NewUserArgs) {
             onChange={edit((v) => (state.name = v))}
             error={state.nameError !== null}
             helperText={state.nameError ?? ' '}
-            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-name' } }}
+            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-name' }, inputLabel: { shrink: true } }}
           />
         </FieldCard>
         <FieldCard>
@@ -126,7 +130,7 @@ export function NewUser(props: NewUserArgs) {
             onChange={edit((v) => (state.gender = v))}
             error={state.genderError !== null}
             helperText={state.genderError ?? ' '}
-            slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)) }, htmlInput: { 'data-testid': 'new-user-gender' } }}
+            slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)) }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
           >
             {state.genders.map((g) => (
               <MenuItem key={g} value={g}>

@@ -3,6 +3,11 @@ import { useEffect, useState } from 'react';
 import { makeGetRequest, recordOf, replyOf } from '../common/http';
 import { useNav, type Route } from '../platform/navigation';
 
+const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
+
+/** Our pictures are drawn as SVG under the name the screen gives, with its own extension. */
+const pictureName = (file: string) => file.replace(/\.(png|jpg)$/, '.svg');
+
 export interface BroadcastEndProps {
   audienceCount: string;
   likes: string;
@@ -74,10 +79,10 @@ export function BroadcastEnd(props: BroadcastEndProps) {
       </Box>
     );
   }
-  const figure = (caption: string, icon: string, value: string, testId: string) => (
+  const figure = (caption: string, picture: string, value: string, testId: string) => (
     <Box sx={{ textAlign: 'center', flex: 1 }}>
       <Typography variant="caption">{caption}</Typography>
-      <Box sx={{ fontSize: 22 }}>{icon}</Box>
+      <Box component="img" src={asset(picture)} alt="" sx={{ display: 'block', width: 28, height: 28, mx: 'auto', my: 0.5 }} />
       <Typography data-testid={testId}>{value}</Typography>
     </Box>
   );
@@ -90,13 +95,17 @@ export function BroadcastEnd(props: BroadcastEndProps) {
       <Typography variant="h6">{page.name}</Typography>
       <Typography variant="body2">{`Tarvex ID ${page.referenceUserId} | ${page.country}`}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Typography variant="body2" data-gender={page.genderImage}>{page.genderImage === 'male.jpg' ? '♂' : '♀'}</Typography>
-        <Box sx={{ px: 1, borderRadius: 8, bgcolor: '#ff0055' }}>★ {page.level}</Box>
+        <Box component="img" src={asset(`assets/images/audience/${pictureName(page.genderImage)}`)} alt={page.genderImage === 'male.jpg' ? 'male' : 'female'}
+          data-gender={page.genderImage} sx={{ width: 20, height: 20 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderRadius: 8, bgcolor: '#ff0055' }}>
+          <Box component="img" src={asset('assets/images/broadcast/Star.svg')} alt="" sx={{ width: 14, height: 14 }} />
+          {page.level}
+        </Box>
       </Box>
       <Box sx={{ display: 'flex', width: '100%', mt: 3 }}>
-        {figure('VIEWERS', '👥', props.audienceCount, 'end-viewers')}
-        {figure('LIKES', '❤', props.likes, 'end-likes')}
-        {figure('T-GOLD', '🪙', props.gold, 'end-gold')}
+        {figure('VIEWERS', 'assets/images/broadcast/Contributers.svg', props.audienceCount, 'end-viewers')}
+        {figure('LIKES', 'assets/images/audience/FansList.svg', props.likes, 'end-likes')}
+        {figure('T-GOLD', 'assets/images/broadcast/Coin.svg', props.gold, 'end-gold')}
       </Box>
       <Typography sx={{ mt: 'auto' }} data-testid="end-duration">{durationText}</Typography>
       <Button variant="contained" onClick={close} sx={{ mb: 6 }}>

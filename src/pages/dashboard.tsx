@@ -3,6 +3,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
 import { AppDrawer } from './dashboard/AppDrawer';
+import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
@@ -95,7 +96,15 @@ export function DashboardHome() {
           <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
         </Fab>
       </Paper>
-      <SwipeableDrawer anchor="right" open={drawerOpen} onOpen={() => setDrawerOpen(true)} onClose={() => setDrawerOpen(false)} keepMounted={false}>
+      <SwipeableDrawer
+        anchor="right"
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        keepMounted={false}
+        // the edge strip starts below the app bar, so it leaves the bell button its whole face
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+      >
         {drawerOpen && <AppDrawer />}
       </SwipeableDrawer>
       <ExitDialog home={home} />

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, SvgIcon, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, SvgIcon, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
 import { guardedRoute, useBackGuard } from '../back_guard';
 import { useNav, type Route } from '../platform/navigation';
@@ -7,10 +7,12 @@ import { LoginPageState } from './login_state';
 const termsText =
   'Login means you agree to Terms of Use, Broadcaster  Agreement &\n      Privacy Policy. (You have to be Minimum Age to use Tarvex ) \n  ';
 
+const signInButton = { width: 260, height: 48, borderRadius: 24, textTransform: 'none', fontSize: 15, fontWeight: 500 } as const;
+
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
 const PhoneIcon = () => (
-  <SvgIcon sx={{ color: '#fff' }}>
+  <SvgIcon sx={{ color: '#fff', width: 28, height: 28 }}>
     <path d="M6.6 10.8a15.1 15.1 0 0 0 6.6 6.6l2.2-2.2c.3-.3.7-.4 1-.2 1.1.4 2.3.6 3.6.6.6 0 1 .4 1 1V20c0 .6-.4 1-1 1A17 17 0 0 1 3 4c0-.6.4-1 1-1h3.5c.6 0 1 .4 1 1 0 1.3.2 2.5.6 3.6.1.3 0 .7-.2 1z" />
   </SvgIcon>
 );
@@ -71,13 +73,24 @@ export function LoginPage() {
       }}
     >
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 24, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <IconButton onClick={() => void state.googleSignIn()} aria-label="Sign in with Google" data-testid="login-google">
-          <img src={asset('assets/images/login/Gmail.png')} alt="" width={35} height={35} />
-        </IconButton>
+        {/* the picture alone reads as "mail": the button says what it does */}
+        <Button
+          onClick={() => void state.googleSignIn()}
+          data-testid="login-google"
+          startIcon={<img src={asset('assets/images/login/Gmail.png')} alt="" width={35} height={35} />}
+          sx={{ ...signInButton, bgcolor: '#fff', color: '#333', '&:hover': { bgcolor: '#f2f2f2' } }}
+        >
+          Sign in with Google
+        </Button>
         <Typography sx={{ color: '#fff', fontSize: 14 }}>__________ OR __________</Typography>
-        <IconButton onClick={() => void state.phoneSignIn()} aria-label="Sign in with phone number" data-testid="login-phone">
-          <PhoneIcon />
-        </IconButton>
+        <Button
+          onClick={() => void state.phoneSignIn()}
+          data-testid="login-phone"
+          startIcon={<PhoneIcon />}
+          sx={{ ...signInButton, color: '#fff', border: '1px solid rgba(255,255,255,0.8)' }}
+        >
+          Sign in with phone number
+        </Button>
         <Typography sx={{ color: '#fff', fontSize: 11, whiteSpace: 'pre', textAlign: 'center' }}>{termsText}</Typography>
       </Box>
       {state.isLoading && (

@@ -30,7 +30,7 @@ export function AppDrawer() {
     };
   }, [navigator]);
   return (
-    <Box data-testid="app-drawer" sx={{ width: 280, height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="app-drawer" sx={{ width: 'min(300px, 85vw)', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: 2, background: 'linear-gradient(to right, #F44336, #E91E63)', color: '#fff' }}>
         <Typography variant="h6">Notification</Typography>
       </Box>
@@ -39,9 +39,9 @@ export function AppDrawer() {
           <CircularProgress />
         </Box>
       ) : (
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', p: 1 }}>
+        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
           {notifications.map((entry, i) => (
-            <Box key={i} data-testid="notification-row" sx={{ minWidth: 200, p: 1.5, borderRadius: 2, bgcolor: '#f5f5f7' }}>
+            <Box component="li" key={i} data-testid="notification-row" sx={{ px: 2, py: 1.5, borderBottom: '1px solid #eee', overflowWrap: 'anywhere' }}>
               <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{line(entry, 'title')}</Typography>
               <Typography sx={{ fontSize: 12, color: '#555' }}>{line(entry, 'message')}</Typography>
             </Box>

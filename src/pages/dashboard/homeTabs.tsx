@@ -41,6 +41,9 @@ export function TabView({ controller, pages, testId }: { controller: TabControll
   );
 }
 
+/** Height of the home page's app bar. */
+export const APP_BAR_HEIGHT = 56;
+
 /** Bottom tab 0: the app bar with the five top tabs, and their lists. */
 export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () => void }) {
   const d = home.dashboard;
@@ -49,7 +52,7 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
   const list = (kind: 'active' | 'audio' | 'pk' | 'solo') => ({ home, list: d.listOf[kind], controller: d.scrollOf[kind] });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', minHeight: 56, pl: '12px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', height: APP_BAR_HEIGHT, pl: '12px' }}>
         <IconButton aria-label="Search" sx={{ color: '#fff' }} onClick={() => home.openSearch()}>
           <SearchIcon />
         </IconButton>
@@ -58,7 +61,14 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
           onChange={(_e, i: number) => home.onTopTabTap(i)}
           variant="scrollable"
           scrollButtons={false}
-          sx={{ flex: 1, minWidth: 0, '& .MuiTabs-indicator': { bgcolor: '#fff' } }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            mr: 0.5,
+            '& .MuiTabs-indicator': { bgcolor: '#fff' },
+            // tabs scrolled past an edge fade out there instead of ending in a cut letter by the buttons
+            '& .MuiTabs-scroller': { maskImage: 'linear-gradient(to right, transparent, #000 10px, #000 calc(100% - 10px), transparent)' },
+          }}
         >
           {TOP_TABS.map((tab, i) => (
             <Tab

@@ -156,9 +156,9 @@ export function LiveRoomScreen(props: LiveRoomProps) {
                 aria-label="Close"
                 data-testid="room-close"
                 onClick={() => (state.userType === 'broad' ? state.onWillPop() : state.onWillPopOffline())}
-                sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontSize: 18, cursor: 'pointer' }}
+                sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}
               >
-                ✕
+                <Box component="img" src="assets/images/broadcast/Close.svg" alt="" sx={{ width: 32, height: 32, display: 'block' }} />
               </Box>
               <Box
                 component="button"

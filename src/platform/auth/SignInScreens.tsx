@@ -21,6 +21,7 @@ import type { SignInProvider } from './types';
 export interface RememberedAccount {
   displayName: string;
   email: string;
+  photoURL?: string;
 }
 
 interface Props {
@@ -34,6 +35,7 @@ interface Props {
 type Step =
   | { kind: 'choose' }
   | { kind: 'google'; entering: boolean }
+  | { kind: 'google-code'; sessionInfo: string; email: string }
   | { kind: 'phone-number' }
   | { kind: 'phone-code'; sessionInfo: string; phoneNumber: string };
 
@@ -47,6 +49,14 @@ const CloseIcon = () => (
     <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" fill="none" />
   </SvgIcon>
 );
+
+function CodeField({ code, setCode, testId }: { code: string; setCode: (code: string) => void; testId: string }) {
+  return (
+    <TextField label="Code" value={code} onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))} fullWidth margin="normal" required
+      autoComplete="one-time-code" helperText="On a local backend the code is printed in the terminal that runs it"
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }} />
+  );
+}
 
 /** The identity service's own sign-in screens, shown full screen above the app. */
 export function SignInScreens({ providers, client, remembered, onSignedIn, onCancel }: Props) {
@@ -72,7 +82,13 @@ export function SignInScreens({ providers, client, remembered, onSignedIn, onCan
     }
   };
 
-  const google = (displayName: string, address: string) => run(async () => onSignedIn(await client.google(displayName, address)));
+  // knowing an address is not enough: the account's owner reads the code mailed to it
+  const google = (displayName: string, address: string) =>
+    run(async () => {
+      const started = await client.startGoogle(displayName, address);
+      setCode('');
+      setStep({ kind: 'google-code', ...started });
+    });
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -85,6 +101,7 @@ export function SignInScreens({ providers, client, remembered, onSignedIn, onCan
       });
     }
     if (step.kind === 'phone-code') void run(async () => onSignedIn(await client.verifyPhone(step.sessionInfo, code.trim())));
+    if (step.kind === 'google-code') void run(async () => onSignedIn(await client.verifyGoogle(step.sessionInfo, code.trim())));
   };
 
   let title = 'Sign in';
@@ -123,7 +140,9 @@ export function SignInScreens({ providers, client, remembered, onSignedIn, onCan
           {remembered.map((account) => (
             <ListItemButton key={account.email} disabled={busy} onClick={() => void google(account.displayName, account.email)} data-testid="identity-google-account">
               <ListItemAvatar>
-                <Avatar>{(account.displayName || account.email).slice(0, 1).toUpperCase()}</Avatar>
+                <Avatar src={account.photoURL || undefined} alt="">
+                  {(account.displayName || account.email).slice(0, 1).toUpperCase()}
+                </Avatar>
               </ListItemAvatar>
               <ListItemText primary={account.displayName || account.email} secondary={account.email} />
             </ListItemButton>
@@ -132,6 +151,23 @@ export function SignInScreens({ providers, client, remembered, onSignedIn, onCan
             <ListItemText primary="Use another account" />
           </ListItemButton>
         </List>
+      );
+      break;
+    case 'google-code':
+      title = 'Verify it is you';
+      content = (
+        <>
+          <Typography variant="body2" sx={{ mt: 1 }}>
+            Enter the 6-digit code sent to {step.email}.
+          </Typography>
+          <CodeField code={code} setCode={setCode} testId="identity-google-code" />
+          <Button type="submit" variant="contained" fullWidth sx={{ mt: 2 }} disabled={busy || code.length !== 6} data-testid="identity-google-verify">
+            Continue
+          </Button>
+          <Button fullWidth sx={{ mt: 1 }} disabled={busy} onClick={() => setStep({ kind: 'google', entering: remembered.length === 0 })}>
+            Use another account
+          </Button>
+        </>
       );
       break;
     case 'phone-number':
@@ -154,8 +190,7 @@ export function SignInScreens({ providers, client, remembered, onSignedIn, onCan
           <Typography variant="body2" sx={{ mt: 1 }}>
             Enter the 6-digit code sent to {step.phoneNumber}.
           </Typography>
-          <TextField label="Code" value={code} onChange={(e) => setCode(e.target.value.replace(/\D/g, '').slice(0, 6))} fullWidth margin="normal" required
-            autoComplete="one-time-code" slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'identity-phone-code' } }} />
+          <CodeField code={code} setCode={setCode} testId="identity-phone-code" />
           <Button type="submit" variant="contained" fullWidth sx={{ mt: 2 }} disabled={busy || code.length !== 6} data-testid="identity-phone-verify">
             Continue
           </Button>

@@ -25,7 +25,8 @@ function memory(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { map: 
 
 describe('the identity session in a browser', () => {
   it('keeps the signed-in account across restarts and renews its ID token near its end, until sign-out', async () => {
-    const session = await client.google('Kim Lee', 'kim.lee@example.com');
+    const { sessionInfo } = await client.startGoogle('Kim Lee', 'kim.lee@example.com');
+    const session = await client.verifyGoogle(sessionInfo, identityOf(backend).outbox.at(-1)!.code);
     const storage = memory();
     storage.setItem('tarvex-identity.session', JSON.stringify(session));
 

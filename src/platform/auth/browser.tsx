@@ -87,7 +87,7 @@ export class BrowserIdentity implements Identity {
   private remember(user: AuthUser): void {
     if (user.email === '') return;
     const others = this.remembered().filter((a) => a.email.toLowerCase() !== user.email.toLowerCase());
-    this.storage?.setItem(ACCOUNTS_KEY, JSON.stringify([{ displayName: user.displayName, email: user.email }, ...others].slice(0, 5)));
+    this.storage?.setItem(ACCOUNTS_KEY, JSON.stringify([{ displayName: user.displayName, email: user.email, photoURL: user.photoURL }, ...others].slice(0, 5)));
   }
 
   private showScreens(providers: SignInProvider[]): Promise<AuthUser> {
@@ -110,7 +110,8 @@ export class BrowserIdentity implements Identity {
       const onSignedIn = (session: IdentitySession) =>
         finish(() => {
           this.keep(session);
-          if (providers.length === 1 && providers[0] === 'google') this.remember(session.user);
+          // as a device's account chooser, it offers every Google account signed in here before
+          if (session.user.email !== '' && session.user.phoneNumber === '') this.remember(session.user);
           resolve({ ...session.user });
         });
       root.render(

@@ -40,8 +40,14 @@ export class IdentityServiceClient {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  async google(displayName: string, email: string): Promise<IdentitySession> {
-    return this.session(await this.post('google', { displayName, email }));
+  /** Mails a code to the Google account's address; answers the sign-in session the code completes. */
+  async startGoogle(displayName: string, email: string): Promise<{ sessionInfo: string; email: string }> {
+    const json = await this.post('google/start', { displayName, email });
+    return { sessionInfo: text(json.sessionInfo), email: text(json.email) || email };
+  }
+
+  async verifyGoogle(sessionInfo: string, code: string): Promise<IdentitySession> {
+    return this.session(await this.post('google/verify', { sessionInfo, code }));
   }
 
   /** Sends a code to the number; answers the sign-in session the code completes. */

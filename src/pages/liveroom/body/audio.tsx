@@ -1,7 +1,14 @@
-import { Box, Typography } from '@mui/material';
+import { Box, SvgIcon, Typography, type SvgIconProps } from '@mui/material';
 import type { ApiContext } from '../../../common/http';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+
+/** Material "star". */
+const StarIcon = (props: SvgIconProps) => (
+  <SvgIcon {...props}>
+    <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
+  </SvgIcon>
+);
 
 interface AudioProps {
   context: ApiContext;
@@ -52,7 +59,13 @@ export function audio({ redraw, common, giftShow }: AudioProps) {
               <Typography variant="caption" noWrap sx={{ maxWidth: '90%' }}>
                 {g ? g.name : String(i + 1)}
               </Typography>
-              {g ? <Typography variant="caption">★ {g.points}</Typography> : <span />}
+              {g ? (
+                <Typography variant="caption" sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+                  <StarIcon sx={{ fontSize: 12, color: '#ffd23f' }} /> {g.points}
+                </Typography>
+              ) : (
+                <span />
+              )}
             </Box>
           );
         })}

@@ -48,9 +48,9 @@ export function solo({ context, redraw, common, openProfile }: BodyProps) {
           e.stopPropagation();
           onClick();
         }}
-        sx={{ border: 0, borderRadius: '50%', width: 28, height: 28, bgcolor: 'rgba(0,0,0,0.5)', color: '#fff', cursor: 'pointer' }}
+        sx={{ border: 0, p: 0, width: 28, height: 28, bgcolor: 'transparent', cursor: 'pointer' }}
       >
-        {label === 'pause' ? '❚❚' : '✕'}
+        <Box component="img" src={label === 'pause' ? 'assets/images/broadcast/Pause.svg' : 'assets/images/broadcast/CallEnd.svg'} alt="" sx={{ width: 28, height: 28, display: 'block' }} />
       </Box>
     );
     return (
