@@ -58,7 +58,8 @@ export function ToolsSheet({ common, context, redraw, onShare, onBeauty }: Tools
 /** The beauty presets in a strip; each tap applies one, and the strip stays for the next. */
 export function BeautyStrip({ common, presets }: { common: Common; presets: readonly BeautyPreset[] }) {
   return (
-    <Box data-testid="beauty-strip" sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, py: 2 }}>
+    // the confirmation toast shows at the bottom: the presets stay above it, so the next one can be tried at once
+    <Box data-testid="beauty-strip" sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, pt: 2, pb: 11 }}>
       {presets.map((p, i) => (
         <Box
           key={`${i}-${p.dir}`}
