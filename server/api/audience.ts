@@ -27,6 +27,26 @@ export function callOf(store: Store, broadcasterId: string): RoomCall {
   return call;
 }
 
+/**
+ * Who the broadcaster keeps out of his room: the room's kick-outs and every user he blocked (the
+ * account's block list, which the user card and the block list change alike).
+ */
+export function roomBlockList(store: Store, broadcasterId: string): string[] {
+  return [...new Set([...callOf(store, broadcasterId).block, ...blockedBy(store, broadcasterId)])];
+}
+
+function barred(store: Store, broadcasterId: string, userId: string): boolean {
+  const call = callOf(store, broadcasterId);
+  return call.kickOut.has(userId) || call.block.has(userId) || blockedBy(store, broadcasterId).has(userId);
+}
+
+/** Takes a user out of the broadcaster's live audience and off his seats (kick-out, block). */
+export function putOutOfRoom(store: Store, broadcasterId: string, userId: string): void {
+  liveRooms(store).get(broadcasterId)?.audience.delete(userId);
+  const call = callOf(store, broadcasterId);
+  call.guests = call.guests.filter((g) => g !== userId);
+}
+
 /** Users whose camera is off. */
 function videoMuted(store: Store): Set<string> {
   return store.area('videoMuted', () => new Set<string>());
@@ -70,7 +90,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
     broadCastList: {
       status: room ? 'ACTIVE' : 'INACTIVE',
       kickOutList: [...call.kickOut],
-      blockList: [...call.block],
+      blockList: roomBlockList(store, broadcaster.user_id),
       profileName: broadcaster.profileName,
       broadcast_type: room?.kind ?? 'solo',
       over_all_gold: broadcaster.over_all_gold,
@@ -106,9 +126,8 @@ registerEndpoint(
     const broadcaster = req.store.findByUserId(req.fields.user_id ?? '');
     if (!broadcaster) return fail('Broadcaster not found');
     const room = liveRooms(req.store).get(broadcaster.user_id);
-    const call = callOf(req.store, broadcaster.user_id);
     const viewer = me(req);
-    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id);
+    const refused = barred(req.store, broadcaster.user_id, viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page)) });
   },
@@ -137,7 +156,7 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcastId);
     if (!room) return fail('Broadcast has ended');
     const call = callOf(req.store, broadcastId);
-    if (call.kickOut.has(guestId) || call.block.has(guestId)) return fail('You cannot join this broadcast');
+    if (barred(req.store, broadcastId, guestId)) return fail('You cannot join this broadcast');
     if (call.guests.includes(guestId)) return ok({}, 'Already a guest');
     // a seat is for someone watching this room now
     if (!room.audience.has(guestId)) return fail('Enter the room first');

@@ -62,3 +62,28 @@ describe('the card\'s profile', () => {
     expect(await card(newUser(), { user_id: '999999999' } as User)).toMatchObject({ status: 1, message: 'User not found' });
   });
 });
+
+describe('a block from the card', () => {
+  const enter = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
+
+  it('puts the user out of the live room and keeps him out until the unblock; the room data names him', async () => {
+    const [host, viewer] = [newUser(), newUser()];
+    await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+    await enter(viewer, host);
+    const listed = async () => (await call(host, 'GET', 'user/List', { page: '1', length: '10', action: 'audience', user_id: host.user_id })).body.audience;
+    expect((await listed()).viewers_list.map((v: { user_id: string }) => v.user_id)).toEqual([viewer.user_id]);
+
+    await relate(host, viewer, 'block');
+    const blocked = await listed();
+    expect(blocked.viewers_list).toEqual([]);
+    expect(blocked.broadCastList.blockList).toEqual([viewer.user_id]);
+    expect((await enter(viewer, host)).body.broadCastList.blockList).toEqual([viewer.user_id]);
+    expect((await listed()).viewers_list).toEqual([]);
+    expect((await call(host, 'GET', 'user/List', { action: 'blocked', page: '1', length: '10' })).body.blocked.map((r: { user_id: string }) => r.user_id)).toEqual([viewer.user_id]);
+
+    await relate(host, viewer, 'unblock');
+    expect((await enter(viewer, host)).body.broadCastList.blockList).toEqual([]);
+    expect((await listed()).viewers_list.map((v: { user_id: string }) => v.user_id)).toEqual([viewer.user_id]);
+    await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+  });
+});
