@@ -110,6 +110,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   return (
     <Box
+      ref={common.screenshotController.attach}
       data-testid="live-room"
       data-view={view}
       data-room-kind={common.broadcastType}

@@ -3,7 +3,7 @@ import type { ApiContext } from '../../../common/http';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { ShareSheet } from './ShareSheet';
-import { overlaysOf } from './sheetHost';
+import { openRoomSheet } from './roomSheet';
 import { BeautyStrip, ToolsSheet } from './ToolsSheet';
 import { loadPresets } from './tools';
 
@@ -17,7 +17,8 @@ const redrawOf =
 
 /** Opens the tools over the room; the share and beauty buttons close it before opening theirs. */
 export function menuEnable(context: ApiContext, common: Common): void {
-  overlaysOf(common).openSheet(
+  openRoomSheet(
+    common,
     'tools',
     (close, repaint) => (
       <ToolsSheet
@@ -34,7 +35,6 @@ export function menuEnable(context: ApiContext, common: Common): void {
         }}
       />
     ),
-    { tall: true },
   );
 }
 
@@ -42,10 +42,10 @@ export function menuEnable(context: ApiContext, common: Common): void {
 export function onBeautification(_context: ApiContext, common: Common): void {
   void loadPresets().then((presets) => {
     if (!presets || common.isDisposed) return;
-    overlaysOf(common).openSheet('beauty', () => <BeautyStrip common={common} presets={presets} />, { tall: true });
+    openRoomSheet(common, 'beauty', () => <BeautyStrip common={common} presets={presets} />);
   });
 }
 
 export function shareEnable(_context: ApiContext, common: Common): void {
-  overlaysOf(common).openSheet('share', () => <ShareSheet common={common} />, { tall: true });
+  openRoomSheet(common, 'share', () => <ShareSheet common={common} />);
 }

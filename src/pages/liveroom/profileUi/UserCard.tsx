@@ -5,7 +5,7 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { asset } from '../../dashboard/liveTiles';
 import { fullProfilePage } from '../../discoveryRoutes';
 import type { Common } from '../commonFun';
-import { userRelation } from '../relation';
+import { userRelation } from './follow';
 import { RoomIcon } from './roomIcons';
 import { cardLayout, idLine, inviteToCall, openMessage, userBlockRelation, userKick, userTextRelation, type CardProfile } from './userCard';
 

@@ -1,8 +1,8 @@
 import type { ApiContext } from '../../../common/http';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { overlaysOf } from '../footer/sheetHost';
-import { relationLabel } from '../relation';
+import { openRoomSheet } from '../footer/roomSheet';
+import { relationLabel } from './follow';
 import { UserCard } from './UserCard';
 import { applyCard, loadCard } from './userCard';
 
@@ -11,7 +11,8 @@ export function profileview(userId: string, context: ApiContext, common: Common,
   void loadCard(userId, context, common, setState).then((card) => {
     if (!card || common.isDisposed) return;
     setState(() => applyCard(common, card, relationLabel));
-    overlaysOf(common).openSheet(
+    openRoomSheet(
+      common,
       'user-card',
       (_close, repaint) => (
         <UserCard
@@ -25,7 +26,6 @@ export function profileview(userId: string, context: ApiContext, common: Common,
           }}
         />
       ),
-      { tall: true },
     );
   });
 }

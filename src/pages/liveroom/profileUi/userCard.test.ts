@@ -4,7 +4,9 @@ import { GuestData } from '../../../common/models';
 import { Navigator } from '../../../platform/navigation/navigator';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../../utlities/shared_pref_helper';
 import { Common } from '../commonFun';
+import { CommonDashboard } from '../../dashboardClass';
 import { Verb, parseMessage } from '../protocol';
+import { relationLabel, userRelation } from './follow';
 import {
   alreadyGuest,
   cardHooks,
@@ -37,7 +39,9 @@ beforeEach(() => {
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
     requests.push({ endpoint, fields, query: u.search.slice(1) });
     const reply =
-      endpoint === 'user' ? quickProfile : { status: relationStatus[fields.action] ?? 0, message: relationStatus[fields.action] ? 'Not allowed' : 'Success', body: {} };
+      endpoint === 'user'
+        ? quickProfile
+        : { status: relationStatus[fields.action] ?? 0, message: relationStatus[fields.action] ? 'Not allowed' : 'Success', body: { friends: 1, followers: 2, fans: 3 } };
     return new Response(JSON.stringify(reply), { headers: { 'Content-Type': 'application/json' } });
   });
   takeToasts();
@@ -215,5 +219,39 @@ describe('Message', () => {
     openMessage(common, nav, 'fb-1');
     expect(order).toEqual(['left', 'chat list of fb-1']);
     expect(nav.top?.route.name).toBe('HomeScreen');
+  });
+});
+
+describe('the follow button', () => {
+  it.each([
+    // code, loaded label and icon, action sent, new code, new label and icon
+    [0, 'Follow', 'add', 'follow', 1, 'Unfollow', 'remove'],
+    [1, 'Unfollow', 'remove', 'unfollow', 0, 'Follow', 'add'],
+    [2, 'Follow', 'add', 'follow', 3, 'Friends', 'swap_horiz'],
+    [3, 'Friend', 'swap_horiz', 'unfollow', 2, 'Follow', 'add'],
+  ])('code %i shows "%s" (%s), sends "%s" and moves to %i "%s" (%s)', async (code, label, icon, action, next, nextLabel, nextIcon) => {
+    expect(relationLabel(code)).toEqual({ label, icon });
+    const { common } = room({ userType: 'audience', userId: '300003' });
+    const counters = new CommonDashboard();
+    await userRelation(code, '200002', common, redraw, null, counters);
+    expect(requests.map((r) => r.fields)).toEqual([{ action, user_id: '200002' }]);
+    expect([common.userrelation, common.relationData, common.relationImage]).toEqual([next, nextLabel, nextIcon]);
+    expect([counters.friends, counters.followers, counters.fans]).toEqual(['1', '2', '3']);
+  });
+
+  it('tells the room only when the followed user is its broadcaster', async () => {
+    const { common, verbs } = room({ userType: 'audience', userId: '300003', name: 'Vee', username: 'vee' });
+    await userRelation(0, '200002', common, redraw, null, new CommonDashboard());
+    await userRelation(0, '100001', common, redraw, null, new CommonDashboard());
+    expect(verbs()).toMatchObject([{ verb: Verb.relationStatus, fields: [expect.any(String), 'follow', '300003', 'Vee', 'vee', 'http://x/p.png'] }]);
+  });
+
+  it('leaves the button and the counters when the server refuses, and clears the busy layer', async () => {
+    const { common, published } = room({ userType: 'audience', userId: '300003' });
+    relationStatus.follow = 1;
+    const counters = new CommonDashboard();
+    await userRelation(0, '100001', common, redraw, null, counters);
+    expect([common.userrelation, common.relationData, common.loaderInside, counters.fans]).toEqual([0, 'Follow', false, undefined]);
+    expect(published).toEqual([]);
   });
 });
