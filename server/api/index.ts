@@ -6,3 +6,4 @@ import './account';
 import './audience';
 import './roomPresence';
 import './discovery';
+import './roomModeration';

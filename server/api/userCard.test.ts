@@ -87,3 +87,31 @@ describe('a block from the card', () => {
     await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
   });
 });
+
+describe('text mute and kick out', () => {
+  const enter = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
+
+  it('are the caller\'s own room\'s lists, as the room data tells every client', async () => {
+    const [host, other, viewer] = [newUser(), newUser(), newUser()];
+    await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+    await enter(viewer, host);
+    expect(await relate(host, viewer, 'textMute')).toMatchObject({ status: 0 });
+    // another user's moderation lands in his own room, never in this one
+    await relate(other, viewer, 'kickOut');
+    const data = async () => (await call(viewer, 'GET', 'user/List', { page: '1', length: '10', action: 'audience', user_id: host.user_id })).body.audience;
+    expect((await data()).textMuteList).toEqual([viewer.user_id]);
+    expect((await data()).broadCastList.kickOutList).toEqual([]);
+
+    await relate(host, viewer, 'textUnmute');
+    await relate(host, viewer, 'kickOut');
+    const after = await data();
+    expect(after.textMuteList).toEqual([]);
+    expect(after.broadCastList.kickOutList).toEqual([viewer.user_id]);
+    expect(after.viewers_list).toEqual([]);
+    // a kicked-out viewer is refused at the door and never listed again
+    expect((await enter(viewer, host)).body.broadCastList.kickOutList).toEqual([viewer.user_id]);
+    expect((await data()).viewers_list).toEqual([]);
+    expect(await relate(host, host, 'kickOut')).toMatchObject({ status: 1 });
+    await call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+  });
+});
