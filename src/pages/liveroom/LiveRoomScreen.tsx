@@ -6,6 +6,7 @@ import { useNav, type Route } from '../../platform/navigation';
 import type { Redraw } from '../dashboardClass';
 import { audio } from './body/audio';
 import { solo } from './body/solo';
+import { profileview } from './profileUi/profileview';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 import { swipeOf } from './swipe';
 
@@ -70,6 +71,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   const common = state.common;
   const zego = common.zego;
+  const openProfile = (userId: string) => profileview(userId, navigator, common, state.redraw, state.commonProfile);
   const view = common.roomLoading ? 'loading' : zego.liveEnded ? 'ended' : 'live';
   props.backKey.handle =
     view === 'loading'
@@ -83,7 +85,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
     const bodyProps = { context: navigator, redraw: state.redraw, common, commonProfile: state.commonProfile };
     if (common.broadcastType === 'audio') return audio(bodyProps);
     // "pk" shows the solo layout until the PK body is on this screen
-    return solo(bodyProps);
+    return solo({ ...bodyProps, openProfile });
   };
 
   const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
