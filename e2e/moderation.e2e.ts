@@ -95,6 +95,9 @@ const toastText = (page: Page) => page.getByTestId('toast').textContent();
 const chatTexts = (page: Page) => page.getByTestId('chat-list').innerText();
 
 async function say(page: Page, text: string): Promise<void> {
+  // a toast over the footer takes the taps until it goes; it stays while the pointer rests on it
+  await page.mouse.move(195, 300);
+  await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15000 });
   await page.getByTestId('chat-button').click();
   await page.getByTestId('chat-field').fill(text);
   await page.getByTestId('chat-send').click();
