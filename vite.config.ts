@@ -5,6 +5,11 @@ import react from '@vitejs/plugin-react';
 // The dev server forwards the API, the asset store and the broker to a running local backend.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
 
+// Source maps give every visitor the whole source: only a build that asks for them gets them
+// (BUILD_SOURCEMAP=1, or "hidden" for maps without the link in the bundle).
+const sourcemapSetting = process.env.BUILD_SOURCEMAP ?? '';
+const sourcemap = sourcemapSetting === 'hidden' ? 'hidden' : ['1', 'true'].includes(sourcemapSetting);
+
 /**
  * Writes "build-settings.json" beside the build: the broker the build's app connects to (null:
  * the page origin's "/mqtt"), so whoever serves the build can name it.
@@ -33,7 +38,15 @@ export default defineConfig({
       '/mqtt': { target: backend, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap,
+    rolldownOptions: {
+      // React changes more seldom than the app: its own chunk stays cached across releases.
+      // Only what every screen needs goes there, so the room's own modules stay in the room's chunk.
+      output: { codeSplitting: { groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] } },
+    },
+  },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -1,27 +1,25 @@
-// Home screen figures in Chromium against the local backend, on the built app:
-//   cold start: page load to the home shell, and the home shell to the first live list painted
-//   (which the first reply leaves to the banner step's redraw, half a second later);
+// Home screen figures in Chromium against the local backend, on the built app. Every run is a
+// first navigation in a fresh browser context (empty cache and storage, a session stored before
+// the page loads), so the app's code is really fetched:
+//   start-up: navigation to the splash on screen (fetching and running the first-load code);
+//   the splash's fixed timer, shown apart since no code makes it shorter;
+//   the home shell to the first live tile in the document, and to that tile fully shown (its
+//   entrance flip finished and the next frame drawn);
 //   catalogue refresh: the "giftList" request to the stored catalogue version (table rewritten,
-//   GIFT.zip fetched and unpacked into the documents folder).
-// Each run is a fresh browser context (empty storage). Run: npx vite build && npx tsx bench/home.bench.ts
+//   GIFT.zip fetched, checked and unpacked into the documents folder).
+// Run: npm run build && npx tsx bench/home.bench.ts   (BENCH_RUNS=n, default 5)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
+import { launchBrowser, phoneContext } from '../e2e/harness';
 import { startBackend } from '../server/backend';
+import { signInBeforeFirstLoad } from './session';
+import { printRow, RUNS } from './stats';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 
-interface Run {
-  toHome: number;
-  homeToReply: number;
-  homeToList: number;
-  total: number;
-  catalogue: number;
-}
+type Marks = Record<'splash' | 'home' | 'tileInDom' | 'tileShown' | 'version', number>;
 
-// In the page: when the home screen appears, when the first host tile appears, and when the
-// catalogue version is stored.
+// In the page, from the first navigation on.
 const PROBE = `
   window.__bench = {};
   const origSet = Storage.prototype.setItem;
@@ -31,53 +29,45 @@ const PROBE = `
   };
   new MutationObserver(() => {
     const b = window.__bench;
+    if (b.splash === undefined && document.querySelector('[data-testid="splash"]')) b.splash = performance.now();
     if (b.home === undefined && document.querySelector('[data-testid="dashboard-home"]')) b.home = performance.now();
-    if (b.list === undefined && document.querySelector('[data-testid="host-tile"]')) {
-      // painted: the frame after the tiles entered the document
-      requestAnimationFrame(() => { if (b.list === undefined) b.list = performance.now(); });
+    const tile = document.querySelector('[data-testid="host-tile"]');
+    if (b.tileInDom === undefined && tile) {
+      b.tileInDom = performance.now();
+      // its animations exist once its style is computed: look in the next frame, wait for them, then one more frame
+      requestAnimationFrame(() => {
+        Promise.all(tile.getAnimations({ subtree: true }).map((a) => a.finished))
+          .then(() => requestAnimationFrame(() => { b.tileShown = performance.now(); }));
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npx vite build first`);
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
   const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
   // the list needs rooms to draw: open the demo rooms through the test controls
   await fetch(`${backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ demo: true }) });
   const browser = await launchBrowser();
-  const runs: Run[] = [];
+  const runs: Marks[] = [];
   try {
     const viewer = backend.store.findByUsername('ariana_live')!;
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await phoneContext(browser, backend);
+      await signInBeforeFirstLoad(context, backend, viewer.user_id);
+      await context.addInitScript(PROBE);
       const page = await context.newPage();
-      await seedSession(page, backend, viewer.user_id);
-      await page.addInitScript(PROBE);
-      await page.reload();
+      await page.goto('/');
       await page.waitForFunction(() => {
-        const b = (window as unknown as { __bench: Record<string, number> }).__bench;
-        return b.list !== undefined && b.version !== undefined;
+        const b = (window as unknown as { __bench: Partial<Marks> }).__bench;
+        return b.tileShown !== undefined && b.version !== undefined;
       }, undefined, { timeout: 30000, polling: 50 });
       const run = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: Record<string, number> }).__bench;
-        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-        const giftList = resources.find((e) => e.name.includes('action=giftList'));
-        const firstList = resources.find((e) => e.name.includes('user/liveStatus'));
-        return {
-          toHome: b.home,
-          homeToReply: (firstList?.responseEnd ?? NaN) - b.home,
-          homeToList: b.list - b.home,
-          total: b.list,
-          catalogue: b.version - (giftList?.startTime ?? NaN),
-        };
+        const b = (window as unknown as { __bench: Marks }).__bench;
+        const giftList = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('action=giftList'));
+        return { ...b, version: b.version - (giftList?.startTime ?? NaN) };
       });
-      // the first run warms the server's and the browser's caches
+      // the first run warms the server's caches
       if (i > 0) runs.push(run);
       await context.close();
     }
@@ -85,16 +75,14 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
-  const show = (label: string, key: keyof Run) => {
-    const values = runs.map((r) => r[key]);
-    console.log(`${label.padEnd(64)} median ${median(values).toFixed(1).padStart(8)} ms   (min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)})`);
-  };
-  console.log(`home screen, ${runs.length} cold starts in Chromium against the local backend`);
-  show('page load to home shell (splash and start-up check)', 'toHome');
-  show('home shell to first list reply received', 'homeToReply');
-  show('home shell to first live list painted', 'homeToList');
-  show('page load to first live list painted', 'total');
-  show('catalogue refresh: giftList request to table + archive unpacked', 'catalogue');
+  const of = (f: (r: Marks) => number) => runs.map(f);
+  console.log(`home screen, ${runs.length} first navigations in fresh Chromium contexts against the local backend`);
+  printRow('navigation to splash on screen (first-load code)', of((r) => r.splash));
+  printRow('splash on screen (fixed timer, start-up check)', of((r) => r.home - r.splash));
+  printRow('home shell to first tile in the DOM', of((r) => r.tileInDom - r.home));
+  printRow('home shell to first tile fully shown (flip done)', of((r) => r.tileShown - r.home));
+  printRow('navigation to first tile fully shown, splash left out', of((r) => r.splash + r.tileShown - r.home));
+  printRow('catalogue refresh: giftList request to stored version', of((r) => r.version));
 }
 
 main().catch((err: unknown) => {

@@ -3,7 +3,7 @@
 //   video in the room (Chromium, two contexts, real WebRTC on loopback);
 //   broker latency: a QoS 2 room message published by one mqtt.js client to its arrival at
 //   another, over TCP and over the WebSocket listener the browser uses.
-// Run: npx vite build && npx tsx bench/liveroom.bench.ts
+// Run: npm run build && npx tsx bench/liveroom.bench.ts   (BENCH_RUNS=n, default 5)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -11,15 +11,12 @@ import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
 import { decodePayload, encodePayload } from '../src/pages/liveroom/protocol';
+import { printRow, quantile } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 200);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 const PROBE = `
   window.__bench = {};
@@ -47,7 +44,7 @@ async function tapToFirstFrame(backend: Backend): Promise<number[]> {
     await seedSession(a, backend, host.user_id);
     await a.reload();
     await a.getByTestId('go-live-button').click({ timeout: 20000 });
-    await a.getByRole('button', { name: 'GO LIVE' }).click();
+    await a.getByTestId('go-live').getByRole('button', { name: 'GO LIVE', exact: true }).click();
     await a.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
     for (let i = 0; i < RUNS + 1; i++) {
       const context = await phoneContext(browser, backend);
@@ -100,8 +97,10 @@ async function main(): Promise<void> {
     const tcp = await brokerLatency(`mqtt://127.0.0.1:${backend.mqttPort}`);
     const ws = await brokerLatency(backend.mqttWsUrl);
     const frames = await tapToFirstFrame(backend);
-    const row = (name: string, v: number[]) =>
-      console.log(`${name.padEnd(34)} median ${quantile(v, 0.5).toFixed(1)} ms   p90 ${quantile(v, 0.9).toFixed(1)} ms   (n=${v.length})`);
+    const row = (name: string, v: number[]) => {
+      printRow(name, v);
+      console.log(`${''.padEnd(58)} p90 ${quantile(v, 0.9).toFixed(1)} ms`);
+    };
     row('broker message, TCP', tcp);
     row('broker message, WebSocket', ws);
     row('tile tap to first remote frame', frames);

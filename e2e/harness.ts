@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../server/backend';
@@ -54,6 +55,8 @@ export function phoneContext(browser: Browser, backend: Backend): Promise<Browse
 export interface World {
   backend: Backend;
   browser: Browser;
+  /** The backend's data folder. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -62,14 +65,18 @@ const repo = join(import.meta.dirname, '..');
 /** The backend on free ports serving the built app, and a browser. */
 export async function startWorld(): Promise<World> {
   if (!existsSync(join(repo, 'dist', 'index.html'))) throw new Error('Build the app first (npm run build)');
-  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir: join(repo, 'dist') });
+  // every world keeps its data in a fresh folder of its own
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir: join(repo, 'dist'), dataDir });
   const browser = await launchBrowser();
   return {
     backend,
     browser,
+    dataDir,
     async stop() {
       await browser.close();
       await backend.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

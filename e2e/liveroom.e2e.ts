@@ -112,7 +112,7 @@ describe.each([
       await a.getByTestId('go-live-button').click();
       await a.getByTestId('go-live').waitFor();
       await a.getByRole('tab', { name: tabLabel }).click();
-      await a.getByRole('button', { name: 'GO LIVE' }).click();
+      await a.getByTestId('go-live').getByRole('button', { name: 'GO LIVE', exact: true }).click();
       await expect.poll(() => roomView(a), { timeout: 15000 }).toBe('live');
       expect(await a.getByTestId('live-room').getAttribute('data-room-kind')).toBe(kind);
 

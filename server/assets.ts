@@ -18,6 +18,8 @@ export function normalizeAssetPath(path: string): string | null {
  */
 export class AssetStore {
   private readonly assets = new Map<string, Asset>();
+  /** Told of every path put or deleted (the data file keeps some of them). */
+  onChange: ((path: string) => void) | null = null;
 
   /** `baseUrl` is the public "<origin>/store" the client is configured with. */
   constructor(readonly baseUrl: string) {}
@@ -27,6 +29,7 @@ export class AssetStore {
     if (key === null) throw new Error(`Invalid asset path: ${path}`);
     const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
     this.assets.set(key, { bytes: data, contentType: contentType ?? contentTypeOf(key) });
+    this.onChange?.(key);
     return this.urlOf(key);
   }
 
@@ -41,7 +44,9 @@ export class AssetStore {
 
   deleteAsset(path: string): boolean {
     const key = normalizeAssetPath(path);
-    return key !== null && this.assets.delete(key);
+    const deleted = key !== null && this.assets.delete(key);
+    if (deleted) this.onChange?.(key);
+    return deleted;
   }
 
   paths(): string[] {

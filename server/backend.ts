@@ -17,6 +17,7 @@ import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
+import { DataFile } from './data';
 import { listen } from './http/listen';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +51,13 @@ export interface BackendOptions {
   brokerUrl?: string;
   /** How long a room stays listed after its broadcaster's broker connection closed; env ROOM_GRACE_SECONDS, default 15 s. */
   roomGraceMs?: number;
+  /**
+   * Folder of the data file that keeps accounts, balances, purchases and cloud files across
+   * restarts; env DATA_DIR. Without one everything stays in memory.
+   */
+  dataDir?: string;
+  /** Start afresh: the data file in `dataDir` is deleted first; env FRESH=1. */
+  fresh?: boolean;
 }
 
 export interface Backend {
@@ -111,6 +119,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const roomGraceMs = opts.roomGraceMs ?? (graceSeconds === undefined ? 15_000 : graceSeconds * 1000);
 
   let backend: Backend | null = null;
+  let dataFile: DataFile | null = null;
   // stand-in sockets carry small JSON frames; larger ones are refused before they are buffered
   const socketServer = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
@@ -127,10 +136,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       res.end();
     } else if (path.startsWith(API_PREFIX)) {
       await handleApi(req, res, url, backend);
+      // sign-in records the device on a GET too
+      backend.store.changed();
     } else if (isUnder(path, '/zentro_phalcon')) {
       sendJson(res, 404, fail('Unknown endpoint'));
     } else if (path.startsWith(STAND_IN_PREFIX) || path === '/stand-in') {
       await handleStandIn(req, res, url, backend, testHooks);
+      if (req.method === 'POST') backend.store.changed();
     } else if (isUnder(path, '/mqtt')) {
       if (broker === null) sendText(res, 404, 'No broker here: the app uses the one set in BROKER_URL');
       else sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
@@ -176,6 +188,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         console.error('[backend] stop hook failed:', err);
       }
     }
+    try {
+      backend?.store.closeData();
+    } catch (err) {
+      console.error('[backend] the data file could not be written:', err);
+    }
     const httpClosed = http.listening ? new Promise<void>((r) => http.close(() => r())) : Promise.resolve();
     for (const ws of socketServer.clients) ws.terminate();
     http.closeAllConnections();
@@ -191,7 +208,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const assets = new AssetStore(`${publicUrl}/store`);
     assets.putAsset(DEFAULT_PROFILE_PIC_PATH, defaultProfileSvg());
     const store = new Store({ assets, tokenTtlSeconds });
-    if (opts.seed ?? true) seedDemoUsers(store);
+    const dataDir = opts.dataDir ?? (process.env.DATA_DIR || undefined);
+    if (dataDir !== undefined) {
+      dataFile = await DataFile.open(resolve(dataDir), opts.fresh ?? process.env.FRESH === '1');
+      store.attachData(dataFile);
+    }
+    // a restored store has its people already; seeding again would duplicate them
+    if ((opts.seed ?? true) && !store.restored) seedDemoUsers(store);
 
     let stopping: Promise<void> | null = null;
     const ready: Backend = {
@@ -212,6 +235,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     return ready;
   } catch (err) {
     await closeAll();
+    dataFile?.close();
     throw err;
   }
 }

@@ -48,11 +48,15 @@ async function main(): Promise<void> {
     }
   }
 
-  const backend = await startBackend();
+  // `npm start` keeps its data; `npm start -- --fresh` (or FRESH=1) starts afresh
+  const dataDir = process.env.DATA_DIR || join(REPO_ROOT, '.backend-data');
+  const fresh = process.argv.includes('--fresh') || process.env.FRESH === '1';
+  const backend = await startBackend({ dataDir, fresh });
   console.log('');
   console.log('Tarvex local backend is running.');
   console.log(`  Open the app:  ${backend.url}/`);
   console.log(`  API:           ${backend.apiBase}`);
+  console.log(`  Data:          ${dataDir}${fresh ? ' (started afresh)' : ''}`);
   // what the build holds, not what this process would like it to hold
   for (const line of brokerLines(backend, readBuildSettings(DIST))) console.log(line);
   console.log('  Use a phone-sized window, e.g. Chromium device mode at 390x844.');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { AssetStore, avatarSvg } from './assets';
+import type { DataFile, DataSnapshot } from './data';
 import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
 /** Profile fields as the API sends them: every value is a text. */
@@ -66,6 +67,18 @@ const FIRST_USER_ID = 100201;
 export const MAX_USERNAME_CHARS = MAX_CLIENT_ID_CHARS;
 export const MAX_PROFILE_NAME_CHARS = 100;
 
+/** Asset folders that hold people's pictures and files; they are kept in the data file. */
+export const DURABLE_ASSET_PREFIXES = ['images/avatars/', 'images/profile/', 'cloud/'];
+
+/** How an area's state is written to the data file and read back. */
+export interface AreaCodec<T> {
+  save(state: T): unknown;
+  load(json: unknown): T;
+}
+
+/** A save waits this long after a change, so a burst of requests writes the file once. */
+const SAVE_DELAY_MS = 200;
+
 /** Two-digit level text ("5" and 5 both give "05"). */
 export function levelText(level: string | number): string {
   const n = Math.max(0, Math.trunc(Number(level) || 0));
@@ -83,7 +96,12 @@ export class Store {
   private readonly users = new Map<string, User>();
   private readonly tokens = new Map<string, TokenRecord>();
   private readonly areas = new Map<string, unknown>();
+  private readonly durableAreas = new Map<string, AreaCodec<unknown>>();
   private nextUserId = FIRST_USER_ID;
+  private data: DataFile | null = null;
+  /** Area states read from the data file, waiting for their area's first use. */
+  private storedAreas = new Map<string, string>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(opts: StoreOptions) {
     this.assets = opts.assets;
@@ -95,6 +113,102 @@ export class Store {
   area<T>(key: string, init: () => T): T {
     if (!this.areas.has(key)) this.areas.set(key, init());
     return this.areas.get(key) as T;
+  }
+
+  /**
+   * An area whose state outlives a restart: read from the data file on first use (a state the
+   * codec cannot read starts from `init`), written back with every save.
+   */
+  durableArea<T>(key: string, init: () => T, codec: AreaCodec<T>): T {
+    if (!this.areas.has(key)) {
+      this.durableAreas.set(key, codec as AreaCodec<unknown>);
+      const stored = this.storedAreas.get(key);
+      let state: T | undefined;
+      if (stored !== undefined) {
+        try {
+          state = codec.load(JSON.parse(stored));
+        } catch (err) {
+          console.error(`[store] the stored state of "${key}" cannot be read; it starts empty:`, (err as Error).message);
+        }
+      }
+      this.areas.set(key, state ?? init());
+    }
+    return this.area(key, init);
+  }
+
+  /** True once a data file is attached and held at least one user. */
+  get restored(): boolean {
+    return this.data !== null && this.users.size > 0;
+  }
+
+  /**
+   * Backs the store with a data file: its users, areas and pictures are loaded, and later
+   * changes are written back. Picture URLs made under another store address are moved to this one.
+   */
+  attachData(data: DataFile): void {
+    const snapshot = data.read();
+    const oldBase = snapshot.meta.get('assetBaseUrl');
+    const rebase = (text: string) => (oldBase && oldBase !== this.assets.baseUrl ? text.split(oldBase).join(this.assets.baseUrl) : text);
+    for (const asset of snapshot.assets) this.assets.putAsset(asset.path, asset.bytes, asset.contentType);
+    for (const record of snapshot.users) {
+      const user = JSON.parse(rebase(JSON.stringify(record))) as User;
+      if (typeof user.user_id !== 'string' || typeof user.username !== 'string') continue;
+      user.blocked = user.blocked === true;
+      this.users.set(user.user_id, user);
+      this.nextUserId = Math.max(this.nextUserId, Number(user.user_id) + 1);
+    }
+    this.storedAreas = new Map([...snapshot.areas].map(([k, v]) => [k, rebase(v)]));
+    this.data = data;
+    this.assets.onChange = (path) => {
+      data.changedAssets.add(path);
+      this.changed();
+    };
+  }
+
+  /** Something changed: the data file is written a moment later. */
+  changed(): void {
+    if (!this.data || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.saveNow();
+    }, SAVE_DELAY_MS);
+  }
+
+  /** Writes the data file at once; a purchase is credited only once this has returned. */
+  saveNow(): void {
+    if (!this.data) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.data.write(this.snapshot());
+  }
+
+  /** Writes what is pending and lets go of the file. */
+  closeData(): void {
+    if (!this.data) return;
+    try {
+      this.saveNow();
+    } finally {
+      this.data.close();
+      this.data = null;
+    }
+  }
+
+  private snapshot(): DataSnapshot {
+    const areas = new Map(this.storedAreas);
+    for (const [key, codec] of this.durableAreas) areas.set(key, JSON.stringify(codec.save(this.areas.get(key))));
+    const assets = this.assets
+      .paths()
+      .filter((p) => DURABLE_ASSET_PREFIXES.some((prefix) => p.startsWith(prefix)))
+      .map((path) => {
+        const asset = this.assets.getAsset(path)!;
+        return { path, contentType: asset.contentType, bytes: asset.bytes };
+      });
+    return {
+      users: this.listUsers().map((u) => ({ ...u })),
+      areas,
+      assets,
+      meta: new Map([['assetBaseUrl', this.assets.baseUrl]]),
+    };
   }
 
   createUser(input: NewUserInput): User {
@@ -152,6 +266,7 @@ export class Store {
       user.profile_pic = this.assets.putAsset(`images/avatars/${user_id}.svg`, avatarSvg(profileName, username));
     }
     this.users.set(user_id, user);
+    this.changed();
     return user;
   }
 

@@ -2,9 +2,12 @@
 // `TextureView`, and probes that read pixels and sound energy.
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createEngine, RtcViewMode, TextureView, type RtcCanvas } from '../../src/platform/rtc';
-import type { WebRtcEngine } from '../../src/platform/rtc/webrtc';
+import { rtcSignalUrl } from '../../src/common/constants';
+import { createEngine, RtcViewMode, setEngineFactory, TextureView, type RtcCanvas } from '../../src/platform/rtc';
+import { WebRtcEngine } from '../../src/platform/rtc/webrtc';
 
+// the WebRTC engine itself, not the app's stand-in that fetches it on first use: the probes read its media
+setEngineFactory((profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl }));
 const engine = createEngine({ appId: 1000000001, appSign: '0'.repeat(64), scenario: 'general' }) as WebRtcEngine;
 
 /** Every engine event, as [name, ...arguments]. */

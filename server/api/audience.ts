@@ -9,7 +9,7 @@ const PAGE = 10;
 const SEATS: Record<string, number> = { solo: 2, audio: 8, pk: 1 };
 
 /** What a live room keeps beyond its audience: guests and the broadcaster's moderation lists. */
-interface RoomCall {
+export interface RoomCall {
   guests: string[];
   kickOut: Set<string>;
   block: Set<string>;
@@ -72,7 +72,9 @@ function viewersPage(store: Store, room: LiveRoom | undefined, page: number) {
 
 function guestListOf(store: Store, broadcasterId: string): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const id of callOf(store, broadcasterId).guests) {
+  // in a PK the opposing broadcaster is the first guest
+  const opponent = liveRooms(store).get(broadcasterId)?.pkWith;
+  for (const id of [...(opponent ? [opponent] : []), ...callOf(store, broadcasterId).guests]) {
     const u = store.findByUserId(id);
     if (!u) continue;
     out[id] = { profileName: u.profileName, username: u.username, profile_pic: u.profile_pic, level: u.level, video_muted: videoMuted(store).has(id) ? 1 : 0 };

@@ -16,8 +16,22 @@ interface RelationSets {
 /** Relation code as the app reads it: 0 none, 1 I follow, 2 follows me, 3 both. */
 export type RelationCode = 0 | 1 | 2 | 3;
 
+type StoredRelations = Record<keyof RelationSets, [string, string[]][]>;
+
+// kept in the data file: a restart loses no follow and no block
 function sets(store: Store): RelationSets {
-  return store.area('relations', () => ({ following: new Map(), followedBy: new Map(), blocking: new Map() }));
+  return store.durableArea('relations', () => ({ following: new Map(), followedBy: new Map(), blocking: new Map() }), {
+    save: (r): StoredRelations => ({
+      following: [...r.following].map(([id, ids]) => [id, [...ids]]),
+      followedBy: [...r.followedBy].map(([id, ids]) => [id, [...ids]]),
+      blocking: [...r.blocking].map(([id, ids]) => [id, [...ids]]),
+    }),
+    load: (json) => {
+      const stored = json as StoredRelations;
+      const map = (rows: [string, string[]][]) => new Map(rows.map(([id, ids]) => [id, new Set(ids)]));
+      return { following: map(stored.following), followedBy: map(stored.followedBy), blocking: map(stored.blocking) };
+    },
+  });
 }
 
 function setOf(map: Map<string, Set<string>>, id: string): Set<string> {

@@ -4,3 +4,5 @@ import './home';
 import './identity';
 import './push';
 import './rtcRoute';
+import './billing';
+import './cloud';

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Backend } from '../backend';
 import { BodyError, readBody } from '../http/body';
@@ -16,6 +16,7 @@ export interface StandInRequest {
   query: URLSearchParams;
   /** The parsed JSON body of a POST ({} when empty). */
   json: unknown;
+  headers: IncomingHttpHeaders;
   backend: Backend;
 }
 
@@ -30,11 +31,14 @@ export type SocketHandler = (socket: WebSocket, req: IncomingMessage, backend: B
 export interface StandInOptions {
   /** Test controls: bound only on a loopback host or with the backend's `testHooks`. */
   testOnly: boolean;
+  /** Largest body the route reads; default `STAND_IN_BODY_BYTES`. */
+  maxBodyBytes?: number;
 }
 
 interface HttpRoute {
   handler: StandInHandler;
   testOnly: boolean;
+  maxBodyBytes?: number;
 }
 
 interface SocketRoute {
@@ -60,7 +64,7 @@ export function registerStandIn(
   handler: StandInHandler,
   options: StandInOptions,
 ): () => void {
-  return register(httpRoutes, `${method} ${path}`, { handler, testOnly: options.testOnly });
+  return register(httpRoutes, `${method} ${path}`, { handler, testOnly: options.testOnly, maxBodyBytes: options.maxBodyBytes });
 }
 
 /** A WebSocket route at `path`; the backend closes its sockets when it stops. */
@@ -89,7 +93,7 @@ export async function handleStandIn(
   let json: unknown = {};
   if (method === 'POST') {
     try {
-      const text = (await readBody(req, STAND_IN_BODY_BYTES)).toString('utf8').trim();
+      const text = (await readBody(req, route.maxBodyBytes ?? STAND_IN_BODY_BYTES)).toString('utf8').trim();
       json = text === '' ? {} : JSON.parse(text);
     } catch (err) {
       if (err instanceof BodyError) {
@@ -103,7 +107,7 @@ export async function handleStandIn(
     }
   }
   try {
-    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, backend });
+    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, backend });
     sendJson(res, reply.status ?? 200, reply.json);
   } catch (err) {
     console.error(`[stand-in] ${method} ${url.pathname} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);

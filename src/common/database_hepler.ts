@@ -1,4 +1,3 @@
-import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { GIFT_COLUMNS, type Gift, type GiftRow } from '../Model/gift';
@@ -22,7 +21,8 @@ function loadSqlJs(): Promise<SqlJsStatic> {
   if (!sqlJs) {
     // Node finds the wasm beside the module itself; a browser build fetches the file Vite emitted.
     const inNode = typeof process !== 'undefined' && !!process.versions?.node;
-    sqlJs = initSqlJs(inNode ? {} : { locateFile: () => wasmUrl });
+    // Loaded at the first opening, not at start: the home screen's first paint needs no database.
+    sqlJs = import('sql.js').then(({ default: initSqlJs }) => initSqlJs(inNode ? {} : { locateFile: () => wasmUrl }));
     sqlJs.catch(() => { sqlJs = null; });
   }
   return sqlJs;

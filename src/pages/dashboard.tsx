@@ -1,4 +1,4 @@
-import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
@@ -9,6 +9,18 @@ import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
 import { TopperStart } from './topper/TopperStart';
+import { profileView, type ProfileRoutes } from './profile';
+import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
+import { listPersonPage } from './discoveryRoutes';
+
+/** Where the own profile's entries lead; a page not built yet is null. */
+const PROFILE_ROUTES: ProfileRoutes = {
+  settings: settingsPageRoute,
+  wallet: walletRoute,
+  userProfile: userProfilePageRoute,
+  chatList: () => null,
+  userList: (title, common) => listPersonPage(title, common),
+};
 
 const BOTTOM_TABS = [
   ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
@@ -16,15 +28,6 @@ const BOTTOM_TABS = [
   ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
   ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
 ] as const;
-
-/** A bottom tab whose screen arrives later. */
-function Later({ title }: { title: string }) {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <Typography>{title}</Typography>
-    </Box>
-  );
-}
 
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
@@ -67,7 +70,7 @@ export function DashboardHome() {
               <TopperStart common={d} />
             </Box>
           </Box>,
-          <Later key="profile" title="Profile" />,
+          <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
         ]}
       />
       <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>

@@ -1,7 +1,7 @@
 import type { Route } from '../platform/navigation';
 import type { CommonDashboard } from './dashboardClass';
 import { GoLivemodeScreen } from './GoLivemodeScreen';
-import { liveRoomPage } from './liveroom/liveRoom';
+import { liveRoomPage, preloadRoom } from './liveroom/roomEntry';
 
 /** What the go-live screen is opened with, in the order its caller gives them. */
 export interface GoLivemodeArgs {
@@ -33,5 +33,7 @@ export function GoLivemode(props: GoLivemodeArgs) {
 }
 
 export function goLivemodePage(args: GoLivemodeArgs): Route {
+  // the room comes next: fetch its code while the camera preview starts
+  preloadRoom();
   return { name: 'GoLivemode', build: () => <GoLivemode {...args} /> };
 }

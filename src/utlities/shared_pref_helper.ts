@@ -2,6 +2,7 @@
 export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem?(key: string): void;
 }
 
 export class MemoryStorage implements TextStorage {
@@ -11,6 +12,9 @@ export class MemoryStorage implements TextStorage {
   }
   setItem(key: string, value: string): void {
     this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
   }
 }
 
@@ -31,6 +35,12 @@ export class PreferenceStore {
 
   setString(key: string, value: string): void {
     this.storage.setItem(PREFIX + key, value);
+  }
+
+  /** Removes the key, so not even an empty value of it stays stored. */
+  remove(key: string): void {
+    if (this.storage.removeItem) this.storage.removeItem(PREFIX + key);
+    else this.storage.setItem(PREFIX + key, '');
   }
 
   getBool(key: string): boolean | null {

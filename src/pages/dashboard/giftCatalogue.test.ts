@@ -22,6 +22,17 @@ const ARCHIVE = zipSync({
   'audio/Balloons.wav': bytes('balloons-sound'),
 });
 
+/** The archive with the first byte of one entry's packed data changed. */
+function withChangedByte(archive: Uint8Array, entry: string): Uint8Array {
+  const damaged = archive.slice();
+  const name = bytes(entry);
+  // The first copy of the name is the entry's local header (30 bytes before it).
+  let at = damaged.findIndex((_b, i) => name.every((c, k) => damaged[i + k] === c));
+  at += name.length + new DataView(damaged.buffer).getUint16(at - 2, true);
+  damaged[at] ^= 0x01;
+  return damaged;
+}
+
 const catalogueReply = (all: unknown = CATALOGUE) => JSON.stringify({ status: 0, message: 'Success', body: { giftList: { gift_list: { all } } } });
 
 let folder: MemoryFolder;
@@ -125,12 +136,15 @@ describe('the gift catalogue check', () => {
   it.each([
     ['cannot be fetched', () => { archiveBody = new Error('HTTP 404'); }],
     ['is not a ZIP archive', () => { archiveBody = bytes('<html>Not found</html>'); }],
+    ['has one entry changed in transit', () => { archiveBody = withChangedByte(ARCHIVE, 'svga/Balloons.svga'); }],
+    ['unpacks to more than it may', () => { archiveBody = zipSync({ 'svga/zeros.bin': new Uint8Array(130 * 1024 * 1024) }); }],
   ])('does not store the version when the archive %s, and keeps no broken archive, so the next start tries again', async (_name, arrange) => {
     arrange();
     const d = dashboard('');
     expect((await giftCatalogueCheck(d, { giftVersion: 'v2' }, services())).kind).toBe('failed');
     expect(preferences().getString('giftVersion')).toBeNull();
     expect(await folder.exists(`${ROOT}/GIFT.zip`)).toBe(false);
+    expect(await folder.list(`${ROOT}/svga`).catch(() => [])).toEqual([]);
 
     archiveBody = ARCHIVE;
     expect(await giftCatalogueCheck(d, { giftVersion: 'v2' }, services())).toMatchObject({ kind: 'refreshed', archive: 'downloaded' });

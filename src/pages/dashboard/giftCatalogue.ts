@@ -1,10 +1,10 @@
-import { unzipSync } from 'fflate';
 import { CommonFun } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
 import { encodeQueryComponent } from '../../common/http';
 import { Gift } from '../../Model/gift';
 import { documentsFolder, type DocumentsFolder } from '../../platform/files';
 import type { CommonDashboard } from '../dashboardClass';
+import type { ArchiveEntry, ArchiveLimits } from './giftArchive';
 
 /** The gift asset archive: "GIFT" + ".zip", in the object store and in the documents folder. */
 export const GIFT_ARCHIVE_NAME = 'GIFT';
@@ -134,17 +134,22 @@ export function isUnsafeEntryName(name: string): boolean {
   return name.split(/[\\/]/).some((segment) => segment === '..');
 }
 
-/** Writes every file entry of a ZIP archive, in order, under the documents folder; yields the paths written. */
-export async function unpackArchive(bytes: Uint8Array, folder: DocumentsFolder): Promise<string[]> {
-  let entries: Record<string, Uint8Array>;
+/**
+ * Writes every file entry of a ZIP archive, in order, under the documents folder; yields the paths
+ * written. The whole archive is checked first: one damaged entry and nothing is written.
+ */
+export async function unpackArchive(bytes: Uint8Array, folder: DocumentsFolder, limits?: ArchiveLimits): Promise<string[]> {
+  // The reader (and its inflater) is needed at most once per install: fetched when needed.
+  const archive = await import('./giftArchive');
+  let entries: ArchiveEntry[];
   try {
-    entries = unzipSync(bytes);
+    entries = archive.readArchive(bytes, limits ?? archive.GIFT_ARCHIVE_LIMITS);
   } catch (e) {
-    throw new CatalogueError('archive-corrupt', `Not a ZIP archive: ${e instanceof Error ? e.message : String(e)}`);
+    throw new CatalogueError('archive-corrupt', `The gift archive is damaged: ${e instanceof Error ? e.message : String(e)}`);
   }
   const written: string[] = [];
-  for (const [name, content] of Object.entries(entries)) {
-    if (name.endsWith('/') || isUnsafeEntryName(name)) continue;
+  for (const { name, folder: isFolder, content } of entries) {
+    if (isFolder || isUnsafeEntryName(name)) continue;
     const target = `${folder.root}/${name}`;
     await folder.writeFile(target, content);
     written.push(target);

@@ -4,8 +4,9 @@ import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { Navigator, type Route } from '../../platform/navigation';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../utlities/shared_pref_helper';
-import type { LiveRoomArgs } from '../liveroom/liveRoom';
+import type { LiveRoomArgs } from '../liveroom/roomEntry';
 import type { GoLivemodeArgs } from '../goLivemode';
+import { Documents } from '../../platform/clouddocs';
 import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';
 import { setWakelock, type Wakelock } from '../../platform/wakelock';
 import { HOME_ROOM_CONFIG, HomePage, PERMISSION_GRANTED, type HomeServices } from './homePage';
@@ -87,6 +88,15 @@ class World {
       goLivemodePage: (args: GoLivemodeArgs) => ({ name: 'GoLivemode', build: () => args.username }),
       adminBlockPage: () => ({ name: 'AdminBlock', build: () => 'blocked' }),
       push: () => this.push,
+      sync: {
+        pictureBytes: async (url) => {
+          if (url.includes('missing')) throw new Error('HTTP 404');
+          return new Uint8Array([1]);
+        },
+        files: () => ({ ref: (name) => ({ name, putData: async () => undefined, getDownloadURL: async () => `https://files/${name}` }) }),
+        docs: () => new Documents({ set: async () => undefined, update: async () => undefined, get: async () => ({ exists: false, data: null }) }),
+        push: () => this.push,
+      },
     };
   }
 
@@ -431,8 +441,11 @@ describe('push notifications', () => {
     ]);
   });
 
-  it('sets nothing up when the profile has no cloud account', async () => {
-    await syncProfile({ user_id: '100201' });
+  it.each([
+    ['no cloud account', { user_id: '100201' }],
+    ['a picture that cannot be fetched', { user_id: '100201', firebaseUID: 'uid-1', profile_pic: 'https://h/missing.png' }],
+  ])('sets nothing up for a profile with %s', async (_case, body) => {
+    await syncProfile(body);
     expect([world.push.permissionRequests, world.push.handlers]).toEqual([[], null]);
   });
 });

@@ -14,7 +14,8 @@ import { TabController } from '../controllers/TabController';
 import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Redraw } from '../dashboardClass';
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
-import { liveRoomPage, type LiveRoomArgs } from '../liveroom/liveRoom';
+import { liveRoomPage, type LiveRoomArgs } from '../liveroom/roomEntry';
+import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from './profileSync';
 import { listPersonPage } from '../discoveryRoutes';
 import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
@@ -67,6 +68,8 @@ export interface HomeServices {
   adminBlockPage(): Route;
   /** The user search. */
   searchPage(dashboard: CommonDashboard): Route | null;
+  /** The cloud copies of the own profile and push set-up. */
+  sync: ProfileSyncServices;
   /** The process's one push client. */
   push(): PushMessaging;
 }
@@ -85,6 +88,7 @@ export const browserHomeServices: HomeServices = {
   goLivemodePage,
   adminBlockPage: adminBlockRoute,
   searchPage: (dashboard) => listPersonPage(SEARCH_TITLE, dashboard),
+  sync: browserSyncServices,
   push: pushMessaging,
 };
 
@@ -326,13 +330,15 @@ export class HomePage {
   profileSync(): void {
     this.services
       .get('user', 'action=fullProfile', this.navigator)
-      .then((text) => {
-        const body = recordOf(replyOf(text)?.body);
-        if (!body) return;
+      .then(async (text) => {
+        const reply = replyOf(text);
+        const body = recordOf(reply?.body);
+        if (!body || reply?.status === 1) return;
         this.services.saveBody(body);
         this.dashboard.dataGet(this.redraw);
-        // without a cloud account the sync ends here; the picture copy and the user document are not built
-        if (body.firebaseUID === undefined || body.firebaseUID === null || body.firebaseUID === '') return;
+        const outcome = await syncCloudProfile(body, this.services.sync);
+        // without a cloud account or a picture to copy the sync ends here, push not set up
+        if (outcome !== 'done') return;
         this.registerNotification();
         this.configLocalNotification();
         this.redraw(() => undefined);

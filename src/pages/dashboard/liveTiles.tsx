@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../platform/navigation';
+import { preloadRoom } from '../liveroom/roomEntry';
 import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
 import { BannerCarousel } from './BannerCarousel';
@@ -105,7 +106,11 @@ function TileGrid({ home, list, controller, pull, grid }: { home: HomePage; list
   // only the tiles of the grid's first frame flip in
   const [firstFrame] = useState(list.length);
   const { navigator } = useNav();
-  const enter = (row: HostEntry) => void home.enterRoom(row, navigator);
+  const enter = (row: HostEntry) => {
+    // the room's code loads while the permissions and the RTC login run
+    preloadRoom();
+    void home.enterRoom(row, navigator);
+  };
   return (
     <Scroller home={home} pull={pull} controller={controller} grid={grid}>
       <Box sx={{ display: 'grid', gap: '5px', p: '2px', gridAutoFlow: 'row dense', ...GRID_STYLES[grid] }}>

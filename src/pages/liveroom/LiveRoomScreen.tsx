@@ -7,6 +7,14 @@ import type { Redraw } from '../dashboardClass';
 import { audio } from './body/audio';
 import { solo } from './body/solo';
 import { profileview } from './profileUi/profileview';
+import { PkBody } from './body/pk';
+import { ArrivalLane } from './lanes/ArrivalLane';
+import { BulletLanes } from './lanes/BulletLanes';
+import { GiftPlayerView } from './lanes/GiftPlayerView';
+import { StickerLanes } from './lanes/StickerLanes';
+import { InvitationPopUpView } from './panels/InvitationPopUpView';
+import { PkPicker } from './panels/PkPicker';
+import { onPk } from './panels/pkSession';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 import { swipeOf } from './swipe';
 
@@ -25,9 +33,15 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const { navigator, entry } = useNav();
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
+    // a burst of messages repaints once per frame, not once per message
+    let frame = 0;
     const redraw: Redraw = (fn) => {
       fn();
-      tick();
+      if (frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        tick();
+      });
     };
     return new RenderBroadcast(
       props,
@@ -84,7 +98,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const body = () => {
     const bodyProps = { context: navigator, redraw: state.redraw, common, commonProfile: state.commonProfile };
     if (common.broadcastType === 'audio') return audio(bodyProps);
-    // "pk" shows the solo layout until the PK body is on this screen
+    if (common.broadcastType === 'pk') return <PkBody common={common} redraw={state.redraw} height={window.innerHeight} />;
     return solo({ ...bodyProps, openProfile });
   };
 
@@ -175,6 +189,21 @@ export function LiveRoomScreen(props: LiveRoomProps) {
                   <path d="M4 4h16v12H7l-3 3V4zm3 5v2h10V9H7z" />
                 </svg>
               </Box>
+              <GiftPlayerView common={common} />
+              <StickerLanes common={common} />
+              <BulletLanes common={common} />
+              <ArrivalLane common={common} />
+              {state.userType === 'broad' && common.broadcastType === 'solo' && common.guests.length === 0 && (
+                <Box
+                  component="button"
+                  aria-label="PK"
+                  data-testid="pk-button"
+                  onClick={() => onPk(state)}
+                  sx={{ position: 'absolute', right: 10, bottom: 50, width: 36, height: 36, borderRadius: '50%', border: 0, bgcolor: 'rgba(0,0,0,0.4)', color: '#fff', fontWeight: 700, fontSize: 12, cursor: 'pointer' }}
+                >
+                  PK
+                </Box>
+              )}
               {common.loaderInside && (
                 <Box data-testid="busy" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
                   <CircularProgress />
@@ -184,6 +213,8 @@ export function LiveRoomScreen(props: LiveRoomProps) {
           )}
         </Box>
       )}
+      <InvitationPopUpView room={state} common={common} />
+      <PkPicker room={state} common={common} />
       {common.reconnecting && view !== 'ended' && (
         <Box
           role="status"

@@ -21,8 +21,12 @@ import { ScrollController } from '../controllers/ScrollController';
 import type { TabController } from '../controllers/TabController';
 import type { Redraw } from '../dashboardClass';
 import { ZegoClass } from './body/zego';
-import { Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from './protocol';
+import { Verb, buildMessage, encodedPictureUrl, parseMessage, safeField, wholeNumber } from './protocol';
 import type { BrokerClient, SignallingSession } from './signalling';
+import { AnimationController, defaultFrameClock, type FrameClock, type Tween } from './animation/controller';
+import type { SvgaController } from './lanes/giftPlayer';
+import type { Invitation } from './panels/invitationPopUp';
+import type { PkFriend } from './panels/pkSession';
 
 /** A text read as a whole number; null when it is not one. */
 export function wholeNumberOf(text: unknown): number | null {
@@ -201,15 +205,31 @@ export class Common {
   giftTabController: TabController | null = null;
   audienceTabController: TabController | null = null;
   contributorTabController: TabController | null = null;
-  svgaController: Disposable | null = null;
-  normalLane1Controller: Disposable | null = null;
-  normalLane2Controller: Disposable | null = null;
-  bulletLane1Controller: Disposable | null = null;
-  bulletLane2Controller: Disposable | null = null;
-  bulletLane3Controller: Disposable | null = null;
-  arrivedController: Disposable | null = null;
-  pkController: Disposable | null = null;
-  popupController: Disposable | null = null;
+  svgaController: SvgaController | null = null;
+  normalLane1Controller: AnimationController | null = null;
+  normalLane2Controller: AnimationController | null = null;
+  bulletLane1Controller: AnimationController | null = null;
+  bulletLane2Controller: AnimationController | null = null;
+  bulletLane3Controller: AnimationController | null = null;
+  arrivedController: AnimationController | null = null;
+  pkController: AnimationController | null = null;
+  popupController: AnimationController | null = null;
+  arrivedTween: Tween | null = null;
+  bulletTween1: Tween | null = null;
+  bulletTween2: Tween | null = null;
+  bulletTween3: Tween | null = null;
+  normalTween1: Tween | null = null;
+  normalTween2: Tween | null = null;
+  /** The frames the room's controllers tick on; null for the page's animation frames. */
+  frameClock: FrameClock | null = null;
+  /** End of the running PK countdown on `clockNow`'s clock. */
+  pkEndsAt = 0;
+  /** Requests and invitations this client sent and awaits an answer to: "guest", "pk:<username>", "pkChallenge". */
+  readonly outstanding = new Set<string>();
+  /** The PK friend picker's rows while it is open. */
+  pkFriends: PkFriend[] | null = null;
+  /** The open invitation pop-up, drawn by the room screen. */
+  invitation: Invitation | null = null;
   /** Capture of the room view, for the share sheet's picture; the room screen attaches its view. */
   readonly screenshotController = new ScreenshotController();
   /** The viewer's way out of the room (seats, audience, screen); the room screen puts it in place. */
@@ -298,7 +318,29 @@ export class Common {
 
   /** The only way a room message is sent; dropped unless the broker session is connected. */
   publishMessage(topic: string, message: string): void {
+    this.noteAwaitedAnswer(message);
     this.session?.publishMessage(topic, message);
+  }
+
+  /** Remembers what an outgoing request or acceptance expects back, so only a real answer acts. */
+  private noteAwaitedAnswer(message: string): void {
+    const parsed = parseMessage(message);
+    if (parsed.kind !== 'verb') return;
+    const f = parsed.fields;
+    if (parsed.verb === Verb.GuestInvite && f[1] === this.userId) this.outstanding.add('guest');
+    else if (parsed.verb === Verb.GuestInviteResponse && f[1] === 'Accepted' && f[2] === this.userId) this.outstanding.add('guest');
+    else if (parsed.verb === Verb.PKInvite) this.outstanding.add(`pk:${f[3]}`);
+    else if (parsed.verb === Verb.pkChallenge && f[1] === 'Start') this.outstanding.add('pkChallenge');
+  }
+
+  /** A controller on the room's frames. */
+  makeController(duration: number, reverseDuration?: number): AnimationController {
+    return new AnimationController({ duration, reverseDuration, clock: this.frameClock ?? undefined });
+  }
+
+  /** Now, on the clock the room's controllers tick on. */
+  clockNow(): number {
+    return (this.frameClock ?? defaultFrameClock()).now();
   }
 
   /** Takes a participant off the guest seats and tells the room. */

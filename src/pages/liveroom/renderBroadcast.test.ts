@@ -249,8 +249,15 @@ describe('a viewer entering a room', () => {
     const { common } = openRoom();
     await vi.advanceTimersByTimeAsync(1100);
     broker.deliver('zed', '£01BroadENded01£*£999999');
+    await vi.advanceTimersByTimeAsync(10);
     expect(common.zego.liveEnded).toBe(false);
+    // the right sender id, but the server still has the room live: someone else wrote it
     broker.deliver('zed', '£01BroadENded01£*£200001');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(common.zego.liveEnded).toBe(false);
+    replies['user/List'] = { status: 0, message: 'Success', body: { audience: { broadCastList: { status: 'INACTIVE' }, guestList: {} } } };
+    broker.deliver('zed', '£01BroadENded01£*£200001');
+    await vi.advanceTimersByTimeAsync(10);
     expect(common.zego.liveEnded).toBe(true);
   });
 
@@ -435,6 +442,8 @@ describe('the broadcaster', () => {
     common.zego.streamViews.set('100001', 41);
     engine.clear();
     broker.deliver('zed', '£01RemoveGus01£*£100001£*£Zed£*£zed£*£');
+    // the server's guest list confirms the removal first
+    await vi.advanceTimersByTimeAsync(10);
     expect(engine.callsOf('stopPublishingStream')).toHaveLength(1);
     expect(engine.callsOf('destroyTextureRenderer')).toEqual([[41]]);
     expect(common.zego.streamViews.has('100001')).toBe(false);
@@ -507,5 +516,70 @@ describe('the broadcaster', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(common.connectionState).toBe(MqttCurrentConnectionState.DISCONNECTED);
     expect(broker.disconnects).toBe(0);
+  });
+});
+
+describe('what the dispatch asks of the room', () => {
+  it('twenty refresh messages at once make one reload and one more, not twenty', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const before = requests.filter((r) => r.endpoint === 'user/List').length;
+    for (let i = 0; i < 20; i++) broker.deliver('zed', '£01refreshAudience01£*£300002£*£Bob£*£bob£*£');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests.filter((r) => r.endpoint === 'user/List').length - before).toBe(2);
+    expect(common.audiencePage).toBe(1);
+  });
+
+  it('a PK opponent followed before the broker connection is up is subscribed once connected, and again after a reconnect', async () => {
+    const { room, common } = openRoom();
+    room.followTopic('bob');
+    expect(broker.subscriptions).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(broker.subscriptions.filter((t) => t === 'bob')).toHaveLength(1);
+    broker.dropAll();
+    await common.session?.prepareMqttClient();
+    expect(broker.subscriptions.filter((t) => t === 'bob')).toHaveLength(2);
+  });
+
+  it('a switch away from a PK room unsubscribes the opponent\'s room', async () => {
+    replies['user/audiance'] = roomReply({
+      broadCastList: { ...roomReply().body.broadCastList, broadcast_type: 'pk' },
+      guestList: { '200007': { profileName: 'Opp', username: 'opp', profile_pic: '', level: '10', video_muted: 0 } },
+    });
+    const { room } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(broker.subscriptions).toContain('opp');
+    replies['user/audiance'] = roomReply({ broadCastList: { ...roomReply().body.broadCastList, user_id: '200002', username: 'bob' }, guestList: {} });
+    room.swipe('down');
+    expect(broker.unsubscriptions).toEqual(['zed', 'opp']);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(broker.subscriptions.filter((t) => t === 'opp')).toHaveLength(1);
+  });
+});
+
+describe('joining the call', () => {
+  it('an accepted request registers the guest, puts him on the call and tells the room; a refused registration only lifts the busy layer', async () => {
+    const { room, common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    common.publishMessage('zed', ['£01GuestInvite01', '100001', '200001', 'Ann', 'ann', '', '05'].join('£*£'));
+    broker.deliver('zed', ['£01GuestInviteResponse01', 'Accepted', '100001', 'Ann', 'ann', ''].join('£*£'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests.find((r) => r.endpoint === 'user/guest')?.fields).toEqual({ action: 'addGuest', guest_id: '100001', broadcast_id: '200001' });
+    expect([common.isOnCall, common.isOnStage, common.loaderInside, common.guests.at(-1)?.userId]).toEqual([true, true, false, '100001']);
+    expect(broker.verbs()).toContain('zed £01refreshAudience01');
+    expect(engine.callsOf('startPublishingStream').map((a) => a[0])).toContain('100001');
+
+    // a second acceptance without a new request does nothing
+    const asked = requests.length;
+    broker.deliver('zed', ['£01GuestInviteResponse01', 'Accepted', '100001', 'Ann', 'ann', ''].join('£*£'));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requests.length).toBe(asked);
+
+    replies['user/guest'] = { status: 1, message: 'All seats are taken', body: {} };
+    common.guests = [];
+    common.isOnCall = false;
+    room.addGuest();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([common.isOnCall, common.loaderInside, common.guests.length]).toEqual([false, false, 0]);
   });
 });

@@ -7,7 +7,13 @@ import { wakelock } from '../../platform/wakelock';
 import { TabController } from '../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { Common, wholeNumberOf } from './commonFun';
-import { dispatchMessage } from './dispatch';
+import { dispatchMessage, type DispatchRoom, type RoomLists } from './dispatch';
+import { clearGiftList, giftControllerFun, stopAnimation } from './animation/roomAnimations';
+import type { FrameClock } from './animation/controller';
+import { SvgaController, loadAnimation } from './lanes/giftPlayer';
+import { invitationPopUp, type InvitationType } from './panels/invitationPopUp';
+import { endPkSession, pKSession } from './panels/pkSession';
+import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from './protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
@@ -45,7 +51,7 @@ export const accountInUseMessage = 'Your account is in use on another device';
 type LifecycleState = 'paused' | 'resumed' | 'inactive';
 
 /** The state of the live room screen: opening, registration, signalling, leaving and switching. */
-export class RenderBroadcast {
+export class RenderBroadcast implements DispatchRoom {
   readonly userId: string;
   readonly broadcastUsername: string;
   readonly userType: string;
@@ -64,6 +70,7 @@ export class RenderBroadcast {
     private readonly screen: RoomScreen,
     readonly redraw: Redraw,
     sessionOptions: SignallingOptions = {},
+    private readonly frameClock?: FrameClock,
   ) {
     this.userId = args.userId;
     this.broadcastUsername = args.broadcastUsername;
@@ -145,6 +152,10 @@ export class RenderBroadcast {
     common.giftTabController = new TabController(2);
     common.audienceTabController = new TabController(2);
     common.contributorTabController = new TabController(2);
+    giftControllerFun(common, this.redraw, this.frameClock);
+    common.svgaController = new SvgaController(this.frameClock);
+    loadAnimation(this.redraw, common);
+    this.endPkSession = () => endPkSession(this);
     this.later(500, () => this.startStep());
     this.warningMsg();
     this.removers.push(
@@ -355,13 +366,8 @@ export class RenderBroadcast {
       common.guests.push(guestOf(id, guest));
       zego.playRemoteStream(id, this.redraw, common.broadcastType);
     }
-    if (common.broadcastType === 'pk' && common.guests.length > 0) {
-      try {
-        void common.session?.subscribeToTopic(common.guests[0].username);
-      } catch {
-        // not connected yet: the opponent's room stays unheard
-      }
-    }
+    // subscribed now, or once connected, and again after a reconnect
+    if (common.broadcastType === 'pk' && common.guests.length > 0) this.followTopic(common.guests[0].username);
     common.userrelation = wholeNumberOf(body.userRelation) ?? 0;
     common.goldRecive = wholeNumberOf(body.goldRecive) ?? common.goldRecive;
     common.starUpdate(common.goldRecive, this.redraw);
@@ -395,7 +401,7 @@ export class RenderBroadcast {
     else this.onWillPopOffline();
   }
 
-  getAudience(): void {
+  getAudience(): Promise<void> {
     const common = this.common;
     if (!common.isDisposed) {
       this.redraw(() => {
@@ -411,7 +417,7 @@ export class RenderBroadcast {
         });
       }
     };
-    makeGetRequest('user/List', query, 0, this.context)
+    return makeGetRequest('user/List', query, 0, this.context)
       .then((reply) => {
         if (reply === null) return;
         const body = bodyOf(reply);
@@ -581,6 +587,8 @@ export class RenderBroadcast {
     try {
       this.redraw(() => {
         void common.session?.unsubscribe(common.broadcastUsername);
+        // a PK room's opponent is not part of the next room
+        if (common.broadcastType === 'pk' && common.guests[0]) this.unfollowTopic(common.guests[0].username);
         common.removeAudience(this.context, common);
         void common.audioPlayer.stop();
         common.roomLoading = true;
@@ -599,6 +607,7 @@ export class RenderBroadcast {
       safely(() => zego.engine.stopPlayingStream(common.broadcasterId));
       zego.views = [];
       this.clearGiftList();
+      stopAnimation(common);
       common.broadcasterId = id;
       common.broadcastUsername = username;
       common.audiencePage = 1;
@@ -611,19 +620,103 @@ export class RenderBroadcast {
 
   /** Empties the chat list, the guests, the display queues and lanes and the join requests. */
   clearGiftList(): void {
-    const c = this.common;
-    c.chatEntries = [];
-    c.guests = [];
-    c.animationQueue = [];
-    c.normalGiftQueue = [];
-    c.normalList1 = [];
-    c.normalList3 = [];
-    c.bulletQueue = [];
-    c.bullet1List = [];
-    c.bullet2List = [];
-    c.bullet3List = [];
-    c.arrivedQueue = [];
-    c.inviteRequests = [];
+    clearGiftList(this.common);
+  }
+
+  // ----- what the dispatch calls --------------------------------------------------------------
+
+  private audienceReload: { pending: boolean } | null = null;
+
+  /**
+   * "refreshAudience": anyone can publish it, so at most one reload is in flight and those that
+   * arrive meanwhile fold into one more.
+   */
+  refreshAudience(): void {
+    if (this.audienceReload) {
+      this.audienceReload.pending = true;
+      return;
+    }
+    const reload = { pending: false };
+    this.audienceReload = reload;
+    const common = this.common;
+    common.audiencePage = 1;
+    common.audience = [];
+    void this.getAudience().finally(() => {
+      this.audienceReload = null;
+      if (reload.pending && !common.isDisposed) this.refreshAudience();
+    });
+  }
+
+  /** The moderation lists of a room as the server has them now. */
+  async roomLists(broadcasterId: string): Promise<RoomLists | null> {
+    const query = `page=1&length=10&action=audience&user_id=${encodeURIComponent(broadcasterId)}`;
+    const reply = await makeGetRequest('user/List', query, 0, this.context).catch(() => null);
+    const a = recordOf(bodyOf(reply ?? '')?.audience);
+    const room = recordOf(a?.broadCastList);
+    if (!a || !room) return null;
+    const ids = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+    return {
+      active: room.status !== 'INACTIVE',
+      kickOut: ids(room.kickOutList),
+      block: ids(room.blockList),
+      textMute: ids(a.textMuteList),
+      guests: Object.keys(recordOf(a.guestList) ?? {}),
+    };
+  }
+
+  invitationPopUp(inviteString: string, id: string, type: InvitationType, topic: string, time = '0'): void {
+    invitationPopUp(this, inviteString, id, type, topic, time);
+  }
+
+  pKSession(guestSide: string, broadcasterSide: string, action: 'startSession' | 'endSession'): void {
+    pKSession(this, guestSide, broadcasterSide, action);
+  }
+
+  pkChallenge(broadcasterId: string, guestId: string, sessionId: string, action: 'startChallenge' | 'endChallenge', seconds: number): void {
+    pkChallenge(this.common, this.context, broadcasterId, guestId, sessionId, action, seconds);
+  }
+
+  followTopic(topic: string): void {
+    this.common.session?.follow(topic);
+  }
+
+  unfollowTopic(topic: string): void {
+    void this.common.session?.unfollow(topic);
+  }
+
+  /** Registers the local user as a guest and puts him on the call. */
+  addGuest(): void {
+    const common = this.common;
+    const zego = common.zego;
+    this.redraw(() => {
+      common.loaderInside = true;
+    });
+    const params = { action: 'addGuest', guest_id: common.userId, broadcast_id: common.broadcasterId };
+    void makePostRequest('user/guest', JSON.stringify(params), 0, this.context)
+      .catch(() => null)
+      .then((reply) => {
+        if (!common.isDisposed) {
+          this.redraw(() => {
+            common.loaderInside = false;
+          });
+        }
+        if (replyOf(reply)?.status !== 0 || common.isDisposed) return;
+        zego.isUseMic = false;
+        zego.isCameraOn = false;
+        if (common.broadcastType !== 'audio') zego.videoMute(common, this.redraw, this.context);
+        this.onMicMute();
+        common.isOnStage = true;
+        common.isOnCall = true;
+        common.publishMessage(
+          common.broadcastUsername,
+          buildMessage(Verb.refreshAudience, [common.userId, safeField(common.name), common.username, common.profilePic, common.level]),
+        );
+        zego.setPreview(this.redraw, common.userId, common.broadcastType);
+        zego.startPublish(common.userId);
+        this.redraw(() => {
+          common.guests.push(new GuestData(common.userId, common.name, common.username, common.profilePic, common.level, 0, 0));
+        });
+      });
   }
 
   // ----- gestures -------------------------------------------------------------------------

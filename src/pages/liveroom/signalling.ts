@@ -413,11 +413,13 @@ export class SignallingSession {
       await this.subscribeToTopic(host.username);
       const room = host.broadcastUsername;
       if (room !== host.username) await this.subscribeToTopic(room);
+      // topics followed beyond the inbox and the room (a PK opponent's), on every connection
+      const extra = new Set([...this.followed, ...(again ? (host.extraTopics?.() ?? []) : [])]);
+      for (const topic of extra) {
+        if (topic !== host.username && topic !== room) await this.subscribeToTopic(topic);
+      }
       if (again) {
         // the room is still registered: it resubscribes and catches up instead of arriving again
-        for (const topic of host.extraTopics?.() ?? []) {
-          if (topic !== host.username && topic !== room) await this.subscribeToTopic(topic);
-        }
         host.onReconnected?.();
       } else if (host.userType !== 'broad') {
         host.audienceArrive();
@@ -485,6 +487,24 @@ export class SignallingSession {
     return client.subscribe(topic);
   }
 
+  /** Topics kept subscribed beyond the inbox and the room (a PK opponent's room). */
+  private readonly followed = new Set<string>();
+
+  /** Subscribes `topic` now when connected, and on every later connection of this session. */
+  follow(topic: string): void {
+    if (!isTopicName(topic)) return;
+    this.followed.add(topic);
+    if (this.host.mqttClient?.connected) {
+      this.subscribeToTopic(topic).catch((error: unknown) => this.log.warn('subscribe failed:', error));
+    }
+  }
+
+  /** Stops following `topic` and unsubscribes it. */
+  unfollow(topic: string): Promise<void> {
+    this.followed.delete(topic);
+    return this.unsubscribe(topic);
+  }
+
   /** Unsubscribes `topic` on the current client; nothing to do without a connection. */
   unsubscribe(topic: string): Promise<void> {
     const client = this.host.mqttClient;
@@ -540,8 +560,12 @@ export class SignallingSession {
       this.log.warn('skipped an undecodable payload on', topic);
       return;
     }
+    // a benchmark may ask for the time each message takes; nothing is kept otherwise
+    const timings = (globalThis as { __dispatchTimings?: number[] }).__dispatchTimings;
+    const started = timings ? performance.now() : 0;
     try {
       const done = this.host.dispatch(text, topic);
+      timings?.push(performance.now() - started);
       if (done instanceof Promise) {
         done.catch((error: unknown) => this.log.warn('dispatch failed:', error));
       }

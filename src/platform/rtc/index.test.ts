@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEngine, getEngine, resetEngine, RtcError, setEngineFactory, type RtcEngineProfile } from './index';
 import { RecordingRtcEngine } from './recording';
-import { WebRtcEngine } from './webrtc';
+import { DeferredRtcEngine } from './deferred';
 
 const profile: RtcEngineProfile = { appId: 1000000001, appSign: 'ab'.repeat(32), scenario: 'general' };
 
@@ -38,9 +38,10 @@ describe('the one engine', () => {
     expect(() => getEngine()).toThrow(expect.objectContaining({ reason: 'engine-not-created' }));
   });
 
-  it('is the browser engine by default, which opens nothing until it is used', () => {
+  it('is the browser engine by default, which is not even fetched until it is used', () => {
     const engine = createEngine(profile);
-    expect(engine).toBeInstanceOf(WebRtcEngine);
+    expect(engine).toBeInstanceOf(DeferredRtcEngine);
+    expect((engine as DeferredRtcEngine).loaded).toBe(false);
     expect(engine.onRoomStateUpdate).toBeNull();
   });
 });

@@ -1,13 +1,20 @@
 import { rtcSignalUrl } from '../../common/constants';
 import { RtcError, RtcScenario, type RtcEngine, type RtcEngineProfile } from './types';
-import { WebRtcEngine } from './webrtc';
+import { DeferredRtcEngine } from './deferred';
 
 export * from './types';
 export { TextureView, type TextureViewProps } from './TextureView';
 
 export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 
-const browserEngine: RtcEngineFactory = (profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl });
+// The WebRTC engine is fetched with the room, not at start (see DeferredRtcEngine).
+const browserEngine: RtcEngineFactory = (profile) =>
+  new DeferredRtcEngine(() => import('./webrtc').then(({ WebRtcEngine }) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl })));
+
+/** Starts fetching the WebRTC engine's code ahead of its first use (a room entry about to log in). */
+export function preloadRtcEngine(): void {
+  import('./webrtc').catch(() => undefined);
+}
 
 let factory: RtcEngineFactory = browserEngine;
 let engine: RtcEngine | null = null;

@@ -1,0 +1,188 @@
+// Room dispatch under a burst: 1,000 mixed messages (animated and sticker gifts, bullets, chat
+// lines, arrivals) published from Node into one room while a viewer's lanes and gift player
+// animate (Chromium, local backend). Reports per run the median time the dispatch takes per
+// message, the longest frame and the frames over 50 ms, and checks that the animated gifts
+// were played or queued in the order sent.
+// Run: npx vite build && npx tsx bench/dispatch.bench.ts
+// BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints the page's busiest
+// functions during the burst (CPU profile).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
+import { liveRooms } from '../server/api/room';
+import { DEFAULT_MQTT_PASSWORD, startBackend } from '../server/backend';
+import { encodePayload } from '../src/pages/liveroom/protocol';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
+const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
+const ANIMATED = ['Balloons', 'LoveRain', 'StarBurst', 'RoyalCrown'];
+const STICKERS = ['Rose', 'Heart', 'Star', 'Diamond'];
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+const PROBE = `
+  window.__dispatchTimings = [];
+  window.__frames = [];
+  window.__played = [];
+  let last = performance.now();
+  const frame = (now) => { window.__frames.push(now - last); if (now - last > 50) (window.__longAt ||= []).push(Math.round(now)); last = now; requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  new MutationObserver(() => {
+    const el = document.querySelector('[data-testid="gift-player"]');
+    const gift = el && el.getAttribute('data-gift');
+    if (gift && window.__played[window.__played.length - 1] !== gift) window.__played.push(gift);
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-gift'], childList: true });
+`;
+
+/** The burst: a fixed mix, animated gifts never twice in a row so each play is seen. */
+function burst(hostId: string, hostName: string, run: number): { texts: string[]; animated: string[] } {
+  const texts: string[] = [];
+  const animated: string[] = [];
+  const f = (verb: string, ...fields: (string | number)[]) => [`£01${verb}01`, ...fields].join('£*£');
+  for (let i = 0; i < MESSAGES; i++) {
+    const id = String(400000 + (i % 900));
+    switch (i % 10) {
+      case 0: {
+        const gift = ANIMATED[animated.length % ANIMATED.length];
+        animated.push(gift);
+        texts.push(f('sendGift', id, `Fan${i}`, gift, '07', 'animation', '', 1, 99, hostId, '12', hostName, 1000 + i));
+        break;
+      }
+      case 1:
+      case 2:
+        texts.push(f('sendGift', id, `Fan${i}`, STICKERS[i % 4], '07', 'normal', '', 1 + (i % 9), 1, hostId, '12', hostName, 1000 + i));
+        break;
+      case 3:
+      case 4:
+        texts.push(f('bullet', `Fan${i}`, `fan${i}`, '', '07', `bullet ${run}.${i}`));
+        break;
+      case 5:
+      case 6:
+        texts.push(f('AudArrive', id, `Fan${i}`, `fan${i}`, '', '03', ''));
+        break;
+      default:
+        texts.push(`07${id}Fan${i} : chat line ${i}`);
+    }
+  }
+  return { texts, animated };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app first (npx vite build)');
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
+  const browser = await launchBrowser();
+  const users = backend.store.listUsers();
+  const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
+  const viewer = users.find((u) => u.user_id !== host.user_id)!;
+  const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: 'bench-burst',
+    username: 'rtm',
+    password: DEFAULT_MQTT_PASSWORD,
+    reconnectPeriod: 0,
+  });
+  const rows: { median: number; mean: number; p95: number; longest: number; over50: number; quietLongest: number; quietOver50: number; ordered: boolean }[] = [];
+  try {
+    liveRooms(backend.store).clear();
+    const a = await (await phoneContext(browser, backend)).newPage();
+    await seedSession(a, backend, host.user_id);
+    await a.reload();
+    await a.getByTestId('go-live-button').click({ timeout: 20000 });
+    await a.getByTestId('go-live').waitFor();
+    await a.getByRole('button', { name: 'GO LIVE', exact: true }).click();
+    await a.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
+
+    for (let run = 0; run < RUNS; run++) {
+      const b = await (await phoneContext(browser, backend)).newPage();
+      await seedSession(b, backend, viewer.user_id);
+      await b.addInitScript(PROBE);
+      await b.reload();
+      await b.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first().click({ timeout: 20000 });
+      await b.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
+      await b.waitForTimeout(2000);
+      const reset = () =>
+        b.evaluate(() => {
+          const w = window as unknown as { __dispatchTimings: number[]; __frames: number[] };
+          w.__dispatchTimings.length = 0;
+          w.__frames.length = 0;
+        });
+      // the same room with nothing arriving, for comparison
+      await reset();
+      await b.waitForTimeout(4000);
+      const quiet = await b.evaluate(() => [...(window as unknown as { __frames: number[] }).__frames]);
+      await reset();
+      const { texts, animated } = burst(host.user_id, host.profileName, run);
+      const cdp = process.env.BENCH_PROFILE ? await b.context().newCDPSession(b) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      // the broker closes a client with more than 100 QoS 2 publishes in flight: windows of 50
+      for (let i = 0; i < texts.length; i += 50) {
+        await Promise.all(texts.slice(i, i + 50).map((t) => publisher.publishAsync(host.username, encodePayload(t), { qos: 2 })));
+      }
+      await b.waitForFunction((n) => (window as unknown as { __dispatchTimings: number[] }).__dispatchTimings.length >= n, texts.length, { timeout: 60000 });
+      if (cdp) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const self = new Map<string, number>();
+        const dt = profile.timeDeltas ?? [];
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        (profile.samples ?? []).forEach((id, i) => {
+          const n = byId.get(id)!;
+          const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+          self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+        });
+        console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+      }
+      // let the lanes and the player run on for a while after the burst
+      await b.waitForTimeout(3000);
+      const r = await b.evaluate(() => {
+        const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __played: string[] };
+        const queued = Number(document.querySelector('[data-testid="gift-player"]')?.getAttribute('data-queued') ?? -1);
+        const longAt = (window as unknown as { __longAt?: number[] }).__longAt ?? [];
+        return { longAt: longAt.map((t) => Math.round(t - performance.now())), timings: [...w.__dispatchTimings], frames: [...w.__frames], played: [...w.__played], queued };
+      });
+      if (process.env.BENCH_DEBUG) console.log('long frames, ms before the end of the measure:', r.longAt.slice(-40).join(' '));
+      // what was seen playing is the head of what was sent, and the rest is still queued behind it
+      const ordered = r.played.every((g, i) => g === animated[i]) && r.played.length + r.queued - 1 <= animated.length && r.played.length > 0;
+      rows.push({
+        median: quantile(r.timings, 0.5),
+        mean: r.timings.reduce((x, y) => x + y, 0) / r.timings.length,
+        quietLongest: Math.max(...quiet),
+        quietOver50: quiet.filter((f) => f > 50).length,
+        p95: quantile(r.timings, 0.95),
+        longest: Math.max(...r.frames),
+        over50: r.frames.filter((f) => f > 50).length,
+        ordered,
+      });
+      await b.context().close();
+    }
+  } finally {
+    publisher.end(true);
+    await browser.close();
+    await backend.stop();
+  }
+  const stat = (pick: (r: (typeof rows)[number]) => number, digits = 3) => {
+    const v = rows.map(pick);
+    return `min ${Math.min(...v).toFixed(digits)}  median ${quantile(v, 0.5).toFixed(digits)}  max ${Math.max(...v).toFixed(digits)}`;
+  };
+  console.log(`dispatch burst, ${MESSAGES} messages, ${RUNS} runs`);
+  console.log(`  per-message median (ms):  ${stat((r) => r.median)}`);
+  console.log(`  per-message mean (ms):    ${stat((r) => r.mean)}`);
+  console.log(`  per-message p95 (ms):     ${stat((r) => r.p95)}`);
+  console.log(`  longest frame (ms):       ${stat((r) => r.longest, 1)}`);
+  console.log(`  frames over 50 ms:        ${stat((r) => r.over50, 0)}`);
+  console.log(`  quiet room, 4 s: longest frame ${stat((r) => r.quietLongest, 1)}; over 50 ms ${stat((r) => r.quietOver50, 0)}`);
+  console.log(`  gifts played/queued in order: ${rows.every((r) => r.ordered) ? 'yes' : 'NO'}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,23 @@
+// A signed-in session for a context that has not loaded the app yet: stored by an init script
+// before the first navigation, so that the first load is a real one (nothing cached).
+import type { BrowserContext } from 'playwright-core';
+import type { Backend } from '../server/backend';
+
+export async function signInBeforeFirstLoad(context: BrowserContext, backend: Backend, userId: string): Promise<void> {
+  const res = await fetch(`${backend.url}/stand-in/test/session`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user_id: userId }),
+  });
+  if (!res.ok) throw new Error(`session seed failed: HTTP ${res.status}`);
+  const session = (await res.json()) as { bearer: string; token: string; profile: Record<string, unknown> };
+  const items: [string, string][] = [
+    ...Object.entries(session.profile).map(([k, v]): [string, string] => ['tarvex.' + k, v === null ? 'null' : String(v)]),
+    ['tarvex.bearer', session.bearer],
+    ['tarvex.token', session.token],
+  ];
+  await context.addInitScript((entries: [string, string][]) => {
+    if (localStorage.getItem('tarvex.bearer') !== null) return;
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, items);
+}

@@ -1,0 +1,199 @@
+import mqtt from 'mqtt';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { liveRooms } from '../server/api/room';
+import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
+import type { User } from '../server/store';
+import { encodePayload } from '../src/pages/liveroom/protocol';
+import { phoneContext, seedSession, startWorld, type World } from './harness';
+
+let world: World;
+let hosts: User[];
+let viewer: User;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  world = await startWorld();
+  const users = world.backend.store.listUsers();
+  // a video room needs level 4 unless the user was recruited
+  hosts = users.filter((u) => Number(u.level) >= 4 && u.recruiter_id === '0').slice(0, 2);
+  viewer = users.find((u) => !hosts.includes(u))!;
+});
+// each flow's pages go with it: a user signed in on a second page takes over the session
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+async function openHome(user: User): Promise<Page> {
+  const context = await phoneContext(world.browser, world.backend);
+  contexts.push(context);
+  const page = await context.newPage();
+  await seedSession(page, world.backend, user.user_id);
+  await page.reload();
+  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+  return page;
+}
+
+const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+
+async function goLive(user: User): Promise<Page> {
+  const page = await openHome(user);
+  await page.getByTestId('go-live-button').click();
+  await page.getByTestId('go-live').waitFor();
+  await page.getByRole('tab', { name: 'Solo' }).click();
+  await page.getByRole('button', { name: 'GO LIVE' }).click();
+  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
+  // the room starts hearing its topic half a second after the live reply
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+async function enter(user: User, host: User): Promise<Page> {
+  const page = await openHome(user);
+  const tile = page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+  await tile.waitFor({ timeout: 15000 });
+  await tile.click();
+  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
+  return page;
+}
+
+/** A third client on the broker, publishing whatever it likes. */
+async function publisher() {
+  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `outsider-${Math.random().toString(36).slice(2)}`,
+    username: 'rtm',
+    password: DEFAULT_MQTT_PASSWORD,
+    reconnectPeriod: 0,
+  });
+  return {
+    send: (topic: string, text: string) => client.publishAsync(topic, encodePayload(text), { qos: 2 }),
+    close: () => void client.end(true),
+  };
+}
+
+const msg = (verb: string, ...fields: (string | number)[]) => [`£01${verb}01`, ...fields].join('£*£');
+
+describe('what a room shows', () => {
+  it('a gift published into a room plays its animation and its sticker lane on a viewer\'s screen, with bullets and arrivals', async () => {
+    liveRooms(world.backend.store).clear();
+    const host = hosts[0];
+    await goLive(host);
+    const b = await enter(viewer, host);
+    const out = await publisher();
+    try {
+      const gift = (name: string, kind: string, count: number) =>
+        msg('sendGift', '300777', 'Outsider', name, '07', kind, '', count, 1, host.user_id, host.level, host.profileName, 10);
+      await out.send(host.username, gift('Balloons', 'animation', 1));
+      await out.send(host.username, gift('Rose', 'normal', 5));
+      await out.send(host.username, msg('bullet', 'Outsider', 'outsider', '', '07', 'hello room'));
+      await out.send(host.username, msg('AudArrive', '300778', 'Newcomer', 'newcomer', '', '03', ''));
+      await expect.poll(() => b.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
+      await expect.poll(() => b.getByTestId('sticker-lane-1').getAttribute('data-gift'), { timeout: 5000 }).toBe('Rose');
+      expect(await b.getByTestId('bullet-lane-1').getAttribute('data-running')).toBe('true');
+      expect(await b.getByTestId('arrival-lane').getAttribute('data-busy')).toBe('true');
+      // the movie draws into its canvas
+      await expect
+        .poll(
+          () =>
+            b.evaluate(() => {
+              const c = document.querySelector<HTMLCanvasElement>('[data-testid="gift-player"] canvas');
+              return c ? c.width * c.height : 0;
+            }),
+          { timeout: 5000 },
+        )
+        .toBeGreaterThan(0);
+      await b.waitForTimeout(1500);
+      await b.screenshot({ path: 'e2e/screenshots/room-gifts.png' });
+      await b.waitForTimeout(2000);
+      await b.screenshot({ path: 'e2e/screenshots/room-lanes.png' });
+      // the movie plays once and the player empties
+      await expect.poll(() => b.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 15000 }).toBe('false');
+    } finally {
+      out.close();
+    }
+  });
+
+  it('a kick-out published by a third client leaves the viewer in the room; a real one through the server removes him', async () => {
+    liveRooms(world.backend.store).clear();
+    const host = hosts[0];
+    const a = await goLive(host);
+    const b = await enter(viewer, host);
+    const out = await publisher();
+    try {
+      const kick = msg('kickout', viewer.user_id, host.user_id, host.profileName, host.username, '');
+      await out.send(host.username, kick);
+      await out.send(host.username, msg('TextStatus', viewer.user_id, 'textMute', host.user_id, host.profileName, host.username, ''));
+      await b.waitForTimeout(2000);
+      expect(await roomView(b)).toBe('live');
+
+      // the broadcaster's kick-out through the server, then the message as his user card sends it
+      const status = await a.evaluate(async (target) => {
+        const bearer = localStorage.getItem('tarvex.bearer') ?? '';
+        const token = localStorage.getItem('tarvex.token') ?? '';
+        const res = await fetch('/zentro_phalcon/api/v1/user/userRelation', {
+          method: 'POST',
+          headers: { Authorization: 'Basic ' + btoa(`${bearer}:${token}`), 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ action: 'kickOut', user_id: target }).toString(),
+        });
+        return ((await res.json()) as { status: number }).status;
+      }, viewer.user_id);
+      expect(status).toBe(0);
+      await out.send(host.username, kick);
+      await b.getByTestId('dashboard-home').waitFor({ timeout: 10000 });
+    } finally {
+      out.close();
+    }
+  });
+
+  it('a PK session between two broadcasters shows both videos side by side and the challenge countdown on both sides', async () => {
+    liveRooms(world.backend.store).clear();
+    const [hostA, hostC] = hosts;
+    const a = await goLive(hostA);
+    const c = await goLive(hostC);
+
+    await a.getByTestId('pk-button').click();
+    await a.getByTestId('pk-friend').first().waitFor();
+    await a.waitForTimeout(400);
+    await a.screenshot({ path: 'e2e/screenshots/pk-picker.png' });
+    await a.getByRole('button', { name: `Invite ${hostC.profileName}` }).click();
+    await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
+    await c.waitForTimeout(400);
+    await c.screenshot({ path: 'e2e/screenshots/pk-invitation.png' });
+    expect(await c.getByTestId('invitation-popup').textContent()).toContain(`${hostA.profileName}  Has Sent PK Request`);
+    await c.getByRole('button', { name: 'Accept' }).click();
+
+    const videoPixels = (page: Page, pane: string) =>
+      page.evaluate((id) => {
+        const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
+        if (!video || video.videoWidth === 0) return -1;
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(video, 0, 0, 32, 24);
+        return ctx.getImageData(0, 0, 32, 24).data.reduce((sum, v) => sum + v, 0);
+      }, pane);
+    for (const page of [a, c]) {
+      await expect.poll(() => page.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
+      await expect.poll(() => videoPixels(page, 'pk-left'), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-right'), { timeout: 15000 }).toBeGreaterThan(0);
+    }
+
+    // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms
+    await a.getByTestId('pk-start').click();
+    await a.getByRole('menuitem', { name: '3 M' }).click();
+    await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
+    await c.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [a, c]) {
+      await page.getByTestId('pk-countdown').waitFor({ timeout: 10000 });
+      expect(await page.getByTestId('pk-countdown').textContent()).toMatch(/^0[23]:\d\d$/);
+    }
+    await a.screenshot({ path: 'e2e/screenshots/pk-inviter.png' });
+    await c.screenshot({ path: 'e2e/screenshots/pk-invited.png' });
+  });
+});

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+});
+afterAll(() => backend.stop());
+
+async function signIn(username: string): Promise<string> {
+  const res = await fetch(`${backend.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username }) });
+  const s = (await res.json()) as { bearer: string; token: string };
+  return 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+}
+
+async function call(auth: string, method: 'GET' | 'POST', endpoint: string, fields: Record<string, string> | FormData = {}) {
+  const res =
+    method === 'GET'
+      ? await fetch(`${backend.apiBase}${endpoint}?${new URLSearchParams(fields as Record<string, string>)}`, { headers: { Authorization: auth } })
+      : await fetch(backend.apiBase + endpoint, {
+          method,
+          headers: { Authorization: auth },
+          body: fields instanceof FormData ? fields : new URLSearchParams(fields),
+        });
+  return { http: res.status, ...((await res.json()) as { status: number; message: string; body: Record<string, string> }) };
+}
+
+const edit = { name: 'Omar H', gender: 'Male', profile_pic: '', profile_pic1: '', profile_pic2: '', country: 'Morocco', dob: '2001-07-21', age: '23' };
+
+describe('profile editing on the server', () => {
+  it('saves names, gender, birthday and an uploaded picture, seen on the card of another user', async () => {
+    const me = await signIn('djomar');
+    const form = new FormData();
+    for (const [k, v] of Object.entries(edit)) if (k !== 'profile_pic') form.append(k, v);
+    form.append('profile_pic', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]), 'me.png');
+    expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(0);
+    const id = backend.store.findByUsername('djomar')!.user_id;
+    const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: id });
+    expect(seen.body).toMatchObject({ profileName: 'Omar H', gender: 'Male', date_of_birth: '2001-07-21', country: 'Morocco' });
+    expect(seen.body.profile_pic).toMatch(new RegExp(`/store/images/profile/${id}\\.png$`));
+  });
+
+  it('drops the app\'s picture version from a plain save', async () => {
+    const me = await signIn('marco.beats');
+    const url = `${backend.url}/store/images/x.png`;
+    expect((await call(me, 'POST', 'user/updateProfile', { ...edit, profile_pic: `${url}?v=3?v=4` })).status).toBe(0);
+    expect(backend.store.findByUsername('marco.beats')!.profile_pic).toBe(url);
+  });
+
+  it.each([
+    [{ name: '' }],
+    [{ name: 'x'.repeat(101) }],
+    [{ name: 'a\u0007b' }],
+    [{ gender: 'g'.repeat(21) }],
+    [{ country: 'c'.repeat(61) }],
+    [{ dob: '2001-02-30' }],
+    [{ dob: '3001-01-01' }],
+    [{ age: '-1' }],
+    [{ profile_pic: 'javascript:alert(1)' }],
+  ])('refuses %j and changes nothing', async (bad) => {
+    const me = await signIn('jun_cooks');
+    const before = { ...backend.store.findByUsername('jun_cooks')! };
+    const reply = await call(me, 'POST', 'user/updateProfile', { ...edit, ...bad });
+    expect(reply.status).toBe(1);
+    expect(backend.store.findByUsername('jun_cooks')).toEqual(before);
+  });
+});
+
+describe('privacy and sign-out on the server', () => {
+  it('hides what the switches hide from others, not from the owner', async () => {
+    const me = await signIn('lena_sings');
+    const fields = { action: 'privacy', reference_user_id: '1', gender: '1', dob: '1', age: '1', location: '0' };
+    expect((await call(me, 'POST', 'user/privacy', fields)).status).toBe(0);
+    const id = backend.store.findByUsername('lena_sings')!.user_id;
+    const other = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: id });
+    expect(other.body).toMatchObject({ is_the_user_id_hidden: '1', is_the_gender_hide: '1', is_the_dob_hidden: '1', is_the_age_hidden: '1', reference_user_id: '', gender: '', date_of_birth: '' });
+    expect(other.body.country).toBe('Germany');
+    const own = await call(me, 'GET', 'user', { action: 'fullProfile' });
+    expect(own.body).toMatchObject({ is_the_user_id_hidden: '1', gender: 'Female', date_of_birth: '1996-09-30' });
+    expect((await call(me, 'POST', 'user/privacy', { ...fields, age: 'yes' })).status).toBe(1);
+  });
+
+  it('ends the session\'s tokens at logout', async () => {
+    const me = await signIn('tomas_gamer');
+    expect((await call(me, 'POST', 'user/logout')).status).toBe(0);
+    expect((await call(me, 'GET', 'user', { action: 'fullProfile' })).http).toBe(401);
+  });
+});

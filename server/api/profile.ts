@@ -1,0 +1,98 @@
+import {
+  COUNTRY_MAX, GENDER_MAX, PICTURE_URL_MAX, PROFILE_NAME_MAX, isValidBirthDate, textProblem, withoutVersion,
+} from '../../src/pages/profile/profileFields';
+import type { User } from '../store';
+import { pictureExtension } from './account';
+import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
+
+// The signed-in user's own account: sign-out, privacy switches and profile editing.
+
+registerEndpoint(
+  'POST',
+  'user/logout',
+  ({ user, store }) => {
+    // every access token of the user ends; the bearer stays, it is the account's
+    store.expireTokensOf((user as User).user_id);
+    return ok({}, 'Logout successfully');
+  },
+  { auth: 'session' },
+);
+
+/** Privacy form field → profile flag. */
+const PRIVACY_FLAGS = {
+  reference_user_id: 'is_the_user_id_hidden',
+  gender: 'is_the_gender_hide',
+  dob: 'is_the_dob_hidden',
+  age: 'is_the_age_hidden',
+  location: 'is_the_location_hidden',
+} as const;
+
+registerEndpoint(
+  'POST',
+  'user/privacy',
+  ({ fields, user }) => {
+    const me = user as User;
+    const values: Partial<Record<keyof typeof PRIVACY_FLAGS, string>> = {};
+    for (const field of Object.keys(PRIVACY_FLAGS) as (keyof typeof PRIVACY_FLAGS)[]) {
+      const value = fields[field];
+      if (value !== '0' && value !== '1') return fail('Invalid privacy settings');
+      values[field] = value;
+    }
+    for (const [field, flag] of Object.entries(PRIVACY_FLAGS)) me[flag] = values[field as keyof typeof PRIVACY_FLAGS]!;
+    return ok({}, 'Privacy settings updated');
+  },
+  { auth: 'session', action: 'privacy' },
+);
+
+const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+/** An http(s) URL of at most the bound, or null. */
+function pictureUrl(text: string): string | null {
+  if (text.length > PICTURE_URL_MAX) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+registerEndpoint(
+  'POST',
+  'user/updateProfile',
+  ({ fields, files, user, store }) => {
+    const me = user as User;
+    const name = (fields.name ?? '').trim();
+    const gender = (fields.gender ?? '').trim();
+    const country = (fields.country ?? '').trim();
+    const dob = fields.dob ?? '';
+    if (name === '') return fail('Please enter a profile name');
+    const problem =
+      textProblem(name, PROFILE_NAME_MAX, 'The profile name is too long') ??
+      textProblem(gender, GENDER_MAX, 'The gender is too long') ??
+      textProblem(country, COUNTRY_MAX, 'The country is too long');
+    if (problem !== null) return fail(problem);
+    if (gender === '') return fail('Please choose a gender');
+    if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
+    // the age the app sends is checked; the server tells it from the birthday itself
+    if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
+
+    let picture: string | null = null;
+    const upload = files.profile_pic;
+    if (upload) {
+      const extension = pictureExtension(upload.bytes);
+      if (extension === null) return fail('The chosen file is not a picture');
+      picture = store.assets.putAsset(`images/profile/${me.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
+    } else if (fields.profile_pic !== undefined && fields.profile_pic !== '') {
+      picture = pictureUrl(withoutVersion(fields.profile_pic));
+      if (picture === null) return fail('Invalid picture address');
+    }
+    me.profileName = name;
+    me.gender = gender;
+    me.country = country;
+    me.date_of_birth = dob;
+    if (picture !== null) me.profile_pic = picture;
+    return ok({}, 'Profile updated successfully');
+  },
+  { auth: 'session', maxBodyBytes: PICTURE_BODY_BYTES },
+);

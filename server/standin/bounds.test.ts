@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
+import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER } from './cloud';
+
+let backend: Backend;
+beforeAll(async () => {
+  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+});
+afterAll(() => backend.stop());
+
+async function post(path: string, body: unknown, authorization?: string) {
+  const res = await fetch(backend.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(authorization ? { Authorization: authorization } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe('the stand-ins keep within bounds', () => {
+  it('sells an account no more unconsumed purchases than the bound, and again once one is consumed', async () => {
+    const account = 'acct-bound-0001';
+    let last: Record<string, unknown> = {};
+    for (let i = 0; i < MAX_OWNED_PER_ACCOUNT; i++) {
+      const r = await post('/stand-in/billing/purchase', { account, productId: 'tvx_1001' });
+      expect(r.status).toBe(200);
+      last = r.json.purchase as Record<string, unknown>;
+    }
+    expect((await post('/stand-in/billing/purchase', { account, productId: 'tvx_1001' })).status).toBe(429);
+    expect(verifyPurchaseToken(String(last.purchaseToken))).toMatchObject({ account, productId: 'tvx_1001', purchaseState: 0 });
+    // another account cannot consume it
+    expect((await post('/stand-in/billing/consume', { account: 'acct-other-0001', purchaseToken: last.purchaseToken })).status).toBe(404);
+    expect((await post('/stand-in/billing/consume', { account, purchaseToken: last.purchaseToken })).status).toBe(200);
+    expect((await post('/stand-in/billing/purchase', { account, productId: 'tvx_1001' })).status).toBe(200);
+    expect((await post('/stand-in/billing/purchase', { account: 'short', productId: 'tvx_1001' })).status).toBe(400);
+  });
+
+  it('refuses a new document once the database is full, but still changes one that exists', async () => {
+    const s = (await post('/stand-in/test/session', { username: 'djomar' })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    const auth = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+    const docs = cloudDocuments(backend.store);
+    await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { name: 'Omar' } }, auth);
+    for (let i = docs.size; i < MAX_DOCUMENTS; i++) docs.set(`filler/${i}`, {});
+    expect((await post('/stand-in/docs/set', { path: 'messages/a', data: { x: 1 } }, auth)).status).toBe(507);
+    expect((await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { pushToken: 'p' }, merge: true }, auth)).status).toBe(200);
+    expect(docs.get(`users/${s.profile.firebaseUID}`)).toEqual({ name: 'Omar', pushToken: 'p' });
+  });
+
+  it('refuses a user a new file past the bound, but still replaces his picture', async () => {
+    const s = (await post('/stand-in/test/session', { username: 'lena_sings' })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    const auth = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+    const uid = s.profile.firebaseUID;
+    expect((await post('/stand-in/files/put', { name: uid, data: 'AQID' }, auth)).status).toBe(200);
+    for (let i = 1; i < MAX_FILES_PER_USER; i++) backend.assets.putAsset(`cloud/${uid}/f${i}`, 'x');
+    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(507);
+    expect((await post('/stand-in/files/put', { name: uid, data: 'BAUG' }, auth)).status).toBe(200);
+  });
+});

@@ -1,0 +1,94 @@
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { useNav, type Route } from '../../platform/navigation';
+import { preloadRtcEngine } from '../../platform/rtc';
+import type { LiveRoomArgs } from './renderBroadcast';
+
+export type { LiveRoomArgs };
+
+// The way into the room from outside it. The room's code (broker client, signalling, RTC views,
+// gift player) is a chunk of its own, fetched on the first entry, so the home screen starts without it.
+
+type RoomModule = typeof import('./liveRoom');
+
+let loading: Promise<RoomModule> | null = null;
+let loaded: RoomModule | null = null;
+
+/** The room's code, fetched once; a failed fetch is tried again at the next entry. */
+export function loadRoom(): Promise<RoomModule> {
+  loading ??= import('./liveRoom').then(
+    (room) => (loaded = room),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Starts fetching the room's code while the entry's other steps (permissions, RTC login) run. */
+export function preloadRoom(): void {
+  loadRoom().catch(() => undefined);
+  preloadRtcEngine();
+}
+
+/** The room screen's page, opened by a home tile (viewer) or the go-live screen (broadcaster). */
+export function liveRoomPage(args: LiveRoomArgs): Route {
+  const holder: RoomHolder = { room: null };
+  return {
+    name: 'LiveRoom',
+    build: () => <RoomLoader args={args} holder={holder} />,
+    // Until the room is there, the back key simply leaves.
+    willPop: () => (holder.room?.willPop ? holder.room.willPop() : true),
+  };
+}
+
+interface RoomHolder {
+  room: Route | null;
+}
+
+// Not React.lazy: a Suspense fallback holds the room back for React's reveal throttle even when
+// the code is already there, which it mostly is (fetched from the tap on).
+function RoomLoader({ args, holder }: { args: LiveRoomArgs; holder: RoomHolder }) {
+  const [room, setRoom] = useState<RoomModule | null>(loaded);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (room) return;
+    let shown = true;
+    loadRoom().then(
+      (module) => shown && setRoom(module),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [room]);
+  if (failed) return <RoomUnavailable />;
+  if (!room) return <RoomLoading />;
+  // made once per page: its back-key holder must stay the one the screen was given
+  holder.room ??= room.liveRoomPage(args);
+  return holder.room.build();
+}
+
+function RoomLoading() {
+  return (
+    <Box data-testid="room-loading" sx={{ height: '100%', bgcolor: '#000', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
+
+function RoomUnavailable() {
+  const { navigator, entry } = useNav();
+  return (
+    <Box
+      data-testid="room-unavailable"
+      sx={{ height: '100%', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
+    >
+      <Typography>The room could not be opened. Check your connection and try again.</Typography>
+      <Button variant="contained" onClick={() => navigator.removeEntry(entry.id)}>
+        Back
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,192 @@
+import { CommonFun } from '../../common/common';
+import { makeGetRequest, makePostRequest, recordOf, replyOf, toast, uploadImage, type ApiContext } from '../../common/http';
+import { toastGreen } from '../../common/toast';
+import { textForm } from '../../utlities/shared_pref_helper';
+import type { CommonDashboard, Redraw } from '../dashboardClass';
+import { fieldRequiredMessage } from '../new_user_form';
+import { COUNTRY_NAMES } from './countries';
+import {
+  COUNTRY_MAX, PROFILE_NAME_MAX, countryTooLongMessage, dateMissingMessage, nameTooLongMessage, textProblem, withoutVersion,
+} from './profileFields';
+
+export const GENDERS = ['Male', 'Female', 'Other'] as const;
+
+/** Age in whole years on `today`; a birthday today counts as completed. */
+export function calculateAge(birth: Date, today: Date = new Date()): number {
+  let age = today.getFullYear() - birth.getFullYear();
+  const month = today.getMonth() - birth.getMonth();
+  if (month < 0 || (month === 0 && today.getDate() < birth.getDate())) age -= 1;
+  return age;
+}
+
+/** The suggestions for the typed text: containing it, earliest occurrence first. */
+export function countrySuggestions(text: string): string[] {
+  if (text === '') return [...COUNTRY_NAMES];
+  const needle = text.toLowerCase();
+  return COUNTRY_NAMES.map((name) => ({ name, at: name.toLowerCase().indexOf(needle) }))
+    .filter((c) => c.at >= 0)
+    .sort((a, b) => a.at - b.at)
+    .map((c) => c.name);
+}
+
+/** "YYYY-MM-DD" of a local date. */
+export function dateText(date: Date): string {
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A stored ISO date text as a local date; null when it is no date. */
+export function parseStoredDate(text: string | undefined): Date | null {
+  if (text === undefined || text === '0' || text === '' || text === '0000-00-00') return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!m) return null;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(date.getTime()) || date.getMonth() !== Number(m[2]) - 1 ? null : date;
+}
+
+export interface ProfileForm {
+  ProfileName: string;
+  gender: string;
+  /** null once the field was cleared. */
+  date: Date | null;
+  Country: string;
+}
+
+export type FormErrors = Partial<Record<keyof ProfileForm, string>>;
+
+/** The form's rules: every field required, texts bounded as registration bounds them. */
+export function validateForm(form: ProfileForm): FormErrors {
+  const errors: FormErrors = {};
+  if (form.ProfileName.trim() === '') errors.ProfileName = fieldRequiredMessage;
+  else errors.ProfileName = textProblem(form.ProfileName, PROFILE_NAME_MAX, nameTooLongMessage) ?? undefined;
+  if (form.gender === '') errors.gender = fieldRequiredMessage;
+  if (form.date === null) errors.date = dateMissingMessage;
+  errors.Country = textProblem(form.Country, COUNTRY_MAX, countryTooLongMessage) ?? undefined;
+  for (const key of Object.keys(errors) as (keyof ProfileForm)[]) if (errors[key] === undefined) delete errors[key];
+  return errors;
+}
+
+export interface NameServices {
+  post(endpoint: string, params: string, context: ApiContext): Promise<string | null>;
+  upload(file: File, endpoint: string, params: string, context: ApiContext): Promise<string | null>;
+  get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
+  saveShare(key: string, value: unknown): void;
+  close(): void;
+  today(): Date;
+}
+
+export const browserNameServices = (close: () => void): NameServices => ({
+  post: (endpoint, params, context) => makePostRequest(endpoint, params, 0, context),
+  upload: (file, endpoint, params, context) => uploadImage(file, endpoint, params, 0, context),
+  get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
+  saveShare: (key, value) => void new CommonFun().saveShare(key, value),
+  close,
+  today: () => new Date(),
+});
+
+/** The profile editing page's state. */
+export class NameState {
+  profilePic = '';
+  name = '';
+  gender = 'Male';
+  dateOfBirth: Date;
+  age = 0;
+  picked = false;
+  pickedFile: File | null = null;
+  busy = false;
+  errors: FormErrors = {};
+
+  constructor(
+    readonly common: CommonDashboard,
+    private readonly redraw: Redraw,
+    private readonly services: NameServices,
+    private readonly context: ApiContext = null,
+  ) {
+    this.dateOfBirth = services.today();
+  }
+
+  /** Opening: the picture version rises, the fields start from the dashboard. */
+  initState(): void {
+    this.raiseCount();
+    this.fillFields();
+  }
+
+  /** Once per opening of the page. */
+  raiseCount(): void {
+    this.common.count += 1;
+  }
+
+  /** The fields from the dashboard; reads only, so a render may run it again. */
+  fillFields(): void {
+    const d = this.common;
+    this.name = d.profileName ?? '';
+    this.profilePic = d.profilePic;
+    if (d.gender) this.gender = d.gender.charAt(0).toUpperCase() + d.gender.slice(1);
+    this.dateOfBirth = parseStoredDate(d.date) ?? this.services.today();
+  }
+
+  pick(file: File | null): void {
+    if (!file) return;
+    this.redraw(() => {
+      this.pickedFile = file;
+      this.picked = true;
+    });
+  }
+
+  /** "Submit"; the busy flag is cleared on every outcome but the page closing. */
+  async submit(form: ProfileForm): Promise<void> {
+    if (this.busy) return;
+    const errors = validateForm(form);
+    this.redraw(() => {
+      this.errors = errors;
+    });
+    if (Object.keys(errors).length > 0 || form.date === null) return;
+    this.redraw(() => {
+      this.busy = true;
+    });
+    try {
+      const dob = dateText(form.date);
+      this.age = calculateAge(form.date, this.services.today());
+      // the cache version is ours, not part of the picture's address
+      const picture = withoutVersion(this.profilePic);
+      const fields: Record<string, string> = { name: form.ProfileName.trim(), gender: form.gender };
+      if (!this.pickedFile) fields.profile_pic = picture;
+      Object.assign(fields, { profile_pic1: picture, profile_pic2: picture, country: form.Country.trim(), dob, age: String(this.age) });
+      const params = JSON.stringify(fields);
+      const text = this.pickedFile
+        ? await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context)
+        : await this.services.post('user/updateProfile', params, this.context);
+      const reply = replyOf(text);
+      if (!reply || reply.status !== 0) return;
+      toast(String(reply.message), toastGreen);
+      if (await this.updateProfile()) return;
+    } catch {
+      // a failed request leaves the form as it was
+    } finally {
+      if (this.busy) this.redraw(() => {
+        this.busy = false;
+      });
+    }
+  }
+
+  /** The profile read again into the preferences and the dashboard; true when the page closed. */
+  async updateProfile(): Promise<boolean> {
+    const body = recordOf(replyOf(await this.services.get('user', 'action=fullProfile', this.context))?.body);
+    if (!body) return false;
+    const d = this.common;
+    for (const [key, value] of Object.entries(body)) {
+      this.services.saveShare(key, value);
+      const text = textForm(value);
+      if (key === 'profileName') d.profileName = text;
+      else if (key === 'profile_pic') d.profilePic = `${withoutVersion(text)}?v=${d.count}`;
+      else if (key === 'gender') d.gender = text;
+      else if (key === 'country') d.country = text;
+      else if (key === 'date_of_birth') d.date = text;
+    }
+    this.redraw(() => {
+      this.busy = false;
+    });
+    this.services.close();
+    return true;
+  }
+}

@@ -1,0 +1,28 @@
+import { Box, IconButton, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { themeColor } from '../../utlities/app_colors';
+import { asset } from '../dashboard/liveTiles';
+
+/** The account pages' app bar: the theme gradient, a back control, a title and actions. */
+export function PageBar({ title, onBack, actions, backPicture = false }: { title?: string; onBack?: () => void; actions?: ReactNode; backPicture?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, background: themeColor, color: '#fff', flexShrink: 0 }}>
+      {onBack && (
+        <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff' }}>
+          {backPicture ? (
+            <Box component="img" src={asset('assets/images/back.svg')} alt="" sx={{ width: 24, height: 24 }} />
+          ) : (
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" /></svg>
+          )}
+        </IconButton>
+      )}
+      <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 500, ml: onBack ? 1 : 2 }}>{title ?? ''}</Typography>
+      {actions}
+    </Box>
+  );
+}
+
+/** A picture name of the Parts ("...png") as the SVG of our own that stands for it. */
+export function ownAsset(name: string): string {
+  return asset(name.replace(/\.png$/, '.svg'));
+}

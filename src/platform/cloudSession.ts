@@ -1,0 +1,33 @@
+import { domain } from '../common/constants';
+import { toBase64 } from '../common/common';
+import { preferences } from '../utlities/shared_pref_helper';
+
+/** Origin of the local stand-ins of the cloud services. */
+export function standInBase(): string {
+  return `${new URL(domain).origin}/stand-in`;
+}
+
+/** The cloud stand-ins know the caller by the app's session; a phone's cloud SDK by its own sign-in. */
+export function sessionAuthorization(): string {
+  const prefs = preferences();
+  const text = `${prefs.getString('bearer') ?? ''}:${prefs.getString('token') ?? ''}`;
+  return 'Basic ' + toBase64(new TextEncoder().encode(text));
+}
+
+/** POSTs JSON to a stand-in and reads the JSON answer; a refusal is an error with the stand-in's reason. */
+export async function postStandIn(fetcher: typeof fetch, url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetcher(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: sessionAuthorization() },
+    body: JSON.stringify(body),
+  });
+  let answer: unknown = null;
+  try {
+    answer = await res.json();
+  } catch {
+    // no JSON: the status tells
+  }
+  const record = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : {};
+  if (!res.ok) throw new Error(typeof record.error === 'string' ? record.error : `HTTP ${res.status}`);
+  return record;
+}
