@@ -4,6 +4,8 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT, startBackend } from './backend';
 import { brokerLines, readBuildSettings } from './buildSettings';
+import { RtcMediaSettingError } from './janus/server';
+import { rtcMediaLine } from './standin/rtcRoute';
 
 function newestChange(path: string): number {
   let stats;
@@ -59,6 +61,7 @@ async function main(): Promise<void> {
   console.log(`  Data:          ${dataDir}${fresh ? ' (started afresh)' : ''}`);
   // what the build holds, not what this process would like it to hold
   for (const line of brokerLines(backend, readBuildSettings(DIST))) console.log(line);
+  console.log(rtcMediaLine(backend));
   console.log('  Use a phone-sized window, e.g. Chromium device mode at 390x844.');
   console.log('  Ctrl-C stops it.');
 
@@ -83,6 +86,8 @@ main().catch((err: unknown) => {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE') {
     console.error(`A port is already in use (${(err as Error).message}); set PORT / MQTT_PORT to free ones.`);
+  } else if (err instanceof RtcMediaSettingError) {
+    console.error(err.message);
   } else {
     console.error(err);
   }

@@ -8,6 +8,17 @@ import { WebRtcEngine } from '../../src/platform/rtc/webrtc';
 
 // the WebRTC engine itself, not the app's stand-in that fetches it on first use: the probes read its media
 setEngineFactory((profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl }));
+
+// Every peer connection the page makes, for the encode counters of the media tests.
+const connections: RTCPeerConnection[] = [];
+const NativePeerConnection = window.RTCPeerConnection;
+window.RTCPeerConnection = class extends NativePeerConnection {
+  constructor(config?: RTCConfiguration) {
+    super(config);
+    connections.push(this);
+  }
+};
+
 const engine = createEngine({ appId: 1000000001, appSign: '0'.repeat(64), scenario: 'general' }) as WebRtcEngine;
 
 /** Every engine event, as [name, ...arguments]. */
@@ -105,6 +116,28 @@ function previewStyle(viewId: number): { transform: string; filter: string } {
   return { transform: video?.style.transform ?? '', filter: video?.style.filter ?? '' };
 }
 
-const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle };
+/** Video frames encoded so far over all of the page's peer connections, closed ones included. */
+const encodedBefore = new WeakMap<RTCPeerConnection, number>();
+async function framesEncoded(): Promise<number> {
+  let total = 0;
+  for (const pc of connections) {
+    if (pc.connectionState !== 'closed') {
+      let n = 0;
+      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesEncoded?: number }) => {
+        if (r.type === 'outbound-rtp' && r.kind === 'video') n += r.framesEncoded ?? 0;
+      });
+      encodedBefore.set(pc, n);
+    }
+    total += encodedBefore.get(pc) ?? 0;
+  }
+  return total;
+}
+
+/** Closes every peer connection behind the engine's back, as a dropped network would end them. */
+function dropConnections(): void {
+  for (const pc of connections) pc.close();
+}
+
+const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, dropConnections };
 export type RtcPageApi = typeof api;
 (window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

@@ -10,6 +10,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type WireStream,
+  type WireSignalBody,
   type WireUser,
 } from '../../src/platform/rtc/wire';
 
@@ -17,8 +18,42 @@ import {
 // members publish), a global registry of stream id → publishing connection, and the play
 // sessions between a publisher and each player; offers, answers and candidates travel only
 // between the two ends of a session. Media never passes through here.
+//
+// With a media server (`RelayOptions.media`, Janus) a publisher has one session with the server
+// (its uplink) and each player one (its downlink); the stream is announced once the server
+// reports the uplink's media up, and only a room's broadcaster and guests may publish.
 
-const { RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver } = RtcErrorCode;
+const { RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver, PublishNotAllowed } = RtcErrorCode;
+
+/** One media path through the server, as the relay sees it. */
+export interface RelayMediaLink {
+  signal(body: WireSignalBody): void;
+  close(): void;
+}
+
+export interface RelayMediaEvents {
+  send(body: WireSignalBody): void;
+  live(): void;
+  ended(reason: string): void;
+}
+
+/** A media server that relays the streams (`server/janus/media.ts`). */
+export interface RelayMedia {
+  readonly up: boolean;
+  onUp: (() => void) | null;
+  onDown: (() => void) | null;
+  publisher(roomId: string, streamId: string, display: string, events: RelayMediaEvents): RelayMediaLink;
+  subscriber(roomId: string, streamId: string, events: RelayMediaEvents): RelayMediaLink;
+}
+
+export interface RelayOptions {
+  media?: RelayMedia;
+  /** Whether a user may publish in an RTC room (with a media server only); default: anyone. */
+  mayPublish?: (roomId: string, userId: string) => boolean;
+}
+
+/** An uplink that ended while the server is up is opened again after this. */
+const uplinkRetryMs = 1000;
 
 /** How often dead sockets are looked for (a socket that missed one ping is dropped). */
 const heartbeatMs = 15_000;
@@ -40,6 +75,18 @@ interface Session {
   streamId: string;
   publisher: Connection;
   player: Connection;
+  /** The media server's end of the session, which then stands for the other side. */
+  link?: RelayMediaLink;
+  /** With a media server: the publisher's uplink (else a player's downlink). */
+  uplink?: boolean;
+}
+
+interface Uplink {
+  room: string;
+  session: Session | null;
+  live: boolean;
+  announced: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
 }
 
 interface Connection {
@@ -52,6 +99,8 @@ interface Connection {
   published: string | null;
   /** Stream ids this connection plays → its current session, if the stream is published. */
   plays: Map<string, Session | null>;
+  /** With a media server: the path of what this connection publishes. */
+  uplink: Uplink | null;
 }
 
 export interface RtcSignalling {
@@ -62,7 +111,9 @@ export interface RtcSignalling {
   close(): Promise<void>;
 }
 
-export function createRtcSignalling(): RtcSignalling {
+export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
+  const media = options.media ?? null;
+  const mayPublish = options.mayPublish ?? (() => true);
   // Frames over the message limit are ignored; only far larger ones cost the connection.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * wireLimits.frame });
   const connections = new Set<Connection>();
@@ -77,8 +128,9 @@ export function createRtcSignalling(): RtcSignalling {
     if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(message));
   };
 
+  // through a media server a stream exists for the others once the server has its media
   const streamOf = (conn: Connection): WireStream | null =>
-    conn.published && conn.user ? { streamID: conn.published, user: conn.user } : null;
+    conn.published && conn.user && (!conn.uplink || conn.uplink.announced) ? { streamID: conn.published, user: conn.user } : null;
 
   const tellRoom = (room: Room, except: Connection, message: ServerMessage, usersOnly = false): void => {
     for (const [member, m] of room.members) {
@@ -96,6 +148,8 @@ export function createRtcSignalling(): RtcSignalling {
 
   const endSession = (session: Session, tellPublisher: boolean, tellPlayer: boolean): void => {
     if (!sessions.delete(session.id)) return;
+    session.link?.close();
+    if (session.link && !session.uplink) tellPublisher = false;
     const closedMessage: ServerMessage = { type: RtcWire.SessionClosed, sessionId: session.id, streamId: session.streamId };
     if (session.player.plays.get(session.streamId) === session) session.player.plays.set(session.streamId, null);
     if (tellPublisher) send(session.publisher, closedMessage);
@@ -110,10 +164,85 @@ export function createRtcSignalling(): RtcSignalling {
     send(publisher, { type: RtcWire.PlayRequest, sessionId: session.id, streamId });
   };
 
+  const openDownlink = (publisher: Connection, player: Connection, streamId: string): void => {
+    const uplink = publisher.uplink;
+    if (!media || !uplink) return;
+    const session: Session = { id: `s${nextSession++}`, streamId, publisher, player };
+    sessions.set(session.id, session);
+    player.plays.set(streamId, session);
+    send(player, { type: RtcWire.StreamState, streamId, published: true });
+    session.link = media.subscriber(uplink.room, streamId, {
+      send: (body) => send(player, { type: RtcWire.Signal, sessionId: session.id, streamId, role: 'publisher', ...body }),
+      live: () => undefined,
+      // the feed is gone (publisher left, server gone): the player waits for the next one
+      ended: () => endSession(session, false, true),
+    });
+  };
+
+  const openUplink = (conn: Connection): void => {
+    const uplink = conn.uplink;
+    const streamId = conn.published;
+    if (!media || !uplink || !streamId || uplink.session || !media.up) return;
+    const session: Session = { id: `s${nextSession++}`, streamId, publisher: conn, player: conn, uplink: true };
+    sessions.set(session.id, session);
+    uplink.session = session;
+    send(conn, { type: RtcWire.PlayRequest, sessionId: session.id, streamId });
+    session.link = media.publisher(uplink.room, streamId, conn.user?.userName ?? '', {
+      send: (body) => send(conn, { type: RtcWire.Signal, sessionId: session.id, streamId, role: 'player', ...body }),
+      live: () => {
+        if (conn.uplink !== uplink || uplink.session !== session) return;
+        uplink.live = true;
+        send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
+        if (!uplink.announced) {
+          uplink.announced = true;
+          tellStream(conn, WireUpdate.Add);
+        }
+        for (const player of connections) {
+          if (player.plays.has(streamId) && !player.plays.get(streamId)) openDownlink(conn, player, streamId);
+        }
+      },
+      ended: () => {
+        if (uplink.session !== session) return;
+        uplink.session = null;
+        uplink.live = false;
+        endSession(session, true, false);
+        // Janus tells the subscribers of a feed that hung up nothing: their pictures would freeze
+        for (const other of [...sessions.values()]) {
+          if (other.publisher === conn && other.streamId === streamId && !other.uplink) endSession(other, false, true);
+        }
+        if (conn.uplink === uplink && media.up && !closed) {
+          uplink.retry = setTimeout(() => {
+            uplink.retry = null;
+            openUplink(conn);
+          }, uplinkRetryMs);
+        }
+      },
+    });
+  };
+
+  const dropUplink = (conn: Connection): void => {
+    const uplink = conn.uplink;
+    if (!uplink) return;
+    conn.uplink = null;
+    if (uplink.retry) clearTimeout(uplink.retry);
+    if (uplink.session) endSession(uplink.session, false, false);
+  };
+
+  if (media) {
+    media.onDown = () => {
+      for (const conn of connections) if (conn.rooms.size > 0) send(conn, { type: RtcWire.MediaState, up: false });
+    };
+    media.onUp = () => {
+      for (const conn of connections) if (conn.rooms.size > 0) send(conn, { type: RtcWire.MediaState, up: true });
+      for (const conn of connections) openUplink(conn);
+    };
+  }
+
   const unpublish = (conn: Connection, errorCode: number | null): void => {
     const streamId = conn.published;
     if (!streamId) return;
     tellStream(conn, WireUpdate.Delete);
+    dropUplink(conn);
     conn.published = null;
     if (publishers.get(streamId) === conn) publishers.delete(streamId);
     for (const session of [...sessions.values()]) {
@@ -136,12 +265,23 @@ export function createRtcSignalling(): RtcSignalling {
       send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
       return;
     }
+    const room = media ? [...conn.rooms].find((r) => conn.user !== null && mayPublish(r.id, conn.user.userID)) : undefined;
+    if (media && !room) {
+      send(conn, { type: RtcWire.PublishResult, streamId, errorCode: PublishNotAllowed });
+      return;
+    }
     unpublish(conn, null);
     // The newer publisher wins: a reloaded page publishes before its old socket is found dead.
     const previous = publishers.get(streamId);
     if (previous) unpublish(previous, StreamIdTakenOver);
     conn.published = streamId;
     publishers.set(streamId, conn);
+    if (media && room) {
+      // announced and confirmed once the server has the media
+      conn.uplink = { room: room.id, session: null, live: false, announced: false, retry: null };
+      openUplink(conn);
+      return;
+    }
     send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
     tellStream(conn, WireUpdate.Add);
     for (const player of connections) {
@@ -155,7 +295,10 @@ export function createRtcSignalling(): RtcSignalling {
     if (current) endSession(current, true, false);
     conn.plays.set(streamId, null);
     const publisher = publishers.get(streamId);
-    if (publisher) openSession(publisher, conn, streamId);
+    if (publisher && media) {
+      if (publisher.uplink?.live) openDownlink(publisher, conn, streamId);
+      else send(conn, { type: RtcWire.StreamState, streamId, published: false });
+    } else if (publisher) openSession(publisher, conn, streamId);
     else send(conn, { type: RtcWire.StreamState, streamId, published: false });
   };
 
@@ -223,9 +366,14 @@ export function createRtcSignalling(): RtcSignalling {
   const relaySignal = (conn: Connection, m: Extract<ClientMessage, { type: 'signal' }>): void => {
     const session = sessions.get(m.sessionId);
     if (!session || session[m.role] !== conn) return;
+    const { type: _type, ...rest } = m;
+    if (session.link) {
+      // the browser speaks to the media server: a publisher offers on its uplink, a player answers
+      if (m.role === (session.uplink ? 'publisher' : 'player')) session.link.signal(signalBodyOf(m));
+      return;
+    }
     if ((m.kind === 'offer' && m.role !== 'publisher') || (m.kind === 'answer' && m.role !== 'player')) return;
     const to = m.role === 'publisher' ? session.player : session.publisher;
-    const { type: _type, ...rest } = m;
     send(to, { type: RtcWire.Signal, ...rest, streamId: session.streamId });
   };
 
@@ -272,6 +420,7 @@ export function createRtcSignalling(): RtcSignalling {
       rooms: new Set(),
       published: null,
       plays: new Map(),
+      uplink: null,
     };
     connections.add(conn);
     socket.on('pong', () => {
@@ -332,6 +481,10 @@ export function createRtcSignalling(): RtcSignalling {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+function signalBodyOf(m: Extract<ClientMessage, { type: 'signal' }>): WireSignalBody {
+  return m.kind === 'candidate' ? { kind: 'candidate', candidate: m.candidate } : { kind: m.kind, sdp: m.sdp };
 }
 
 function rawText(data: RawData): string {

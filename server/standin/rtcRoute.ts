@@ -1,12 +1,40 @@
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
+import { JanusMedia } from '../janus/media';
+import { mayPublish } from '../janus/publishRight';
+import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
 import { createRtcSignalling, type RtcSignalling } from './rtc';
 import { registerSocketRoute } from './routes';
 
 // The RTC signalling relay on the backend's socket routes: one relay per running backend,
-// closed when that backend stops.
+// closed when that backend stops. RTC_MEDIA=janus sends the media through a Janus the backend
+// starts; otherwise (the default) browsers connect to each other.
+
 const relays = new WeakMap<Backend, RtcSignalling>();
+const janusOfBackend = new WeakMap<Backend, JanusMedia>();
+
+export type RtcMediaKind = 'p2p' | 'janus';
+
+export function rtcMediaKind(env: NodeJS.ProcessEnv = process.env): RtcMediaKind {
+  const wanted = (env.RTC_MEDIA ?? '').trim().toLowerCase();
+  if (wanted === '' || wanted === 'p2p') return 'p2p';
+  if (wanted === 'janus') return 'janus';
+  throw new RtcMediaSettingError(`RTC_MEDIA must be "p2p" or "janus", not "${env.RTC_MEDIA}"`);
+}
+
+/** The Janus a backend runs, if it runs one (tests stop it to see the streams come back). */
+export function janusOf(backend: Backend): JanusMedia | null {
+  return janusOfBackend.get(backend) ?? null;
+}
+
+/** The start-up banner's line about media. */
+export function rtcMediaLine(backend: Backend): string {
+  const janus = janusOf(backend);
+  return janus
+    ? `  RTC media:     Janus VideoRoom (${janus.server.wsUrl}, started by this backend)`
+    : '  RTC media:     peer-to-peer WebRTC between browsers (RTC_MEDIA=janus for Janus)';
+}
 
 registerSocketRoute(
   rtcSignalPath,
@@ -18,11 +46,23 @@ registerSocketRoute(
   { testOnly: false },
 );
 
-onBackendStart((backend) => {
-  const relay = createRtcSignalling();
+onBackendStart(async (backend) => {
+  let janus: JanusMedia | null = null;
+  if (rtcMediaKind() === 'janus') {
+    janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
+    if (!(await janus.connect())) {
+      await janus.stop();
+      throw new Error('Janus started but its WebSocket API did not answer');
+    }
+    janusOfBackend.set(backend, janus);
+  }
+  const relay = createRtcSignalling(
+    janus ? { media: janus, mayPublish: (roomId, userId) => mayPublish(backend.store, roomId, userId) } : {},
+  );
   relays.set(backend, relay);
   return async () => {
     relays.delete(backend);
     await relay.close();
+    await janus?.stop();
   };
 });

@@ -41,8 +41,12 @@ export const RtcErrorCode = {
   RoomKickedOut: 1002050,
   /** The signalling connection dropped; the engine is reconnecting. */
   SignallingLost: 1002053,
+  /** The media server went away; streams come back by themselves once it is back. */
+  MediaServerLost: 1002055,
   /** Publishing needs a room login first. */
   NotLoggedIn: 1003001,
+  /** Only the room's broadcaster and its guests may publish in it. */
+  PublishNotAllowed: 1003010,
   /** Another connection now publishes this stream id. */
   StreamIdTakenOver: 1003025,
   /** Neither camera nor microphone could be opened. */

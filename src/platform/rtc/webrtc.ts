@@ -376,11 +376,22 @@ export class WebRtcEngine implements RtcEngine {
         if (m.role === 'publisher') this.players.get(m.streamId)?.player.signal(m);
         else if (this.publishing?.streamId === m.streamId) this.publishing.publisher.signal(m);
         return;
+      case 'mediaState':
+        return this.mediaState(m.up);
       case 'sessionClosed':
         this.players.get(m.streamId)?.player.sessionClosed(m.sessionId);
         if (this.publishing?.streamId === m.streamId) this.publishing.publisher.closeSession(m.sessionId);
         return;
     }
+  }
+
+  /** The relay's media server went away or came back; the relay reopens the streams itself. */
+  private mediaState(up: boolean): void {
+    for (const room of this.rooms.values()) {
+      if (!room.connected) continue;
+      this.emitRoomState(room.id, up ? RtcRoomState.Connected : RtcRoomState.Connecting, up ? RtcErrorCode.Success : RtcErrorCode.MediaServerLost);
+    }
+    if (!up && this.publishing) this.setPublisherState(RtcPublisherState.PublishRequesting, RtcErrorCode.MediaServerLost);
   }
 
   private loginResult(m: Extract<ServerMessage, { type: 'loginResult' }>): void {

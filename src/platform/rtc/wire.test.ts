@@ -14,6 +14,7 @@ describe('relay messages as the engine reads them', () => {
     { type: 'streamState', streamId: 's', published: false },
     { type: 'playRequest', sessionId: 's1', streamId: 's' },
     { type: 'sessionClosed', sessionId: 's1', streamId: 's' },
+    { type: 'mediaState', up: false },
     { type: 'signal', sessionId: 's1', streamId: 's', role: 'publisher', kind: 'offer', sdp: 'v=0' },
     {
       type: 'signal',
@@ -36,6 +37,7 @@ describe('relay messages as the engine reads them', () => {
     ['an unknown update type', JSON.stringify({ type: 'roomUsers', roomId: 'r', updateType: 'Change', users: [] })],
     ['a fractional error code', '{"type":"publishResult","streamId":"s","errorCode":0.5}'],
     ['a text "published" flag', '{"type":"streamState","streamId":"s","published":"no"}'],
+    ['a media state without a flag', '{"type":"mediaState","up":1}'],
     ['a signal without a session', '{"type":"signal","streamId":"s","role":"player","kind":"answer","sdp":"v=0"}'],
     ['an offer without an sdp', '{"type":"signal","sessionId":"s1","streamId":"s","role":"publisher","kind":"offer"}'],
     ['a signal of an unknown role', '{"type":"signal","sessionId":"s1","streamId":"s","role":"relay","kind":"offer","sdp":"v=0"}'],

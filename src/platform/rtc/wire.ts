@@ -24,6 +24,8 @@ export const RtcWire = {
   StreamState: 'streamState',
   PlayRequest: 'playRequest',
   SessionClosed: 'sessionClosed',
+  /** The media server went away or came back (media through a server only). */
+  MediaState: 'mediaState',
 } as const;
 
 export const WireUpdate = { Add: 'Add', Delete: 'Delete' } as const;
@@ -82,7 +84,8 @@ export type ServerMessage =
   | { type: 'streamState'; streamId: string; published: boolean }
   | { type: 'playRequest'; sessionId: string; streamId: string }
   | ({ type: 'signal'; sessionId: string; streamId: string; role: WireRole } & WireSignalBody)
-  | { type: 'sessionClosed'; sessionId: string; streamId: string };
+  | { type: 'sessionClosed'; sessionId: string; streamId: string }
+  | { type: 'mediaState'; up: boolean };
 
 type Fields = Record<string, unknown>;
 
@@ -224,6 +227,8 @@ export function parseServerMessage(raw: string): ServerMessage | null {
       return text(m.sessionId, id) && text(m.streamId, id)
         ? { type: m.type, sessionId: m.sessionId, streamId: m.streamId }
         : null;
+    case RtcWire.MediaState:
+      return typeof m.up === 'boolean' ? { type: 'mediaState', up: m.up } : null;
     case RtcWire.Signal: {
       const body = signalBody(m);
       if (!text(m.sessionId, id) || !text(m.streamId, id) || !isRole(m.role) || !body) return null;

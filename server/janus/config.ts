@@ -1,0 +1,123 @@
+import { readdirSync } from 'node:fs';
+
+// The configuration folder the backend writes for its own Janus: only the VideoRoom plugin and
+// the WebSockets and HTTP transports, both bound to loopback, secrets of ours, never the
+// package's files (those listen on every interface).
+
+export const JANUS_MODULES = '/usr/lib/x86_64-linux-gnu/janus';
+
+export interface JanusConfigOptions {
+  wsPort: number;
+  httpPort: number;
+  /** Janus's admin API (HTTP), loopback only, behind the admin secret. */
+  adminPort: number;
+  /** Required on every request of the Janus API (only the backend talks to it). */
+  apiSecret: string;
+  adminSecret: string;
+  /** Room creation and RTP forwarding need it. */
+  adminKey: string;
+  /** "20000-40000". */
+  rtpPorts: string;
+  /** Addresses/interfaces ICE may use; empty: Janus's own choice. */
+  iceEnforce: string;
+  /** Folders holding Janus's modules, to turn off every one that is not used. */
+  modules?: { plugins: string[]; transports: string[]; events: string[]; loggers: string[] };
+}
+
+const usedPlugins = new Set(['libjanus_videoroom.so']);
+const usedTransports = new Set(['libjanus_websockets.so', 'libjanus_http.so']);
+
+/** Modules of an installed Janus (only the plain `.so` names, as its `disable` lists want). */
+export function installedModules(root = JANUS_MODULES): NonNullable<JanusConfigOptions['modules']> {
+  const list = (sub: string) => {
+    try {
+      return readdirSync(`${root}/${sub}`).filter((f) => f.endsWith('.so'));
+    } catch {
+      return [];
+    }
+  };
+  return { plugins: list('plugins'), transports: list('transports'), events: list('events'), loggers: list('loggers') };
+}
+
+/** A value inside a libconfig string: our secrets are generated, but a setting may hold anything. */
+function quoted(value: string): string {
+  if (/["\\\n\r]/.test(value)) throw new Error('Janus settings must not contain quotes, backslashes or line breaks');
+  return `"${value}"`;
+}
+
+/** File name → contents of the configuration folder. */
+export function janusConfigFiles(o: JanusConfigOptions): Record<string, string> {
+  const modules = o.modules ?? installedModules();
+  const off = (names: string[], keep: Set<string>) => names.filter((n) => !keep.has(n)).join(',');
+  const disablePlugins = off(modules.plugins, usedPlugins);
+  const disableTransports = off(modules.transports, usedTransports);
+  const disableEvents = off(modules.events, new Set());
+  const disableLoggers = off(modules.loggers, new Set());
+  const rtp = /^\d{1,5}-\d{1,5}$/.test(o.rtpPorts) ? o.rtpPorts : '20000-40000';
+  return {
+    'janus.jcfg': `general: {
+	debug_level = 3
+	server_name = "tarvex-media"
+	api_secret = ${quoted(o.apiSecret)}
+	admin_secret = ${quoted(o.adminSecret)}
+	session_timeout = 60
+	protected_folders = ["/bin", "/boot", "/dev", "/etc", "/initrd", "/lib", "/lib32", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
+}
+certificates: {
+}
+media: {
+	rtp_port_range = ${quoted(rtp)}
+}
+nat: {
+	ignore_mdns = true
+${o.iceEnforce ? `	ice_enforce_list = ${quoted(o.iceEnforce)}\n` : ''}}
+plugins: {
+${disablePlugins ? `	disable = ${quoted(disablePlugins)}\n` : ''}}
+transports: {
+${disableTransports ? `	disable = ${quoted(disableTransports)}\n` : ''}}
+loggers: {
+${disableLoggers ? `	disable = ${quoted(disableLoggers)}\n` : ''}}
+events: {
+	broadcast = false
+${disableEvents ? `	disable = ${quoted(disableEvents)}\n` : ''}}
+`,
+    'janus.transport.websockets.jcfg': `general: {
+	json = "compact"
+	ws = true
+	ws_port = ${o.wsPort}
+	ws_ip = "127.0.0.1"
+	ws_acl = "127."
+	wss = false
+}
+admin: {
+	admin_ws = false
+	admin_wss = false
+}
+`,
+    'janus.transport.http.jcfg': `general: {
+	json = "compact"
+	base_path = "/janus"
+	http = true
+	port = ${o.httpPort}
+	ip = "127.0.0.1"
+	acl = "127."
+	https = false
+}
+admin: {
+	admin_base_path = "/admin"
+	admin_http = true
+	admin_port = ${o.adminPort}
+	admin_ip = "127.0.0.1"
+	admin_acl = "127."
+	admin_https = false
+}
+`,
+    'janus.plugin.videoroom.jcfg': `general: {
+	admin_key = ${quoted(o.adminKey)}
+	lock_rtp_forward = true
+	string_ids = true
+	events = false
+}
+`,
+  };
+}

@@ -1,0 +1,85 @@
+import Janode from 'janode';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JanusMedia } from './media';
+import { findJanus, JanusServer, janusSettingsFromEnv } from './server';
+
+// A real Janus started as the backend starts it (no media here: that needs the network
+// namespace of the browser flows). Skipped where Janus is not installed.
+
+const installed = findJanus(process.env.JANUS_PATH?.trim() || 'janus') !== null;
+
+describe.skipIf(!installed)('the backend\'s Janus', () => {
+  let media: JanusMedia;
+  let ups = 0;
+  let downs = 0;
+
+  beforeAll(async () => {
+    media = new JanusMedia(await JanusServer.start(janusSettingsFromEnv({ JANUS_PATH: process.env.JANUS_PATH })));
+    media.onUp = () => void ups++;
+    media.onDown = () => void downs++;
+    expect(await media.connect()).toBe(true);
+  }, 30_000);
+
+  afterAll(async () => {
+    await media?.stop();
+  });
+
+  it('answers only a client that knows the API secret', async () => {
+    const stranger = await Janode.connect({ address: { url: media.server.wsUrl }, max_retries: 0 });
+    await expect(stranger.create()).rejects.toThrow(/unauthorized/i);
+    await stranger.close();
+  });
+
+  it('comes back by itself after a crash and after its API socket dropped', async () => {
+    const before = { ups, downs, pid: media.server.pid };
+    media.server.crash();
+    await expect.poll(() => downs, { timeout: 5000 }).toBe(before.downs + 1);
+    await expect.poll(() => ups, { timeout: 15000 }).toBe(before.ups + 1);
+    expect(media.up).toBe(true);
+    expect(media.server.pid).not.toBe(before.pid);
+
+    // the process lives on, only the socket is gone
+    await (media as unknown as { connection: { close(): Promise<void> } }).connection.close();
+    await expect.poll(() => downs, { timeout: 5000 }).toBe(before.downs + 2);
+    await expect.poll(() => ups, { timeout: 15000 }).toBe(before.ups + 2);
+    expect(media.up).toBe(true);
+  }, 40_000);
+});
+
+/** Whether a process runs (a zombie waiting for its new parent to reap it has ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!installed)('a backend killed outright', () => {
+  it('takes its Janus along', async () => {
+    const code = `import { JanusServer, janusSettingsFromEnv } from ${JSON.stringify(new URL('./server.ts', import.meta.url).pathname)};
+      const s = await JanusServer.start(janusSettingsFromEnv({}));
+      console.log('pid=' + s.pid);
+      setInterval(() => {}, 1000);`;
+    const backend = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      backend.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /pid=(\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      backend.once('exit', () => reject(new Error(`exited early: ${out}`)));
+    });
+    try {
+      expect(alive(pid)).toBe(true);
+      backend.kill('SIGKILL');
+      await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    } finally {
+      if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 30_000);
+});

@@ -1,0 +1,222 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { RtcErrorCode } from '../../src/platform/rtc/types';
+import type { ClientMessage, ServerMessage, WireSignalBody } from '../../src/platform/rtc/wire';
+import { createRtcSignalling, type RelayMedia, type RelayMediaEvents, type RtcSignalling } from '../standin/rtc';
+
+// The relay with a media server behind it, the server faked: which links it opens, what
+// travels on them, and what browsers are told when links and the server come and go.
+
+interface FakeLink {
+  kind: 'publisher' | 'subscriber';
+  roomId: string;
+  streamId: string;
+  events: RelayMediaEvents;
+  received: WireSignalBody[];
+  closed: boolean;
+}
+
+class FakeMedia implements RelayMedia {
+  up = true;
+  onUp: (() => void) | null = null;
+  onDown: (() => void) | null = null;
+  links: FakeLink[] = [];
+  publisher(roomId: string, streamId: string, _display: string, events: RelayMediaEvents) {
+    return this.add({ kind: 'publisher', roomId, streamId, events, received: [], closed: false });
+  }
+  subscriber(roomId: string, streamId: string, events: RelayMediaEvents) {
+    return this.add({ kind: 'subscriber', roomId, streamId, events, received: [], closed: false });
+  }
+  private add(link: FakeLink) {
+    this.links.push(link);
+    return { signal: (body: WireSignalBody) => link.received.push(body), close: () => void (link.closed = true) };
+  }
+  open(kind: FakeLink['kind']): FakeLink[] {
+    return this.links.filter((l) => l.kind === kind && !l.closed);
+  }
+}
+
+let server: Server;
+let relay: RtcSignalling;
+let media: FakeMedia;
+let url: string;
+const peers: Peer[] = [];
+
+beforeAll(async () => {
+  server = createServer((_req, res) => res.writeHead(404).end());
+  server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/stand-in/rtc`;
+});
+
+beforeEach(() => {
+  media = new FakeMedia();
+  relay = createRtcSignalling({ media, mayPublish: (roomId, userId) => roomId === 'room-host' && userId === 'host' });
+});
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.socket.terminate();
+  await relay.close();
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
+
+class Peer {
+  readonly inbox: ServerMessage[] = [];
+  login: Of<'loginResult'> | null = null;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => this.inbox.push(JSON.parse(String(data)) as ServerMessage));
+  }
+
+  static async join(userID: string, roomId = 'room-host'): Promise<Peer> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const peer = new Peer(socket);
+    peers.push(peer);
+    peer.send({ type: 'login', roomId, user: { userID, userName: userID }, maxMemberCount: 0, notifyUsers: false });
+    peer.login = await peer.next('loginResult');
+    return peer;
+  }
+
+  send(message: ClientMessage): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  async next<T extends ServerMessage['type']>(type: T, where: (m: Of<T>) => boolean = () => true): Promise<Of<T>> {
+    const deadline = Date.now() + 2000;
+    for (;;) {
+      const at = this.inbox.findIndex((m) => m.type === type && where(m as Of<T>));
+      if (at >= 0) return this.inbox.splice(at, 1)[0] as Of<T>;
+      if (Date.now() > deadline) throw new Error(`no ${type}; inbox: ${JSON.stringify(this.inbox)}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  /** What arrived of one type once the relay answered everything sent so far. */
+  async settled<T extends ServerMessage['type']>(type: T): Promise<Of<T>[]> {
+    await new Promise((r) => setTimeout(r, 60));
+    return this.inbox.filter((m) => m.type === type) as Of<T>[];
+  }
+}
+
+const offer: WireSignalBody = { kind: 'offer', sdp: 'v=0 browser offer' };
+
+/** The host publishes and the server reports its uplink's media up. */
+async function hostLive(host: Peer): Promise<{ sessionId: string }> {
+  host.send({ type: 'publish', streamId: 'st-host' });
+  const request = await host.next('playRequest');
+  media.open('publisher').at(-1)!.events.live();
+  await host.next('publishResult', (m) => m.errorCode === 0);
+  return request;
+}
+
+describe('the relay with a media server', () => {
+  it('lets only the room\'s publishers publish, and announces a stream once the server has its media', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+
+    viewer.send({ type: 'publish', streamId: 'st-viewer' });
+    expect(await viewer.next('publishResult')).toMatchObject({ errorCode: RtcErrorCode.PublishNotAllowed });
+    expect(media.links).toEqual([]);
+
+    host.send({ type: 'publish', streamId: 'st-host' });
+    const { sessionId } = await host.next('playRequest');
+    expect(media.open('publisher').map((l) => [l.roomId, l.streamId])).toEqual([['room-host', 'st-host']]);
+    // no stream and no success before the media is up
+    expect(await viewer.settled('roomStreams')).toEqual([]);
+    expect(await host.settled('publishResult')).toEqual([]);
+    const early = await Peer.join('early');
+    expect(early.login?.streams).toEqual([]);
+    early.socket.close();
+    expect(await viewer.settled('roomStreams')).toEqual([]);
+
+    host.send({ type: 'signal', sessionId, role: 'publisher', ...offer });
+    await expect.poll(() => media.links[0].received).toEqual([offer]);
+    media.links[0].events.send({ kind: 'answer', sdp: 'v=0 server answer' });
+    expect(await host.next('signal')).toMatchObject({ sessionId, role: 'player', kind: 'answer', sdp: 'v=0 server answer' });
+
+    media.links[0].events.live();
+    expect(await host.next('publishResult')).toMatchObject({ streamId: 'st-host', errorCode: 0 });
+    expect(await viewer.next('roomStreams')).toMatchObject({ updateType: 'Add', streams: [{ streamID: 'st-host' }] });
+    expect((await Peer.join('late')).login?.streams).toMatchObject([{ streamID: 'st-host' }]);
+  });
+
+  it('gives each player a downlink of its own, keeps other connections off a session, and closes links on unpublish', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+    // asked before the stream is up, the player is served once it is
+    viewer.send({ type: 'play', streamId: 'st-host' });
+    expect(await viewer.next('streamState')).toMatchObject({ published: false });
+    const uplink = await hostLive(host);
+    await expect.poll(() => media.open('subscriber').length).toBe(1);
+    const down = media.open('subscriber')[0];
+    down.events.send({ kind: 'offer', sdp: 'v=0 server offer' });
+    const fromServer = await viewer.next('signal');
+    expect(fromServer).toMatchObject({ role: 'publisher', kind: 'offer', streamId: 'st-host' });
+
+    viewer.send({ type: 'signal', sessionId: fromServer.sessionId, role: 'player', kind: 'answer', sdp: 'v=0 viewer answer' });
+    // a viewer cannot speak on the host's uplink, nor the host on the viewer's downlink
+    viewer.send({ type: 'signal', sessionId: uplink.sessionId, role: 'publisher', kind: 'offer', sdp: 'v=0 forged' });
+    host.send({ type: 'signal', sessionId: fromServer.sessionId, role: 'publisher', kind: 'offer', sdp: 'v=0 forged' });
+    await viewer.settled('signal');
+    expect(down.received).toEqual([{ kind: 'answer', sdp: 'v=0 viewer answer' }]);
+    expect(media.links[0].received).toEqual([]);
+
+    host.send({ type: 'unpublish', streamId: 'st-host' });
+    expect(await viewer.next('sessionClosed')).toMatchObject({ sessionId: fromServer.sessionId });
+    await expect.poll(() => media.links.every((l) => l.closed)).toBe(true);
+  });
+
+  it('tells a player its feed ended and serves it again when the stream is back', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+    await hostLive(host);
+    viewer.send({ type: 'play', streamId: 'st-host' });
+    await expect.poll(() => media.open('subscriber').length).toBe(1);
+    media.open('subscriber')[0].events.ended('hangup');
+    expect(await viewer.next('sessionClosed')).toMatchObject({ streamId: 'st-host' });
+
+    // the host's uplink drops and comes back by itself
+    const up = media.open('publisher')[0];
+    up.events.ended('hangup');
+    expect(await host.next('sessionClosed')).toBeTruthy();
+    await host.next('playRequest');
+    media.open('publisher').at(-1)!.events.live();
+    await expect.poll(() => media.open('subscriber').length).toBe(1);
+
+    // Janus says nothing to the subscribers of a feed that hung up: the relay ends them itself
+    media.open('publisher')[0].events.ended('hangup');
+    expect(await viewer.next('sessionClosed')).toMatchObject({ streamId: 'st-host' });
+    expect(media.open('subscriber')).toEqual([]);
+  });
+
+  it('says when the server is gone and republishes once it is back', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+    await hostLive(host);
+    media.up = false;
+    media.onDown?.();
+    media.open('publisher')[0].events.ended('server gone');
+    expect(await viewer.next('mediaState')).toMatchObject({ up: false });
+    expect(await host.next('mediaState')).toMatchObject({ up: false });
+    await host.next('sessionClosed');
+    // no retry while the server is down
+    expect(await host.settled('playRequest')).toEqual([]);
+    expect(media.open('publisher')).toEqual([]);
+
+    media.up = true;
+    media.onUp?.();
+    expect(await viewer.next('mediaState')).toMatchObject({ up: true });
+    await host.next('playRequest');
+    expect(media.open('publisher').map((l) => l.streamId)).toEqual(['st-host']);
+  });
+});
