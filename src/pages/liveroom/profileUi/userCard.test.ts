@@ -47,9 +47,10 @@ beforeEach(() => {
   takeToasts();
 });
 
+const chatListOfApp = cardHooks.chatList;
 afterEach(() => {
   vi.unstubAllGlobals();
-  cardHooks.chatList = null;
+  cardHooks.chatList = chatListOfApp;
 });
 
 const redraw = (fn: () => void) => fn();
@@ -197,7 +198,8 @@ describe('what the card offers', () => {
 });
 
 describe('Message', () => {
-  it('says private chat is not available and leaves nothing while there is no chat list', () => {
+  it('says private chat is not available and leaves nothing without a chat list', () => {
+    cardHooks.chatList = null;
     const { common } = room({ userType: 'audience', userId: '300003' });
     const leave = vi.fn();
     common.leaveRoom = leave;

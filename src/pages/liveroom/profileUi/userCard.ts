@@ -3,6 +3,7 @@
 import { makeGetRequest, makePostRequest, recordOf, replyOf, toast, type ApiContext } from '../../../common/http';
 import { toastRed } from '../../../common/toast';
 import type { Route } from '../../../platform/navigation';
+import { chatListRoute } from '../../personalChat/routes';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../protocol';
@@ -226,16 +227,16 @@ export function inviteToCall(card: CardProfile, common: Common): void {
 
 export const privateChatMissing = 'Private chat is not available yet';
 
-/** The chat partner list, once the app has one; the card asks for it by the signed-in user's cloud id. */
-export const cardHooks: { chatList: ((firebaseUID: string) => Route) | null } = { chatList: null };
+/** The chat partner list; the card asks for it by the signed-in user's cloud id. */
+export const cardHooks: { chatList: ((firebaseUID: string) => Route) | null } = { chatList: chatListRoute };
 
 /**
  * "Message": leaves the room as a viewer's exit does (seats, audience, streams, broker) and then
- * opens the chat list. Without a chat list the viewer is told so and stays in the room.
+ * opens the chat list. Without a chat list (no cloud account) the viewer is told so and stays.
  */
 export function openMessage(common: Common, context: ApiContext, firebaseUID: string): void {
   const chatList = cardHooks.chatList;
-  if (!chatList) {
+  if (!chatList || firebaseUID === '') {
     toast(privateChatMissing, toastRed);
     return;
   }
