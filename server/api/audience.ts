@@ -27,6 +27,26 @@ export function callOf(store: Store, broadcasterId: string): RoomCall {
   return call;
 }
 
+/**
+ * Who the broadcaster keeps out of his room: the room's kick-outs and every user he blocked (the
+ * account's block list, which the user card and the block list change alike).
+ */
+export function roomBlockList(store: Store, broadcasterId: string): string[] {
+  return [...new Set([...callOf(store, broadcasterId).block, ...blockedBy(store, broadcasterId)])];
+}
+
+function barred(store: Store, broadcasterId: string, userId: string): boolean {
+  const call = callOf(store, broadcasterId);
+  return call.kickOut.has(userId) || call.block.has(userId) || blockedBy(store, broadcasterId).has(userId);
+}
+
+/** Takes a user out of the broadcaster's live audience and off his seats (kick-out, block). */
+export function putOutOfRoom(store: Store, broadcasterId: string, userId: string): void {
+  liveRooms(store).get(broadcasterId)?.audience.delete(userId);
+  const call = callOf(store, broadcasterId);
+  call.guests = call.guests.filter((g) => g !== userId);
+}
+
 /** Users whose camera is off. */
 function videoMuted(store: Store): Set<string> {
   return store.area('videoMuted', () => new Set<string>());
@@ -72,7 +92,7 @@ function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, p
     broadCastList: {
       status: room ? 'ACTIVE' : 'INACTIVE',
       kickOutList: [...call.kickOut],
-      blockList: [...new Set([...call.block, ...blockedBy(store, broadcaster.user_id)])],
+      blockList: roomBlockList(store, broadcaster.user_id),
       profileName: broadcaster.profileName,
       broadcast_type: room?.kind ?? 'solo',
       over_all_gold: broadcaster.over_all_gold,
@@ -108,9 +128,8 @@ registerEndpoint(
     const broadcaster = req.store.findByUserId(req.fields.user_id ?? '');
     if (!broadcaster) return fail('Broadcaster not found');
     const room = liveRooms(req.store).get(broadcaster.user_id);
-    const call = callOf(req.store, broadcaster.user_id);
     const viewer = me(req);
-    const refused = call.kickOut.has(viewer.user_id) || call.block.has(viewer.user_id) || blockedBy(req.store, broadcaster.user_id).has(viewer.user_id);
+    const refused = barred(req.store, broadcaster.user_id, viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page), viewer.user_id) });
   },
@@ -139,7 +158,7 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcastId);
     if (!room) return fail('Broadcast has ended');
     const call = callOf(req.store, broadcastId);
-    if (call.kickOut.has(guestId) || call.block.has(guestId)) return fail('You cannot join this broadcast');
+    if (barred(req.store, broadcastId, guestId)) return fail('You cannot join this broadcast');
     if (call.guests.includes(guestId)) return ok({}, 'Already a guest');
     // a seat is for someone watching this room now
     if (!room.audience.has(guestId)) return fail('Enter the room first');
@@ -184,17 +203,30 @@ registerEndpoint(
   'GET',
   'user',
   (req) => {
-    const u = req.store.findByUserId(req.query.get('user_id') ?? '');
+    const viewer = me(req);
+    const wanted = req.query.get('user_id');
+    // the own card asks without a user id
+    const u = wanted === null || wanted === '' ? viewer : req.store.findByUserId(wanted);
     if (!u) return fail('User not found');
+    const hidden = (flag: 'is_the_gender_hide' | 'is_the_user_id_hidden') => Number(u[flag]) === 1 && u !== viewer;
     return ok({
       user_id: u.user_id,
       username: u.username,
       profileName: u.profileName,
       profile_pic: u.profile_pic,
       level: u.level,
-      gender: u.gender,
-      country: u.country,
-      reference_user_id: u.reference_user_id,
+      // what the privacy switches hide is not sent at all
+      gender: hidden('is_the_gender_hide') ? '' : u.gender,
+      reference_user_id: hidden('is_the_user_id_hidden') ? '' : u.reference_user_id,
+      is_the_gender_hide: u.is_the_gender_hide,
+      is_the_user_id_hidden: u.is_the_user_id_hidden,
+      friends: u.friends,
+      fans: u.fans,
+      followers: u.followers,
+      userRelation: u === viewer ? 0 : relationCode(req.store, viewer.user_id, u.user_id),
+      // the caller's own moderation of this user
+      block: blockedBy(req.store, viewer.user_id).has(u.user_id) ? 1 : 0,
+      text: callOf(req.store, viewer.user_id).textMute.has(u.user_id) ? 1 : 0,
     });
   },
   { auth: 'session', action: 'quickProfile' },

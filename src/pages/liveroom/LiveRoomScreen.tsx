@@ -8,6 +8,7 @@ import { giftShow } from './footer/giftPanel';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
 import { ParticleBackgroundApp } from './ParticleBackgroundApp';
 import { solo } from './body/solo';
+import { profileview } from './profileUi/profileview';
 import { PkBody } from './body/pk';
 import { ArrivalLane } from './lanes/ArrivalLane';
 import { BulletLanes } from './lanes/BulletLanes';
@@ -85,6 +86,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   const common = state.common;
   const zego = common.zego;
+  const openProfile = (userId: string) => profileview(userId, navigator, common, state.redraw, state.commonProfile);
   const view = common.roomLoading ? 'loading' : zego.liveEnded ? 'ended' : 'live';
   props.backKey.handle =
     view === 'loading'
@@ -98,7 +100,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
     const bodyProps = { context: navigator, redraw: state.redraw, common, commonProfile: state.commonProfile };
     if (common.broadcastType === 'audio') return audio({ ...bodyProps, giftShow: () => giftShow(navigator, common, state.commonProfile, state.redraw) });
     if (common.broadcastType === 'pk') return <PkBody common={common} redraw={state.redraw} height={window.innerHeight} />;
-    return solo(bodyProps);
+    return solo({ ...bodyProps, openProfile });
   };
 
   const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
@@ -125,6 +127,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   return (
     <Box
+      ref={common.screenshotController.attach}
       data-testid="live-room"
       data-view={view}
       data-room-kind={common.broadcastType}

@@ -2,6 +2,7 @@ import { AudioAppState } from '../../common/audioPlayer';
 import { CommonFun, toBase64 } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
 import type { GiftRow } from '../../Model/gift';
+import { ScreenshotController } from '../../platform/capture';
 import { documentsFolder } from '../../platform/files';
 import { makePostRequest, replyOf, type ApiContext } from '../../common/http';
 import {
@@ -234,6 +235,10 @@ export class Common {
   pkFriends: PkFriend[] | null = null;
   /** The open invitation pop-up, drawn by the room screen. */
   invitation: Invitation | null = null;
+  /** Capture of the room view, for the share sheet's picture; the room screen attaches its view. */
+  readonly screenshotController = new ScreenshotController();
+  /** The viewer's way out of the room (seats, audience, screen); the room screen puts it in place. */
+  leaveRoom: (() => void) | null = null;
   /** The open PK duration menu; dismissing it closes it. */
   menu: OpenDialog | null = null;
   /** Leaves the room the way its exits do and puts `route` in its place; the room screen sets it. */

@@ -14,6 +14,7 @@ import { SvgaController, loadAnimation } from './lanes/giftPlayer';
 import { invitationPopUp, type InvitationType } from './panels/invitationPopUp';
 import { endPkSession, pKSession } from './panels/pkSession';
 import { pkChallenge } from './panels/pkChallenge';
+import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from './protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
 
@@ -138,6 +139,7 @@ export class RenderBroadcast implements DispatchRoom {
     const common = this.common;
     common.broadcastType = this.broadcastType;
     common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
+    common.leaveRoom = () => this.onWillPopOffline();
     // the room never lets it go: the home screen does
     void wakelock().enable();
     const fun = new CommonFun();
@@ -302,7 +304,7 @@ export class RenderBroadcast implements DispatchRoom {
 
   /** The microphone toggle of the broadcaster tools. */
   onMicMute(): void {
-    this.common.zego.onMicStateChanged(this.common, this.redraw);
+    onMicMute(this.common, this.redraw);
   }
 
   // ----- registration and room data -------------------------------------------------------

@@ -1,0 +1,180 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callOf } from '../server/api/audience';
+import { blockedBy } from '../server/api/relations';
+import { liveRooms } from '../server/api/room';
+import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
+import type { User } from '../server/store';
+import { decodePayload } from '../src/pages/liveroom/protocol';
+import { phoneContext, seedSession, startWorld, type World } from './harness';
+
+// A broadcaster moderates two real viewers, each in a browser context of its own; what every
+// screen shows is checked against the server's lists.
+
+// The room's header and footer reach these panels once the room screen installs them.
+const panelsInstalled = readFileSync(join(import.meta.dirname, '..', 'src/pages/liveroom/LiveRoomScreen.tsx'), 'utf8').includes('installRoomPanels(');
+
+let world: World;
+let host: User;
+let viewers: User[];
+const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
+
+beforeAll(async () => {
+  if (!panelsInstalled) return;
+  world = await startWorld();
+  mkdirSync(shots, { recursive: true });
+  const users = world.backend.store.listUsers();
+  host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
+  viewers = users.filter((u) => u.user_id !== host.user_id).slice(0, 2);
+});
+afterAll(async () => {
+  await world?.stop();
+});
+
+async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
+  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clientId: `mod-${topic}-${Math.random().toString(36).slice(2, 8)}`,
+    username: 'rtm',
+    password: DEFAULT_MQTT_PASSWORD,
+    reconnectPeriod: 0,
+  });
+  const texts: string[] = [];
+  client.on('message', (_t, payload) => {
+    const text = decodePayload(new Uint8Array(payload));
+    if (text !== null) texts.push(text);
+  });
+  await client.subscribeAsync(topic, { qos: 2 });
+  return { texts, close: () => void client.end(true) };
+}
+
+async function openHome(context: BrowserContext, user: User): Promise<Page> {
+  const page = await context.newPage();
+  await seedSession(page, world.backend, user.user_id);
+  await page.reload();
+  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+  return page;
+}
+
+const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+const wait = { timeout: 15000, interval: 200 };
+
+async function goLive(context: BrowserContext): Promise<Page> {
+  const a = await openHome(context, host);
+  await a.getByTestId('go-live-button').click();
+  await a.getByTestId('go-live').waitFor();
+  await a.getByRole('tab', { name: 'Solo' }).click();
+  await a.getByRole('button', { name: 'GO LIVE' }).click();
+  await expect.poll(() => roomView(a), wait).toBe('live');
+  return a;
+}
+
+const hostTile = (page: Page) => page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+
+async function enter(page: Page): Promise<void> {
+  await hostTile(page).waitFor({ timeout: 15000 });
+  await hostTile(page).click();
+  await page.getByTestId('live-room').waitFor();
+}
+
+/** The broadcaster opens a viewer's card from the audience row of the header. */
+async function openCard(a: Page, viewer: User): Promise<void> {
+  const avatar = a.locator(`[data-testid="audience-avatar"][data-user-id="${viewer.user_id}"]`);
+  await avatar.waitFor({ timeout: 15000 });
+  await avatar.click();
+  await expect.poll(() => a.getByTestId('user-card').getAttribute('data-card-user'), wait).toBe(viewer.user_id);
+  await expect.poll(() => a.getByTestId('card-busy').count(), wait).toBe(0);
+}
+
+const label = (a: Page, id: string) => a.getByTestId(id).innerText();
+const toastText = (page: Page) => page.getByTestId('toast').textContent();
+const chatTexts = (page: Page) => page.getByTestId('chat-list').innerText();
+
+async function say(page: Page, text: string): Promise<void> {
+  // a toast over the footer takes the taps until it goes; it stays while the pointer rests on it
+  await page.mouse.move(195, 300);
+  await page.getByTestId('toast').waitFor({ state: 'hidden', timeout: 15000 });
+  await page.getByTestId('chat-button').click();
+  await page.getByTestId('chat-field').fill(text);
+  await page.getByTestId('chat-send').click();
+  await page.keyboard.press('Escape');
+}
+
+describe.skipIf(!panelsInstalled)('moderation across three phones', () => {
+  it('text-mutes, unmutes, kicks out, blocks and unblocks real viewers, and the server\'s lists agree', async () => {
+    liveRooms(world.backend.store).clear();
+    const contexts = await Promise.all([0, 1, 2].map(() => phoneContext(world.browser, world.backend)));
+    const watcher = await listenTo(host.username);
+    const [v1, v2] = viewers;
+    const call = () => callOf(world.backend.store, host.user_id);
+    try {
+      const a = await goLive(contexts[0]);
+      const b = await openHome(contexts[1], v1);
+      const c = await openHome(contexts[2], v2);
+      await enter(b);
+      await enter(c);
+      for (const p of [b, c]) await expect.poll(() => roomView(p), wait).toBe('live');
+
+      // text mute: the server records it, the viewer's chat refuses, the other's still works
+      await openCard(a, v1);
+      expect(await label(a, 'card-text')).toBe('Text Mute');
+      await a.waitForTimeout(400);
+      await a.screenshot({ path: join(shots, 'user-card-broadcaster.png') });
+      await a.getByTestId('card-text').click();
+      await expect.poll(() => label(a, 'card-text'), wait).toBe('Text Unmute');
+      expect(call().textMute.has(v1.user_id)).toBe(true);
+      await b.getByTestId('chat-button').click();
+      await expect.poll(() => toastText(b), wait).toBe('Host TextMuted You');
+      await say(c, 'still talking');
+      await expect.poll(() => chatTexts(a), wait).toContain('still talking');
+
+      // unmute: the viewer talks again, and everyone reads it
+      await a.getByTestId('card-text').click();
+      await expect.poll(() => label(a, 'card-text'), wait).toBe('Text Mute');
+      expect(call().textMute.has(v1.user_id)).toBe(false);
+      await b.waitForTimeout(300);
+      await say(b, 'back again');
+      for (const p of [a, c]) await expect.poll(() => chatTexts(p), wait).toContain('back again');
+
+      // kick out: the viewer leaves with the toast and cannot come back
+      await a.getByTestId('card-kick').click();
+      await expect.poll(() => toastText(b), wait).toBe('Host Kicked You Out');
+      await b.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
+      expect(call().kickOut.has(v1.user_id)).toBe(true);
+      expect(liveRooms(world.backend.store).get(host.user_id)?.audience.has(v1.user_id)).toBe(false);
+      await enter(b);
+      await expect.poll(() => toastText(b), wait).toBe('You are not allowed to enter into this room');
+      await b.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
+      await a.keyboard.press('Escape');
+
+      // block and unblock the other viewer: only the block puts him out
+      await openCard(a, v2);
+      expect(await label(a, 'card-block')).toBe('Block');
+      await a.getByTestId('card-block').click();
+      await expect.poll(() => label(a, 'card-block'), wait).toBe('Unblock');
+      await expect.poll(() => toastText(c), wait).toBe('Host Kicked You Out');
+      await c.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
+      expect(blockedBy(world.backend.store, host.user_id).has(v2.user_id)).toBe(true);
+      const kickouts = () => watcher.texts.filter((t) => t.startsWith(`£01kickout01£*£${v2.user_id}£*£`)).length;
+      await expect.poll(kickouts, wait).toBe(1);
+      await a.getByTestId('card-block').click();
+      await expect.poll(() => label(a, 'card-block'), wait).toBe('Block');
+      expect(blockedBy(world.backend.store, host.user_id).has(v2.user_id)).toBe(false);
+
+      // the unblocked viewer comes back and is not put out again
+      await enter(c);
+      await expect.poll(() => roomView(c), wait).toBe('live');
+      await c.waitForTimeout(1000);
+      expect(kickouts()).toBe(1);
+      expect(await roomView(c)).toBe('live');
+      expect(liveRooms(world.backend.store).get(host.user_id)?.audience.has(v2.user_id)).toBe(true);
+    } finally {
+      watcher.close();
+      for (const ctx of contexts) await ctx.close();
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import { Avatar, Box, Typography } from '@mui/material';
+import type { ApiContext } from '../../../common/http';
+import { asset } from '../../dashboard/liveTiles';
+import type { Redraw } from '../../dashboardClass';
+import type { Common } from '../commonFun';
+import { RoomIcon } from '../profileUi/roomIcons';
+import { onMicMute, onSwitchCamera, presetPicture, toolSlots, type BeautyPreset } from './tools';
+
+function Slot({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <Box
+      component="button"
+      aria-label={label}
+      data-testid={`tool-${label.toLowerCase()}`}
+      onClick={onClick}
+      sx={{ width: 44, height: 44, border: 0, p: 0, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.12)', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const picture = (src: string) => <Box component="img" src={asset(src)} alt="" sx={{ width: 28, height: 28 }} />;
+
+export interface ToolsSheetProps {
+  common: Common;
+  context: ApiContext;
+  /** This sheet's redraw: the video and microphone icons change at once. */
+  redraw: Redraw;
+  onShare: () => void;
+  onBeauty: () => void;
+}
+
+/** The row of tools: share for everyone, the camera or microphone tools for whoever is on the call. */
+export function ToolsSheet({ common, context, redraw, onShare, onBeauty }: ToolsSheetProps) {
+  const slots = toolSlots(common);
+  const zego = common.zego;
+  return (
+    <Box data-testid="tools-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', py: 2, px: 1 }}>
+      {slots.share && <Slot label="Share" onClick={onShare}>{picture('assets/images/broadcast/Share.svg')}</Slot>}
+      {slots.beauty && <Slot label="Beauty" onClick={onBeauty}>{picture('assets/images/broadcast/Beautification.svg')}</Slot>}
+      {slots.camera && <Slot label="Camera" onClick={() => onSwitchCamera(common)}>{picture('assets/images/broadcast/TurnCamera.svg')}</Slot>}
+      {slots.video && (
+        <Slot label="Video" onClick={() => zego.videoMute(common, redraw, context)}>
+          <RoomIcon name={zego.isCameraOn ? 'videocam_off' : 'video_call'} />
+        </Slot>
+      )}
+      {slots.mic && (
+        <Slot label="Microphone" onClick={() => onMicMute(common, redraw)}>
+          <RoomIcon name={zego.isUseMic ? 'mic' : 'mic_off'} />
+        </Slot>
+      )}
+      {slots.mirror && <Slot label="Mirror" onClick={() => zego.mirror()}>{picture('assets/images/broadcast/mirror.svg')}</Slot>}
+    </Box>
+  );
+}
+
+/** The beauty presets in a strip; each tap applies one, and the strip stays for the next. */
+export function BeautyStrip({ common, presets }: { common: Common; presets: readonly BeautyPreset[] }) {
+  return (
+    // the confirmation toast shows at the bottom: the presets stay above it, so the next one can be tried at once
+    <Box data-testid="beauty-strip" sx={{ display: 'flex', gap: 2, overflowX: 'auto', px: 2, pt: 2, pb: 11 }}>
+      {presets.map((p, i) => (
+        <Box
+          key={`${i}-${p.dir}`}
+          component="button"
+          data-testid={`preset-${p.category}`}
+          onClick={() => common.zego.beautify(p.category, p.x, p.y, p.z)}
+          sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, border: 0, bgcolor: 'transparent', color: '#fff', cursor: 'pointer', p: 0, font: 'inherit' }}
+        >
+          <Avatar src={asset(presetPicture(p))} alt="" sx={{ width: 56, height: 56 }} />
+          <Typography sx={{ fontSize: 12, maxWidth: 64 }} noWrap>
+            {p.name}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
