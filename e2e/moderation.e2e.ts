@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -15,15 +15,12 @@ import { phoneContext, seedSession, startWorld, type World } from './harness';
 // screen shows is checked against the server's lists.
 
 // The room's header and footer reach these panels once the room screen installs them.
-const panelsInstalled = readFileSync(join(import.meta.dirname, '..', 'src/pages/liveroom/LiveRoomScreen.tsx'), 'utf8').includes('installRoomPanels(');
-
 let world: World;
 let host: User;
 let viewers: User[];
 const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
 beforeAll(async () => {
-  if (!panelsInstalled) return;
   world = await startWorld();
   mkdirSync(shots, { recursive: true });
   const users = world.backend.store.listUsers();
@@ -104,7 +101,7 @@ async function say(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
-describe.skipIf(!panelsInstalled)('moderation across three phones', () => {
+describe('moderation across three phones', () => {
   it('text-mutes, unmutes, kicks out, blocks and unblocks real viewers, and the server\'s lists agree', async () => {
     liveRooms(world.backend.store).clear();
     const contexts = await Promise.all([0, 1, 2].map(() => phoneContext(world.browser, world.backend)));

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,15 +9,12 @@ import { phoneContext, seedSession, startWorld, type World } from './harness';
 // The broadcaster's tools on real streams, and the share sheet over a recording share service.
 
 // The room's header and footer reach these panels once the room screen installs them.
-const panelsInstalled = readFileSync(join(import.meta.dirname, '..', 'src/pages/liveroom/LiveRoomScreen.tsx'), 'utf8').includes('installRoomPanels(');
-
 let world: World;
 let host: User;
 let viewer: User;
 const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
 beforeAll(async () => {
-  if (!panelsInstalled) return;
   world = await startWorld();
   mkdirSync(shots, { recursive: true });
   const users = world.backend.store.listUsers();
@@ -140,7 +137,7 @@ const toolIds = (page: Page) => page.locator('[data-testid^="tool-"]').evaluateA
 const wait = { timeout: 15000, interval: 250 };
 const previewTransform = (page: Page) => page.locator('[data-testid="main-view"] video').evaluate((v) => (v as HTMLVideoElement).style.transform);
 
-describe.skipIf(!panelsInstalled)('the broadcaster tools', () => {
+describe('the broadcaster tools', () => {
   it('turn the camera off and on, mirror the preview and brighten the picture the viewer gets', async () => {
     liveRooms(world.backend.store).clear();
     const [ca, cb] = await Promise.all([phoneContext(world.browser, world.backend), phoneContext(world.browser, world.backend)]);
@@ -216,7 +213,7 @@ describe.skipIf(!panelsInstalled)('the broadcaster tools', () => {
   });
 });
 
-describe.skipIf(!panelsInstalled)('the share sheet', () => {
+describe('the share sheet', () => {
   it('shares a PNG of the room at its size as a story, and the post and the message by their links', async () => {
     liveRooms(world.backend.store).clear();
     const [ca, cb] = await Promise.all([phoneContext(world.browser, world.backend), phoneContext(world.browser, world.backend)]);
@@ -241,9 +238,11 @@ describe.skipIf(!panelsInstalled)('the share sheet', () => {
       expect([be32(16), be32(20)]).toEqual([390, 844]);
       expect(story).toMatchObject({ type: 'image/png', url: 'https://play.google.com/store/apps/details?id=com.olt.streaming' });
 
-      await b.getByTestId('share-twitter').click();
-      await b.getByTestId('share-whatsapp').click();
+      // each share prepares its own picture first, so one at a time keeps their order
       const opened = () => b.evaluate(() => (window as unknown as { opened: string[] }).opened);
+      await b.getByTestId('share-twitter').click();
+      await expect.poll(async () => (await opened()).length, wait).toBe(1);
+      await b.getByTestId('share-whatsapp').click();
       await expect.poll(async () => (await opened()).length, wait).toBe(2);
       const [tweet, message] = (await opened()).map((u) => new URL(u));
       expect(tweet.origin + tweet.pathname).toBe('https://twitter.com/intent/tweet');

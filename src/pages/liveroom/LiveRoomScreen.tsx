@@ -18,6 +18,12 @@ import { InvitationPopUpView } from './panels/InvitationPopUpView';
 import { PkPicker } from './panels/PkPicker';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 import { swipeOf } from './swipe';
+import { installRoomPanels } from './roomPanels';
+import { roomHooks } from './roomHooks';
+import { overlaysOf } from './footer/sheetHost';
+
+// The card, the full profile and the tools open in this screen's one sheet slot.
+installRoomPanels(roomHooks, (common, name, build, options) => overlaysOf(common).openSheet(name, build, options));
 
 /** The back key of a room goes to whatever its screen decides while it is shown. */
 interface BackKeyHolder {

@@ -109,6 +109,7 @@ function AudienceRow({ common, redraw, commonProfile, context }: { common: Commo
               key={item.key}
               component="img"
               data-testid="audience-avatar"
+              data-user-id={a.userId}
               src={a.profilePic}
               alt=""
               onClick={() => {
