@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
+import { conversationId } from '../../src/pages/personalChat/chatKeys';
 import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER } from './cloud';
 
 let backend: Backend;
@@ -42,7 +43,10 @@ describe('the stand-ins keep within bounds', () => {
     const docs = cloudDocuments(backend.store);
     await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { name: 'Omar' } }, auth);
     for (let i = docs.size; i < MAX_DOCUMENTS; i++) docs.set(`filler/${i}`, {});
-    expect((await post('/stand-in/docs/set', { path: 'messages/a', data: { x: 1 } }, auth)).status).toBe(507);
+    const other = backend.store.findByUsername('ariana_live')!.firebaseUID;
+    const chat = conversationId(s.profile.firebaseUID, other);
+    const message = { idFrom: s.profile.firebaseUID, idTo: other, timestamp: '1', content: 'x', type: 0 };
+    expect((await post('/stand-in/docs/set', { path: `messages/${chat}/${chat}/k1`, data: message }, auth)).status).toBe(507);
     expect((await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { pushToken: 'p' }, merge: true }, auth)).status).toBe(200);
     expect(docs.get(`users/${s.profile.firebaseUID}`)).toEqual({ name: 'Omar', pushToken: 'p' });
   });

@@ -1,19 +1,16 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pictureExtension } from '../api/account';
 import { parseBasicAuth } from '../api/router';
-import type { Backend } from '../backend';
 import type { Store, User } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
 
 // Stand-ins of the cloud file store and the cloud document database. Both are reached with the
 // app's own session (the bearer and token pair of the API), which names the caller's cloud user
-// id; a user writes only his own picture file and his own "users" document.
+// id; a user writes only files under his own cloud user id.
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
-export const MAX_DOCUMENT_BYTES = 64 * 1024;
 const MAX_PATH_SEGMENTS = 8;
-/** Bounds of what the stand-ins keep: documents in all, files per user. */
-export const MAX_DOCUMENTS = 100_000;
+/** Bound of what the file stand-in keeps: files per user. */
 export const MAX_FILES_PER_USER = 200;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 
@@ -83,81 +80,6 @@ registerStandIn(
   { testOnly: false },
 );
 
-// ---- documents
+// ---- documents: see ./docs
 
-/** Every document by its full path ("users/<uid>", "messages/<chat>/<chat>/<time>"). */
-export function cloudDocuments(store: Store): Map<string, Doc> {
-  return store.durableArea('cloudDocuments', () => new Map<string, Doc>(), {
-    save: (map) => [...map],
-    load: (json) => new Map(json as [string, Doc][]),
-  });
-}
-
-/** Fields of a write; own keys only, so "__proto__" is just a name. */
-function fieldsOf(data: unknown): Doc | null {
-  const doc = record(data);
-  if (!doc) return null;
-  return JSON.stringify(doc).length > MAX_DOCUMENT_BYTES ? null : Object.fromEntries(Object.entries(doc));
-}
-
-/** A document path (an even number of segments) the caller may write, or a refusal. */
-function writablePath(json: unknown, backend: Backend, headers: IncomingHttpHeaders): string | StandInReply {
-  const caller = callerOf(headers, backend.store);
-  if (!caller) return unauthorized;
-  const segments = segmentsOf(record(json)?.path);
-  if (!segments || segments.length % 2 !== 0) return badRequest('Expected {path: collection/document[/...]}');
-  if (segments[0] === 'users' && segments[1] !== caller.firebaseUID) return forbidden;
-  return segments.join('/');
-}
-
-registerStandIn(
-  'POST',
-  '/stand-in/docs/set',
-  ({ json, headers, backend }) => {
-    const path = writablePath(json, backend, headers);
-    if (typeof path !== 'string') return path;
-    const body = record(json)!;
-    const data = fieldsOf(body.data);
-    if (!data) return badRequest(`Expected {data: object of at most ${MAX_DOCUMENT_BYTES} bytes}`);
-    const docs = cloudDocuments(backend.store);
-    if (!docs.has(path) && docs.size >= MAX_DOCUMENTS) return { status: 507, json: { error: 'Too many documents' } };
-    const before = body.merge === true ? (docs.get(path) ?? {}) : {};
-    const next = Object.fromEntries([...Object.entries(before), ...Object.entries(data)]);
-    if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
-    docs.set(path, next);
-    return { json: { ok: true } };
-  },
-  { testOnly: false },
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/docs/update',
-  ({ json, headers, backend }) => {
-    const path = writablePath(json, backend, headers);
-    if (typeof path !== 'string') return path;
-    const data = fieldsOf(record(json)!.data);
-    if (!data) return badRequest(`Expected {data: object of at most ${MAX_DOCUMENT_BYTES} bytes}`);
-    const docs = cloudDocuments(backend.store);
-    const before = docs.get(path);
-    if (!before) return { status: 404, json: { error: 'No such document' } };
-    const next = Object.fromEntries([...Object.entries(before), ...Object.entries(data)]);
-    if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
-    docs.set(path, next);
-    return { json: { ok: true } };
-  },
-  { testOnly: false },
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/docs/get',
-  ({ json, headers, backend }) => {
-    if (!callerOf(headers, backend.store)) return unauthorized;
-    const segments = segmentsOf(record(json)?.path);
-    if (!segments || segments.length % 2 !== 0) return badRequest('Expected {path}');
-    const data = cloudDocuments(backend.store).get(segments.join('/'));
-    return { json: data ? { exists: true, data } : { exists: false } };
-  },
-  { testOnly: false },
-);
+export { cloudDocuments, MAX_DOCUMENTS } from './docs';

@@ -6,3 +6,4 @@ import './push';
 import './rtcRoute';
 import './billing';
 import './cloud';
+import './docs';

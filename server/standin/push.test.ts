@@ -52,3 +52,27 @@ describe('the push hub', () => {
     expect(code).toBe(UNKNOWN_TOKEN_CLOSE);
   });
 });
+
+describe('push tokens across a restart', () => {
+  it('a device keeps its token when the backend starts again on the same data', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-push-'));
+    try {
+      let b = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
+      const ask = async (token?: string) =>
+        ((await (await fetch(`${b.url}/stand-in/push/token`, { method: 'POST', body: JSON.stringify({ token }) })).json()) as { token: string }).token;
+      const token = await ask();
+      await b.stop();
+      b = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
+      try {
+        expect(await ask(token)).toBe(token);
+      } finally {
+        await b.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

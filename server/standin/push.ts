@@ -4,25 +4,32 @@ import type { WebSocket } from 'ws';
 import type { Backend } from '../backend';
 import { registerSocketRoute, registerStandIn } from './routes';
 
-// Stand-in of the cloud push service: it issues device push tokens and delivers a message to a
-// token over the WebSocket that the browser's push layer keeps open. Nothing is queued: a message
-// for a token with no open channel is not delivered, as a phone that is off would miss it here.
+// Stand-in of the cloud push service: it issues device push tokens (kept in the data file) and
+// delivers a message to a token over the WebSocket that the browser's push layer keeps open.
+// Nothing is queued: a message for a token with no open channel is not delivered, as a phone that
+// is off would miss it here.
 
 export const PUSH_SOCKET_PATH = '/stand-in/push/socket';
-/** Close code for a channel opened with a token the hub does not know (it forgot it on restart). */
+/** Close code for a channel opened with a token the hub does not know (never issued, or forgotten past the bound). */
 export const UNKNOWN_TOKEN_CLOSE = 4404;
 
 /** A push message: a map of texts to values, as the phone's push client hands it over. */
 export type PushMessage = Record<string, unknown>;
 
+/** Tokens the hub keeps; past this the oldest is forgotten. */
+export const MAX_PUSH_TOKENS = 100_000;
+
 export class PushHub {
-  private readonly tokens = new Set<string>();
   private readonly channels = new Map<string, Set<WebSocket>>();
+
+  /** `tokens` outlive a restart (the data file), as a phone's push token does. */
+  constructor(private readonly tokens: Set<string> = new Set()) {}
 
   /** The device's token: the one it already holds when the hub knows it, else a fresh one. */
   issue(previous?: string): string {
     if (previous !== undefined && this.tokens.has(previous)) return previous;
     const token = randomBytes(32).toString('base64url');
+    if (this.tokens.size >= MAX_PUSH_TOKENS) this.tokens.delete(this.tokens.values().next().value as string);
     this.tokens.add(token);
     return token;
   }
@@ -52,7 +59,10 @@ export class PushHub {
 
 /** The push hub of a running backend. */
 export function pushHubOf(backend: Pick<Backend, 'store'>): PushHub {
-  return backend.store.area('push', () => new PushHub());
+  const store = backend.store;
+  return store.area('push', () =>
+    new PushHub(store.durableArea('pushTokens', () => new Set<string>(), { save: (set) => [...set], load: (json) => new Set(json as string[]) })),
+  );
 }
 
 function record(json: unknown): Record<string, unknown> {

@@ -108,24 +108,7 @@ async function call(op: Operation, noAuth: NoAuthFlag, context: ApiContext, rene
   const res = await send(op, noAuth, authorization);
 
   // One renewal per call: a repeated call that meets 401 again goes on to decode that reply.
-  if (res.status === 401 && noAuth === 0 && !renewed) {
-    const renewal = await fetch(domain + 'system/auth', {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + bearer, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-      body: new URLSearchParams({ device: 'android' }).toString(),
-    });
-    if (renewal.status === 406) {
-      void fun.saveShare('bearer', '');
-      await endSession(context);
-    } else {
-      const answer = JSON.parse(await replyText(renewal)) as { body?: unknown };
-      if (typeof answer !== 'object' || answer === null || typeof answer.body !== 'object' || answer.body === null) {
-        throw new Error('The token renewal answered without a body');
-      }
-      void fun.saveShare('token', (answer.body as { token?: unknown }).token);
-      return call(op, 0, context, true);
-    }
-  }
+  if (res.status === 401 && noAuth === 0 && !renewed && (await renewToken(context, bearer))) return call(op, 0, context, true);
 
   const text = op.kind === 'upload' ? new TextDecoder().decode(await res.arrayBuffer()) : await replyText(res);
   const reply = JSON.parse(text) as { status?: unknown; message?: unknown };
@@ -133,6 +116,31 @@ async function call(op: Operation, noAuth: NoAuthFlag, context: ApiContext, rene
     toast(String(reply.message), toastRed);
   }
   return text;
+}
+
+/**
+ * Renews the access token with the bearer ("system/auth"); true when a new token is stored. A 406
+ * ends the session. The cloud stand-ins, reached with the same session, renew through it too.
+ */
+export async function renewToken(context: ApiContext, bearer?: string | null): Promise<boolean> {
+  const fun = new CommonFun();
+  const held = bearer ?? (await fun.getStringData('bearer'));
+  const renewal = await fetch(domain + 'system/auth', {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + held, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+    body: new URLSearchParams({ device: 'android' }).toString(),
+  });
+  if (renewal.status === 406) {
+    void fun.saveShare('bearer', '');
+    await endSession(context);
+    return false;
+  }
+  const answer = JSON.parse(await replyText(renewal)) as { body?: unknown };
+  if (typeof answer !== 'object' || answer === null || typeof answer.body !== 'object' || answer.body === null) {
+    throw new Error('The token renewal answered without a body');
+  }
+  void fun.saveShare('token', (answer.body as { token?: unknown }).token);
+  return true;
 }
 
 function send(op: Operation, noAuth: NoAuthFlag, authorization: string): Promise<Response> {

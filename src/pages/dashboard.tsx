@@ -11,6 +11,7 @@ import { asset } from './dashboard/liveTiles';
 import { TopperStart } from './topper/TopperStart';
 import { profileView, type ProfileRoutes } from './profile';
 import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
+import { chatListRoute } from './personalChat/routes';
 import { listPersonPage } from './discoveryRoutes';
 
 /** Where the own profile's entries lead; a page not built yet is null. */
@@ -18,7 +19,7 @@ const PROFILE_ROUTES: ProfileRoutes = {
   settings: settingsPageRoute,
   wallet: walletRoute,
   userProfile: userProfilePageRoute,
-  chatList: () => null,
+  chatList: (uid) => (uid === '' ? null : chatListRoute(uid)),
   userList: (title, common) => listPersonPage(title, common),
 };
 

@@ -1,4 +1,5 @@
 import { domain } from '../common/constants';
+import { renewToken } from '../common/http';
 import { toBase64 } from '../common/common';
 import { preferences } from '../utlities/shared_pref_helper';
 
@@ -14,13 +15,24 @@ export function sessionAuthorization(): string {
   return 'Basic ' + toBase64(new TextEncoder().encode(text));
 }
 
+/** Renews the session's token; false when it could not be renewed. */
+export async function renewSession(): Promise<boolean> {
+  try {
+    return await renewToken(null);
+  } catch {
+    return false;
+  }
+}
+
 /** POSTs JSON to a stand-in and reads the JSON answer; a refusal is an error with the stand-in's reason. */
-export async function postStandIn(fetcher: typeof fetch, url: string, body: unknown): Promise<Record<string, unknown>> {
+export async function postStandIn(fetcher: typeof fetch, url: string, body: unknown, renewed = false): Promise<Record<string, unknown>> {
   const res = await fetcher(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: sessionAuthorization() },
     body: JSON.stringify(body),
   });
+  // an expired token (an hour, or a restarted backend) is renewed once, as the API client does
+  if (res.status === 401 && !renewed && (await renewSession())) return postStandIn(fetcher, url, body, true);
   let answer: unknown = null;
   try {
     answer = await res.json();

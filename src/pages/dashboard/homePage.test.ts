@@ -441,6 +441,15 @@ describe('push notifications', () => {
     ]);
   });
 
+  it('a tap on a chat notification opens that conversation; one that names none opens nothing', async () => {
+    await syncProfile({ user_id: '100201', firebaseUID: 'uid-1' });
+    const handlers = world.push.handlers!;
+    await handlers.onResume!({ title: 'Ariana', body: 'hi', payload: '{"title":"Ariana","body":"hi"}' });
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['home']);
+    await handlers.onResume!({ title: 'Ariana', body: 'hi', payload: JSON.stringify({ title: 'Ariana', peerId: 'fb-ariana', peerAvatar: 'http://x/a.png' }) });
+    expect(navigator.stack.map((e) => e.route.name)).toEqual(['home', 'Chat']);
+  });
+
   it.each([
     ['no cloud account', { user_id: '100201' }],
     ['a picture that cannot be fetched', { user_id: '100201', firebaseUID: 'uid-1', profile_pic: 'https://h/missing.png' }],

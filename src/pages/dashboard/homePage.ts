@@ -15,6 +15,8 @@ import { CommonDashboard, type HostEntry, type ListKind, type ListType, type Red
 import { adminBlockRoute } from '../AdminBlock';
 import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/roomEntry';
+import { chatTargetOf } from '../personalChat/chatTarget';
+import { chatRoute } from '../personalChat/routes';
 import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from './profileSync';
 import { listPersonPage } from '../discoveryRoutes';
 import { SEARCH_TITLE } from '../search_page/listPersonState';
@@ -358,7 +360,11 @@ export class HomePage {
           if (part) await this.showNotification(part);
         },
         onLaunch: nothing,
-        onResume: nothing,
+        // a tapped chat notification opens its conversation
+        onResume: async (message) => {
+          const target = chatTargetOf(message.payload);
+          if (target && this.navigator) void this.navigator.push(chatRoute(target.peerId, target.peerAvatar));
+        },
       })
       .catch(() => undefined);
   }

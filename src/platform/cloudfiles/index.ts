@@ -1,5 +1,7 @@
 import { postStandIn, standInBase } from '../cloudSession';
 import { toBase64 } from '../../common/common';
+import { assetBaseUrl } from '../../common/constants';
+import { sessionAuthorization } from '../cloudSession';
 
 /** A file in the cloud file store, by its name (a path of segments). */
 export interface CloudFileRef {
@@ -8,6 +10,13 @@ export interface CloudFileRef {
   putData(bytes: Uint8Array): Promise<void>;
   /** A URL anyone with it can download the file from. */
   getDownloadURL(): Promise<string>;
+  /** As `putData`, telling how much of the upload has been sent (0 to 1) while it runs. */
+  upload?(bytes: Uint8Array, onProgress: (fraction: number) => void): Promise<void>;
+}
+
+/** Where the store's download URLs start; a picture from anywhere else is not the store's. */
+export function cloudFilesDownloadPrefix(): string {
+  return `${assetBaseUrl.replace(/\/+$/, '')}/cloud/`;
 }
 
 /** The app's cloud file store (its default bucket). */
@@ -30,6 +39,10 @@ export class StandInFiles implements CloudFiles {
       putData: async (bytes) => {
         await post('put', { name, data: toBase64(bytes) });
       },
+      upload: (bytes, onProgress) =>
+        typeof XMLHttpRequest === 'undefined'
+          ? post('put', { name, data: toBase64(bytes) }).then(() => onProgress(1))
+          : putWithProgress(`${this.base}/put`, JSON.stringify({ name, data: toBase64(bytes) }), onProgress),
       getDownloadURL: async () => {
         const { downloadUrl } = await post('url', { name });
         if (typeof downloadUrl !== 'string') throw new Error('The file store gave no download URL');
@@ -48,4 +61,34 @@ export function cloudFiles(): CloudFiles {
 
 export function setCloudFiles(files: CloudFiles | null): void {
   instance = files;
+}
+
+/** The browser's fetch tells nothing of an upload's progress; XMLHttpRequest does. */
+function putWithProgress(url: string, body: string, onProgress: (fraction: number) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.setRequestHeader('Content-Type', 'application/json');
+    xhr.setRequestHeader('Authorization', sessionAuthorization());
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total));
+    };
+    xhr.onload = () => {
+      if (xhr.status >= 200 && xhr.status < 300) {
+        onProgress(1);
+        resolve();
+        return;
+      }
+      let reason = `HTTP ${xhr.status}`;
+      try {
+        const answer = JSON.parse(xhr.responseText) as { error?: unknown };
+        if (typeof answer.error === 'string') reason = answer.error;
+      } catch {
+        // the status tells
+      }
+      reject(new Error(reason));
+    };
+    xhr.onerror = () => reject(new Error('No connection to the file store'));
+    xhr.send(body);
+  });
 }

@@ -14,7 +14,7 @@ export interface PushHub {
   channelUrl(token: string): string;
 }
 
-/** Close code of the hub for a token it does not know (it forgets every token when it restarts). */
+/** Close code of the hub for a token it does not know (one it never issued, or has forgotten). */
 const UNKNOWN_TOKEN_CLOSE = 4404;
 const TOKEN_KEY = 'tarvex-push.token';
 const RETRY_FIRST_MS = 1000;

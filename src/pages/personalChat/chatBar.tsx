@@ -1,0 +1,15 @@
+import { Box, IconButton, Typography } from '@mui/material';
+import { themeColor } from '../../utlities/app_colors';
+import { Icon } from './icons';
+
+/** The chat pages' app bar: the theme gradient, a back arrow, the title in the subtitle style (18, bold, white). */
+export function ChatBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, background: themeColor, color: '#fff', flexShrink: 0 }}>
+      <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff' }}>
+        <Icon name="back" />
+      </IconButton>
+      <Typography sx={{ flex: 1, fontSize: 18, fontWeight: 700, ml: 1 }}>{title}</Typography>
+    </Box>
+  );
+}
