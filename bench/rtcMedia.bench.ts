@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
+import { identifyTestSession } from '../e2e/rtcSession';
 import type { RtcPageApi } from '../e2e/pages/rtc-page';
 import { JanusMedia } from '../server/janus/media';
 import { JanusServer, janusSettingsFromEnv } from '../server/janus/server';
@@ -178,6 +179,7 @@ async function scenario(origin: string, viewers: number, run: string): Promise<F
     };
     const host = await open(hostBrowser, CLOCK_CAMERA);
     await host.evaluate(async (config) => {
+      rtcPage.signIn('host');
       await rtcPage.engine.loginRoom('bench-room', { userID: 'host', userName: 'host' }, config);
       const viewId = await rtcPage.addView();
       rtcPage.engine.startPreview(rtcPage.canvas(viewId));
@@ -192,6 +194,7 @@ async function scenario(origin: string, viewers: number, run: string): Promise<F
       pages.map((page, i) =>
         page.evaluate(
           async ([config, userID]) => {
+            rtcPage.signIn(userID);
             await rtcPage.engine.loginRoom('bench-room', { userID, userName: userID }, config);
             const viewId = await rtcPage.addView();
             const started = performance.now();
@@ -274,8 +277,8 @@ async function main(): Promise<void> {
   const janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
   if (!(await janus.connect())) throw new Error('Janus did not answer');
   const kinds = [
-    { name: 'peer-to-peer', relay: createRtcSignalling() },
-    { name: 'Janus', relay: createRtcSignalling({ media: janus, mayPublish: (_room, user) => user === 'host' }) },
+    { name: 'peer-to-peer', relay: createRtcSignalling({ identify: identifyTestSession }) },
+    { name: 'Janus', relay: createRtcSignalling({ identify: identifyTestSession, media: janus, mayPublish: (_room, user) => user === 'host' }) },
   ];
   const rows: string[] = [];
   try {

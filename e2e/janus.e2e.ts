@@ -10,6 +10,7 @@ import { createRtcSignalling, type RtcSignalling } from '../server/standin/rtc';
 import { RtcErrorCode } from '../src/platform/rtc/types';
 import { rtcSignalPath } from '../src/platform/rtc/wire';
 import { launchBrowser } from './harness';
+import { identifyTestSession } from './rtcSession';
 import type { RtcPageApi } from './pages/rtc-page';
 
 // The RTC layer with its media through Janus: the bare RTC page, the relay with Janus behind it.
@@ -46,7 +47,7 @@ beforeAll(async () => {
   const script = bundle.outputFiles[0].text;
   janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
   expect(await janus.connect()).toBe(true);
-  relay = createRtcSignalling({ media: janus, mayPublish });
+  relay = createRtcSignalling({ identify: identifyTestSession, media: janus, mayPublish });
   server = createServer((req, res) => {
     if (req.url === '/rtc-page.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
     else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
@@ -86,7 +87,10 @@ const config = { maxMemberCount: 200, isUserStatusNotify: true, token: '' };
 
 async function enter(page: Page, roomId: string, userID: string): Promise<number> {
   const result = await page.evaluate(
-    ([roomId, userID, config]) => rtcPage.engine.loginRoom(roomId, { userID, userName: `name-${userID}` }, config),
+    ([roomId, userID, config]) => {
+      rtcPage.signIn(userID);
+      return rtcPage.engine.loginRoom(roomId, { userID, userName: `name-${userID}` }, config);
+    },
     [roomId, userID, config] as const,
   );
   return result.errorCode;

@@ -1,8 +1,11 @@
 import mqtt from 'mqtt';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
+import { janusOf } from '../server/standin/rtcRoute';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/pages/liveroom/protocol';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
@@ -129,6 +132,18 @@ describe.each([
         const first = await mainVideoPixels(b);
         await b.waitForTimeout(400);
         await expect.poll(() => mainVideoPixels(b), { timeout: 5000 }).not.toBe(first);
+        const janus = janusOf(world.backend);
+        if (janus) {
+          // Janus goes away mid-broadcast: the room says so until its picture is back
+          janus.server.crash();
+          await b.getByTestId('room-reconnecting').waitFor({ timeout: 10000 });
+          const shots = join(import.meta.dirname, '..', 'test-results');
+          mkdirSync(shots, { recursive: true });
+          await b.screenshot({ path: join(shots, 'room-media-reconnecting.png') });
+          await b.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 20000 });
+          const back = await mainVideoPixels(b);
+          await expect.poll(() => mainVideoPixels(b), { timeout: 15000 }).not.toBe(back);
+        }
       } else {
         expect(await b.locator('[data-testid="main-view"] video').count()).toBe(0);
         expect(await b.getByTestId('seat-1').textContent()).toContain('1');

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRtcSignalling, type RtcSignalling } from '../server/standin/rtc';
 import { rtcSignalPath } from '../src/platform/rtc/wire';
 import { chromiumPath, launchBrowser } from './harness';
+import { identifyTestSession } from './rtcSession';
 import type { RtcPageApi } from './pages/rtc-page';
 
 // Real media between two browser contexts: the RTC layer bundled into a bare page, served with
@@ -36,7 +37,7 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0].text;
-  relay = createRtcSignalling();
+  relay = createRtcSignalling({ identify: identifyTestSession });
   server = createServer((req, res) => {
     if (req.url === '/rtc-page.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
     else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
@@ -77,7 +78,10 @@ const config = { maxMemberCount: 200, isUserStatusNotify: true, token: '' };
 
 async function login(page: Page, roomId: string, userID: string): Promise<number> {
   const result = await page.evaluate(
-    ([roomId, userID, config]) => rtcPage.engine.loginRoom(roomId, { userID, userName: `name-${userID}` }, config),
+    ([roomId, userID, config]) => {
+      rtcPage.signIn(userID);
+      return rtcPage.engine.loginRoom(roomId, { userID, userName: `name-${userID}` }, config);
+    },
     [roomId, userID, config] as const,
   );
   return result.errorCode;
@@ -270,7 +274,7 @@ describe('a relay restart', () => {
     await expect.poll(() => pictureChange(b, view), wait).toBeGreaterThan(0.5);
 
     const old = relay;
-    relay = createRtcSignalling();
+    relay = createRtcSignalling({ identify: identifyTestSession });
     await old.close();
     await expect.poll(() => eventsOf(a, 'roomState'), wait).toContainEqual(['room-restart', 'Connecting', 1002053, {}]);
     await expect.poll(() => eventsOf(b, 'playerState'), wait).toContainEqual(['ua6', 'PlayRequesting', 1002053, {}]);

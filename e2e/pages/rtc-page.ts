@@ -5,9 +5,16 @@ import { createRoot, type Root } from 'react-dom/client';
 import { rtcSignalUrl } from '../../src/common/constants';
 import { createEngine, RtcViewMode, setEngineFactory, TextureView, type RtcCanvas } from '../../src/platform/rtc';
 import { WebRtcEngine } from '../../src/platform/rtc/webrtc';
+import { testSession } from '../rtcSession';
+
+/** Whose session the page has (`signIn`); the relay takes logins as that user only. */
+let sessionUser = '';
+const signIn = (userId: string): void => {
+  sessionUser = userId;
+};
 
 // the WebRTC engine itself, not the app's stand-in that fetches it on first use: the probes read its media
-setEngineFactory((profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl }));
+setEngineFactory((profile) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl, authorization: () => testSession(sessionUser) }));
 
 // Every peer connection the page makes, for the encode counters of the media tests.
 const connections: RTCPeerConnection[] = [];
@@ -138,6 +145,6 @@ function dropConnections(): void {
   for (const pc of connections) pc.close();
 }
 
-const api = { engine, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, dropConnections };
+const api = { engine, signIn, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, dropConnections };
 export type RtcPageApi = typeof api;
 (window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

@@ -53,7 +53,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   media = new FakeMedia();
-  relay = createRtcSignalling({ media, mayPublish: (roomId, userId) => roomId === 'room-host' && userId === 'host' });
+  relay = createRtcSignalling({ identify: (a) => (a.startsWith('user ') ? a.slice(5) : null), media, mayPublish: (roomId, userId) => roomId === 'room-host' && userId === 'host' });
 });
 
 afterEach(async () => {
@@ -74,7 +74,8 @@ class Peer {
     socket.on('message', (data) => this.inbox.push(JSON.parse(String(data)) as ServerMessage));
   }
 
-  static async join(userID: string, roomId = 'room-host'): Promise<Peer> {
+  /** Logs in as `userID` with the session of `as` (its own by default). */
+  static async join(userID: string, roomId = 'room-host', as = userID): Promise<Peer> {
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -82,6 +83,7 @@ class Peer {
     });
     const peer = new Peer(socket);
     peers.push(peer);
+    peer.send({ type: 'auth', authorization: `user ${as}` });
     peer.send({ type: 'login', roomId, user: { userID, userName: userID }, maxMemberCount: 0, notifyUsers: false });
     peer.login = await peer.next('loginResult');
     return peer;
@@ -148,6 +150,17 @@ describe('the relay with a media server', () => {
     expect(await host.next('publishResult')).toMatchObject({ streamId: 'st-host', errorCode: 0 });
     expect(await viewer.next('roomStreams')).toMatchObject({ updateType: 'Add', streams: [{ streamID: 'st-host' }] });
     expect((await Peer.join('late')).login?.streams).toMatchObject([{ streamID: 'st-host' }]);
+  });
+
+  it('keeps the publish right to the session: a viewer posing as the host is not let in, nor publishes', async () => {
+    const posing = await Peer.join('host', 'room-host', 'viewer');
+    expect(posing.login).toMatchObject({ errorCode: RtcErrorCode.LoginNotAuthorized });
+    posing.send({ type: 'publish', streamId: 'st-host' });
+    expect(await posing.next('publishResult')).toMatchObject({ errorCode: RtcErrorCode.NotLoggedIn });
+    expect(media.links).toEqual([]);
+    const host = await Peer.join('host');
+    expect(host.login).toMatchObject({ errorCode: 0 });
+    await hostLive(host);
   });
 
   it('gives each player a downlink of its own, keeps other connections off a session, and closes links on unpublish', async () => {

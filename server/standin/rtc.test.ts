@@ -12,8 +12,11 @@ let relay: RtcSignalling;
 let url: string;
 const open: Peer[] = [];
 
+/** Test sessions: "user <id>" is a session of that user. */
+const identify = (authorization: string) => (authorization.startsWith('user ') ? authorization.slice(5) : null);
+
 beforeAll(async () => {
-  relay = createRtcSignalling();
+  relay = createRtcSignalling({ identify });
   server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -90,7 +93,9 @@ class Peer {
     this.send({ type: 'stopPlay', streamId: probe });
   }
 
-  async login(roomId: string, userID: string, notifyUsers = true, maxMemberCount = 200): Promise<Of<'loginResult'>> {
+  /** Logs in as `userID`, with that user's session unless `as` names another (or null: none). */
+  async login(roomId: string, userID: string, notifyUsers = true, maxMemberCount = 200, as: string | null = userID): Promise<Of<'loginResult'>> {
+    if (as !== null) this.send({ type: 'auth', authorization: `user ${as}` });
     this.send({ type: 'login', roomId, user: { userID, userName: `name-${userID}` }, maxMemberCount, notifyUsers });
     return this.next('loginResult', (m) => m.roomId === roomId);
   }
@@ -313,25 +318,65 @@ describe('bad input', () => {
   });
 });
 
+describe('who a socket is', () => {
+  it.each([
+    ['no session at all', null],
+    ['the session of another user', 'intruder'],
+  ])('refuses a login with %s, and the real user stays in the room', async (_what, as) => {
+    const real = await Peer.connect();
+    await real.login('guarded', 'owner');
+    const forger = await Peer.connect();
+    expect(await forger.login('guarded', 'owner', true, 200, as)).toMatchObject({ errorCode: 1002060, users: [], streams: [] });
+    forger.send({ type: 'publish', streamId: 'owner' });
+    expect(await forger.next('publishResult')).toMatchObject({ errorCode: 1003001 });
+    expect(await real.settled('kicked')).toEqual([]);
+    expect(await real.settled('roomUsers')).toEqual([]);
+  });
+
+  it('ends the logins of a socket whose session changes to another user', async () => {
+    const a = await Peer.connect();
+    const b = await Peer.connect();
+    await a.login('switch', 'first');
+    a.send({ type: 'publish', streamId: 'first' });
+    await a.next('publishResult');
+    await b.login('switch', 'watcher');
+    a.send({ type: 'auth', authorization: 'user second' });
+    expect(await a.next('kicked')).toEqual({ type: 'kicked', roomId: 'switch', errorCode: 1002060 });
+    expect(await b.next('roomStreams')).toMatchObject({ updateType: 'Delete', streams: [{ streamID: 'first' }] });
+    expect(await b.next('roomUsers')).toMatchObject({ updateType: 'Delete', users: [user('first')] });
+    // the same session said again changes nothing
+    expect((await a.login('switch', 'second')).errorCode).toBe(0);
+    a.send({ type: 'auth', authorization: 'user second' });
+    expect(await a.settled('kicked')).toEqual([]);
+  });
+});
+
 describe('on the backend', () => {
+  const connect = async (base: string) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/stand-in/rtc`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    return socket;
+  };
+  const reply = (socket: WebSocket) => new Promise<ServerMessage>((r) => socket.once('message', (d) => r(JSON.parse(String(d)))));
+  const basic = (bearer: string, token: string) => `Basic ${Buffer.from(`${bearer}:${token}`).toString('base64')}`;
+  const auth = (authorization: string) => JSON.stringify({ type: 'auth', authorization });
+  const login = (roomId: string, userID: string) =>
+    JSON.stringify({ type: 'login', roomId, user: { userID, userName: userID }, maxMemberCount: 0, notifyUsers: true });
+
   it('answers at "/stand-in/rtc" with a relay of its own per backend', async () => {
     const one = await startBackend({ httpPort: 0, mqttPort: 0, seed: false, distDir: '/nonexistent' });
     const two = await startBackend({ httpPort: 0, mqttPort: 0, seed: false, distDir: '/nonexistent' });
-    const connect = async (base: string) => {
-      const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/stand-in/rtc`);
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      return socket;
-    };
-    const reply = (socket: WebSocket) => new Promise<ServerMessage>((r) => socket.once('message', (d) => r(JSON.parse(String(d)))));
-    const login = (roomId: string, userID: string) =>
-      JSON.stringify({ type: 'login', roomId, user: { userID, userName: userID }, maxMemberCount: 0, notifyUsers: true });
     try {
+      const x = one.store.createUser({ username: 'xavier' });
       const first = await connect(one.url);
-      first.send(login('shared-name', 'x'));
+      first.send(auth(basic(x.activation_code, one.store.issueToken(x))));
+      first.send(login('shared-name', x.user_id));
       expect(await reply(first)).toMatchObject({ type: 'loginResult', errorCode: 0, users: [] });
       // The other backend's relay knows nothing of the first one's room.
+      const y = two.store.createUser({ username: 'yvonne' });
       const second = await connect(two.url);
-      second.send(login('shared-name', 'y'));
+      second.send(auth(basic(y.activation_code, two.store.issueToken(y))));
+      second.send(login('shared-name', y.user_id));
       expect(await reply(second)).toMatchObject({ type: 'loginResult', errorCode: 0, users: [] });
       const closed = new Promise((r) => first.once('close', r));
       await one.stop();
@@ -339,6 +384,32 @@ describe('on the backend', () => {
     } finally {
       await one.stop();
       await two.stop();
+    }
+  });
+
+  it('takes a room login only as the user of the API session the socket carries', async () => {
+    const backend = await startBackend({ httpPort: 0, mqttPort: 0, seed: false, distDir: '/nonexistent' });
+    try {
+      const host = backend.store.createUser({ username: 'hosting' });
+      const viewer = backend.store.createUser({ username: 'viewing' });
+      const viewerSession = basic(viewer.activation_code, backend.store.issueToken(viewer));
+      const cases: [string, string | null, string, number][] = [
+        ['no session', null, host.user_id, 1002060],
+        ['a token that was never issued', basic(host.activation_code, 'made-up'), host.user_id, 1002060],
+        ['a token with the wrong bearer', basic(viewer.activation_code, backend.store.issueToken(host)), host.user_id, 1002060],
+        ["the viewer's session, as the host", viewerSession, host.user_id, 1002060],
+        ["the viewer's session, as the viewer", viewerSession, viewer.user_id, 0],
+        ["the host's session, as the host", basic(host.activation_code, backend.store.issueToken(host)), host.user_id, 0],
+      ];
+      for (const [what, authorization, userID, errorCode] of cases) {
+        const socket = await connect(backend.url);
+        if (authorization !== null) socket.send(auth(authorization));
+        socket.send(login('hosting', userID));
+        expect(await reply(socket), what).toMatchObject({ type: 'loginResult', errorCode });
+        socket.close();
+      }
+    } finally {
+      await backend.stop();
     }
   });
 });

@@ -22,8 +22,12 @@ import {
 // With a media server (`RelayOptions.media`, Janus) a publisher has one session with the server
 // (its uplink) and each player one (its downlink); the stream is announced once the server
 // reports the uplink's media up, and only a room's broadcaster and guests may publish.
+//
+// A socket says whose session it carries (an "auth" message with the app's API credentials)
+// before it logs in; a room login as anyone else is refused, so the publish right, which rests
+// on the login's user id, rests on the session.
 
-const { RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver, PublishNotAllowed } = RtcErrorCode;
+const { LoginNotAuthorized, RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver, PublishNotAllowed } = RtcErrorCode;
 
 /** One media path through the server, as the relay sees it. */
 export interface RelayMediaLink {
@@ -47,6 +51,8 @@ export interface RelayMedia {
 }
 
 export interface RelayOptions {
+  /** The user id of an app session's "Authorization" value, or null when it is not a live session. */
+  identify: (authorization: string) => string | null;
   media?: RelayMedia;
   /** Whether a user may publish in an RTC room (with a media server only); default: anyone. */
   mayPublish?: (roomId: string, userId: string) => boolean;
@@ -93,6 +99,8 @@ interface Connection {
   id: number;
   socket: WebSocket;
   alive: boolean;
+  /** The user id of the session this socket authenticated with; null: none yet, or not valid. */
+  sessionUser: string | null;
   /** The user of the latest login: owner of the stream in room lists. */
   user: WireUser | null;
   rooms: Set<Room>;
@@ -111,7 +119,8 @@ export interface RtcSignalling {
   close(): Promise<void>;
 }
 
-export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
+export function createRtcSignalling(options: RelayOptions): RtcSignalling {
+  const identify = options.identify;
   const media = options.media ?? null;
   const mayPublish = options.mayPublish ?? (() => true);
   // Frames over the message limit are ignored; only far larger ones cost the connection.
@@ -321,7 +330,22 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
     if (conn.rooms.size === 0) unpublish(conn, null);
   };
 
+  const authenticate = (conn: Connection, authorization: string): void => {
+    const userId = identify(authorization);
+    if (userId === conn.sessionUser) return;
+    conn.sessionUser = userId;
+    // another session (or none) on this socket: its logins as the earlier user end
+    for (const room of [...conn.rooms]) {
+      if (room.members.get(conn)?.user.userID !== userId) leave(conn, room, LoginNotAuthorized);
+    }
+  };
+
   const login = (conn: Connection, m: Extract<ClientMessage, { type: 'login' }>): void => {
+    // checked before anything else: a forged login must not even move the real user out
+    if (conn.sessionUser === null || m.user.userID !== conn.sessionUser) {
+      send(conn, { type: RtcWire.LoginResult, roomId: m.roomId, errorCode: LoginNotAuthorized, users: [], streams: [] });
+      return;
+    }
     let room = rooms.get(m.roomId);
     if (room) {
       for (const [other, member] of [...room.members]) {
@@ -379,6 +403,8 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
 
   const handle = (conn: Connection, m: ClientMessage): void => {
     switch (m.type) {
+      case 'auth':
+        return authenticate(conn, m.authorization);
       case 'login':
         return login(conn, m);
       case 'logout':
@@ -416,6 +442,7 @@ export function createRtcSignalling(options: RelayOptions = {}): RtcSignalling {
       id: nextConnection++,
       socket,
       alive: true,
+      sessionUser: null,
       user: null,
       rooms: new Set(),
       published: null,

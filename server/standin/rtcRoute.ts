@@ -1,3 +1,4 @@
+import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
 import { JanusMedia } from '../janus/media';
@@ -56,8 +57,13 @@ onBackendStart(async (backend) => {
     }
     janusOfBackend.set(backend, janus);
   }
+  // the same session the API takes; the credentials are checked, never logged
+  const identify = (authorization: string): string | null => {
+    const credentials = parseBasicAuth(authorization);
+    return credentials ? (backend.store.checkToken(credentials.bearer, credentials.token)?.user_id ?? null) : null;
+  };
   const relay = createRtcSignalling(
-    janus ? { media: janus, mayPublish: (roomId, userId) => mayPublish(backend.store, roomId, userId) } : {},
+    janus ? { identify, media: janus, mayPublish: (roomId, userId) => mayPublish(backend.store, roomId, userId) } : { identify },
   );
   relays.set(backend, relay);
   return async () => {

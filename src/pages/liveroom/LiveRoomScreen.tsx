@@ -193,7 +193,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       )}
       <InvitationPopUpView room={state} common={common} />
       <PkPicker room={state} common={common} />
-      {common.reconnecting && view !== 'ended' && (
+      {(common.reconnecting || common.mediaReconnecting) && view !== 'ended' && (
         <Box
           role="status"
           data-testid="room-reconnecting"

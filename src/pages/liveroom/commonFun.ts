@@ -183,6 +183,8 @@ export class Common {
   listenerCount = 0;
   /** The broker connection was lost and is being made again. */
   reconnecting = false;
+  /** The RTC room lost its media server or relay and is joining again (apart from the broker's). */
+  mediaReconnecting = false;
 
   // open dialogs
   closeContext: OpenDialog | null = null;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { setWakelock } from '../../platform/wakelock';
 import { Navigator } from '../../platform/navigation/navigator';
-import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc';
+import { createEngine, resetEngine, RtcErrorCode, RtcRoomState, setEngineFactory } from '../../platform/rtc';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
@@ -377,6 +377,34 @@ describe('a session the broker keeps giving to another device', () => {
     const clients = broker.clients;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(broker.clients).toBe(clients);
+  });
+});
+
+describe('the RTC room losing its media server or relay', () => {
+  it('says reconnecting until the room is connected again, apart from the broker\'s own state', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const roomState = (room: string, state: RtcRoomState, code: number) => engine.onRoomStateUpdate?.(room, state, code, {});
+    // a first login and another room's state are no reconnect
+    roomState('zed', RtcRoomState.Connecting, RtcErrorCode.Success);
+    roomState('home-room', RtcRoomState.Connecting, RtcErrorCode.MediaServerLost);
+    expect(common.mediaReconnecting).toBe(false);
+
+    roomState('zed', RtcRoomState.Connecting, RtcErrorCode.MediaServerLost);
+    expect([common.mediaReconnecting, common.reconnecting]).toEqual([true, false]);
+    // the broker drops and comes back meanwhile: the media loss still shows
+    broker.dropAll();
+    expect(common.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(1300);
+    expect([common.mediaReconnecting, common.reconnecting]).toEqual([true, false]);
+    roomState('zed', RtcRoomState.Connected, RtcErrorCode.Success);
+    expect(common.mediaReconnecting).toBe(false);
+
+    // a dropped relay socket is a reconnect too
+    roomState('zed', RtcRoomState.Connecting, RtcErrorCode.SignallingLost);
+    expect(common.mediaReconnecting).toBe(true);
+    roomState('zed', RtcRoomState.Connected, RtcErrorCode.Success);
+    expect(common.mediaReconnecting).toBe(false);
   });
 });
 

@@ -171,7 +171,12 @@ export class RenderBroadcast implements DispatchRoom {
   startStep(): void {
     const common = this.common;
     const zego = common.zego;
-    zego.setCallback();
+    zego.setCallback(
+      () => common.broadcastUsername,
+      (on) => {
+        if (!common.isDisposed && common.mediaReconnecting !== on) this.redraw(() => void (common.mediaReconnecting = on));
+      },
+    );
     const { width, height } = this.screen.size();
     zego.renderWidth = Math.ceil(width);
     zego.renderHeight = Math.ceil(height);

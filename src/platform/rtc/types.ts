@@ -37,6 +37,8 @@ export const RtcErrorCode = {
   Success: 0,
   /** The room already holds its maximum number of members. */
   RoomFull: 1002034,
+  /** The login's user is not the one signed in on the signalling connection. */
+  LoginNotAuthorized: 1002060,
   /** Another connection logged into the room with the same user id. */
   RoomKickedOut: 1002050,
   /** The signalling connection dropped; the engine is reconnecting. */

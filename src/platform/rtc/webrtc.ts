@@ -72,6 +72,8 @@ export interface WebRtcEngineOptions {
   profile: RtcEngineProfile;
   /** The relay's WebSocket URL. */
   signalUrl: string;
+  /** The app's current session as an "Authorization" value; read before every room login. */
+  authorization: () => string;
   makeSocket?: (url: string) => WebSocket;
 }
 
@@ -95,6 +97,7 @@ export class WebRtcEngine implements RtcEngine {
 
   readonly profile: RtcEngineProfile;
   private readonly channel: RtcSignalChannel;
+  private readonly authorization: () => string;
   private readonly media = new LocalMedia();
   private readonly rooms = new Map<string, Room>();
   private readonly players = new Map<string, Playing>();
@@ -107,6 +110,7 @@ export class WebRtcEngine implements RtcEngine {
   constructor(options: WebRtcEngineOptions) {
     this.profile = { ...options.profile };
     this.channel = new RtcSignalChannel(options.signalUrl, options.makeSocket);
+    this.authorization = options.authorization;
     this.channel.onOpen = () => this.resync();
     this.channel.onLost = () => this.signallingLost();
     this.channel.onMessage = (m) => this.receive(m);
@@ -307,6 +311,8 @@ export class WebRtcEngine implements RtcEngine {
   // ---- internals
 
   private sendLogin(room: Room): void {
+    // the relay refuses a login as anyone but the session's user; the session may have changed
+    this.channel.send({ type: RtcWire.Auth, authorization: this.currentAuthorization() });
     this.channel.send({
       type: RtcWire.Login,
       roomId: room.id,
@@ -314,6 +320,15 @@ export class WebRtcEngine implements RtcEngine {
       maxMemberCount: Number.isInteger(room.config.maxMemberCount) && room.config.maxMemberCount > 0 ? room.config.maxMemberCount : 0,
       notifyUsers: room.config.isUserStatusNotify === true,
     });
+  }
+
+  private currentAuthorization(): string {
+    try {
+      return this.authorization();
+    } catch (err) {
+      log.warn('no app session for the relay', err);
+      return '';
+    }
   }
 
   /** Every open of the relay socket: the relay knows nothing of this engine yet. */

@@ -6,6 +6,8 @@ export const rtcSignalPath = '/stand-in/rtc';
 
 export const RtcWire = {
   // engine → relay
+  /** The app's session ("Basic base64(bearer:token)"): who this socket is, sent before each login. */
+  Auth: 'auth',
   Login: 'login',
   Logout: 'logout',
   Publish: 'publish',
@@ -39,6 +41,7 @@ export const wireLimits = {
   name: 256,
   sdp: 100_000,
   candidate: 4096,
+  authorization: 2048,
   /** Largest frame the relay reads. */
   frame: 256 * 1024,
 } as const;
@@ -66,6 +69,7 @@ export type WireSignalBody =
   | { kind: 'candidate'; candidate: WireCandidate | null };
 
 export type ClientMessage =
+  | { type: 'auth'; authorization: string }
   | { type: 'login'; roomId: string; user: WireUser; maxMemberCount: number; notifyUsers: boolean }
   | { type: 'logout'; roomId: string }
   | { type: 'publish'; streamId: string }
@@ -169,6 +173,8 @@ export function parseClientMessage(raw: string): ClientMessage | null {
   if (!m) return null;
   const id = wireLimits.id;
   switch (m.type) {
+    case RtcWire.Auth:
+      return anyText(m.authorization, wireLimits.authorization) ? { type: 'auth', authorization: m.authorization } : null;
     case RtcWire.Login: {
       const who = user(m.user);
       if (!text(m.roomId, id) || !who || !count(m.maxMemberCount) || typeof m.notifyUsers !== 'boolean') return null;

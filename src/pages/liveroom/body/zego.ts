@@ -2,6 +2,8 @@ import { makePostRequest, replyOf, toast, type ApiContext } from '../../../commo
 import { toastGreen } from '../../../common/toast';
 import {
   RtcBeautifyFeature,
+  RtcErrorCode,
+  RtcRoomState,
   RtcVideoMirrorMode,
   RtcViewMode,
   getEngine,
@@ -140,11 +142,21 @@ export class ZegoClass {
     if (preset) toast(preset[1], toastGreen);
   }
 
-  /** Installs the room's engine callbacks; none of them changes anything. */
-  setCallback(): void {
+  /**
+   * Installs the room's engine callbacks. Only the room state is read: while the RTC room of
+   * `roomId()` lost its media server or relay, `reconnecting(true)`; once it is connected again
+   * (or left), `reconnecting(false)`. The rest change nothing.
+   */
+  setCallback(roomId: () => string, reconnecting: (on: boolean) => void): void {
     const engine = this.engine;
     const none = () => undefined;
-    engine.onRoomStateUpdate = none;
+    engine.onRoomStateUpdate = (room, state, errorCode) => {
+      if (room !== roomId()) return;
+      if (state === RtcRoomState.Connecting) {
+        // the first login also reports Connecting: only a lost connection is a reconnect
+        if (errorCode === RtcErrorCode.MediaServerLost || errorCode === RtcErrorCode.SignallingLost) reconnecting(true);
+      } else reconnecting(false);
+    };
     engine.onRoomStreamUpdate = none;
     engine.onRoomUserUpdate = none;
     engine.onPlayerStateUpdate = none;
