@@ -12,7 +12,7 @@ import mqtt from 'mqtt';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD, startBackend } from '../server/backend';
-import { encodePayload } from '../src/pages/liveroom/protocol';
+import { encodePayload } from '../src/core/protocol';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);

@@ -6,7 +6,7 @@
 // Run: npx tsx bench/fanout.bench.ts   (BENCH_RUNS rounds of BENCH_MESSAGES messages; 5 x 40)
 import mqtt, { type MqttClient } from 'mqtt';
 import { DEFAULT_MQTT_PASSWORD, startBackend } from '../server/backend';
-import { decodePayload, encodePayload } from '../src/pages/liveroom/protocol';
+import { decodePayload, encodePayload } from '../src/core/protocol';
 import { printRow, quantile, RUNS } from './stats';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 100);

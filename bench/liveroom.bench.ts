@@ -10,7 +10,7 @@ import mqtt from 'mqtt';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
-import { decodePayload, encodePayload } from '../src/pages/liveroom/protocol';
+import { decodePayload, encodePayload } from '../src/core/protocol';
 import { printRow, quantile } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

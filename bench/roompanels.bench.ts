@@ -13,7 +13,7 @@ import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
 import type { User } from '../server/store';
-import { encodePayload } from '../src/pages/liveroom/protocol';
+import { encodePayload } from '../src/core/protocol';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');

@@ -8,7 +8,7 @@ import { blockedBy } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
-import { decodePayload } from '../src/pages/liveroom/protocol';
+import { decodePayload } from '../src/core/protocol';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 // A broadcaster moderates two real viewers, each in a browser context of its own; what every

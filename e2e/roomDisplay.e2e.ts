@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
-import { encodePayload } from '../src/pages/liveroom/protocol';
+import { encodePayload } from '../src/core/protocol';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;

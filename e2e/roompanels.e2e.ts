@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
-import { decodePayload } from '../src/pages/liveroom/protocol';
+import { decodePayload } from '../src/core/protocol';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;

@@ -1,4 +1,4 @@
-import { latin1Of } from './bytes';
+import { latin1Of } from '../core/bytes';
 import { networkType } from '../platform/device';
 import { documentsFolder } from '../platform/files';
 import { preferences, textForm } from '../utlities/shared_pref_helper';

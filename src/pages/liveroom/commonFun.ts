@@ -22,7 +22,7 @@ import type { TabController } from '../controllers/TabController';
 import type { Route } from '../../platform/navigation/navigator';
 import type { Redraw } from '../dashboardClass';
 import { ZegoClass } from './body/zego';
-import { Verb, buildMessage, encodedPictureUrl, parseMessage, safeField, wholeNumber } from './protocol';
+import { Verb, buildMessage, encodedPictureUrl, parseMessage, safeField, wholeNumber } from '../../core/protocol';
 import type { BrokerClient, SignallingSession } from './signalling';
 import { AnimationController, defaultFrameClock, type FrameClock, type Tween } from './animation/controller';
 import type { SvgaController } from './lanes/giftPlayer';

@@ -16,7 +16,7 @@ import {
   cutChatLine,
   parseMessage,
   wholeNumber,
-} from './protocol';
+} from '../../core/protocol';
 import { loadArrived } from './lanes/arrivalLane';
 import { loadBullet } from './lanes/bulletLanes';
 import { loadNormal } from './lanes/stickerLanes';

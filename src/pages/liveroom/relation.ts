@@ -3,7 +3,7 @@
 import { applyCounters, followStep, sendRelation } from '../../common/relations';
 import type { ApiContext } from '../../common/http';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
-import { Verb, buildMessage, safeField } from './protocol';
+import { Verb, buildMessage, safeField } from '../../core/protocol';
 
 /** The members a follow button reaches on whichever holder it is given (the room, or a profile page). */
 export interface RelationHolder {

@@ -10,7 +10,7 @@ import { DatabaseHelper } from '../../common/database_hepler';
 import { GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { CommonDashboard } from '../dashboardClass';
 import { RenderBroadcast, accountInUseMessage, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
-import { decodePayload, encodePayload } from './protocol';
+import { decodePayload, encodePayload } from '../../core/protocol';
 import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
 
 /** A broker in memory: records what the room subscribes and publishes, and delivers to its subscribers. */

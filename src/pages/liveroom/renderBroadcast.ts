@@ -15,7 +15,7 @@ import { invitationPopUp, type InvitationType } from './panels/invitationPopUp';
 import { endPkSession, pKSession } from './panels/pkSession';
 import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
-import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from './protocol';
+import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
 
 /** The six values a room screen is opened with. */

@@ -10,7 +10,7 @@ import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc'
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { CommonDashboard } from '../dashboardClass';
-import { encodePayload } from './protocol';
+import { encodePayload } from '../../core/protocol';
 import { RenderBroadcast, accountInUseMessage, type RoomScreen } from './renderBroadcast';
 import { mqttConnector } from './signalling';
 

@@ -6,7 +6,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttCurrentConnectionState as State } from '../../common/models';
-import { Verb, buildMessage, encodePayload, parseMessage } from './protocol';
+import { Verb, buildMessage, encodePayload, parseMessage } from '../../core/protocol';
 import {
   SignallingError,
   SignallingSession,

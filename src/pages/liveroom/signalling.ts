@@ -7,7 +7,7 @@ import { connect as mqttConnect, type MqttClient } from 'mqtt';
 import { brokerPassword, brokerUsername, brokerWebSocketUrl, port, serverUri } from '../../common/constants';
 import { MqttCurrentConnectionState } from '../../common/models';
 import { pacedWebSocketFactory } from './pacedSocket';
-import { decodePayload, encodePayload } from './protocol';
+import { decodePayload, encodePayload } from '../../core/protocol';
 
 /** Keep-alive announced in the CONNECT packet, in seconds. */
 export const keepAliveSeconds = 60;

@@ -11,7 +11,7 @@ import {
   type RtcEngine,
 } from '../../../platform/rtc';
 import type { Redraw } from '../../dashboardClass';
-import { Verb, buildMessage, safeField } from '../protocol';
+import { Verb, buildMessage, safeField } from '../../../core/protocol';
 
 /** One video view of the room: the texture renderer that shows one stream. */
 export interface RoomView {

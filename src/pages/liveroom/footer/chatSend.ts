@@ -3,7 +3,7 @@ import { toast, type ApiContext } from '../../../common/http';
 import { toastRed } from '../../../common/toast';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { buildChatLine, isSendableText } from '../protocol';
+import { buildChatLine, isSendableText } from '../../../core/protocol';
 import { BULLET_GIFT, sendGift, separatorNotice } from './giftSend';
 
 export const emptyNotice = "Can't send empty message";

@@ -6,7 +6,7 @@ import { toastRed } from '../../../common/toast';
 import type { GiftRow } from '../../../Model/gift';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { wholeNumberOf, type Common } from '../commonFun';
-import { GiftKind, Verb, buildMessage, encodedPictureUrl, isSendableText, safeField } from '../protocol';
+import { GiftKind, Verb, buildMessage, encodedPictureUrl, isSendableText, safeField } from '../../../core/protocol';
 import { lowBalanceDialog } from './lowBalance';
 
 export const BULLET_GIFT = 'bulletMessage';

@@ -3,7 +3,7 @@ import { toast } from '../../../common/http';
 import type { InviteRequest } from '../../../common/models';
 import { toastRed } from '../../../common/toast';
 import type { Common } from '../commonFun';
-import { Answer, Verb, buildMessage, safeField } from '../protocol';
+import { Answer, Verb, buildMessage, safeField } from '../../../core/protocol';
 
 export const alreadyGuestNotice = 'Already joined as Guest';
 export const roomFullNotice = 'Sorry!! Guest room already filled';

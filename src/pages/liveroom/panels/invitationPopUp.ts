@@ -1,7 +1,7 @@
 import { toast } from '../../../common/http';
 import { toastRed } from '../../../common/toast';
 import type { Common } from '../commonFun';
-import { Answer, Verb, buildMessage, safeField } from '../protocol';
+import { Answer, Verb, buildMessage, safeField } from '../../../core/protocol';
 
 export type InvitationType = 'guest' | 'pk' | 'pkChallenge';
 

@@ -6,7 +6,7 @@ import type { Navigator } from '../../../platform/navigation/navigator';
 import { Common } from '../commonFun';
 import { ManualFrameClock } from '../animation/controller';
 import { giftControllerFun } from '../animation/roomAnimations';
-import { parseMessage } from '../protocol';
+import { parseMessage } from '../../../core/protocol';
 import type { SignallingSession } from '../signalling';
 import { answerInvitation, invitationPopUp } from './invitationPopUp';
 import { endPkSession, invitePkFriend, onPk, pKSession } from './pkSession';

@@ -1,6 +1,6 @@
 import { makePostRequest, replyOf, type ApiContext } from '../../../common/http';
 import type { Common } from '../commonFun';
-import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId, safeField } from '../protocol';
+import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId, safeField } from '../../../core/protocol';
 
 /** The duration menu's items; the first word is the minutes sent. */
 export const challengeMenu = ['3 M', '5 M', '10 M', '15 M'] as const;

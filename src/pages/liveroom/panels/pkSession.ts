@@ -1,7 +1,7 @@
 import { makeGetRequest, makePostRequest, recordOf, replyOf, type ApiContext } from '../../../common/http';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { PkSessionKind, Verb, buildMessage, safeField } from '../protocol';
+import { PkSessionKind, Verb, buildMessage, safeField } from '../../../core/protocol';
 
 /** A broadcaster who can be invited to a PK. */
 export interface PkFriend {

@@ -3,7 +3,7 @@
 import { applyCounters, followStep, loadedFace, sendRelation, type CounterHolder } from '../../../common/relations';
 import type { ApiContext } from '../../../common/http';
 import type { Redraw } from '../../dashboardClass';
-import { Verb, buildMessage, encodedPictureUrl, safeField } from '../protocol';
+import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../../core/protocol';
 
 /** The label and icon of a loaded relation code: "Unfollow" for 1, "Friend" for 3, "Follow" otherwise. */
 export function relationLabel(code: number): { label: string; icon: string } {

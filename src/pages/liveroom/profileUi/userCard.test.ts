@@ -5,7 +5,7 @@ import { Navigator } from '../../../platform/navigation/navigator';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../../utlities/shared_pref_helper';
 import { Common } from '../commonFun';
 import { CommonDashboard } from '../../dashboardClass';
-import { Verb, parseMessage } from '../protocol';
+import { Verb, parseMessage } from '../../../core/protocol';
 import { relationLabel, userRelation } from './follow';
 import {
   alreadyGuest,

@@ -6,7 +6,7 @@ import type { Route } from '../../../platform/navigation';
 import { chatListRoute } from '../../personalChat/routes';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../protocol';
+import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../../../core/protocol';
 
 export const RELATION_ENDPOINT = 'user/userRelation';
 

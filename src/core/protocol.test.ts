@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GuestData } from '../../common/models';
+import { GuestData } from '../common/models';
 import {
   MessageBuildError,
   Verb,
@@ -12,6 +12,7 @@ import {
   guestsField,
   hasFields,
   isSendableText,
+  messageRecord,
   messageRows,
   parseMessage,
   safeField,
@@ -486,5 +487,26 @@ describe('field helpers', () => {
     [undefined, null],
   ])('the whole number of %j is %j', (field, value) => {
     expect(wholeNumber(field)).toBe(value);
+  });
+});
+
+describe('messages read by field name', () => {
+  it('names each field of the form that fits the sub-kind', () => {
+    const text = buildMessage(Verb.pkChallenge, ['End', 'Won', '100201', '100202']);
+    const parsed = parseMessage(text);
+    if (parsed.kind !== 'verb') throw new Error('not a verb message');
+    expect({ ...messageRecord(parsed.verb, parsed.fields) }).toEqual({
+      kind: 'End',
+      result: 'Won',
+      winnerUserId: '100201',
+      loserUserId: '100202',
+    });
+  });
+
+  it('gives null when no form fits, and keys no prototype names', () => {
+    expect(messageRecord(Verb.BroadENded, [token(Verb.BroadENded), '1', 'extra'])).toBeNull();
+    const record = messageRecord(Verb.BroadENded, [token(Verb.BroadENded), '100201']);
+    expect(record && Object.getPrototypeOf(record)).toBeNull();
+    expect(record && 'toString' in record).toBe(false);
   });
 });

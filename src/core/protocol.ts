@@ -3,7 +3,7 @@
 // Pure: no broker, no room state.
 
 import { base32 } from 'rfc4648';
-import { latin1Of } from '../../common/bytes';
+import { latin1Of } from './bytes';
 
 /** Field separator of a verb message. There is no escaping, so no field may hold it. */
 export const separator = '£*£';
@@ -175,12 +175,31 @@ export const messageRows: readonly MessageRow[] = [
  * the count shows it.
  */
 export function hasFields(verb: Verb, fields: readonly string[]): boolean {
-  return messageRows.some(
+  return messageRowOf(verb, fields) !== undefined;
+}
+
+/** The form of `fields` (token at [0]) among the verb's rows, or undefined when none fits. */
+export function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow | undefined {
+  return messageRows.find(
     (row) =>
       row.verb === verb &&
       (row.kinds === undefined || row.kinds.includes(fields[1] ?? '')) &&
       fields.length === row.fields.length + 1,
   );
+}
+
+/**
+ * The fields of a received verb message by their names, read from its row; null when no form of
+ * the verb fits. Keys are only the row's own names, so a field can never set another key.
+ */
+export function messageRecord(verb: Verb, fields: readonly string[]): Readonly<Record<string, string>> | null {
+  const row = messageRowOf(verb, fields);
+  if (row === undefined) return null;
+  const record: Record<string, string> = Object.create(null) as Record<string, string>;
+  row.fields.forEach((name, i) => {
+    record[name] = fields[i + 1];
+  });
+  return record;
 }
 
 // ---------------------------------------------------------------------------------------------
