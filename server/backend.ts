@@ -12,6 +12,7 @@ import { runStartHooks, type StopHook } from './hooks';
 import { sendJson, sendText, sendWithRange } from './http/reply';
 import { serveApp } from './http/static';
 import { startBroker, type RunningBroker } from './mqtt';
+import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
 import { seedDemoUsers } from './seed';
 import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
@@ -215,6 +216,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     // a restored store has its people already; seeding again would duplicate them
     if ((opts.seed ?? true) && !store.restored) seedDemoUsers(store);
+    broker?.setPublishGuard((clientId, topic, payload) => {
+      const verdict = checkRoomPublish(store, clientId, topic, payload);
+      return verdict.deliver ? { payload: deliveredPayload(verdict) } : { refused: verdict.reason };
+    });
 
     let stopping: Promise<void> | null = null;
     const ready: Backend = {

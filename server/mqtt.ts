@@ -29,6 +29,16 @@ export interface BrokerOptions {
   log?: (line: string) => void;
 }
 
+/** A client publish judged before delivery: refused with a reason, or delivered (with its payload corrected). */
+export type PublishJudgement = { refused: string } | { refused?: undefined; payload?: Buffer };
+export type PublishGuard = (clientId: string, topic: string, payload: Buffer) => PublishJudgement;
+
+/**
+ * Where a refused publish goes: a "$" topic no client may subscribe to. Refusing with an error
+ * would close the sender's connection, and one bad message must not cost a phone its room.
+ */
+export const REFUSED_TOPIC = '$SYS/tarvex/refused';
+
 /**
  * QoS 2 publishes a client may have awaiting PUBREL; past it the connection is closed (MQTT 3.1
  * has no other answer). A client's own in-flight window must stay at or below it: the app's is
@@ -41,14 +51,16 @@ export interface RunningBroker {
   port: number;
   /** Takes over an HTTP upgrade on the broker's WebSocket path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Sets the judge of client publishes (the backend's room checks, once its store is up). */
+  setPublishGuard(guard: PublishGuard | null): void;
   close(): Promise<void>;
 }
 
 const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
 
-/** Topic filters with wildcards would let one client read every inbox and room. */
+/** Topic filters with wildcards would let one client read every inbox and room; "$" topics are the broker's. */
 export function isPlainTopic(topic: string): boolean {
-  return topic !== '' && !topic.includes('#') && !topic.includes('+');
+  return topic !== '' && !topic.startsWith('$') && !topic.includes('#') && !topic.includes('+');
 }
 
 /**
@@ -60,6 +72,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const maxPacketBytes = opts.maxPacketBytes ?? MAX_PACKET_BYTES;
   const log = opts.log ?? ((line: string) => console.warn(line));
   const refused = (who: string, reason: string) => log(`[broker] refused ${who}: ${reason}`);
+  let guard: PublishGuard | null = null;
   const broker = await Aedes.createBroker({
     // Client ids are usernames, which may be longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: MAX_CLIENT_ID_CHARS,
@@ -79,6 +92,14 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         refused(`publish from "${clip(client?.id)}"`, `retained message on "${clip(packet.topic)}"`);
         done(new Error('retained messages are not taken'));
         return;
+      }
+      const judgement: PublishJudgement = client && guard ? guard(client.id, packet.topic, packet.payload as Buffer) : {};
+      if (judgement.refused !== undefined) {
+        refused(`publish from "${clip(client?.id)}" on "${clip(packet.topic)}"`, judgement.refused);
+        packet.topic = REFUSED_TOPIC;
+        packet.payload = Buffer.alloc(0);
+      } else if (judgement.payload !== undefined) {
+        packet.payload = judgement.payload;
       }
       done(null);
     },
@@ -141,6 +162,9 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     port: (tcp.address() as AddressInfo).port,
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    setPublishGuard(next) {
+      guard = next;
     },
     close() {
       closing ??= (async () => {
