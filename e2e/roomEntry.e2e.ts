@@ -24,7 +24,7 @@ describe('entering a room whose code is fetched on demand', () => {
       let offline = true;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/liveRoom-[^/]+\.js$/, async (route) => {
+      await page.route(/\/assets\/liveRoom-[^/?]+\.js(\?retry=\d+)?$/, async (route) => {
         if (offline) return route.abort('internetdisconnected');
         await held;
         return route.continue();

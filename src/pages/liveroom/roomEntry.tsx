@@ -13,13 +13,31 @@ type RoomModule = typeof import('./liveRoom');
 
 let loading: Promise<RoomModule> | null = null;
 let loaded: RoomModule | null = null;
+/** The chunk whose fetch failed, and how many times it was asked for again. */
+let failedChunk: string | null = null;
+let retries = 0;
 
-/** The room's code, fetched once; a failed fetch is tried again at the next entry. */
+/** The chunk a failed dynamic import names in its message ("... module: https://.../x.js"). */
+export function failedChunkUrl(error: unknown): string | null {
+  const found = /(https?:\/\/[^\s'"]+\.js)\b/.exec(error instanceof Error ? error.message : String(error));
+  return found ? found[1] : null;
+}
+
+/**
+ * The room's code, fetched once; a failed fetch is tried again at the next entry. The browser
+ * keeps a failed module fetch for the page's life, so the retry asks for the chunk under a
+ * new query: the same file, a new module request.
+ */
 export function loadRoom(): Promise<RoomModule> {
-  loading ??= import('./liveRoom').then(
+  loading ??= (
+    failedChunk === null
+      ? import('./liveRoom')
+      : (import(/* @vite-ignore */ `${failedChunk}?retry=${++retries}`) as Promise<RoomModule>)
+  ).then(
     (room) => (loaded = room),
     (e: unknown) => {
       loading = null;
+      failedChunk = failedChunkUrl(e) ?? failedChunk;
       throw e;
     },
   );
