@@ -46,7 +46,7 @@ describe('the stand-ins keep within bounds', () => {
     const other = backend.store.findByUsername('ariana_live')!.firebaseUID;
     const chat = conversationId(s.profile.firebaseUID, other);
     const message = { idFrom: s.profile.firebaseUID, idTo: other, timestamp: '1', content: 'x', type: 0 };
-    expect((await post('/stand-in/docs/set', { path: `messages/${chat}/${chat}/k1`, data: message }, auth)).status).toBe(507);
+    expect((await post('/stand-in/docs/set', { path: `messages/${chat}/${chat}/k1`, data: message }, auth)).status).toBe(413);
     expect((await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { pushToken: 'p' }, merge: true }, auth)).status).toBe(200);
     expect(docs.get(`users/${s.profile.firebaseUID}`)).toEqual({ name: 'Omar', pushToken: 'p' });
   });
@@ -57,7 +57,7 @@ describe('the stand-ins keep within bounds', () => {
     const uid = s.profile.firebaseUID;
     expect((await post('/stand-in/files/put', { name: uid, data: 'AQID' }, auth)).status).toBe(200);
     for (let i = 1; i < MAX_FILES_PER_USER; i++) backend.assets.putAsset(`cloud/${uid}/f${i}`, 'x');
-    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(507);
+    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(413);
     expect((await post('/stand-in/files/put', { name: uid, data: 'BAUG' }, auth)).status).toBe(200);
   });
 });

@@ -16,6 +16,11 @@ import { registerSocketRoute, registerStandIn, type StandInReply } from './route
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 export const MAX_DOCUMENTS = 100_000;
+/** Bounds of what one user's documents may take (his "users" document and what is under it, the messages he sent). */
+export const MAX_USER_DOCUMENTS = 5_000;
+export const MAX_USER_DOCUMENT_BYTES = 8 * 1024 * 1024;
+/** Bound of all documents together: they are kept in memory. */
+export const MAX_TOTAL_DOCUMENT_BYTES = 128 * 1024 * 1024;
 const MAX_PATH_SEGMENTS = 8;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 /** A transaction reads and writes a few documents. */
@@ -58,9 +63,11 @@ export function segmentsOf(path: unknown): string[] | null {
 
 /** Every document by its full path ("users/<uid>", "messages/<chat>/<chat>/<key>"). */
 export function cloudDocuments(store: Store): Map<string, Doc> {
-  return store.durableArea('cloudDocuments', () => new Map<string, Doc>(), {
-    save: (map) => [...map],
-    load: (json) => new Map(json as [string, Doc][]),
+  // one row per document; an older data file kept them all as one list
+  return store.durableRows<Doc>('cloudDocuments', {
+    save: (doc) => doc,
+    load: (json) => json as Doc,
+    legacy: (json) => json as [string, Doc][],
   });
 }
 
@@ -73,6 +80,10 @@ type Listener = () => void;
 export class DocStore {
   private index: Map<string, Set<string>> | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** Size of each document and what each owner's documents take, built with the index. */
+  private readonly sizes = new Map<string, number>();
+  private readonly usage = new Map<string, { count: number; bytes: number }>();
+  private totalBytes = 0;
 
   constructor(private readonly docs: Map<string, Doc>) {}
 
@@ -95,11 +106,49 @@ export class DocStore {
   }
 
   put(path: string, doc: Doc): void {
+    const members = this.members(parentOf(path));
+    this.count(path, -1);
     this.docs.set(path, doc);
+    this.count(path, 1);
     const parent = parentOf(path);
-    const members = this.members(parent);
     members.add(path);
     for (const l of [...(this.listeners.get(parent) ?? [])]) l();
+  }
+
+  /**
+   * Why `next` may not take the place of what is at `path` (one user's documents or all of them
+   * would pass their bounds); null when it fits.
+   */
+  boundRefusal(path: string, next: Doc): string | null {
+    this.members(parentOf(path));
+    const before = this.docs.get(path);
+    const size = JSON.stringify(next).length;
+    const grows = size - (this.sizes.get(path) ?? 0);
+    if (before === undefined && this.docs.size >= MAX_DOCUMENTS) return 'Too many documents';
+    if (grows > 0 && this.totalBytes + grows > MAX_TOTAL_DOCUMENT_BYTES) return 'The document database is full';
+    for (const owner of ownersOf(path, next)) {
+      const used = this.usage.get(owner) ?? { count: 0, bytes: 0 };
+      if (before === undefined && used.count >= MAX_USER_DOCUMENTS) return `A user may keep at most ${MAX_USER_DOCUMENTS} documents`;
+      if (grows > 0 && used.bytes + grows > MAX_USER_DOCUMENT_BYTES) return `A user's documents may take at most ${MAX_USER_DOCUMENT_BYTES / (1024 * 1024)} MB`;
+    }
+    return null;
+  }
+
+  /** Adds (1) or takes away (-1) the document at `path` from the sizes and its owners' usage. */
+  private count(path: string, sign: 1 | -1): void {
+    const doc = this.docs.get(path);
+    if (doc === undefined) return;
+    const size = sign > 0 ? JSON.stringify(doc).length : (this.sizes.get(path) ?? 0);
+    if (sign > 0) this.sizes.set(path, size);
+    else this.sizes.delete(path);
+    this.totalBytes += sign * size;
+    for (const owner of ownersOf(path, doc)) {
+      const used = this.usage.get(owner) ?? { count: 0, bytes: 0 };
+      used.count += sign;
+      used.bytes += sign * size;
+      if (used.count <= 0) this.usage.delete(owner);
+      else this.usage.set(owner, used);
+    }
   }
 
   /** Documents of a collection that hold `field`, ordered by it (then by id), at most `limit`. */
@@ -136,12 +185,35 @@ export class DocStore {
         let s = this.index.get(p);
         if (!s) this.index.set(p, (s = new Set()));
         s.add(path);
+        this.count(path, 1);
       }
     }
     let set = this.index.get(collection);
     if (!set) this.index.set(collection, (set = new Set()));
     return set;
   }
+}
+
+/**
+ * Whose bounds a document counts against: a user's own documents are his; a message is its
+ * sender's; a conversation's own document counts for both members.
+ */
+function ownersOf(path: string, doc: Doc): string[] {
+  const segments = path.split('/');
+  if (segments[0] === 'users' && segments.length >= 2) return [segments[1]];
+  if (segments[0] !== 'messages' || segments.length < 2) return [];
+  if (segments.length === 4 && typeof doc.idFrom === 'string') return [doc.idFrom];
+  return membersOf(segments[1]);
+}
+
+/** The two members a conversation id was made from, or none. */
+function membersOf(chatId: string): string[] {
+  for (let i = chatId.indexOf('-'); i > 0; i = chatId.indexOf('-', i + 1)) {
+    const a = chatId.slice(0, i);
+    const b = chatId.slice(i + 1);
+    if (b !== '' && conversationId(a, b) === chatId) return [a, b];
+  }
+  return [];
 }
 
 function parentOf(path: string): string {
@@ -238,9 +310,10 @@ function planWrite(
   const full = segments.join('/');
   const before = planned.get(full) ?? docs.get(full);
   if (op === 'update' && !before) return { status: 404, json: { error: 'No such document' } };
-  if (!before && docs.size >= MAX_DOCUMENTS) return { status: 507, json: { error: 'Too many documents' } };
   const next = op === 'set' ? fields : Object.fromEntries([...Object.entries(before ?? {}), ...Object.entries(fields)]);
   if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
+  const bound = docs.boundRefusal(full, next);
+  if (bound !== null) return { status: 413, json: { error: bound } };
   const dataRefusal = writeRefusal(segments, next, caller, store);
   if (dataRefusal !== null) return { status: 403, json: { error: dataRefusal } };
   return { path: full, segments, next, created: before === undefined };
