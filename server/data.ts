@@ -103,8 +103,11 @@ export class DataFile {
     try {
       this.transaction(() => {
         if (hasOldAssets) {
-          const old = this.db.prepare<[], { path: string; content_type: string; bytes: Buffer }>('SELECT path, content_type, bytes FROM assets');
-          for (const row of old.iterate()) {
+          const paths = this.db.prepare<[], { path: string }>('SELECT path FROM assets').all();
+          const one = this.db.prepare<[string], { path: string; content_type: string; bytes: Buffer }>('SELECT path, content_type, bytes FROM assets WHERE path = ?');
+          // one picture in memory at a time
+          for (const { path } of paths) {
+            const row = one.get(path)!;
             const name = this.writeBlob(row.bytes);
             moved.push(name);
             this.stmt.putFile.run(row.path, row.content_type, row.bytes.length, name);
