@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from './backend';
 import { fanGoldOf } from './api/giftLedger';
 
@@ -120,4 +120,41 @@ describe('a backend killed mid-load', () => {
       }
     }
   }, 120_000);
+});
+
+describe('a change the disk does not take', () => {
+  it('is answered as a failure, stays pending and is written with the next commit', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-full-'));
+    dirs.push(dataDir);
+    const backend = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const sender = backend.store.findByUsername('sakura_chan')!;
+      const receiver = backend.store.findByUsername('ariana_live')!;
+      const auth = 'Basic ' + Buffer.from(`${sender.activation_code}:${backend.store.issueToken(sender)}`).toString('base64');
+      const data = (backend.store as unknown as { data: { transaction: (work: () => void) => void } }).data;
+      const transaction = data.transaction;
+      data.transaction = () => {
+        throw new Error('disk full');
+      };
+      const res = await fetch(backend.apiBase + 'user/sendGift', {
+        method: 'POST',
+        headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ giftName: 'Heart', giftCount: '1', giftValue: '5', user_id: receiver.user_id }),
+      });
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { status: number; message: string })).toMatchObject({ status: 1, message: 'The change could not be saved; try again' });
+      data.transaction = transaction;
+      backend.store.commit();
+    } finally {
+      errors.mockRestore();
+      await backend.stop();
+    }
+    const again = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
+    try {
+      expect(again.store.findByUsername('sakura_chan')!.diamond).toBe(String(98000 - 5));
+    } finally {
+      await again.stop();
+    }
+  });
 });
