@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import initSqlJs from 'sql.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBackend } from './backend';
-import { DATA_FILE_NAME, FILES_DIR_NAME } from './data';
+import { DataFile, DATA_FILE_NAME, FILES_DIR_NAME } from './data';
 import { block, blockedBy, follow, fansOf, followsOf, unfollow } from './api/relations';
 import { fanGoldOf, giftsSince } from './api/giftLedger';
 import { creditsOfUser } from './api/wallet';
@@ -198,6 +198,41 @@ describe('the data file', () => {
       } finally {
         await b.stop();
       }
+    }
+  });
+
+  it('writes nothing for a read or a refusal, and only the rows a change touched', async () => {
+    const dataDir = freshDir();
+    const b = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
+    const spies = {
+      transactions: vi.spyOn(DataFile.prototype, 'transaction'),
+      users: vi.spyOn(DataFile.prototype, 'putUser'),
+      rows: vi.spyOn(DataFile.prototype, 'putRow'),
+      areas: vi.spyOn(DataFile.prototype, 'putArea'),
+    };
+    try {
+      const me = b.store.findByUsername('jun_cooks')!;
+      const other = b.store.findByUsername('zara_q')!;
+      const auth = 'Basic ' + Buffer.from(`${me.activation_code}:${b.store.issueToken(me)}`).toString('base64');
+      expect((await fetch(`${b.apiBase}user?action=fullProfile&user_id=${other.user_id}`)).status).toBe(401);
+      expect((await fetch(`${b.apiBase}no/such/endpoint`, { headers: { Authorization: auth } })).status).toBe(404);
+      expect((await fetch(`${b.apiBase}user?action=fullProfile&user_id=${other.user_id}`, { headers: { Authorization: auth } })).status).toBe(200);
+      await new Promise((r) => setImmediate(r));
+      expect(spies.transactions).not.toHaveBeenCalled();
+      const sent = await fetch(b.apiBase + 'user/sendGift', {
+        method: 'POST',
+        headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ giftName: 'Heart', giftCount: '1', giftValue: '5', user_id: other.user_id }),
+      });
+      expect(((await sent.json()) as { status: number }).status).toBe(0);
+      // one transaction: the two people, one ledger row, one fan total
+      expect(spies.transactions).toHaveBeenCalledTimes(1);
+      expect(spies.users.mock.calls.map(([id]) => id).sort()).toEqual([me.user_id, other.user_id].sort());
+      expect(spies.rows.mock.calls.map(([area]) => area).sort()).toEqual(['fanTotals', 'giftLedger']);
+      expect(spies.areas).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+      await b.stop();
     }
   });
 });

@@ -20,7 +20,7 @@ export const MAX_DOCUMENTS = 100_000;
 export const MAX_USER_DOCUMENTS = 5_000;
 export const MAX_USER_DOCUMENT_BYTES = 8 * 1024 * 1024;
 /** Bound of all documents together: they are kept in memory. */
-export const MAX_TOTAL_DOCUMENT_BYTES = 128 * 1024 * 1024;
+export const MAX_TOTAL_DOCUMENT_BYTES = 64 * 1024 * 1024;
 const MAX_PATH_SEGMENTS = 8;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 /** A transaction reads and writes a few documents. */
