@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from './backend';
 import { fanGoldOf } from './api/giftLedger';
+import { DataFile } from './data';
 
 // A reply that says done means written: a backend killed with SIGKILL in the middle of a load of
 // gift debits and profile edits comes back with every acknowledged one.
@@ -132,11 +133,9 @@ describe('a change the disk does not take', () => {
       const sender = backend.store.findByUsername('sakura_chan')!;
       const receiver = backend.store.findByUsername('ariana_live')!;
       const auth = 'Basic ' + Buffer.from(`${sender.activation_code}:${backend.store.issueToken(sender)}`).toString('base64');
-      const data = (backend.store as unknown as { data: { transaction: (work: () => void) => void } }).data;
-      const transaction = data.transaction;
-      data.transaction = () => {
+      const refuse = vi.spyOn(DataFile.prototype, 'transaction').mockImplementation(() => {
         throw new Error('disk full');
-      };
+      });
       const res = await fetch(backend.apiBase + 'user/sendGift', {
         method: 'POST',
         headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -144,7 +143,7 @@ describe('a change the disk does not take', () => {
       });
       expect(res.status).toBe(503);
       expect(((await res.json()) as { status: number; message: string })).toMatchObject({ status: 1, message: 'The change could not be saved; try again' });
-      data.transaction = transaction;
+      refuse.mockRestore();
       backend.store.commit();
     } finally {
       errors.mockRestore();

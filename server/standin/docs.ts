@@ -5,6 +5,7 @@ import { conversationId, otherMember } from '../../src/pages/personalChat/chatKe
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import type { Store, User } from '../store';
+import { DocUsage } from './docUsage';
 import { pushHubOf } from './push';
 import { registerSocketRoute, registerStandIn, type StandInReply } from './routes';
 
@@ -15,12 +16,7 @@ import { registerSocketRoute, registerStandIn, type StandInReply } from './route
 // sender must be the writer. Everything else is refused.
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
-export const MAX_DOCUMENTS = 100_000;
-/** Bounds of what one user's documents may take (his "users" document and what is under it, the messages he sent). */
-export const MAX_USER_DOCUMENTS = 5_000;
-export const MAX_USER_DOCUMENT_BYTES = 8 * 1024 * 1024;
-/** Bound of all documents together: they are kept in memory. */
-export const MAX_TOTAL_DOCUMENT_BYTES = 64 * 1024 * 1024;
+export { MAX_DOCUMENTS, MAX_TOTAL_DOCUMENT_BYTES, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
 const MAX_PATH_SEGMENTS = 8;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 /** A transaction reads and writes a few documents. */
@@ -80,10 +76,8 @@ type Listener = () => void;
 export class DocStore {
   private index: Map<string, Set<string>> | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
-  /** Size of each document and what each owner's documents take, built with the index. */
-  private readonly sizes = new Map<string, number>();
-  private readonly usage = new Map<string, { count: number; bytes: number }>();
-  private totalBytes = 0;
+  /** What each user's documents take, built with the index. */
+  private readonly usage = new DocUsage();
 
   constructor(private readonly docs: Map<string, Doc>) {}
 
@@ -107,48 +101,19 @@ export class DocStore {
 
   put(path: string, doc: Doc): void {
     const members = this.members(parentOf(path));
-    this.count(path, -1);
+    const before = this.docs.get(path);
+    if (before !== undefined) this.usage.remove(path, before);
     this.docs.set(path, doc);
-    this.count(path, 1);
+    this.usage.add(path, doc);
     const parent = parentOf(path);
     members.add(path);
     for (const l of [...(this.listeners.get(parent) ?? [])]) l();
   }
 
-  /**
-   * Why `next` may not take the place of what is at `path` (one user's documents or all of them
-   * would pass their bounds); null when it fits.
-   */
+  /** Why `next` may not take the place of what is at `path` (bounds per user and in total); null when it fits. */
   boundRefusal(path: string, next: Doc): string | null {
     this.members(parentOf(path));
-    const before = this.docs.get(path);
-    const size = JSON.stringify(next).length;
-    const grows = size - (this.sizes.get(path) ?? 0);
-    if (before === undefined && this.docs.size >= MAX_DOCUMENTS) return 'Too many documents';
-    if (grows > 0 && this.totalBytes + grows > MAX_TOTAL_DOCUMENT_BYTES) return 'The document database is full';
-    for (const owner of ownersOf(path, next)) {
-      const used = this.usage.get(owner) ?? { count: 0, bytes: 0 };
-      if (before === undefined && used.count >= MAX_USER_DOCUMENTS) return `A user may keep at most ${MAX_USER_DOCUMENTS} documents`;
-      if (grows > 0 && used.bytes + grows > MAX_USER_DOCUMENT_BYTES) return `A user's documents may take at most ${MAX_USER_DOCUMENT_BYTES / (1024 * 1024)} MB`;
-    }
-    return null;
-  }
-
-  /** Adds (1) or takes away (-1) the document at `path` from the sizes and its owners' usage. */
-  private count(path: string, sign: 1 | -1): void {
-    const doc = this.docs.get(path);
-    if (doc === undefined) return;
-    const size = sign > 0 ? JSON.stringify(doc).length : (this.sizes.get(path) ?? 0);
-    if (sign > 0) this.sizes.set(path, size);
-    else this.sizes.delete(path);
-    this.totalBytes += sign * size;
-    for (const owner of ownersOf(path, doc)) {
-      const used = this.usage.get(owner) ?? { count: 0, bytes: 0 };
-      used.count += sign;
-      used.bytes += sign * size;
-      if (used.count <= 0) this.usage.delete(owner);
-      else this.usage.set(owner, used);
-    }
+    return this.usage.refusal(path, next, this.docs.size);
   }
 
   /** Documents of a collection that hold `field`, ordered by it (then by id), at most `limit`. */
@@ -185,35 +150,13 @@ export class DocStore {
         let s = this.index.get(p);
         if (!s) this.index.set(p, (s = new Set()));
         s.add(path);
-        this.count(path, 1);
+        this.usage.add(path, this.docs.get(path)!);
       }
     }
     let set = this.index.get(collection);
     if (!set) this.index.set(collection, (set = new Set()));
     return set;
   }
-}
-
-/**
- * Whose bounds a document counts against: a user's own documents are his; a message is its
- * sender's; a conversation's own document counts for both members.
- */
-function ownersOf(path: string, doc: Doc): string[] {
-  const segments = path.split('/');
-  if (segments[0] === 'users' && segments.length >= 2) return [segments[1]];
-  if (segments[0] !== 'messages' || segments.length < 2) return [];
-  if (segments.length === 4 && typeof doc.idFrom === 'string') return [doc.idFrom];
-  return membersOf(segments[1]);
-}
-
-/** The two members a conversation id was made from, or none. */
-function membersOf(chatId: string): string[] {
-  for (let i = chatId.indexOf('-'); i > 0; i = chatId.indexOf('-', i + 1)) {
-    const a = chatId.slice(0, i);
-    const b = chatId.slice(i + 1);
-    if (b !== '' && conversationId(a, b) === chatId) return [a, b];
-  }
-  return [];
 }
 
 function parentOf(path: string): string {
