@@ -24,14 +24,18 @@ function ownersOf(path: string, doc: Doc): string[] {
   return membersOf(segments[1]);
 }
 
-/** The two members a conversation id was made from, or none. */
+/**
+ * The members a conversation id can have been made from. Ids may hold "-", so one id can split
+ * into more than one pair; every pair is counted, so the real two always are.
+ */
 function membersOf(chatId: string): string[] {
+  const members = new Set<string>();
   for (let i = chatId.indexOf('-'); i > 0; i = chatId.indexOf('-', i + 1)) {
     const a = chatId.slice(0, i);
     const b = chatId.slice(i + 1);
-    if (b !== '' && conversationId(a, b) === chatId) return [a, b];
+    if (b !== '' && conversationId(a, b) === chatId) members.add(a).add(b);
   }
-  return [];
+  return [...members];
 }
 
 export class DocUsage {
