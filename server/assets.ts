@@ -12,45 +12,104 @@ export function normalizeAssetPath(path: string): string | null {
   return segments.join('/');
 }
 
+/** Where the files of some folders are kept instead of memory (the data folder). */
+export interface AssetDisk {
+  /** Folders kept on disk, e.g. "cloud/". */
+  readonly prefixes: readonly string[];
+  write(path: string, bytes: Uint8Array, contentType: string): void;
+  read(path: string): Uint8Array | undefined;
+  remove(path: string): void;
+}
+
+interface Entry {
+  contentType: string;
+  size: number;
+  /** Null for a file kept on disk. */
+  bytes: Uint8Array | null;
+}
+
 /**
  * The object store that serves the gift archive, gift files and pictures under "/store/".
- * Kept in memory and filled by the backend at start; one per backend.
+ * Filled by the backend at start; people's pictures and files live on disk once a data folder is
+ * attached, the rest in memory. One per backend.
  */
 export class AssetStore {
-  private readonly assets = new Map<string, Asset>();
-  /** Told of every path put or deleted (the data file keeps some of them). */
-  onChange: ((path: string) => void) | null = null;
+  private readonly assets = new Map<string, Entry>();
+  private disk: AssetDisk | null = null;
 
   /** `baseUrl` is the public "<origin>/store" the client is configured with. */
   constructor(readonly baseUrl: string) {}
+
+  /** Keeps the disk's folders there from now on; `stored` lists what it already holds. */
+  attachDisk(disk: AssetDisk, stored: Iterable<{ path: string; contentType: string; size: number }>): void {
+    this.disk = disk;
+    for (const f of stored) {
+      const key = normalizeAssetPath(f.path);
+      if (key !== null) this.assets.set(key, { contentType: f.contentType, size: f.size, bytes: null });
+    }
+  }
+
+  private onDisk(key: string): boolean {
+    return this.disk !== null && this.disk.prefixes.some((prefix) => key.startsWith(prefix));
+  }
 
   putAsset(path: string, bytes: Uint8Array | string, contentType?: string): string {
     const key = normalizeAssetPath(path);
     if (key === null) throw new Error(`Invalid asset path: ${path}`);
     const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
-    this.assets.set(key, { bytes: data, contentType: contentType ?? contentTypeOf(key) });
-    this.onChange?.(key);
+    const type = contentType ?? contentTypeOf(key);
+    if (this.onDisk(key)) {
+      this.disk!.write(key, data, type);
+      this.assets.set(key, { contentType: type, size: data.length, bytes: null });
+    } else {
+      this.assets.set(key, { contentType: type, size: data.length, bytes: data });
+    }
     return this.urlOf(key);
   }
 
   getAsset(path: string): Asset | undefined {
     const key = normalizeAssetPath(path);
-    return key === null ? undefined : this.assets.get(key);
+    const entry = key === null ? undefined : this.assets.get(key);
+    if (!entry) return undefined;
+    const bytes = entry.bytes ?? this.disk?.read(key!);
+    return bytes === undefined ? undefined : { bytes, contentType: entry.contentType };
   }
 
   hasAsset(path: string): boolean {
-    return this.getAsset(path) !== undefined;
+    const key = normalizeAssetPath(path);
+    return key !== null && this.assets.has(key);
   }
 
   deleteAsset(path: string): boolean {
     const key = normalizeAssetPath(path);
-    const deleted = key !== null && this.assets.delete(key);
-    if (deleted) this.onChange?.(key);
-    return deleted;
+    const entry = key === null ? undefined : this.assets.get(key);
+    if (!entry) return false;
+    this.assets.delete(key!);
+    if (entry.bytes === null) this.disk?.remove(key!);
+    return true;
   }
 
   paths(): string[] {
     return [...this.assets.keys()].sort();
+  }
+
+  /** Files and bytes stored at `prefix` or under `prefix/`. */
+  usageUnder(prefix: string): { files: number; bytes: number } {
+    let files = 0;
+    let bytes = 0;
+    for (const [key, entry] of this.assets) {
+      if (key === prefix || key.startsWith(prefix.endsWith('/') ? prefix : `${prefix}/`)) {
+        files += 1;
+        bytes += entry.size;
+      }
+    }
+    return { files, bytes };
+  }
+
+  /** Size of a stored file, 0 when there is none. */
+  sizeOf(path: string): number {
+    const key = normalizeAssetPath(path);
+    return (key !== null && this.assets.get(key)?.size) || 0;
   }
 
   /** Public URL of a stored path. */

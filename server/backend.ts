@@ -19,6 +19,7 @@ import { checkIdentitySecret } from './standin/identity';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
 import { DataFile } from './data';
+import { commitBeforeReply } from './commitBeforeReply';
 import { listen } from './http/listen';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -53,8 +54,9 @@ export interface BackendOptions {
   /** How long a room stays listed after its broadcaster's broker connection closed; env ROOM_GRACE_SECONDS, default 15 s. */
   roomGraceMs?: number;
   /**
-   * Folder of the data file that keeps accounts, balances, purchases and cloud files across
-   * restarts; env DATA_DIR. Without one everything stays in memory.
+   * Folder of the database and files that keep accounts, balances, purchases, follows, gifts,
+   * documents, live rooms and cloud files across restarts; env DATA_DIR. Without one everything
+   * stays in memory.
    */
   dataDir?: string;
   /** Start afresh: the data file in `dataDir` is deleted first; env FRESH=1. */
@@ -136,14 +138,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       res.writeHead(204, { Allow: 'GET, HEAD, POST, OPTIONS', 'Content-Length': '0' });
       res.end();
     } else if (path.startsWith(API_PREFIX)) {
+      commitBeforeReply(res, backend.store);
       await handleApi(req, res, url, backend);
-      // sign-in records the device on a GET too
-      backend.store.changed();
     } else if (isUnder(path, '/zentro_phalcon')) {
       sendJson(res, 404, fail('Unknown endpoint'));
     } else if (path.startsWith(STAND_IN_PREFIX) || path === '/stand-in') {
+      commitBeforeReply(res, backend.store);
       await handleStandIn(req, res, url, backend, testHooks);
-      if (req.method === 'POST') backend.store.changed();
     } else if (isUnder(path, '/mqtt')) {
       if (broker === null) sendText(res, 404, 'No broker here: the app uses the one set in BROKER_URL');
       else sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
@@ -211,11 +212,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const store = new Store({ assets, tokenTtlSeconds });
     const dataDir = opts.dataDir ?? (process.env.DATA_DIR || undefined);
     if (dataDir !== undefined) {
-      dataFile = await DataFile.open(resolve(dataDir), opts.fresh ?? process.env.FRESH === '1');
+      dataFile = DataFile.open(resolve(dataDir), opts.fresh ?? process.env.FRESH === '1');
       store.attachData(dataFile);
     }
-    // a restored store has its people already; seeding again would duplicate them
-    if ((opts.seed ?? true) && !store.restored) seedDemoUsers(store);
+    // demo people come with the first start of a data folder only; later ones keep what people did
+    if ((opts.seed ?? true) && store.firstStart) seedDemoUsers(store);
     broker?.setPublishGuard((clientId, topic, payload) => {
       const verdict = checkRoomPublish(store, clientId, topic, payload);
       return verdict.deliver ? { payload: deliveredPayload(verdict) } : { refused: verdict.reason };
@@ -236,6 +237,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       stop: () => (stopping ??= closeAll()),
     };
     await runStartHooks(ready, stops);
+    store.markSeeded();
     backend = ready;
     return ready;
   } catch (err) {

@@ -1,136 +1,238 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import initSqlJs, { type Database } from 'sql.js';
 
 /** Name of the database file inside the data folder. */
 export const DATA_FILE_NAME = 'tarvex.sqlite';
+/** Folder beside it that holds the stored files (pictures, cloud files), one file each. */
+export const FILES_DIR_NAME = 'files';
 
-/** One stored row of the asset store. */
-export interface StoredAsset {
-  path: string;
-  contentType: string;
-  bytes: Uint8Array;
-}
-
-/** Everything the file holds, as the store reads it back at start. */
-export interface DataSnapshot {
-  users: Record<string, unknown>[];
-  /** Durable areas by key, as JSON texts. */
-  areas: Map<string, string>;
-  assets: StoredAsset[];
-  meta: Map<string, string>;
-}
+/** Format of the database: 0 is the older one written whole (pictures inside, no rows). */
+const FORMAT = 1;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (user_id TEXT PRIMARY KEY, record TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS areas (key TEXT PRIMARY KEY, data TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS assets (path TEXT PRIMARY KEY, content_type TEXT NOT NULL, bytes BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS rows (area TEXT NOT NULL, key TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (area, key));
+CREATE TABLE IF NOT EXISTS files (path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL, name TEXT NOT NULL);
 `;
 
+/** A stored file as the database lists it; its bytes are in the files folder under `name`. */
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  size: number;
+  name: string;
+}
+
 /**
- * The backend's file-backed store: one SQLite database (sql.js) in the data folder. A save
- * writes the whole database to a temporary file and renames it into place, so a crash in the
- * middle leaves the previous complete file.
+ * The backend's data folder: one SQLite database in WAL mode (every change is its own small
+ * transaction, on disk before the reply that reports it) and a folder of stored files. A file is
+ * written under a fresh name first and the database then points at it, so a crash leaves either
+ * the old or the new file listed, never half of one.
  */
 export class DataFile {
-  private constructor(
-    private readonly db: Database,
-    readonly path: string,
-  ) {}
+  readonly filesDir: string;
+  private readonly stmt: ReturnType<DataFile['prepare']>;
 
-  /** Opens (or creates) the file in `dir`; `fresh` deletes what was there first. */
-  static async open(dir: string, fresh = false): Promise<DataFile> {
+  private constructor(
+    private readonly db: Database.Database,
+    readonly path: string,
+    dir: string,
+  ) {
+    this.filesDir = join(dir, FILES_DIR_NAME);
+    this.stmt = this.prepare();
+  }
+
+  /** Opens (or creates) the database in `dir`; `fresh` deletes what was there first. */
+  static open(dir: string, fresh = false): DataFile {
     const path = join(dir, DATA_FILE_NAME);
-    if (fresh) rmSync(path, { force: true });
-    mkdirSync(dir, { recursive: true });
-    const SQL = await initSqlJs();
-    let bytes: Uint8Array | undefined;
-    try {
-      bytes = readFileSync(path);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    if (fresh) {
+      for (const suffix of ['', '-wal', '-shm', '.part']) rmSync(path + suffix, { force: true });
+      rmSync(join(dir, FILES_DIR_NAME), { recursive: true, force: true });
     }
-    let db: Database;
+    mkdirSync(join(dir, FILES_DIR_NAME), { recursive: true });
+    let db: Database.Database | undefined;
     try {
-      db = new SQL.Database(bytes);
+      db = new Database(path);
+      db.pragma('journal_mode = WAL');
+      // a commit returns once the log is on disk: a reply that says done survives a crash
+      db.pragma('synchronous = FULL');
       db.exec(SCHEMA);
     } catch (err) {
+      db?.close();
       // never start on a damaged file and overwrite it: the data may still be rescued by hand
       throw new Error(`The data file ${path} cannot be read (${(err as Error).message}); move it away or start afresh`);
     }
-    return new DataFile(db, path);
+    const data = new DataFile(db, path, dir);
+    data.migrate();
+    data.dropStrayFiles();
+    return data;
   }
 
-  read(): DataSnapshot {
-    const rows = (sql: string) => {
-      const stmt = this.db.prepare(sql);
-      const out: Record<string, unknown>[] = [];
-      while (stmt.step()) out.push(stmt.getAsObject());
-      stmt.free();
-      return out;
+  private prepare() {
+    const db = this.db;
+    return {
+      users: db.prepare<[], { record: string }>('SELECT record FROM users ORDER BY CAST(user_id AS INTEGER)'),
+      putUser: db.prepare<[string, string]>('INSERT INTO users (user_id, record) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET record = excluded.record'),
+      dropUser: db.prepare<[string]>('DELETE FROM users WHERE user_id = ?'),
+      rows: db.prepare<[string], { key: string; data: string }>('SELECT key, data FROM rows WHERE area = ? ORDER BY rowid'),
+      putRow: db.prepare<[string, string, string]>('INSERT INTO rows (area, key, data) VALUES (?, ?, ?) ON CONFLICT (area, key) DO UPDATE SET data = excluded.data'),
+      dropRow: db.prepare<[string, string]>('DELETE FROM rows WHERE area = ? AND key = ?'),
+      areas: db.prepare<[], { key: string; data: string }>('SELECT key, data FROM areas'),
+      putArea: db.prepare<[string, string]>('INSERT INTO areas (key, data) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET data = excluded.data'),
+      dropArea: db.prepare<[string]>('DELETE FROM areas WHERE key = ?'),
+      meta: db.prepare<[], { key: string; value: string }>('SELECT key, value FROM meta'),
+      putMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+      files: db.prepare<[], { path: string; content_type: string; size: number; name: string }>('SELECT path, content_type, size, name FROM files'),
+      putFile: db.prepare<[string, string, number, string]>(
+        'INSERT INTO files (path, content_type, size, name) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, name = excluded.name',
+      ),
+      dropFile: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
     };
-    const users: Record<string, unknown>[] = [];
-    for (const row of rows('SELECT record FROM users ORDER BY CAST(user_id AS INTEGER)')) {
+  }
+
+  /** The older format kept pictures inside the database: they move to the files folder, once. */
+  private migrate(): void {
+    const version = Number(this.db.pragma('user_version', { simple: true }));
+    if (version >= FORMAT) return;
+    const hasOldAssets = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'assets'").get() !== undefined;
+    const moved: string[] = [];
+    try {
+      this.transaction(() => {
+        if (hasOldAssets) {
+          const paths = this.db.prepare<[], { path: string }>('SELECT path FROM assets').all();
+          const one = this.db.prepare<[string], { path: string; content_type: string; bytes: Buffer }>('SELECT path, content_type, bytes FROM assets WHERE path = ?');
+          // one picture in memory at a time
+          for (const { path } of paths) {
+            const row = one.get(path)!;
+            const name = this.writeBlob(row.bytes);
+            moved.push(name);
+            this.stmt.putFile.run(row.path, row.content_type, row.bytes.length, name);
+          }
+          this.db.exec('DROP TABLE assets');
+        }
+        // a folder that already had people was seeded by its first start
+        if (this.db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) this.stmt.putMeta.run('seeded', '1');
+        this.db.pragma(`user_version = ${FORMAT}`);
+      });
+    } catch (err) {
+      for (const name of moved) this.removeBlob(name);
+      throw err;
+    }
+  }
+
+  /** Files no row names: left by a crash between writing a file and committing its row. */
+  private dropStrayFiles(): void {
+    const named = new Set(this.files().map((f) => f.name));
+    for (const entry of readdirSync(this.filesDir)) if (!named.has(entry)) this.removeBlob(entry);
+  }
+
+  users(): Record<string, unknown>[] {
+    const out: Record<string, unknown>[] = [];
+    for (const row of this.stmt.users.iterate()) {
       try {
-        const record = JSON.parse(String(row.record)) as unknown;
-        if (record && typeof record === 'object' && !Array.isArray(record)) users.push(record as Record<string, unknown>);
+        const record = JSON.parse(row.record) as unknown;
+        if (record && typeof record === 'object' && !Array.isArray(record)) out.push(record as Record<string, unknown>);
       } catch {
         // a damaged row is skipped, the rest still load
       }
     }
-    const areas = new Map(rows('SELECT key, data FROM areas').map((r) => [String(r.key), String(r.data)]));
-    const assets = rows('SELECT path, content_type, bytes FROM assets').map((r) => ({
-      path: String(r.path),
-      contentType: String(r.content_type),
-      bytes: r.bytes as Uint8Array,
-    }));
-    const meta = new Map(rows('SELECT key, value FROM meta').map((r) => [String(r.key), String(r.value)]));
-    return { users, areas, assets, meta };
+    return out;
   }
 
-  /** Replaces the file's content with the snapshot, in one transaction, and writes it out. */
-  write(snapshot: DataSnapshot): void {
-    const db = this.db;
-    db.exec('BEGIN');
+  /** Rows of one area in the order they were first written. */
+  rows(area: string): { key: string; data: string }[] {
+    return this.stmt.rows.all(area);
+  }
+
+  areas(): Map<string, string> {
+    return new Map(this.stmt.areas.all().map((r) => [r.key, r.data]));
+  }
+
+  meta(): Map<string, string> {
+    return new Map(this.stmt.meta.all().map((r) => [r.key, r.value]));
+  }
+
+  files(): StoredFile[] {
+    return this.stmt.files.all().map((r) => ({ path: r.path, contentType: r.content_type, size: r.size, name: r.name }));
+  }
+
+  putUser(userId: string, record: string): void {
+    this.stmt.putUser.run(userId, record);
+  }
+
+  dropUser(userId: string): void {
+    this.stmt.dropUser.run(userId);
+  }
+
+  putRow(area: string, key: string, data: string): void {
+    this.stmt.putRow.run(area, key, data);
+  }
+
+  dropRow(area: string, key: string): void {
+    this.stmt.dropRow.run(area, key);
+  }
+
+  putArea(key: string, data: string): void {
+    this.stmt.putArea.run(key, data);
+  }
+
+  dropArea(key: string): void {
+    this.stmt.dropArea.run(key);
+  }
+
+  putMeta(key: string, value: string): void {
+    this.stmt.putMeta.run(key, value);
+  }
+
+  putFile(file: StoredFile): void {
+    this.stmt.putFile.run(file.path, file.contentType, file.size, file.name);
+  }
+
+  dropFile(path: string): void {
+    this.stmt.dropFile.run(path);
+  }
+
+  /** Runs `work` as one transaction: all of it is on disk when this returns, or none of it. */
+  transaction(work: () => void): void {
+    this.db.transaction(work)();
+  }
+
+  /** Writes bytes under a fresh name, on disk before this returns; the row naming it comes after. */
+  writeBlob(bytes: Uint8Array): string {
+    const name = randomBytes(12).toString('hex');
+    const partial = join(this.filesDir, `${name}.part`);
+    const fd = openSync(partial, 'w');
     try {
-      db.exec('DELETE FROM users; DELETE FROM areas; DELETE FROM meta;');
-      const user = db.prepare('INSERT INTO users (user_id, record) VALUES (?, ?)');
-      for (const u of snapshot.users) user.run([String(u.user_id), JSON.stringify(u)]);
-      user.free();
-      const area = db.prepare('INSERT INTO areas (key, data) VALUES (?, ?)');
-      for (const [key, data] of snapshot.areas) area.run([key, data]);
-      area.free();
-      const meta = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)');
-      for (const [key, value] of snapshot.meta) meta.run([key, value]);
-      meta.free();
-      // pictures are large and rarely change: only new or changed ones are written
-      const known = new Map(
-        (db.exec('SELECT path, length(bytes) FROM assets')[0]?.values ?? []).map(([p, n]) => [String(p), Number(n)]),
-      );
-      const wanted = new Set(snapshot.assets.map((a) => a.path));
-      const drop = db.prepare('DELETE FROM assets WHERE path = ?');
-      for (const path of known.keys()) if (!wanted.has(path)) drop.run([path]);
-      drop.free();
-      const asset = db.prepare('INSERT OR REPLACE INTO assets (path, content_type, bytes) VALUES (?, ?, ?)');
-      for (const a of snapshot.assets) {
-        if (known.get(a.path) === a.bytes.length && !this.changedAssets.has(a.path)) continue;
-        asset.run([a.path, a.contentType, a.bytes]);
-      }
-      asset.free();
-      db.exec('COMMIT');
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(partial, join(this.filesDir, name));
+    return name;
+  }
+
+  readBlob(name: string): Uint8Array | undefined {
+    try {
+      return new Uint8Array(readFileSync(join(this.filesDir, name)));
     } catch (err) {
-      db.exec('ROLLBACK');
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
     }
-    this.changedAssets.clear();
-    const partial = `${this.path}.part`;
-    writeFileSync(partial, db.export());
-    renameSync(partial, this.path);
   }
 
-  /** Assets replaced since the last write, even when their size stayed the same. */
-  readonly changedAssets = new Set<string>();
+  removeBlob(name: string): void {
+    try {
+      unlinkSync(join(this.filesDir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 
   close(): void {
     this.db.close();

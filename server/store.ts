@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { AssetStore, avatarSvg } from './assets';
-import type { DataFile, DataSnapshot } from './data';
+import type { DataFile } from './data';
+import { DurableMap, DurableSet, StoreData, type AreaCodec, type RowCodec } from './storeData';
+
+export { DURABLE_ASSET_PREFIXES, DurableMap, DurableSet, type AreaCodec, type RowCodec } from './storeData';
 import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
 /** Profile fields as the API sends them: every value is a text. */
@@ -67,17 +70,9 @@ const FIRST_USER_ID = 100201;
 export const MAX_USERNAME_CHARS = MAX_CLIENT_ID_CHARS;
 export const MAX_PROFILE_NAME_CHARS = 100;
 
-/** Asset folders that hold people's pictures and files; they are kept in the data file. */
-export const DURABLE_ASSET_PREFIXES = ['images/avatars/', 'images/profile/', 'cloud/'];
-
-/** How an area's state is written to the data file and read back. */
-export interface AreaCodec<T> {
-  save(state: T): unknown;
-  load(json: unknown): T;
-}
-
-/** A save waits this long after a change, so a burst of requests writes the file once. */
-const SAVE_DELAY_MS = 200;
+/** The fields the store looks users up by; kept in indexes so a lookup never scans everyone. */
+type IndexedField = 'username' | 'firebaseUID' | 'activation_code';
+const INDEXED_FIELDS: readonly IndexedField[] = ['username', 'firebaseUID', 'activation_code'];
 
 /** Two-digit level text ("5" and 5 both give "05"). */
 export function levelText(level: string | number): string {
@@ -86,22 +81,22 @@ export function levelText(level: string | number): string {
 }
 
 /**
- * Everything the stand-in server remembers, in memory: users, sessions, and per-area state
- * that later endpoint files keep through `area()`. One store per running backend.
+ * Everything the stand-in server remembers: users, sessions, and per-area state that the
+ * endpoint files keep through `area()`, `durableArea()` and `durableRows()`. With a data file
+ * attached, a change is written in one transaction with `commit()`, which the backend runs before
+ * it answers the request that made it; a change made outside a request is committed a moment
+ * later. One store per running backend.
  */
 export class Store {
   readonly assets: AssetStore;
   readonly tokenTtlSeconds: number;
   private readonly now: () => number;
   private readonly users = new Map<string, User>();
+  private readonly index = new Map<IndexedField, Map<string, string>>(INDEXED_FIELDS.map((f) => [f, new Map()]));
   private readonly tokens = new Map<string, TokenRecord>();
   private readonly areas = new Map<string, unknown>();
-  private readonly durableAreas = new Map<string, AreaCodec<unknown>>();
   private nextUserId = FIRST_USER_ID;
-  private data: DataFile | null = null;
-  /** Area states read from the data file, waiting for their area's first use. */
-  private storedAreas = new Map<string, string>();
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly persisted = new StoreData((id) => this.users.get(id));
 
   constructor(opts: StoreOptions) {
     this.assets = opts.assets;
@@ -109,106 +104,139 @@ export class Store {
     this.now = opts.now ?? (() => Date.now());
   }
 
-  /** State of one API area (relations, rooms, gifts...), created on first use. */
+  /** State of one API area (relations, rooms, gifts...), created on first use; kept in memory only. */
   area<T>(key: string, init: () => T): T {
     if (!this.areas.has(key)) this.areas.set(key, init());
     return this.areas.get(key) as T;
   }
 
   /**
-   * An area whose state outlives a restart: read from the data file on first use (a state the
-   * codec cannot read starts from `init`), written back with every save.
+   * A small area whose state outlives a restart: read from the data file on first use (a state
+   * the codec cannot read starts from `init`), written whole by a commit when it changed. An area
+   * that grows with its users keeps `durableRows` instead.
    */
   durableArea<T>(key: string, init: () => T, codec: AreaCodec<T>): T {
     if (!this.areas.has(key)) {
-      this.durableAreas.set(key, codec as AreaCodec<unknown>);
-      const stored = this.storedAreas.get(key);
-      let state: T | undefined;
-      if (stored !== undefined) {
-        try {
-          state = codec.load(JSON.parse(stored));
-        } catch (err) {
-          console.error(`[store] the stored state of "${key}" cannot be read; it starts empty:`, (err as Error).message);
-        }
-      }
-      this.areas.set(key, state ?? init());
+      const stored = this.persisted.wholeArea(key, codec, () => this.areas.get(key) as T);
+      this.areas.set(key, stored ?? init());
     }
     return this.area(key, init);
   }
 
-  /** True once a data file is attached and held at least one user. */
+  /**
+   * A map that outlives a restart one row per key: a change writes only the rows it touched.
+   * Rows the codec cannot read are skipped. A state an older data file kept whole is turned
+   * into rows by `codec.legacy` on first use.
+   */
+  durableRows<V>(key: string, codec?: RowCodec<V>): DurableMap<V> {
+    return this.persisted.rows(key, codec);
+  }
+
+  /** A set of texts kept like `durableRows`; an older data file's list under the same key is read in. */
+  durableSet(key: string): DurableSet {
+    return this.area(`set:${key}`, () => new DurableSet(this.durableRows<true>(key, { save: () => 1, load: () => true, legacy: (json) => (json as string[]).map((t) => [t, true]) })));
+  }
+
+  /** True when the store started on a data folder that already held its people. */
   get restored(): boolean {
-    return this.data !== null && this.users.size > 0;
+    return !this.persisted.firstStart;
+  }
+
+  /** True on the first start of a data folder (or without one): demo content goes in once. */
+  get firstStart(): boolean {
+    return this.persisted.firstStart;
   }
 
   /**
-   * Backs the store with a data file: its users, areas and pictures are loaded, and later
-   * changes are written back. Picture URLs made under another store address are moved to this one.
+   * Backs the store with a data file: its users, areas and files are loaded, and every later
+   * change is written back. Picture URLs made under another store address move to this one.
    */
   attachData(data: DataFile): void {
-    const snapshot = data.read();
-    const oldBase = snapshot.meta.get('assetBaseUrl');
-    const rebase = (text: string) => (oldBase && oldBase !== this.assets.baseUrl ? text.split(oldBase).join(this.assets.baseUrl) : text);
-    for (const asset of snapshot.assets) this.assets.putAsset(asset.path, asset.bytes, asset.contentType);
-    for (const record of snapshot.users) {
-      const user = JSON.parse(rebase(JSON.stringify(record))) as User;
-      if (typeof user.user_id !== 'string' || typeof user.username !== 'string') continue;
+    this.persisted.attach(data, this.assets, (record) => {
+      const user = record as unknown as User;
+      if (typeof user.user_id !== 'string' || typeof user.username !== 'string') return null;
       user.blocked = user.blocked === true;
-      this.users.set(user.user_id, user);
+      this.addUser(user);
       this.nextUserId = Math.max(this.nextUserId, Number(user.user_id) + 1);
-    }
-    this.storedAreas = new Map([...snapshot.areas].map(([k, v]) => [k, rebase(v)]));
-    this.data = data;
-    this.assets.onChange = (path) => {
-      data.changedAssets.add(path);
-      this.changed();
-    };
+      return user.user_id;
+    });
   }
 
-  /** Something changed: the data file is written a moment later. */
+  /** The demo content is in: later starts of this data folder leave it as people changed it. */
+  markSeeded(): void {
+    this.persisted.markSeeded();
+  }
+
+  /** Something changed outside the store's own calls: it is committed a moment later. */
   changed(): void {
-    if (!this.data || this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.saveNow();
-    }, SAVE_DELAY_MS);
+    this.persisted.schedule();
   }
 
-  /** Writes the data file at once; a purchase is credited only once this has returned. */
+  /** Writes what is pending at once; kept for callers that want it before they answer. */
   saveNow(): void {
-    if (!this.data) return;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.data.write(this.snapshot());
+    this.commit();
+  }
+
+  /**
+   * Writes every pending change in one transaction; when it returns they are on disk. When it
+   * throws nothing of it was written and it stays pending. The backend commits before it answers.
+   */
+  commit(): void {
+    this.persisted.commit();
   }
 
   /** Writes what is pending and lets go of the file. */
   closeData(): void {
-    if (!this.data) return;
-    try {
-      this.saveNow();
-    } finally {
-      this.data.close();
-      this.data = null;
-    }
+    this.persisted.close();
   }
 
-  private snapshot(): DataSnapshot {
-    const areas = new Map(this.storedAreas);
-    for (const [key, codec] of this.durableAreas) areas.set(key, JSON.stringify(codec.save(this.areas.get(key))));
-    const assets = this.assets
-      .paths()
-      .filter((p) => DURABLE_ASSET_PREFIXES.some((prefix) => p.startsWith(prefix)))
-      .map((path) => {
-        const asset = this.assets.getAsset(path)!;
-        return { path, contentType: asset.contentType, bytes: asset.bytes };
-      });
-    return {
-      users: this.listUsers().map((u) => ({ ...u })),
-      areas,
-      assets,
-      meta: new Map([['assetBaseUrl', this.assets.baseUrl]]),
-    };
+  /** Puts a user into the maps; the returned proxy marks every change of a field for the next commit. */
+  private addUser(record: User): User {
+    const id = record.user_id;
+    const user = new Proxy(record, {
+      set: (target, field, value) => {
+        const before = (target as unknown as Record<string | symbol, unknown>)[field];
+        (target as unknown as Record<string | symbol, unknown>)[field] = value;
+        if (before !== value) {
+          if (INDEXED_FIELDS.includes(field as IndexedField)) this.reindex(id, field as IndexedField, before, value);
+          this.markUser(id);
+        }
+        return true;
+      },
+      deleteProperty: (target, field) => {
+        delete (target as unknown as Record<string | symbol, unknown>)[field];
+        this.markUser(id);
+        return true;
+      },
+    });
+    this.users.set(id, user);
+    for (const field of INDEXED_FIELDS) this.reindex(id, field, undefined, record[field]);
+    return user;
+  }
+
+  private markUser(id: string): void {
+    this.persisted.markUser(id);
+  }
+
+  private reindex(id: string, field: IndexedField, before: unknown, after: unknown): void {
+    const map = this.index.get(field)!;
+    if (typeof before === 'string' && map.get(before) === id) {
+      map.delete(before);
+      // another user holding the same value takes the place, as a scan would find him
+      for (const other of this.users.values()) {
+        if (other.user_id !== id && other[field] === before) {
+          map.set(before, other.user_id);
+          break;
+        }
+      }
+    }
+    if (typeof after === 'string' && after !== '' && !map.has(after)) map.set(after, id);
+  }
+
+  private findBy(field: IndexedField, value: string): User | undefined {
+    if (value === '') return undefined;
+    const id = this.index.get(field)!.get(value);
+    return id === undefined ? undefined : this.users.get(id);
   }
 
   createUser(input: NewUserInput): User {
@@ -265,9 +293,9 @@ export class Store {
     if (user.profile_pic === '') {
       user.profile_pic = this.assets.putAsset(`images/avatars/${user_id}.svg`, avatarSvg(profileName, username));
     }
-    this.users.set(user_id, user);
-    this.changed();
-    return user;
+    const tracked = this.addUser(user);
+    this.markUser(user_id);
+    return tracked;
   }
 
   listUsers(): User[] {
@@ -279,17 +307,15 @@ export class Store {
   }
 
   findByUsername(username: string): User | undefined {
-    return this.listUsers().find((u) => u.username === username);
+    return this.findBy('username', username);
   }
 
   findByFirebaseUID(firebaseUID: string): User | undefined {
-    if (firebaseUID === '') return undefined;
-    return this.listUsers().find((u) => u.firebaseUID === firebaseUID);
+    return this.findBy('firebaseUID', firebaseUID);
   }
 
   findByBearer(bearer: string): User | undefined {
-    if (bearer === '') return undefined;
-    return this.listUsers().find((u) => u.activation_code === bearer);
+    return this.findBy('activation_code', bearer);
   }
 
   setBlocked(userId: string, blocked: boolean): boolean {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
-import { recordGift, type GiftRecord } from './giftLedger';
+import { clearGiftLedger, recordGift } from './giftLedger';
 import { boardClock } from './toppers';
 
 let backend: Backend;
@@ -145,7 +145,7 @@ describe('the leaderboards', () => {
   const WEEK = Date.UTC(2026, 11, 21);
 
   beforeEach(() => {
-    backend.store.area<GiftRecord[]>('giftLedger', () => []).length = 0;
+    clearGiftLedger(backend.store);
     boardClock(backend.store).now = () => NOW;
   });
 

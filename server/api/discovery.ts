@@ -224,6 +224,8 @@ export function seedDemoGifts(store: Store, now: number): void {
 }
 
 onBackendStart((backend) => {
+  // once per data folder: later starts keep what people did with them
+  if (!backend.store.firstStart) return;
   seedDemoRelations(backend.store);
   seedDemoGifts(backend.store, boardClock(backend.store).now());
 });

@@ -1,7 +1,7 @@
 import type { Store, User } from '../store';
 import { levelText } from '../store';
 import { GIFT_RECIPES } from '../gifts/catalogue';
-import { recordGift, giftsSince } from './giftLedger';
+import { addFanGold, fanGoldOf, recordGift, giftsSince } from './giftLedger';
 import { pageOf } from './paging';
 import { liveRooms } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
@@ -26,11 +26,6 @@ function wholeField(text: string | undefined): number | null {
 /** Level from the diamonds ever spent: every level costs 1,000 more than the one before. */
 export function levelForXp(xp: number): number {
   return Math.floor((1 + Math.sqrt(1 + (8 * xp) / 1000)) / 2);
-}
-
-/** All-time totals per receiver and sender; the ledger itself keeps about a week. */
-function fanTotals(store: Store): Map<string, Map<string, number>> {
-  return store.area('fanTotals', () => new Map<string, Map<string, number>>());
 }
 
 registerEndpoint(
@@ -60,10 +55,8 @@ registerEndpoint(
     receiver.over_all_gold = String((Number(receiver.over_all_gold) || 0) + total);
     const room = liveRooms(req.store).get(receiver.user_id);
     recordGift(req.store, { senderId: sender.user_id, receiverId: receiver.user_id, coins: total, pk: room?.kind === 'pk', at: Date.now() });
-    const byReceiver = fanTotals(req.store);
-    const fans = byReceiver.get(receiver.user_id) ?? new Map<string, number>();
-    fans.set(sender.user_id, (fans.get(sender.user_id) ?? 0) + total);
-    byReceiver.set(receiver.user_id, fans);
+    // all-time totals per receiver and sender; the ledger itself keeps about a week
+    addFanGold(req.store, receiver.user_id, sender.user_id, total);
 
     return ok(
       {
@@ -83,7 +76,7 @@ function startOfDay(now: number): number {
 }
 
 /** Senders of a receiver, most gold first; ties by user id so pages never overlap. */
-function ranked(totals: Map<string, number>): [string, number][] {
+function ranked(totals: ReadonlyMap<string, number>): [string, number][] {
   return [...totals].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
 }
 
@@ -110,7 +103,7 @@ registerEndpoint(
       if (g.receiverId === receiverId) day.set(g.senderId, (day.get(g.senderId) ?? 0) + g.coins);
     }
     const dayPage = pageOf(ranked(day), page, length);
-    const fullPage = pageOf(ranked(fanTotals(req.store).get(receiverId) ?? new Map()), page, length);
+    const fullPage = pageOf(ranked(fanGoldOf(req.store, receiverId)), page, length);
     return ok({
       day_Data: type === 'full' ? [] : fanRows(req.store, dayPage.rows),
       full_Data: type === 'day' ? [] : fanRows(req.store, fullPage.rows),

@@ -18,19 +18,40 @@ export type RelationCode = 0 | 1 | 2 | 3;
 
 type StoredRelations = Record<keyof RelationSets, [string, string[]][]>;
 
+/** One row per follow and per block ("<from>><to>"), so a change writes one row. */
+const pairKey = (from: string, to: string) => `${from}>${to}`;
+
+function edgeRows(store: Store, key: 'follows' | 'blocks', field: 'following' | 'blocking') {
+  return store.durableRows<true>(key, {
+    save: () => 1,
+    load: () => true,
+    // an older data file kept all relations as one state
+    legacyKey: 'relations',
+    legacy: (json) => pairsOf((json as StoredRelations)[field] ?? []),
+  });
+}
+
+const follows = (store: Store) => edgeRows(store, 'follows', 'following');
+const blocks = (store: Store) => edgeRows(store, 'blocks', 'blocking');
+
+function* pairsOf(rows: [string, string[]][]): Iterable<[string, true]> {
+  for (const [id, ids] of rows) for (const other of ids) yield [pairKey(id, other), true];
+}
+
 // kept in the data file: a restart loses no follow and no block
 function sets(store: Store): RelationSets {
-  return store.durableArea('relations', () => ({ following: new Map(), followedBy: new Map(), blocking: new Map() }), {
-    save: (r): StoredRelations => ({
-      following: [...r.following].map(([id, ids]) => [id, [...ids]]),
-      followedBy: [...r.followedBy].map(([id, ids]) => [id, [...ids]]),
-      blocking: [...r.blocking].map(([id, ids]) => [id, [...ids]]),
-    }),
-    load: (json) => {
-      const stored = json as StoredRelations;
-      const map = (rows: [string, string[]][]) => new Map(rows.map(([id, ids]) => [id, new Set(ids)]));
-      return { following: map(stored.following), followedBy: map(stored.followedBy), blocking: map(stored.blocking) };
-    },
+  return store.area('relations', () => {
+    const r: RelationSets = { following: new Map(), followedBy: new Map(), blocking: new Map() };
+    for (const key of follows(store).keys()) {
+      const [from, to] = key.split('>');
+      setOf(r.following, from).add(to);
+      setOf(r.followedBy, to).add(from);
+    }
+    for (const key of blocks(store).keys()) {
+      const [from, to] = key.split('>');
+      setOf(r.blocking, from).add(to);
+    }
+    return r;
   });
 }
 
@@ -90,6 +111,7 @@ export function follow(store: Store, me: User, other: User): void {
   const s = sets(store);
   setOf(s.following, me.user_id).add(other.user_id);
   setOf(s.followedBy, other.user_id).add(me.user_id);
+  follows(store).set(pairKey(me.user_id, other.user_id), true);
   refreshCounters(store, me);
   refreshCounters(store, other);
 }
@@ -98,14 +120,17 @@ export function unfollow(store: Store, me: User, other: User): void {
   const s = sets(store);
   s.following.get(me.user_id)?.delete(other.user_id);
   s.followedBy.get(other.user_id)?.delete(me.user_id);
+  follows(store).delete(pairKey(me.user_id, other.user_id));
   refreshCounters(store, me);
   refreshCounters(store, other);
 }
 
 export function block(store: Store, me: User, other: User): void {
   setOf(sets(store).blocking, me.user_id).add(other.user_id);
+  blocks(store).set(pairKey(me.user_id, other.user_id), true);
 }
 
 export function unblock(store: Store, me: User, other: User): void {
   sets(store).blocking.get(me.user_id)?.delete(other.user_id);
+  blocks(store).delete(pairKey(me.user_id, other.user_id));
 }

@@ -18,10 +18,29 @@ export interface LiveRoom {
   pkWith: string | null;
 }
 
+/** What a restart keeps of a live room: the broadcast, not its audience or a PK session. */
+interface StoredRoom {
+  kind: 'solo' | 'audio';
+  startedAt: number;
+  demoViewers: number;
+}
+
 /** The rooms that are live now, by broadcaster id, in the order they went live. */
 export class LiveRooms {
   private readonly rooms = new Map<string, LiveRoom>();
   private clock = 0;
+  /** Rooms that were live when the backend last stopped, waiting for their broadcasters. */
+  readonly restored: string[] = [];
+
+  /** `saved` keeps the rooms across a restart of the backend. */
+  constructor(private readonly saved: Map<string, StoredRoom> = new Map()) {
+    for (const [userId, s] of saved) {
+      if ((s.kind !== 'solo' && s.kind !== 'audio') || typeof s.startedAt !== 'number') continue;
+      this.rooms.set(userId, { userId, kind: s.kind, openedAs: s.kind, startedAt: s.startedAt, audience: new Set(), demoViewers: Number(s.demoViewers) || 0, pkWith: null });
+      this.clock = Math.max(this.clock, s.startedAt);
+      this.restored.push(userId);
+    }
+  }
 
   goLive(userId: string, kind: 'solo' | 'audio', demoViewers = 0): LiveRoom {
     this.offline(userId);
@@ -36,6 +55,7 @@ export class LiveRooms {
       pkWith: null,
     };
     this.rooms.set(userId, room);
+    this.saved.set(userId, { kind, startedAt: room.startedAt, demoViewers });
     return room;
   }
 
@@ -43,6 +63,7 @@ export class LiveRooms {
     const room = this.rooms.get(userId);
     if (!room) return false;
     if (room.pkWith) this.endPk(userId);
+    this.saved.delete(userId);
     return this.rooms.delete(userId);
   }
 
@@ -90,11 +111,12 @@ export class LiveRooms {
 
   clear(): void {
     this.rooms.clear();
+    this.saved.clear();
   }
 }
 
 export function liveRooms(store: Store): LiveRooms {
-  return store.area('liveRooms', () => new LiveRooms());
+  return store.area('liveRooms', () => new LiveRooms(store.durableRows<StoredRoom>('liveRooms')));
 }
 
 function openedKind(text: string | undefined): 'solo' | 'audio' | null {

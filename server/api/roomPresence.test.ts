@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
@@ -99,5 +102,42 @@ describe('"offline" sent as the page goes away', () => {
     });
     expect(await res.json()).toMatchObject({ status: 0, message: 'Offline' });
     expect(listed(user)).toBe(false);
+  });
+});
+
+describe('a backend restart mid-broadcast', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-rooms-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const liveOn = async (b: Backend, user: User) => {
+    const auth = 'Basic ' + Buffer.from(`${user.activation_code}:${b.store.issueToken(user)}`).toString('base64');
+    const res = await fetch(b.apiBase + 'user/goLive', { method: 'POST', headers: { Authorization: auth }, body: new URLSearchParams({ action: 'live', broadcast_type: 'audio' }) });
+    expect(((await res.json()) as { message: string }).message).toBe('Live');
+  };
+  const sessionOn = async (b: Backend, user: User) => {
+    const client = mqtt.connect(b.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+    clients.push(client);
+    await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
+  };
+
+  it('keeps a room listed whose broadcaster is back within the grace period, and ends one whose broadcaster is not', async () => {
+    const first = await startBackend({ httpPort: 0, mqttPort: 0, dataDir, roomGraceMs: GRACE_MS });
+    const back = first.store.findByUsername('lena_sings')!;
+    const gone = first.store.findByUsername('kofi_talks')!;
+    await liveOn(first, back);
+    await liveOn(first, gone);
+    await first.stop();
+
+    const second = await startBackend({ httpPort: 0, mqttPort: 0, dataDir, roomGraceMs: GRACE_MS });
+    try {
+      const rooms = liveRooms(second.store);
+      expect(rooms.get(back.user_id)).toMatchObject({ kind: 'audio', openedAs: 'audio', pkWith: null });
+      await sessionOn(second, back);
+      await expect.poll(() => rooms.get(gone.user_id), { timeout: GRACE_MS * 10 }).toBeUndefined();
+      await pause(GRACE_MS);
+      expect(rooms.get(back.user_id)).toBeDefined();
+    } finally {
+      await second.stop();
+    }
   });
 });

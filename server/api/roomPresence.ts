@@ -27,23 +27,34 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       return;
     }
     connections.delete(client.id);
-    const user = store.findByUsername(client.id);
+    endUnlessBack(client.id);
+  };
+
+  /** Ends the broadcaster's room unless a connection of his comes back within the grace period. */
+  const endUnlessBack = (clientId: string) => {
+    const user = store.findByUsername(clientId);
     const room = user && liveRooms(store).get(user.user_id);
     if (!user || !room) return;
-    cancel(client.id);
+    cancel(clientId);
     const timer = setTimeout(() => {
-      timers.delete(client.id);
+      timers.delete(clientId);
       // a room opened again since is another broadcast
-      if (connections.has(client.id) || liveRooms(store).get(user.user_id) !== room) return;
+      if (connections.has(clientId) || liveRooms(store).get(user.user_id) !== room) return;
       liveRooms(store).offline(user.user_id);
       console.log(`[rooms] ${user.username}'s room is off the lists: the broadcaster's broker connection did not come back`);
     }, roomGraceMs);
     timer.unref();
-    timers.set(client.id, timer);
+    timers.set(clientId, timer);
   };
 
   broker.on('client', onConnect);
   broker.on('clientDisconnect', onDisconnect);
+  // rooms live when the backend stopped stay listed while their broadcasters' sessions reconnect
+  for (const userId of liveRooms(store).restored.splice(0)) {
+    const user = store.findByUserId(userId);
+    if (!user) liveRooms(store).offline(userId);
+    else if (!connections.has(user.username)) endUnlessBack(user.username);
+  }
   return () => {
     broker.off('client', onConnect);
     broker.off('clientDisconnect', onDisconnect);

@@ -14,10 +14,12 @@ interface Credit {
   creditedAt: number;
 }
 
+// one row per credit; an older data file kept them as one list
 function creditsOf(store: Store): Map<string, Credit> {
-  return store.durableArea('inAppCredits', () => new Map<string, Credit>(), {
-    save: (map) => [...map.values()],
-    load: (json) => new Map((json as Credit[]).map((c) => [c.purchaseToken, c])),
+  return store.durableRows<Credit>('inAppCredits', {
+    save: (c) => c,
+    load: (json) => json as Credit,
+    legacy: (json) => (json as Credit[]).map((c) => [c.purchaseToken, c]),
   });
 }
 

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Backend } from '../backend';
-import type { Store } from '../store';
+import type { DurableMap, Store } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
 
 // Stand-in of the platform store that sells the diamond packs. A purchase is made for a store
@@ -102,10 +102,11 @@ export function verifyPurchaseToken(token: string): PurchaseClaims | null {
 }
 
 /** The store's purchases by token, kept across restarts like the store's own records. */
-function purchasesOf(store: Store): Map<string, StorePurchase> {
-  return store.durableArea('storePurchases', () => new Map<string, StorePurchase>(), {
-    save: (map) => [...map.values()],
-    load: (json) => new Map((json as StorePurchase[]).map((p) => [p.purchaseToken, p])),
+function purchasesOf(store: Store): DurableMap<StorePurchase> {
+  return store.durableRows<StorePurchase>('storePurchases', {
+    save: (p) => p,
+    load: (json) => json as StorePurchase,
+    legacy: (json) => (json as StorePurchase[]).map((p) => [p.purchaseToken, p]),
   });
 }
 
@@ -201,6 +202,7 @@ registerStandIn(
     const purchase = purchasesOf(backend.store).get(purchaseToken);
     if (!purchase || purchase.account !== account) return { status: 404, json: { error: 'Unknown purchase' } };
     purchase.consumed = true;
+    purchasesOf(backend.store).touch(purchaseToken);
     return { json: { ok: true } };
   },
   { testOnly: false },

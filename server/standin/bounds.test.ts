@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
 import { conversationId } from '../../src/pages/personalChat/chatKeys';
-import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER } from './cloud';
+import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER, MAX_USER_FILE_BYTES } from './cloud';
+import { MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docs';
 
 let backend: Backend;
 beforeAll(async () => {
@@ -46,7 +47,7 @@ describe('the stand-ins keep within bounds', () => {
     const other = backend.store.findByUsername('ariana_live')!.firebaseUID;
     const chat = conversationId(s.profile.firebaseUID, other);
     const message = { idFrom: s.profile.firebaseUID, idTo: other, timestamp: '1', content: 'x', type: 0 };
-    expect((await post('/stand-in/docs/set', { path: `messages/${chat}/${chat}/k1`, data: message }, auth)).status).toBe(507);
+    expect((await post('/stand-in/docs/set', { path: `messages/${chat}/${chat}/k1`, data: message }, auth)).status).toBe(413);
     expect((await post('/stand-in/docs/set', { path: `users/${s.profile.firebaseUID}`, data: { pushToken: 'p' }, merge: true }, auth)).status).toBe(200);
     expect(docs.get(`users/${s.profile.firebaseUID}`)).toEqual({ name: 'Omar', pushToken: 'p' });
   });
@@ -57,7 +58,54 @@ describe('the stand-ins keep within bounds', () => {
     const uid = s.profile.firebaseUID;
     expect((await post('/stand-in/files/put', { name: uid, data: 'AQID' }, auth)).status).toBe(200);
     for (let i = 1; i < MAX_FILES_PER_USER; i++) backend.assets.putAsset(`cloud/${uid}/f${i}`, 'x');
-    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(507);
+    expect((await post('/stand-in/files/put', { name: `${uid}/one-more`, data: 'AQID' }, auth)).status).toBe(413);
     expect((await post('/stand-in/files/put', { name: uid, data: 'BAUG' }, auth)).status).toBe(200);
+  });
+
+  const sessionOf = async (username: string) => {
+    const s = (await post('/stand-in/test/session', { username })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    return { auth: 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64'), uid: s.profile.firebaseUID };
+  };
+
+  it('bounds what one user keeps under his own document, by size and by count, and leaves others their room', async () => {
+    // the full database of the test before is emptied again
+    const docs = cloudDocuments(backend.store);
+    for (const key of [...docs.keys()]) if (key.startsWith('filler/')) docs.delete(key);
+    const me = await sessionOf('tomas_gamer');
+    const filler = 'x'.repeat(60 * 1024);
+    let refused: { status: number; json: Record<string, unknown> } | null = null;
+    let kept = 0;
+    for (let i = 0; i < MAX_USER_DOCUMENT_BYTES / filler.length + 2 && refused === null; i++) {
+      const r = await post('/stand-in/docs/set', { path: `users/${me.uid}/notes/n${i}`, data: { filler } }, me.auth);
+      if (r.status === 200) kept++;
+      else refused = r;
+    }
+    expect(refused).toEqual({ status: 413, json: { error: `A user's documents may take at most ${MAX_USER_DOCUMENT_BYTES / (1024 * 1024)} MB` } });
+    expect(kept * filler.length).toBeLessThanOrEqual(MAX_USER_DOCUMENT_BYTES);
+    // making one smaller always passes; another user still writes
+    expect((await post('/stand-in/docs/set', { path: `users/${me.uid}/notes/n0`, data: { filler: 'small' } }, me.auth)).status).toBe(200);
+    const other = await sessionOf('jun_cooks');
+    expect((await post('/stand-in/docs/set', { path: `users/${other.uid}`, data: { name: 'Jun' } }, other.auth)).status).toBe(200);
+
+    const counted = await sessionOf('noor.art');
+    let status = 200;
+    for (let i = 0; status === 200 && i <= MAX_USER_DOCUMENTS; i += 20) {
+      const writes = Array.from({ length: 20 }, (_, k) => ({ path: `users/${counted.uid}/n/d${i + k}`, op: 'set', data: { k } }));
+      status = (await post('/stand-in/docs/commit', { reads: [], writes }, counted.auth)).status;
+    }
+    expect(status).toBe(413);
+    expect([...cloudDocuments(backend.store).keys()].filter((k) => k.startsWith(`users/${counted.uid}/`)).length).toBe(MAX_USER_DOCUMENTS);
+  });
+
+  it('bounds the bytes of one user\'s files', async () => {
+    const me = await sessionOf('priya_dance');
+    const five = Buffer.alloc(5 * 1024 * 1024, 1).toString('base64');
+    let status = 200;
+    let i = 0;
+    for (; status === 200 && i < MAX_USER_FILE_BYTES / (5 * 1024 * 1024) + 2; i++) status = (await post('/stand-in/files/put', { name: `${me.uid}/f${i}`, data: five }, me.auth)).status;
+    expect(status).toBe(413);
+    expect(backend.assets.usageUnder(`cloud/${me.uid}`).bytes).toBeLessThanOrEqual(MAX_USER_FILE_BYTES);
+    // a replacement of the same size fits
+    expect((await post('/stand-in/files/put', { name: `${me.uid}/f0`, data: five }, me.auth)).status).toBe(200);
   });
 });

@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { pictureExtension } from '../api/account';
+import type { AssetStore } from '../assets';
 import { parseBasicAuth } from '../api/router';
 import type { Store, User } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
@@ -12,6 +13,9 @@ export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 const MAX_PATH_SEGMENTS = 8;
 /** Bound of what the file stand-in keeps: files per user. */
 export const MAX_FILES_PER_USER = 200;
+/** What one user's files may take together, and all users' files. */
+export const MAX_USER_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_TOTAL_FILE_BYTES = 16 * 1024 * 1024 * 1024;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 
 type Doc = Record<string, unknown>;
@@ -40,6 +44,16 @@ function segmentsOf(path: unknown): string[] | null {
 
 // ---- files
 
+/** Why a file of `size` bytes may not be kept at `path`: the user's or everyone's bounds; null when it fits. */
+function fileBoundRefusal(assets: AssetStore, uid: string, path: string, size: number): string | null {
+  const grows = size - assets.sizeOf(path);
+  const own = assets.usageUnder(`cloud/${uid}`);
+  if (!assets.hasAsset(path) && own.files >= MAX_FILES_PER_USER) return `Too many files: a user may keep ${MAX_FILES_PER_USER}`;
+  if (grows > 0 && own.bytes + grows > MAX_USER_FILE_BYTES) return `A user's files may take at most ${MAX_USER_FILE_BYTES / (1024 * 1024)} MB`;
+  if (grows > 0 && assets.usageUnder('cloud/').bytes + grows > MAX_TOTAL_FILE_BYTES) return 'The file store is full';
+  return null;
+}
+
 registerStandIn(
   'POST',
   '/stand-in/files/put',
@@ -55,10 +69,8 @@ registerStandIn(
     const kind = pictureExtension(bytes);
     const type = kind === null ? 'application/octet-stream' : kind === 'jpg' ? 'image/jpeg' : `image/${kind}`;
     const path = `cloud/${segments.join('/')}`;
-    if (!backend.assets.hasAsset(path)) {
-      const own = backend.assets.paths().filter((p) => p === `cloud/${caller.firebaseUID}` || p.startsWith(`cloud/${caller.firebaseUID}/`));
-      if (own.length >= MAX_FILES_PER_USER) return { status: 507, json: { error: 'Too many files' } };
-    }
+    const refusal = fileBoundRefusal(backend.assets, caller.firebaseUID, path, bytes.length);
+    if (refusal !== null) return { status: 413, json: { error: refusal } };
     const downloadUrl = backend.assets.putAsset(`cloud/${segments.join('/')}`, bytes, type);
     return { json: { name: segments.join('/'), size: bytes.length, downloadUrl } };
   },

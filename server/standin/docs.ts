@@ -5,6 +5,7 @@ import { conversationId, otherMember } from '../../src/pages/personalChat/chatKe
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import type { Store, User } from '../store';
+import { DocUsage } from './docUsage';
 import { pushHubOf } from './push';
 import { registerSocketRoute, registerStandIn, type StandInReply } from './routes';
 
@@ -15,7 +16,7 @@ import { registerSocketRoute, registerStandIn, type StandInReply } from './route
 // sender must be the writer. Everything else is refused.
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
-export const MAX_DOCUMENTS = 100_000;
+export { MAX_DOCUMENTS, MAX_TOTAL_DOCUMENT_BYTES, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
 const MAX_PATH_SEGMENTS = 8;
 const SEGMENT = /^[A-Za-z0-9_.-]{1,128}$/;
 /** A transaction reads and writes a few documents. */
@@ -58,9 +59,11 @@ export function segmentsOf(path: unknown): string[] | null {
 
 /** Every document by its full path ("users/<uid>", "messages/<chat>/<chat>/<key>"). */
 export function cloudDocuments(store: Store): Map<string, Doc> {
-  return store.durableArea('cloudDocuments', () => new Map<string, Doc>(), {
-    save: (map) => [...map],
-    load: (json) => new Map(json as [string, Doc][]),
+  // one row per document; an older data file kept them all as one list
+  return store.durableRows<Doc>('cloudDocuments', {
+    save: (doc) => doc,
+    load: (json) => json as Doc,
+    legacy: (json) => json as [string, Doc][],
   });
 }
 
@@ -73,6 +76,8 @@ type Listener = () => void;
 export class DocStore {
   private index: Map<string, Set<string>> | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
+  /** What each user's documents take, built with the index. */
+  private readonly usage = new DocUsage();
 
   constructor(private readonly docs: Map<string, Doc>) {}
 
@@ -95,11 +100,20 @@ export class DocStore {
   }
 
   put(path: string, doc: Doc): void {
+    const members = this.members(parentOf(path));
+    const before = this.docs.get(path);
+    if (before !== undefined) this.usage.remove(path, before);
     this.docs.set(path, doc);
+    this.usage.add(path, doc);
     const parent = parentOf(path);
-    const members = this.members(parent);
     members.add(path);
     for (const l of [...(this.listeners.get(parent) ?? [])]) l();
+  }
+
+  /** Why `next` may not take the place of what is at `path` (bounds per user and in total); null when it fits. */
+  boundRefusal(path: string, next: Doc): string | null {
+    this.members(parentOf(path));
+    return this.usage.refusal(path, next, this.docs.size);
   }
 
   /** Documents of a collection that hold `field`, ordered by it (then by id), at most `limit`. */
@@ -136,6 +150,7 @@ export class DocStore {
         let s = this.index.get(p);
         if (!s) this.index.set(p, (s = new Set()));
         s.add(path);
+        this.usage.add(path, this.docs.get(path)!);
       }
     }
     let set = this.index.get(collection);
@@ -238,9 +253,10 @@ function planWrite(
   const full = segments.join('/');
   const before = planned.get(full) ?? docs.get(full);
   if (op === 'update' && !before) return { status: 404, json: { error: 'No such document' } };
-  if (!before && docs.size >= MAX_DOCUMENTS) return { status: 507, json: { error: 'Too many documents' } };
   const next = op === 'set' ? fields : Object.fromEntries([...Object.entries(before ?? {}), ...Object.entries(fields)]);
   if (JSON.stringify(next).length > MAX_DOCUMENT_BYTES) return badRequest('Document too large');
+  const bound = docs.boundRefusal(full, next);
+  if (bound !== null) return { status: 413, json: { error: bound } };
   const dataRefusal = writeRefusal(segments, next, caller, store);
   if (dataRefusal !== null) return { status: 403, json: { error: dataRefusal } };
   return { path: full, segments, next, created: before === undefined };

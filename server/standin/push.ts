@@ -61,7 +61,7 @@ export class PushHub {
 export function pushHubOf(backend: Pick<Backend, 'store'>): PushHub {
   const store = backend.store;
   return store.area('push', () =>
-    new PushHub(store.durableArea('pushTokens', () => new Set<string>(), { save: (set) => [...set], load: (json) => new Set(json as string[]) })),
+    new PushHub(store.durableSet('pushTokens')),
   );
 }
 
