@@ -1,5 +1,6 @@
 import type { Store, User } from '../store';
 import { giftsSince, type GiftRecord } from './giftLedger';
+import { listedByCountry } from './privacy';
 
 // The gift leaderboards: per current hour, day and week (UTC, weeks from Monday), summed from the
 // ledger of accepted sends.
@@ -60,7 +61,7 @@ function ranked(store: Store, tallies: Map<string, Tally>, country: string): Boa
   for (const tally of tallies.values()) {
     const user = store.findByUserId(tally.userId);
     if (!user) continue;
-    if (wanted !== '' && user.country.trim().toLowerCase() !== wanted) continue;
+    if (wanted !== '' && (!listedByCountry(user) || user.country.trim().toLowerCase() !== wanted)) continue;
     rows.push({ tally, user });
   }
   rows.sort((a, b) => b.tally.value - a.tally.value || a.tally.reachedAt - b.tally.reachedAt || Number(a.user.user_id) - Number(b.user.user_id));
