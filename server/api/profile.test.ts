@@ -40,6 +40,20 @@ describe('profile editing on the server', () => {
     expect(seen.body.profile_pic).toMatch(new RegExp(`/store/images/profile/${id}\\.png$`));
   });
 
+  it('keeps every stored value a form leaves out: a new picture alone changes nothing else', async () => {
+    const me = await signIn('tomas_gamer');
+    const before = { ...backend.store.findByUsername('tomas_gamer')! };
+    const form = new FormData();
+    form.append('name', before.profileName);
+    form.append('profile_pic', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]), 'me.png');
+    expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(0);
+    const after = backend.store.findByUsername('tomas_gamer')!;
+    expect({ dob: after.date_of_birth, country: after.country, gender: after.gender }).toEqual({ dob: before.date_of_birth, country: before.country, gender: before.gender });
+    expect(after.profile_pic).not.toBe(before.profile_pic);
+    const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: after.user_id });
+    expect(seen.body.age).not.toBe('0');
+  });
+
   it('drops the app\'s picture version from a plain save', async () => {
     const me = await signIn('marco.beats');
     const url = `${backend.url}/store/images/x.png`;

@@ -62,20 +62,23 @@ registerEndpoint(
   'user/updateProfile',
   ({ fields, files, user, store }) => {
     const me = user as User;
-    const name = (fields.name ?? '').trim();
-    const gender = (fields.gender ?? '').trim();
-    const country = (fields.country ?? '').trim();
-    const dob = fields.dob ?? '';
+    // a field the form did not send keeps its stored value: editing the picture alone changes nothing else
+    const name = (fields.name ?? me.profileName).trim();
+    const gender = (fields.gender ?? me.gender).trim();
+    const country = (fields.country ?? me.country).trim();
+    const dob = fields.dob;
     if (name === '') return fail('Please enter a profile name');
     const problem =
       textProblem(name, PROFILE_NAME_MAX, 'The profile name is too long') ??
       textProblem(gender, GENDER_MAX, 'The gender is too long') ??
       textProblem(country, COUNTRY_MAX, 'The country is too long');
     if (problem !== null) return fail(problem);
-    if (gender === '') return fail('Please choose a gender');
-    if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
-    // the age the app sends is checked; the server tells it from the birthday itself
-    if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
+    if (gender === '' && fields.gender !== undefined) return fail('Please choose a gender');
+    if (dob !== undefined) {
+      if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
+      // the age the app sends is checked; the server tells it from the birthday itself
+      if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
+    }
 
     let picture: string | null = null;
     const upload = files.profile_pic;
@@ -90,7 +93,7 @@ registerEndpoint(
     me.profileName = name;
     me.gender = gender;
     me.country = country;
-    me.date_of_birth = dob;
+    if (dob !== undefined) me.date_of_birth = dob;
     if (picture !== null) me.profile_pic = picture;
     return ok({}, 'Profile updated successfully');
   },

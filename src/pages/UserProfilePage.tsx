@@ -33,8 +33,8 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
   }, [state]);
   const [name, setName] = useState(state.name);
   const [gender, setGender] = useState(state.gender);
-  const [date, setDate] = useState<string>(dateText(state.dateOfBirth));
-  const [country, setCountry] = useState('India');
+  const [date, setDate] = useState<string>(state.dateOfBirth ? dateText(state.dateOfBirth) : '');
+  const [country, setCountry] = useState(state.country);
   const fileInput = useRef<HTMLInputElement>(null);
   const pickedUrl = useMemo(() => (state.pickedFile ? URL.createObjectURL(state.pickedFile) : null), [state.pickedFile]);
   useEffect(() => () => {

@@ -53,7 +53,7 @@ function world(replies: { update: string | null | Error; profile?: string | null
     today: () => day(2024, 6, 15),
   };
   const common = new CommonDashboard();
-  Object.assign(common, { profileName: 'Omar', gender: 'female', date: '2000-06-15', profilePic: 'http://h/p.png?v=1' });
+  Object.assign(common, { profileName: 'Omar', gender: 'female', date: '2000-06-15', country: 'Morocco', profilePic: 'http://h/p.png?v=1' });
   const state = new NameState(common, (fn) => fn(), services);
   state.initState();
   return { state, common, sent, saved, closed: () => closed };
@@ -62,17 +62,36 @@ function world(replies: { update: string | null | Error; profile?: string | null
 const form = (over: Partial<ProfileForm> = {}): ProfileForm => ({ ProfileName: 'Omar H', gender: 'Male', date: day(2000, 6, 15), Country: 'India', ...over });
 
 describe('profile editing', () => {
-  it('starts from the dashboard: raised picture version, stored gender capitalised, date of birth', () => {
+  it('starts from the stored profile: raised picture version, gender capitalised, date of birth, country', () => {
     const { state, common } = world({ update: null });
     expect(common.count).toBe(2);
     expect(state.gender).toBe('Female');
-    expect(state.dateOfBirth.getFullYear()).toBe(2000);
+    expect(state.dateOfBirth?.getFullYear()).toBe(2000);
+    expect(state.country).toBe('Morocco');
+    // no stored date is no date, never today's
     for (const stored of ['0', '', '0000-00-00', 'yesterday']) {
       const other = world({ update: null });
       other.common.date = stored;
       other.state.initState();
-      expect(other.state.dateOfBirth.getFullYear()).toBe(2024);
+      expect(other.state.dateOfBirth).toBeNull();
     }
+  });
+
+  it('sends the stored values for every field the user did not touch, only a new picture when only that was picked', async () => {
+    const { state, sent } = world({ update: '{"status":1,"message":"no"}' });
+    state.pick(new File([new Uint8Array([1])], 'me.png'));
+    // the page hands in its fields as they started
+    await state.submit({ ProfileName: state.name, gender: state.gender, date: state.dateOfBirth, Country: state.country });
+    expect(sent[0].params).toMatchObject({ name: 'Omar', gender: 'Female', country: 'Morocco', dob: '2000-06-15', age: '24' });
+  });
+
+  it('sends no birth date and no gender the profile never had and the user left empty', async () => {
+    const { state, common, sent } = world({ update: '{"status":1,"message":"no"}' });
+    Object.assign(common, { gender: '', date: '', country: '' });
+    state.fillFields();
+    await state.submit({ ProfileName: state.name, gender: state.gender, date: state.dateOfBirth, Country: state.country });
+    expect(state.errors).toEqual({});
+    expect(Object.keys(sent[0].params)).toEqual(['name', 'profile_pic', 'profile_pic1', 'profile_pic2', 'country']);
   });
 
   it('sends the plain form without the picture version, then reads the profile into the dashboard and closes', async () => {

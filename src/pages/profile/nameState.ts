@@ -54,13 +54,19 @@ export interface ProfileForm {
 
 export type FormErrors = Partial<Record<keyof ProfileForm, string>>;
 
-/** The form's rules: every field required, texts bounded as registration bounds them. */
-export function validateForm(form: ProfileForm): FormErrors {
+/** Fields the profile already holds: those may not be emptied; one it never had may stay empty. */
+export interface HeldFields {
+  gender: boolean;
+  date: boolean;
+}
+
+/** The form's rules: texts bounded as registration bounds them, no held value emptied. */
+export function validateForm(form: ProfileForm, held: HeldFields = { gender: true, date: true }): FormErrors {
   const errors: FormErrors = {};
   if (form.ProfileName.trim() === '') errors.ProfileName = fieldRequiredMessage;
   else errors.ProfileName = textProblem(form.ProfileName, PROFILE_NAME_MAX, nameTooLongMessage) ?? undefined;
-  if (form.gender === '') errors.gender = fieldRequiredMessage;
-  if (form.date === null) errors.date = dateMissingMessage;
+  if (form.gender === '' && held.gender) errors.gender = fieldRequiredMessage;
+  if (form.date === null && held.date) errors.date = dateMissingMessage;
   errors.Country = textProblem(form.Country, COUNTRY_MAX, countryTooLongMessage) ?? undefined;
   for (const key of Object.keys(errors) as (keyof ProfileForm)[]) if (errors[key] === undefined) delete errors[key];
   return errors;
@@ -88,8 +94,10 @@ export const browserNameServices = (close: () => void): NameServices => ({
 export class NameState {
   profilePic = '';
   name = '';
-  gender = 'Male';
-  dateOfBirth: Date;
+  /** The stored values: the form starts from them, so a field never touched is sent as it was. */
+  gender = '';
+  dateOfBirth: Date | null = null;
+  country = '';
   age = 0;
   picked = false;
   pickedFile: File | null = null;
@@ -101,9 +109,7 @@ export class NameState {
     private readonly redraw: Redraw,
     private readonly services: NameServices,
     private readonly context: ApiContext = null,
-  ) {
-    this.dateOfBirth = services.today();
-  }
+  ) {}
 
   /** Opening: the picture version rises, the fields start from the dashboard. */
   initState(): void {
@@ -121,8 +127,14 @@ export class NameState {
     const d = this.common;
     this.name = d.profileName ?? '';
     this.profilePic = d.profilePic;
-    if (d.gender) this.gender = d.gender.charAt(0).toUpperCase() + d.gender.slice(1);
-    this.dateOfBirth = parseStoredDate(d.date) ?? this.services.today();
+    this.gender = d.gender ? d.gender.charAt(0).toUpperCase() + d.gender.slice(1) : '';
+    this.dateOfBirth = parseStoredDate(d.date);
+    this.country = d.country ?? '';
+  }
+
+  /** What the profile holds already. */
+  held(): HeldFields {
+    return { gender: this.gender !== '', date: this.dateOfBirth !== null };
   }
 
   pick(file: File | null): void {
@@ -136,22 +148,26 @@ export class NameState {
   /** "Submit"; the busy flag is cleared on every outcome but the page closing. */
   async submit(form: ProfileForm): Promise<void> {
     if (this.busy) return;
-    const errors = validateForm(form);
+    const errors = validateForm(form, this.held());
     this.redraw(() => {
       this.errors = errors;
     });
-    if (Object.keys(errors).length > 0 || form.date === null) return;
+    if (Object.keys(errors).length > 0) return;
     this.redraw(() => {
       this.busy = true;
     });
     try {
-      const dob = dateText(form.date);
-      this.age = calculateAge(form.date, this.services.today());
       // the cache version is ours, not part of the picture's address
       const picture = withoutVersion(this.profilePic);
-      const fields: Record<string, string> = { name: form.ProfileName.trim(), gender: form.gender };
+      // a value the profile never had and the user left empty is not sent: the server keeps it as it is
+      const fields: Record<string, string> = { name: form.ProfileName.trim() };
+      if (form.gender !== '') fields.gender = form.gender;
       if (!this.pickedFile) fields.profile_pic = picture;
-      Object.assign(fields, { profile_pic1: picture, profile_pic2: picture, country: form.Country.trim(), dob, age: String(this.age) });
+      Object.assign(fields, { profile_pic1: picture, profile_pic2: picture, country: form.Country.trim() });
+      if (form.date !== null) {
+        this.age = calculateAge(form.date, this.services.today());
+        Object.assign(fields, { dob: dateText(form.date), age: String(this.age) });
+      }
       const params = JSON.stringify(fields);
       const text = this.pickedFile
         ? await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context)
