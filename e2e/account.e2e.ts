@@ -191,8 +191,9 @@ describe('the own profile', () => {
     await page.getByRole('switch', { name: 'Hide Date of Birth' }).or(page.getByRole('checkbox', { name: 'Hide Date of Birth' })).click();
     await shot(page, 'privacy');
     await page.getByTestId('privacy-submit').click();
-    // "Submit" opens settings over the privacy page, with the dashboard: the badge is the account's
-    await expect.poll(() => page.getByTestId('settings-page').count()).toBe(2);
+    // "Submit" goes back to the one settings page, with the dashboard: the badge is the account's
+    await page.getByTestId('privacy-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('settings-page').count()).toBe(1);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tarvex.is_the_gender_hide'))).toBe('1');
     expect(await page.getByTestId('login-domain-badge').last().locator('svg[aria-label="phone"]').count()).toBe(1);
 

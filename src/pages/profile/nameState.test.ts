@@ -39,6 +39,7 @@ describe('the picture version', () => {
 function world(replies: { update: string | null | Error; profile?: string | null }) {
   const sent: { endpoint: string; params: Record<string, string>; file?: string }[] = [];
   const saved: [string, unknown][] = [];
+  const renamed: [string, string][] = [];
   let closed = 0;
   const answer = async (r: string | null | Error) => {
     if (r instanceof Error) throw r;
@@ -49,14 +50,15 @@ function world(replies: { update: string | null | Error; profile?: string | null
     upload: async (file, endpoint, params) => (sent.push({ endpoint, params: JSON.parse(params), file: file.name }), answer(replies.update)),
     get: async () => replies.profile ?? null,
     saveShare: (k, v) => void saved.push([k, v]),
+    renameInCloud: async (uid, name) => void renamed.push([uid, name]),
     close: () => void closed++,
     today: () => day(2024, 6, 15),
   };
   const common = new CommonDashboard();
-  Object.assign(common, { profileName: 'Omar', gender: 'female', date: '2000-06-15', country: 'Morocco', profilePic: 'http://h/p.png?v=1' });
+  Object.assign(common, { profileName: 'Omar', gender: 'female', date: '2000-06-15', country: 'Morocco', profilePic: 'http://h/p.png?v=1', firebaseUID: 'uid-omar' });
   const state = new NameState(common, (fn) => fn(), services);
   state.initState();
-  return { state, common, sent, saved, closed: () => closed };
+  return { state, common, sent, saved, renamed, closed: () => closed };
 }
 
 const form = (over: Partial<ProfileForm> = {}): ProfileForm => ({ ProfileName: 'Omar H', gender: 'Male', date: day(2000, 6, 15), Country: 'India', ...over });
@@ -95,7 +97,7 @@ describe('profile editing', () => {
   });
 
   it('sends the plain form without the picture version, then reads the profile into the dashboard and closes', async () => {
-    const { state, common, sent, saved, closed } = world({
+    const { state, common, sent, saved, renamed, closed } = world({
       update: '{"status":0,"message":"Profile updated successfully"}',
       profile: '{"status":0,"body":{"profileName":"Omar H","profile_pic":"http://h/p.png","gender":"Male","country":"India","date_of_birth":"2000-06-15","level":"03"}}',
     });
@@ -107,6 +109,8 @@ describe('profile editing', () => {
     expect(Object.keys(sent[0].params)).toEqual(['name', 'gender', 'profile_pic', 'profile_pic1', 'profile_pic2', 'country', 'dob', 'age']);
     expect(common).toMatchObject({ profileName: 'Omar H', profilePic: 'http://h/p.png?v=2', gender: 'Male', country: 'India', date: '2000-06-15' });
     expect(saved).toContainEqual(['level', '03']);
+    // chat partners read the name from the cloud document
+    expect(renamed).toEqual([['uid-omar', 'Omar H']]);
     expect(closed()).toBe(1);
     expect(state.busy).toBe(false);
   });
@@ -124,6 +128,7 @@ describe('profile editing', () => {
     ['no answer', { update: null }],
     ['a failed request', { update: new Error('reset') }],
     ['a re-read without a body', { update: '{"status":0,"message":"ok"}', profile: '{"status":1}' }],
+    ['a re-read refused with a body', { update: '{"status":0,"message":"ok"}', profile: '{"status":1,"message":"Session Expiry","body":{"profileName":"x"}}' }],
   ])('after %s the page stays open and usable', async (_c, replies) => {
     const { state, closed } = world(replies);
     await state.submit(form());

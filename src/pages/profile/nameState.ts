@@ -1,4 +1,5 @@
 import { CommonFun } from '../../common/common';
+import { cloudDocuments } from '../../platform/clouddocs';
 import { makeGetRequest, makePostRequest, recordOf, replyOf, toast, uploadImage, type ApiContext } from '../../common/http';
 import { toastGreen } from '../../common/toast';
 import { textForm } from '../../utlities/shared_pref_helper';
@@ -77,6 +78,8 @@ export interface NameServices {
   upload(file: File, endpoint: string, params: string, context: ApiContext): Promise<string | null>;
   get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
   saveShare(key: string, value: unknown): void;
+  /** The new name into the own cloud "users" document, which chat partners read. */
+  renameInCloud(uid: string, name: string): Promise<void>;
   close(): void;
   today(): Date;
 }
@@ -86,6 +89,7 @@ export const browserNameServices = (close: () => void): NameServices => ({
   upload: (file, endpoint, params, context) => uploadImage(file, endpoint, params, 0, context),
   get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
   saveShare: (key, value) => void new CommonFun().saveShare(key, value),
+  renameInCloud: (uid, name) => cloudDocuments().collection('users').doc(uid).set({ name }, { merge: true }),
   close,
   today: () => new Date(),
 });
@@ -187,7 +191,8 @@ export class NameState {
 
   /** The profile read again into the preferences and the dashboard; true when the page closed. */
   async updateProfile(): Promise<boolean> {
-    const body = recordOf(replyOf(await this.services.get('user', 'action=fullProfile', this.context))?.body);
+    const reply = replyOf(await this.services.get('user', 'action=fullProfile', this.context));
+    const body = reply?.status === 0 ? recordOf(reply.body) : null;
     if (!body) return false;
     const d = this.common;
     for (const [key, value] of Object.entries(body)) {
@@ -199,6 +204,8 @@ export class NameState {
       else if (key === 'country') d.country = text;
       else if (key === 'date_of_birth') d.date = text;
     }
+    // a merge: the push token and the open conversation stay
+    if (d.firebaseUID) void this.services.renameInCloud(d.firebaseUID, d.profileName ?? '').catch(() => undefined);
     this.redraw(() => {
       this.busy = false;
     });
