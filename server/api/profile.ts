@@ -2,7 +2,7 @@ import {
   COUNTRY_MAX, GENDER_MAX, PICTURE_URL_MAX, PROFILE_NAME_MAX, isValidBirthDate, textProblem, withoutVersion,
 } from '../../src/pages/profile/profileFields';
 import type { User } from '../store';
-import { pictureExtension } from './account';
+import { SHOWN_PICTURE_FIELD, storeProfilePicture } from './profilePicture';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
 
 // The signed-in user's own account: sign-out, privacy switches and profile editing.
@@ -44,8 +44,6 @@ registerEndpoint(
   { auth: 'session', action: 'privacy' },
 );
 
-const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
-
 /** An http(s) URL of at most the bound, or null. */
 function pictureUrl(text: string): string | null {
   if (text.length > PICTURE_URL_MAX) return null;
@@ -83,9 +81,9 @@ registerEndpoint(
     let picture: string | null = null;
     const upload = files.profile_pic;
     if (upload) {
-      const extension = pictureExtension(upload.bytes);
-      if (extension === null) return fail('The chosen file is not a picture');
-      picture = store.assets.putAsset(`images/profile/${me.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
+      const stored = storeProfilePicture(store, me.user_id, upload, files[SHOWN_PICTURE_FIELD]);
+      if ('error' in stored) return fail(stored.error);
+      picture = stored.url;
     } else if (fields.profile_pic !== undefined && fields.profile_pic !== '') {
       picture = pictureUrl(withoutVersion(fields.profile_pic));
       if (picture === null) return fail('Invalid picture address');

@@ -37,7 +37,7 @@ describe('the picture version', () => {
 });
 
 function world(replies: { update: string | null | Error; profile?: string | null }) {
-  const sent: { endpoint: string; params: Record<string, string>; file?: string }[] = [];
+  const sent: { endpoint: string; params: Record<string, string>; file?: string; more?: string[] }[] = [];
   const saved: [string, unknown][] = [];
   const renamed: [string, string][] = [];
   let closed = 0;
@@ -47,7 +47,8 @@ function world(replies: { update: string | null | Error; profile?: string | null
   };
   const services: NameServices = {
     post: async (endpoint, params) => (sent.push({ endpoint, params: JSON.parse(params) }), answer(replies.update)),
-    upload: async (file, endpoint, params) => (sent.push({ endpoint, params: JSON.parse(params), file: file.name }), answer(replies.update)),
+    upload: async (file, endpoint, params, _context, more) => (sent.push({ endpoint, params: JSON.parse(params), file: file.name, more: Object.keys(more ?? {}) }), answer(replies.update)),
+    shownCopy: async (file) => (file.name.startsWith('big') ? new Blob([new Uint8Array([1])]) : null),
     get: async () => replies.profile ?? null,
     saveShare: (k, v) => void saved.push([k, v]),
     renameInCloud: async (uid, name) => void renamed.push([uid, name]),
@@ -77,6 +78,13 @@ describe('profile editing', () => {
       other.state.initState();
       expect(other.state.dateOfBirth).toBeNull();
     }
+  });
+
+  it('sends a big picture with its smaller copy beside it', async () => {
+    const { state, sent } = world({ update: '{"status":1,"message":"no"}' });
+    state.pick(new File([new Uint8Array([1])], 'big.jpg'));
+    await state.submit(form());
+    expect(sent[0]).toMatchObject({ file: 'big.jpg', more: ['profile_pic_small'] });
   });
 
   it('sends the stored values for every field the user did not touch, only a new picture when only that was picked', async () => {
@@ -120,6 +128,7 @@ describe('profile editing', () => {
     state.pick(new File([new Uint8Array([1])], 'me.png'));
     await state.submit(form());
     expect(sent[0].file).toBe('me.png');
+    expect(sent[0].more).toEqual([]);
     expect(Object.keys(sent[0].params)).toEqual(['name', 'gender', 'profile_pic1', 'profile_pic2', 'country', 'dob', 'age']);
   });
 

@@ -6,6 +6,7 @@ import { textForm } from '../../utlities/shared_pref_helper';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { fieldRequiredMessage } from '../new_user_form';
 import { COUNTRY_NAMES } from './countries';
+import { SHOWN_COPY_FIELD, shownCopy } from './shownCopy';
 import {
   COUNTRY_MAX, PROFILE_NAME_MAX, countryTooLongMessage, dateMissingMessage, nameTooLongMessage, textProblem, withoutVersion,
 } from './profileFields';
@@ -75,7 +76,9 @@ export function validateForm(form: ProfileForm, held: HeldFields = { gender: tru
 
 export interface NameServices {
   post(endpoint: string, params: string, context: ApiContext): Promise<string | null>;
-  upload(file: File, endpoint: string, params: string, context: ApiContext): Promise<string | null>;
+  upload(file: File, endpoint: string, params: string, context: ApiContext, more?: Record<string, Blob>): Promise<string | null>;
+  /** The picture's copy for avatars and lists; null when the picture is small enough itself. */
+  shownCopy(file: File): Promise<Blob | null>;
   get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
   saveShare(key: string, value: unknown): void;
   /** The new name into the own cloud "users" document, which chat partners read. */
@@ -86,7 +89,8 @@ export interface NameServices {
 
 export const browserNameServices = (close: () => void): NameServices => ({
   post: (endpoint, params, context) => makePostRequest(endpoint, params, 0, context),
-  upload: (file, endpoint, params, context) => uploadImage(file, endpoint, params, 0, context),
+  upload: (file, endpoint, params, context, more) => uploadImage(file, endpoint, params, 0, context, more),
+  shownCopy,
   get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
   saveShare: (key, value) => void new CommonFun().saveShare(key, value),
   renameInCloud: (uid, name) => cloudDocuments().collection('users').doc(uid).set({ name }, { merge: true }),
@@ -173,9 +177,13 @@ export class NameState {
         Object.assign(fields, { dob: dateText(form.date), age: String(this.age) });
       }
       const params = JSON.stringify(fields);
-      const text = this.pickedFile
-        ? await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context)
-        : await this.services.post('user/updateProfile', params, this.context);
+      let text: string | null;
+      if (this.pickedFile) {
+        const copy = await this.services.shownCopy(this.pickedFile).catch(() => null);
+        text = await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context, copy ? { [SHOWN_COPY_FIELD]: copy } : undefined);
+      } else {
+        text = await this.services.post('user/updateProfile', params, this.context);
+      }
       const reply = replyOf(text);
       if (!reply || reply.status !== 0) return;
       toast(String(reply.message), toastGreen);
