@@ -60,14 +60,14 @@ describe('camera and microphone refused', () => {
     const { liveRooms } = await import('../server/api/room');
     liveRooms(world.backend.store).goLive(host.user_id, 'solo');
     try {
-      const { page } = await signedIn('djomar', (context) =>
-        context.addInitScript(() => {
+      const { page } = await signedIn('djomar', async (context) => {
+        await context.addInitScript(() => {
           // the site was refused both before: the browser no longer asks
           const query = navigator.permissions.query.bind(navigator.permissions);
           navigator.permissions.query = (async (d: PermissionDescriptor) =>
             d.name === ('camera' as PermissionName) || d.name === ('microphone' as PermissionName) ? { state: 'denied' } : query(d)) as typeof navigator.permissions.query;
-        }),
-      );
+        });
+      });
       await page.getByTestId('host-tile').first().click();
       const dialog = page.getByTestId('permission-dialog');
       await dialog.getByText('The camera and microphone are not allowed').waitFor({ timeout: 10000 });

@@ -28,7 +28,7 @@ async function call(auth: string, method: 'GET' | 'POST', endpoint: string, fiel
 }
 
 /** A real PNG of the given size, one colour (the server reads its header only; browsers show it). */
-function png(width: number, height: number): Uint8Array {
+function png(width: number, height: number): Uint8Array<ArrayBuffer> {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
     const out = Buffer.alloc(body.length + 8);
@@ -78,7 +78,7 @@ describe('profile editing on the server', () => {
   it('keeps a big picture as it came and shows its copy of at most 512 pixels everywhere; a picture that fits is shown itself', async () => {
     const me = await signIn('mila_moon');
     const id = backend.store.findByUsername('mila_moon')!.user_id;
-    const send = async (original: Uint8Array, copy?: Uint8Array) => {
+    const send = async (original: Uint8Array<ArrayBuffer>, copy?: Uint8Array<ArrayBuffer>) => {
       const form = new FormData();
       form.append('name', 'Mila Novak');
       form.append('profile_pic', new Blob([original]), 'me.png');
