@@ -3,7 +3,7 @@ import { callOf, putOutOfRoom } from './audience';
 import type { Store, User } from '../store';
 import { recordGift, type GiftRecord } from './giftLedger';
 import { pageOf } from './paging';
-import { searchablePublicId } from './privacy';
+import { searchableGender, searchablePublicId } from './privacy';
 import { block, blockedBy, fansOf, follow, followsOf, friendsOf, refreshCounters, relationCode, unblock, unfollow } from './relations';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 import { boardClock, boardsOf, periodStarts, serverTimeText, type BoardRow } from './toppers';
@@ -119,10 +119,10 @@ for (const action of ['fans', 'followers', 'friends', 'blocked'] as const) {
 // ---- the search
 
 /** "all" and "All" take everyone; otherwise the stored gender, compared without case. */
-function genderFilter(text: string): ((u: User) => boolean) | null {
+function genderFilter(viewer: User, text: string): ((u: User) => boolean) | null {
   const g = text.trim().toLowerCase();
   if (g === '' || g === 'all') return () => true;
-  if (g === 'male' || g === 'female') return (u) => u.gender.trim().toLowerCase() === g;
+  if (g === 'male' || g === 'female') return (u) => searchableGender(viewer, u).trim().toLowerCase() === g;
   return null;
 }
 
@@ -155,7 +155,7 @@ registerEndpoint(
     if (page === null || length === null) return fail('Invalid page');
     const term = req.query.get('searchTerm') ?? '';
     if (term.length > MAX_SEARCH_TERM) return fail(`Search text is limited to ${MAX_SEARCH_TERM} characters`);
-    const gender = genderFilter(req.query.get('gender') ?? 'all');
+    const gender = genderFilter(self, req.query.get('gender') ?? 'all');
     if (!gender) return fail('Unknown gender');
     const found = req.store.listUsers().filter((u) => u.user_id !== self.user_id && !u.blocked && gender(u) && matchesTerm(self, u, term));
     const { rows, lastPage } = pageOf(found, page, length);

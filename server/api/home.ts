@@ -70,7 +70,8 @@ export function banners(store: Store): Banner[] {
 function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
   const user = store.findByUserId(room.userId);
   if (!user) return null;
-  return {
+  // the same lists go to everyone: what the host hides is hidden from all of them
+  return withPrivacy(null, user, {
     user_id: user.user_id,
     username: user.username,
     profileName: user.profileName,
@@ -80,7 +81,7 @@ function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
     status: 'ACTIVE',
     broadcast_type: room.kind,
     viewer_count: String(liveRooms(store).viewerCount(room)),
-  };
+  });
 }
 
 /** Every host of a kind, most watched first, then the latest to go live. */

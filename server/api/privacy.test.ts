@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { liveRooms } from './room';
 
 // What a user hides stays hidden in every reply that carries him to someone else: the
 // contributors sheet, the search and the country boards, asked of the real backend.
@@ -57,6 +58,25 @@ describe('privacy switches in replies about other users', () => {
     // the sheet shows the own row whole to its owner
     const own = await call(hidden, 'GET', 'user/List', { page: '1', length: '10', type: 'full', action: 'topFans', user_id: host.user_id });
     expect(own.body.full_Data.find((r: { user_id: string }) => r.user_id === hidden.user_id).reference_user_id).toBe(hidden.reference_user_id);
+  });
+
+  it('a hidden gender is found under "all" only, and a hidden location is not on the live lists', async () => {
+    const u = backend.store.createUser({ username: 'veiled', profileName: 'Veiled One', gender: 'Female', country: 'Japan' });
+    await call(u, 'POST', 'user/privacy', { action: 'privacy', reference_user_id: '0', gender: '1', dob: '0', age: '0', location: '1' });
+    const found = async (gender: string) =>
+      ((await call(viewer, 'GET', 'user/search', { searchTerm: 'Veiled', page: '1', length: '10', gender })).body.searchList as { user_id: string }[]).map((r) => r.user_id);
+    expect(await found('female')).toEqual([]);
+    expect(await found('all')).toEqual([u.user_id]);
+    liveRooms(backend.store).goLive(u.user_id, 'audio');
+    try {
+      const lists = (await call(viewer, 'GET', 'user/liveStatus', { type: 'all', page: '1', length: '10', geo: 'all', country: 'India', city: 'Erode' })).body;
+      const rows = JSON.stringify(lists);
+      expect(rows).toContain(u.user_id);
+      const row = (Object.values(lists.active_user_details) as Record<string, unknown>[][]).flat().find((r) => r.user_id === u.user_id);
+      expect(row?.country).toBe('');
+    } finally {
+      liveRooms(backend.store).offline(u.user_id);
+    }
   });
 
   it('a user who hides his location is on the world board but on no country board', async () => {

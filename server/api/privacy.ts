@@ -34,6 +34,11 @@ export function searchablePublicId(viewer: Pick<UserProfile, 'user_id'>, owner: 
   return hiddenFrom(viewer, owner, 'is_the_user_id_hidden') ? '' : owner.reference_user_id;
 }
 
+/** The gender a search filters by: none while the owner hides it (he is found under "all" only). */
+export function searchableGender(viewer: Pick<UserProfile, 'user_id'>, owner: User): string {
+  return hiddenFrom(viewer, owner, 'is_the_gender_hide') ? '' : owner.gender;
+}
+
 /** A user who hides his location is on no country's board. */
 export function listedByCountry(owner: User): boolean {
   return Number(owner.is_the_location_hidden) !== 1;
