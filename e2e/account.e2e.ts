@@ -139,6 +139,26 @@ describe('the own profile', () => {
     await page.getByTestId('profile-tab').waitFor();
   });
 
+  it('a new picture alone keeps the stored birthday, gender and country', async () => {
+    const { page, userId } = await signedIn('sakura_chan');
+    const before = { ...world.backend.store.findByUserId(userId)! };
+    await openProfileTab(page);
+    await page.getByTestId('profile-picture').click();
+    await page.getByTestId('user-profile-page').waitFor();
+    // the form shows what the profile holds, not defaults
+    expect(await page.getByTestId('field-date').inputValue()).toBe(before.date_of_birth);
+    expect(await page.getByTestId('field-Country').inputValue()).toBe(before.country);
+    await page.getByTestId('picture-file').setInputFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4n8CABzGMSkMBAHcHHwFnQWpMAAAAAElFTkSuQmCC', 'base64'),
+    });
+    await page.getByTestId('profile-submit').click();
+    await page.getByTestId('profile-tab').waitFor();
+    await expect.poll(() => world.backend.store.findByUserId(userId)!.profile_pic).not.toBe(before.profile_pic);
+    expect(world.backend.store.findByUserId(userId)).toMatchObject({ date_of_birth: before.date_of_birth, country: before.country, gender: before.gender });
+  });
+
   it('edits picture, name, gender and birthday, seen in the full profile of another account; hidden fields stay hidden', async () => {
     const { page, userId } = await signedIn('kofi_talks');
     // the home screen's own profile sync has run, so it cannot land over the edit
@@ -171,8 +191,9 @@ describe('the own profile', () => {
     await page.getByRole('switch', { name: 'Hide Date of Birth' }).or(page.getByRole('checkbox', { name: 'Hide Date of Birth' })).click();
     await shot(page, 'privacy');
     await page.getByTestId('privacy-submit').click();
-    // "Submit" opens settings over the privacy page, with the dashboard: the badge is the account's
-    await expect.poll(() => page.getByTestId('settings-page').count()).toBe(2);
+    // "Submit" goes back to the one settings page, with the dashboard: the badge is the account's
+    await page.getByTestId('privacy-page').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('settings-page').count()).toBe(1);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('tarvex.is_the_gender_hide'))).toBe('1');
     expect(await page.getByTestId('login-domain-badge').last().locator('svg[aria-label="phone"]').count()).toBe(1);
 

@@ -16,6 +16,7 @@ import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
 import { seedDemoUsers } from './seed';
 import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
+import { JOIN_US_PREFIX, serveJoinUs } from './standin/joinUs';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
 import { DataFile } from './data';
@@ -150,6 +151,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       else sendText(res, 426, 'The broker speaks MQTT over WebSocket here', { Upgrade: 'websocket' });
     } else if (isUnder(path, '/store')) {
       serveAsset(req, res, path, backend.assets);
+    } else if (isUnder(path, JOIN_US_PREFIX)) {
+      serveJoinUs(req, res, path);
     } else {
       await serveApp(req, res, url, distDir);
     }

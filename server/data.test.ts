@@ -194,7 +194,8 @@ describe('the data file', () => {
         expect([...blockedBy(b.store, '100202')]).toEqual(['100201']);
         expect(cloudDocuments(b.store).get('users/fb-100201')).toEqual({ name: 'Old', photoUrl: one.profile_pic });
         expect(creditsOfUser(b.store, '100201').map((c) => c.purchaseToken)).toEqual(['tok']);
-        expect(pushHubOf(b).knows('push-1')).toBe(true);
+        // a token of the older file has no owner: its device asks again with its session
+        expect(pushHubOf(b).ownerOf('push-1')).toBeUndefined();
       } finally {
         await b.stop();
       }

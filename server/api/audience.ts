@@ -1,4 +1,5 @@
 import type { Store, User } from '../store';
+import { withPrivacy } from './privacy';
 import { pageOf } from './paging';
 import { blockedBy, relationCode } from './relations';
 import { liveRooms, type LiveRoom } from './room';
@@ -208,16 +209,14 @@ registerEndpoint(
     // the own card asks without a user id
     const u = wanted === null || wanted === '' ? viewer : req.store.findByUserId(wanted);
     if (!u) return fail('User not found');
-    const hidden = (flag: 'is_the_gender_hide' | 'is_the_user_id_hidden') => Number(u[flag]) === 1 && u !== viewer;
-    return ok({
+    return ok(withPrivacy(viewer, u, {
       user_id: u.user_id,
       username: u.username,
       profileName: u.profileName,
       profile_pic: u.profile_pic,
       level: u.level,
-      // what the privacy switches hide is not sent at all
-      gender: hidden('is_the_gender_hide') ? '' : u.gender,
-      reference_user_id: hidden('is_the_user_id_hidden') ? '' : u.reference_user_id,
+      gender: u.gender,
+      reference_user_id: u.reference_user_id,
       is_the_gender_hide: u.is_the_gender_hide,
       is_the_user_id_hidden: u.is_the_user_id_hidden,
       friends: u.friends,
@@ -227,7 +226,7 @@ registerEndpoint(
       // the caller's own moderation of this user
       block: blockedBy(req.store, viewer.user_id).has(u.user_id) ? 1 : 0,
       text: callOf(req.store, viewer.user_id).textMute.has(u.user_id) ? 1 : 0,
-    });
+    }));
   },
   { auth: 'session', action: 'quickProfile' },
 );

@@ -3,6 +3,7 @@ import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
 import { clearGiftLedger, recordGift } from './giftLedger';
 import { boardClock } from './toppers';
+import { COUNTRIES } from '../../src/core/countries';
 
 let backend: Backend;
 let users: User[];
@@ -192,6 +193,17 @@ describe('the leaderboards', () => {
     expect((await boards('send', 'normal', 'United States')).week).toEqual(['cara:50', 'ben:30']);
     expect((await boards('reciver', 'normal', 'India')).day).toEqual(['anna:110']);
     expect((await boards('send', 'normal', 'Nowhere')).week).toEqual([]);
+  });
+
+  it('files a profile on the board of the picker\'s country, whichever spelling the profile holds', async () => {
+    const edited = backend.store.createUser({ username: 'seoulA', country: 'Korea, Republic of' });
+    const older = backend.store.createUser({ username: 'seoulB', country: 'South Korea' });
+    users.push(edited, older);
+    gift('seoulA', 'anna', 3, HOUR + 6000);
+    gift('seoulB', 'anna', 2, HOUR + 7000);
+    // the picker's record, as the app sends it
+    const korea = COUNTRIES.find((c) => c.isoCode === 'KR')!.name;
+    expect((await boards('send', 'normal', korea)).hour).toEqual(['seoulA:3', 'seoulB:2']);
   });
 
   it('refuses unknown kinds', async () => {

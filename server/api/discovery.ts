@@ -3,6 +3,7 @@ import { callOf, putOutOfRoom } from './audience';
 import type { Store, User } from '../store';
 import { recordGift, type GiftRecord } from './giftLedger';
 import { pageOf } from './paging';
+import { searchableGender, searchablePublicId } from './privacy';
 import { block, blockedBy, fansOf, follow, followsOf, friendsOf, refreshCounters, relationCode, unblock, unfollow } from './relations';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 import { boardClock, boardsOf, periodStarts, serverTimeText, type BoardRow } from './toppers';
@@ -118,24 +119,27 @@ for (const action of ['fans', 'followers', 'friends', 'blocked'] as const) {
 // ---- the search
 
 /** "all" and "All" take everyone; otherwise the stored gender, compared without case. */
-function genderFilter(text: string): ((u: User) => boolean) | null {
+function genderFilter(viewer: User, text: string): ((u: User) => boolean) | null {
   const g = text.trim().toLowerCase();
   if (g === '' || g === 'all') return () => true;
-  if (g === 'male' || g === 'female') return (u) => u.gender.trim().toLowerCase() === g;
+  if (g === 'male' || g === 'female') return (u) => searchableGender(viewer, u).trim().toLowerCase() === g;
   return null;
 }
 
+/** What the app sends for an empty search field: every id starts with it, so it finds everyone. */
+const EMPTY_FIELD_TERM = '1';
+
 /**
  * The term is compared as plain text, never run as a pattern: a part of the profile name or the
- * username, or the start of the user id or the public id. The app sends "1" for an empty field,
- * which every id starts with.
+ * username, or the start of the user id or the public id (unless he hides it).
  */
-export function matchesTerm(user: User, term: string): boolean {
+export function matchesTerm(viewer: User, user: User, term: string): boolean {
   const t = term.trim().toLowerCase();
-  if (t === '') return true;
+  if (t === '' || t === EMPTY_FIELD_TERM) return true;
+  // the public id is the user id unless one was given: a hidden one matches by neither
+  const idsHidden = searchablePublicId(viewer, user) === '';
   return (
-    user.user_id.startsWith(t) ||
-    user.reference_user_id.startsWith(t) ||
+    (!idsHidden && (user.user_id.startsWith(t) || user.reference_user_id.startsWith(t))) ||
     user.profileName.toLowerCase().includes(t) ||
     user.username.toLowerCase().includes(t)
   );
@@ -151,9 +155,9 @@ registerEndpoint(
     if (page === null || length === null) return fail('Invalid page');
     const term = req.query.get('searchTerm') ?? '';
     if (term.length > MAX_SEARCH_TERM) return fail(`Search text is limited to ${MAX_SEARCH_TERM} characters`);
-    const gender = genderFilter(req.query.get('gender') ?? 'all');
+    const gender = genderFilter(self, req.query.get('gender') ?? 'all');
     if (!gender) return fail('Unknown gender');
-    const found = req.store.listUsers().filter((u) => u.user_id !== self.user_id && !u.blocked && gender(u) && matchesTerm(u, term));
+    const found = req.store.listUsers().filter((u) => u.user_id !== self.user_id && !u.blocked && gender(u) && matchesTerm(self, u, term));
     const { rows, lastPage } = pageOf(found, page, length);
     return ok({ searchList: rows.map((u) => personRow(req.store, self, u)), last_page: lastPage });
   },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
 import { giftsSince } from './giftLedger';
+import { liveRooms } from './room';
 
 let backend: Backend;
 let users: User[];
@@ -116,5 +117,27 @@ describe('relations in the room data', () => {
     const rows = listed.body.audience.viewers_list as { user_id: string; userRelation: number }[];
     expect(rows.find((r) => r.user_id === a.user_id)?.userRelation).toBe(1);
     expect(rows.find((r) => r.user_id === viewer.user_id)?.userRelation).toBe(0);
+  });
+});
+
+describe('gifts during a PK', () => {
+  it('are tagged as PK gifts and fill the PK boards; a gift outside a PK stays off them', async () => {
+    const [a, b] = [backend.store.createUser({ username: 'pkhostA' }), backend.store.createUser({ username: 'pkhostB' })];
+    const [inPk, outside] = [backend.store.createUser({ username: 'pkfan', diamond: '500' }), backend.store.createUser({ username: 'soloFan', diamond: '500' })];
+    const rooms = liveRooms(backend.store);
+    rooms.goLive(a.user_id, 'solo');
+    rooms.goLive(b.user_id, 'solo');
+    const solo = backend.store.createUser({ username: 'pkhostC' });
+    rooms.goLive(solo.user_id, 'solo');
+    expect(rooms.startPk(a.user_id, b.user_id)).toBe(true);
+    expect((await send(inPk, a, 'Heart', 2, 5)).status).toBe(0);
+    expect((await send(outside, solo, 'Heart', 2, 5)).status).toBe(0);
+    expect(giftsSince(backend.store, 0).filter((g) => g.senderId === inPk.user_id).map((g) => g.pk)).toEqual([true]);
+    const board = async (method: string, type: string) =>
+      ((await call(inPk, 'GET', 'user/List', { type, action: 'topperList', country: '', method })).body.topperList.hoursList as { user_id: string }[]).map((r) => r.user_id);
+    expect(await board('pk', 'send')).toContain(inPk.user_id);
+    expect(await board('pk', 'reciver')).toContain(a.user_id);
+    expect(await board('pk', 'send')).not.toContain(outside.user_id);
+    expect(await board('normal', 'send')).toEqual(expect.arrayContaining([inPk.user_id, outside.user_id]));
   });
 });

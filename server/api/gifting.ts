@@ -3,6 +3,7 @@ import { levelText } from '../store';
 import { GIFT_RECIPES } from '../gifts/catalogue';
 import { addFanGold, fanGoldOf, recordGift, giftsSince } from './giftLedger';
 import { pageOf } from './paging';
+import { withPrivacy } from './privacy';
 import { liveRooms } from './room';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
@@ -80,11 +81,11 @@ function ranked(totals: ReadonlyMap<string, number>): [string, number][] {
   return [...totals].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
 }
 
-function fanRows(store: Store, rows: [string, number][]) {
+function fanRows(store: Store, viewer: User, rows: [string, number][]) {
   return rows.flatMap(([id, gold]) => {
     const u = store.findByUserId(id);
     return u
-      ? [{ user_id: u.user_id, profilePic: u.profile_pic, profileName: u.profileName, reference_user_id: u.reference_user_id, level: u.level, gold }]
+      ? [withPrivacy(viewer, u, { user_id: u.user_id, profilePic: u.profile_pic, profileName: u.profileName, reference_user_id: u.reference_user_id, level: u.level, gold })]
       : [];
   });
 }
@@ -105,8 +106,8 @@ registerEndpoint(
     const dayPage = pageOf(ranked(day), page, length);
     const fullPage = pageOf(ranked(fanGoldOf(req.store, receiverId)), page, length);
     return ok({
-      day_Data: type === 'full' ? [] : fanRows(req.store, dayPage.rows),
-      full_Data: type === 'day' ? [] : fanRows(req.store, fullPage.rows),
+      day_Data: type === 'full' ? [] : fanRows(req.store, req.user as User, dayPage.rows),
+      full_Data: type === 'day' ? [] : fanRows(req.store, req.user as User, fullPage.rows),
       day_page: dayPage.lastPage,
       full_page: fullPage.lastPage,
     });

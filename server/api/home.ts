@@ -8,6 +8,7 @@ import { fail, ok, registerEndpoint } from './router';
 import { liveRooms, type LiveRoom, type RoomKind } from './room';
 import { pageOf } from './paging';
 import { relationCode } from './relations';
+import { withPrivacy } from './privacy';
 
 // The home screen's endpoints: the live lists by kind, the banners, the notifications, the gift
 // catalogue and the own full profile.
@@ -69,7 +70,8 @@ export function banners(store: Store): Banner[] {
 function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
   const user = store.findByUserId(room.userId);
   if (!user) return null;
-  return {
+  // the same lists go to everyone: what the host hides is hidden from all of them
+  return withPrivacy(null, user, {
     user_id: user.user_id,
     username: user.username,
     profileName: user.profileName,
@@ -79,7 +81,7 @@ function hostRow(store: Store, room: LiveRoom): Record<string, unknown> | null {
     status: 'ACTIVE',
     broadcast_type: room.kind,
     viewer_count: String(liveRooms(store).viewerCount(room)),
-  };
+  });
 }
 
 /** Every host of a kind, most watched first, then the latest to go live. */
@@ -207,7 +209,7 @@ registerEndpoint(
     if (target !== user) {
       for (const key of ['activation_code', 'email', 'mobile', 'firebaseUID', 'gcm_registration_id', 'device_id'] as const) delete profile[key];
       // what the user's privacy switches hide is not sent at all, not only shown as "Hidden"
-      for (const [flag, keys] of HIDDEN_FIELDS) if (Number(target[flag]) === 1) for (const key of keys) profile[key] = '';
+      Object.assign(profile, withPrivacy(user, target, profile));
       profile.userRelation = relationCode(store, (user as User).user_id, target.user_id);
     }
     return ok(profile);
@@ -225,14 +227,6 @@ export function ageOn(dateOfBirth: string, today: Date): string {
   return age >= 0 && age < 150 ? String(age) : '';
 }
 
-/** Privacy switches and the profile values each one withholds from other users. */
-const HIDDEN_FIELDS: ReadonlyArray<readonly [keyof UserProfile, readonly string[]]> = [
-  ['is_the_age_hidden', ['age']],
-  ['is_the_dob_hidden', ['date_of_birth']],
-  ['is_the_gender_hide', ['gender']],
-  ['is_the_user_id_hidden', ['reference_user_id']],
-  ['is_the_location_hidden', ['city', 'country']],
-];
 
 function notificationsOf(store: Store, user: User): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [

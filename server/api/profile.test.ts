@@ -1,4 +1,6 @@
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize } from '../../src/core/pictureSize';
 import { startBackend, type Backend } from '../backend';
 
 let backend: Backend;
@@ -25,6 +27,25 @@ async function call(auth: string, method: 'GET' | 'POST', endpoint: string, fiel
   return { http: res.status, ...((await res.json()) as { status: number; message: string; body: Record<string, string> }) };
 }
 
+/** A real PNG of the given size, one colour (the server reads its header only; browsers show it). */
+function png(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.alloc((width * 3 + 1) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0;
+  return new Uint8Array(Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]));
+}
+
 const edit = { name: 'Omar H', gender: 'Male', profile_pic: '', profile_pic1: '', profile_pic2: '', country: 'Morocco', dob: '2001-07-21', age: '23' };
 
 describe('profile editing on the server', () => {
@@ -32,12 +53,68 @@ describe('profile editing on the server', () => {
     const me = await signIn('djomar');
     const form = new FormData();
     for (const [k, v] of Object.entries(edit)) if (k !== 'profile_pic') form.append(k, v);
-    form.append('profile_pic', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]), 'me.png');
+    form.append('profile_pic', new Blob([png(4, 4)]), 'me.png');
     expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(0);
     const id = backend.store.findByUsername('djomar')!.user_id;
     const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: id });
     expect(seen.body).toMatchObject({ profileName: 'Omar H', gender: 'Male', date_of_birth: '2001-07-21', country: 'Morocco' });
     expect(seen.body.profile_pic).toMatch(new RegExp(`/store/images/profile/${id}\\.png$`));
+  });
+
+  it('keeps every stored value a form leaves out: a new picture alone changes nothing else', async () => {
+    const me = await signIn('tomas_gamer');
+    const before = { ...backend.store.findByUsername('tomas_gamer')! };
+    const form = new FormData();
+    form.append('name', before.profileName);
+    form.append('profile_pic', new Blob([png(4, 4)]), 'me.png');
+    expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(0);
+    const after = backend.store.findByUsername('tomas_gamer')!;
+    expect({ dob: after.date_of_birth, country: after.country, gender: after.gender }).toEqual({ dob: before.date_of_birth, country: before.country, gender: before.gender });
+    expect(after.profile_pic).not.toBe(before.profile_pic);
+    const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: after.user_id });
+    expect(seen.body.age).not.toBe('0');
+  });
+
+  it('keeps a big picture as it came and shows its copy of at most 512 pixels everywhere; a picture that fits is shown itself', async () => {
+    const me = await signIn('mila_moon');
+    const id = backend.store.findByUsername('mila_moon')!.user_id;
+    const send = async (original: Uint8Array<ArrayBuffer>, copy?: Uint8Array<ArrayBuffer>) => {
+      const form = new FormData();
+      form.append('name', 'Mila Novak');
+      form.append('profile_pic', new Blob([original]), 'me.png');
+      if (copy) form.append('profile_pic_small', new Blob([copy]), 'me-small.png');
+      return call(me, 'POST', 'user/updateProfile', form);
+    };
+    const served = async () => {
+      const url = backend.store.findByUserId(id)!.profile_pic;
+      return pictureSize(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+    };
+    expect((await send(png(1600, 1200), png(512, 384))).status).toBe(0);
+    expect(await served()).toEqual({ width: 512, height: 384 });
+    // the original is kept whole beside it
+    const original = await fetch(`${backend.url}/store/images/profile/${id}.png`);
+    expect(pictureSize(new Uint8Array(await original.arrayBuffer()))).toEqual({ width: 1600, height: 1200 });
+    // what the full profile and the lists hand out is the small one
+    const seen = await call(await signIn('noor.art'), 'GET', 'user', { action: 'fullProfile', user_id: id });
+    expect(seen.body.profile_pic).toMatch(/_512\.png$/);
+
+    expect((await send(png(300, 200))).status).toBe(0);
+    expect(await served()).toEqual({ width: 300, height: 200 });
+  });
+
+  it.each([
+    ['a copy over the bound', png(1600, 1200), png(513, 100)],
+    ['a copy that is no picture', png(1600, 1200), new Uint8Array([1, 2, 3])],
+    ['a picture whose header is cut', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]), undefined],
+  ])('refuses %s and keeps the picture it had', async (_c, original, copy) => {
+    const me = await signIn('lena_sings');
+    const before = backend.store.findByUsername('lena_sings')!.profile_pic;
+    const form = new FormData();
+    form.append('name', 'Lena Weber');
+    form.append('profile_pic', new Blob([original]), 'me.png');
+    if (copy) form.append('profile_pic_small', new Blob([copy]), 'small.png');
+    expect((await call(me, 'POST', 'user/updateProfile', form)).status).toBe(1);
+    expect(backend.store.findByUsername('lena_sings')!.profile_pic).toBe(before);
   });
 
   it('drops the app\'s picture version from a plain save', async () => {

@@ -2,7 +2,7 @@ import {
   COUNTRY_MAX, GENDER_MAX, PICTURE_URL_MAX, PROFILE_NAME_MAX, isValidBirthDate, textProblem, withoutVersion,
 } from '../../src/pages/profile/profileFields';
 import type { User } from '../store';
-import { pictureExtension } from './account';
+import { SHOWN_PICTURE_FIELD, storeProfilePicture } from './profilePicture';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
 
 // The signed-in user's own account: sign-out, privacy switches and profile editing.
@@ -44,8 +44,6 @@ registerEndpoint(
   { auth: 'session', action: 'privacy' },
 );
 
-const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
-
 /** An http(s) URL of at most the bound, or null. */
 function pictureUrl(text: string): string | null {
   if (text.length > PICTURE_URL_MAX) return null;
@@ -62,27 +60,30 @@ registerEndpoint(
   'user/updateProfile',
   ({ fields, files, user, store }) => {
     const me = user as User;
-    const name = (fields.name ?? '').trim();
-    const gender = (fields.gender ?? '').trim();
-    const country = (fields.country ?? '').trim();
-    const dob = fields.dob ?? '';
+    // a field the form did not send keeps its stored value: editing the picture alone changes nothing else
+    const name = (fields.name ?? me.profileName).trim();
+    const gender = (fields.gender ?? me.gender).trim();
+    const country = (fields.country ?? me.country).trim();
+    const dob = fields.dob;
     if (name === '') return fail('Please enter a profile name');
     const problem =
       textProblem(name, PROFILE_NAME_MAX, 'The profile name is too long') ??
       textProblem(gender, GENDER_MAX, 'The gender is too long') ??
       textProblem(country, COUNTRY_MAX, 'The country is too long');
     if (problem !== null) return fail(problem);
-    if (gender === '') return fail('Please choose a gender');
-    if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
-    // the age the app sends is checked; the server tells it from the birthday itself
-    if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
+    if (gender === '' && fields.gender !== undefined) return fail('Please choose a gender');
+    if (dob !== undefined) {
+      if (!isValidBirthDate(dob)) return fail('Please enter a valid date of birth');
+      // the age the app sends is checked; the server tells it from the birthday itself
+      if (!/^\d{1,3}$/.test(fields.age ?? '')) return fail('Invalid age');
+    }
 
     let picture: string | null = null;
     const upload = files.profile_pic;
     if (upload) {
-      const extension = pictureExtension(upload.bytes);
-      if (extension === null) return fail('The chosen file is not a picture');
-      picture = store.assets.putAsset(`images/profile/${me.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
+      const stored = storeProfilePicture(store, me.user_id, upload, files[SHOWN_PICTURE_FIELD]);
+      if ('error' in stored) return fail(stored.error);
+      picture = stored.url;
     } else if (fields.profile_pic !== undefined && fields.profile_pic !== '') {
       picture = pictureUrl(withoutVersion(fields.profile_pic));
       if (picture === null) return fail('Invalid picture address');
@@ -90,7 +91,7 @@ registerEndpoint(
     me.profileName = name;
     me.gender = gender;
     me.country = country;
-    me.date_of_birth = dob;
+    if (dob !== undefined) me.date_of_birth = dob;
     if (picture !== null) me.profile_pic = picture;
     return ok({}, 'Profile updated successfully');
   },

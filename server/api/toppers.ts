@@ -1,5 +1,7 @@
+import { countryKey } from '../../src/core/countries';
 import type { Store, User } from '../store';
 import { giftsSince, type GiftRecord } from './giftLedger';
+import { listedByCountry } from './privacy';
 
 // The gift leaderboards: per current hour, day and week (UTC, weeks from Monday), summed from the
 // ledger of accepted sends.
@@ -55,12 +57,12 @@ function add(tallies: Map<string, Tally>, userId: string, gift: GiftRecord): voi
 }
 
 function ranked(store: Store, tallies: Map<string, Tally>, country: string): BoardRow[] {
-  const wanted = country.trim().toLowerCase();
+  const wanted = country.trim() === '' ? '' : countryKey(country);
   const rows: { tally: Tally; user: User }[] = [];
   for (const tally of tallies.values()) {
     const user = store.findByUserId(tally.userId);
     if (!user) continue;
-    if (wanted !== '' && user.country.trim().toLowerCase() !== wanted) continue;
+    if (wanted !== '' && (!listedByCountry(user) || countryKey(user.country) !== wanted)) continue;
     rows.push({ tally, user });
   }
   rows.sort((a, b) => b.tally.value - a.tally.value || a.tally.reachedAt - b.tally.reachedAt || Number(a.user.user_id) - Number(b.user.user_id));

@@ -66,6 +66,8 @@ registerStandIn(
     if (segments[0] !== caller.firebaseUID) return forbidden;
     if (body.data.length > Math.ceil(MAX_FILE_BYTES / 3) * 4 + 4) return { status: 413, json: { error: 'File too large' } };
     const bytes = new Uint8Array(Buffer.from(body.data, 'base64'));
+    // the text's bound is a few bytes loose (Base64 comes in fours): the file itself is held to the limit
+    if (bytes.length > MAX_FILE_BYTES) return { status: 413, json: { error: 'File too large' } };
     const kind = pictureExtension(bytes);
     const type = kind === null ? 'application/octet-stream' : kind === 'jpg' ? 'image/jpeg' : `image/${kind}`;
     const path = `cloud/${segments.join('/')}`;

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { conversationId, otherMember } from '../../src/pages/personalChat/chatKeys';
+import { friendsOf } from '../api/relations';
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import type { Store, User } from '../store';
@@ -11,9 +12,10 @@ import { registerSocketRoute, registerStandIn, type StandInReply } from './route
 
 // Stand-in of the cloud document database. Callers are known by the app's own session (bearer
 // and token), which names their cloud user id. The access rules are those a cloud database's
-// security rules would hold: a user writes only his own "users" document; a conversation
-// ("messages"/chatId/chatId/key) is read and written only by its two members, and a message's
-// sender must be the writer. Everything else is refused.
+// security rules would hold: a user reads and writes only his own "users" document (it holds his
+// push token), and his chat partners read of it only what a chat shows (name and picture); a
+// conversation ("messages"/chatId/chatId/key) is read and written only by its two members, and a
+// message's sender must be the writer. Everything else is refused.
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 export { MAX_DOCUMENTS, MAX_TOTAL_DOCUMENT_BYTES, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
@@ -131,6 +133,12 @@ export class DocStore {
     return rows.slice(0, limit).map(({ id, data }) => ({ id, data }));
   }
 
+  /** Does the collection hold any document? */
+  holdsAny(collection: string): boolean {
+    this.members('');
+    return (this.index?.get(collection)?.size ?? 0) > 0;
+  }
+
   listen(collection: string, listener: Listener): () => void {
     let set = this.listeners.get(collection);
     if (!set) this.listeners.set(collection, (set = new Set()));
@@ -186,9 +194,34 @@ function partnerIn(chatId: string, caller: User, store: Store): string | null {
   return other !== null && store.findByFirebaseUID(other) ? other : null;
 }
 
-/** May the caller read the document or collection at `segments`? */
+/** What a chat partner may read of a user's "users" document. */
+const PARTNER_FIELDS = ['name', 'photoUrl'] as const;
+
+/** A friend, or someone the caller already has a conversation with. */
+function isChatPartner(caller: User, otherUid: string, store: Store): boolean {
+  const other = store.findByFirebaseUID(otherUid);
+  if (!other || other === caller) return false;
+  const chat = conversationId(caller.firebaseUID, otherUid);
+  if (docStoreOf(store).holdsAny(`messages/${chat}/${chat}`)) return true;
+  return friendsOf(store, caller.user_id).includes(other.user_id);
+}
+
+/** The document as the caller may read it; null when he may not read it at all. */
+export function readableDoc(segments: string[], caller: User, store: Store): { data: Doc | undefined; version: string } | null {
+  const docs = docStoreOf(store);
+  const path = segments.join('/');
+  if (mayRead(segments, caller, store)) return { data: docs.get(path), version: docs.version(path) };
+  if (segments[0] !== 'users' || segments.length !== 2 || !isChatPartner(caller, segments[1], store)) return null;
+  const doc = docs.get(path);
+  if (!doc) return { data: undefined, version: 'none' };
+  const shown: Doc = {};
+  for (const key of PARTNER_FIELDS) if (Object.hasOwn(doc, key)) shown[key] = doc[key];
+  return { data: shown, version: createHash('sha1').update(JSON.stringify(shown)).digest('base64url') };
+}
+
+/** May the caller read the whole document or collection at `segments`? */
 export function mayRead(segments: string[], caller: User, store: Store): boolean {
-  if (segments[0] === 'users') return segments.length === 2;
+  if (segments[0] === 'users') return segments.length === 2 && segments[1] === caller.firebaseUID;
   if (segments[0] === 'messages' && segments.length >= 2) {
     if (segments.length >= 3 && segments[2] !== segments[1]) return false;
     return partnerIn(segments[1], caller, store) !== null;
@@ -297,11 +330,10 @@ registerStandIn(
     if (!caller) return unauthorized;
     const segments = segmentsOf(record(json)?.path);
     if (!segments || segments.length % 2 !== 0) return badRequest('Expected {path}');
-    if (!mayRead(segments, caller, backend.store)) return forbidden;
-    const docs = docStoreOf(backend.store);
-    const path = segments.join('/');
-    const data = docs.get(path);
-    return { json: data ? { exists: true, data, version: docs.version(path) } : { exists: false, version: 'none' } };
+    const readable = readableDoc(segments, caller, backend.store);
+    if (!readable) return forbidden;
+    const { data, version } = readable;
+    return { json: data ? { exists: true, data, version } : { exists: false, version: 'none' } };
   },
   { testOnly: false },
 );
@@ -364,14 +396,19 @@ export function notifyReceiver(backend: Backend, message: Doc): void {
   const receiver = docs.get(`users/${to}`);
   if (!receiver || typeof receiver.pushToken !== 'string' || receiver.pushToken === '') return;
   if (receiver.chattingWith === from) return;
+  // a token the receiver wrote but was never issued to him is not his device
+  const hub = pushHubOf(backend);
+  if (hub.ownerOf(receiver.pushToken) !== backend.store.findByFirebaseUID(to)?.user_id) return;
   const sender = docs.get(`users/${from}`) ?? {};
-  const name = typeof sender.name === 'string' && sender.name !== '' ? sender.name : (backend.store.findByFirebaseUID(from)?.profileName ?? 'New message');
-  pushHubOf(backend).deliver(receiver.pushToken, {
+  // the account holds the current name and picture; the document the ones of its last sync
+  const account = backend.store.findByFirebaseUID(from);
+  const docText = (v: unknown) => (typeof v === 'string' ? v : '');
+  hub.deliver(receiver.pushToken, {
     notification: {
-      title: name,
+      title: account?.profileName || docText(sender.name) || 'New message',
       body: pushBody(message),
       peerId: from,
-      peerAvatar: typeof sender.photoUrl === 'string' ? sender.photoUrl : '',
+      peerAvatar: account?.profile_pic || docText(sender.photoUrl),
       chatId: conversationId(from, to),
     },
   });

@@ -11,6 +11,7 @@ export function ToastHost() {
       open={item !== undefined}
       autoHideDuration={2000}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={item?.lift !== undefined ? { bottom: `${item.lift}px !important` } : undefined}
       onClose={(_, reason) => {
         if (reason !== 'clickaway' && item) dismissToast(item.id);
       }}

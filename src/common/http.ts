@@ -18,7 +18,7 @@ export type UploadFile = File;
 type Operation =
   | { kind: 'get'; endpoint: string; query: string }
   | { kind: 'post'; endpoint: string; params: string }
-  | { kind: 'upload'; endpoint: string; params: string; file: UploadFile };
+  | { kind: 'upload'; endpoint: string; params: string; file: UploadFile; more?: Readonly<Record<string, Blob>> };
 
 let signInRoute: () => Route = () => ({ name: 'LoginPage', build: () => 'Please sign in again.' });
 let fallbackNavigator: Navigator | null = null;
@@ -66,8 +66,10 @@ export function uploadImage(
   params: string,
   noAuth: NoAuthFlag,
   context?: ApiContext,
+  /** More file parts by field name (a picture's smaller copy). */
+  more?: Readonly<Record<string, Blob>>,
 ): Promise<string | null> {
-  return call({ kind: 'upload', endpoint, params, file }, noAuth, context, false);
+  return call({ kind: 'upload', endpoint, params, file, more }, noAuth, context, false);
 }
 
 /** A JSON object's entries, or null for anything else (a list, a text, null). */
@@ -159,6 +161,7 @@ function send(op: Operation, noAuth: NoAuthFlag, authorization: string): Promise
       for (const [k, v] of parameterEntries(op.params)) form.append(k, v);
       const name = op.file.name.split(/[\\/]/).pop() || 'upload';
       form.append('profile_pic', new Blob([op.file], { type: 'application/octet-stream' }), name);
+      for (const [field, blob] of Object.entries(op.more ?? {})) form.append(field, blob, `${field}-${name}`);
       // an upload always carries the header, also before a session exists
       return fetch(domain + op.endpoint, { method: 'POST', headers: { Authorization: authorization }, body: form });
     }

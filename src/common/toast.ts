@@ -4,6 +4,8 @@ export interface ToastItem {
   message: string;
   /** ARGB colour value, for example 0xFFF44336. */
   color: number;
+  /** Pixels above the screen's bottom edge, for a page whose input row sits there. */
+  lift?: number;
 }
 
 export const toastRed = 0xfff44336;
@@ -18,8 +20,8 @@ const listeners = new Set<() => void>();
 let nextId = 1;
 
 /** Shows a short toast at the bottom; returns at once. Toasts show one at a time in order. */
-export function toast(message: string, color: number): void {
-  queue.push({ id: nextId++, message, color });
+export function toast(message: string, color: number, lift?: number): void {
+  queue.push(lift === undefined ? { id: nextId++, message, color } : { id: nextId++, message, color, lift });
   for (const l of [...listeners]) l();
 }
 

@@ -33,8 +33,8 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
   }, [state]);
   const [name, setName] = useState(state.name);
   const [gender, setGender] = useState(state.gender);
-  const [date, setDate] = useState<string>(dateText(state.dateOfBirth));
-  const [country, setCountry] = useState('India');
+  const [date, setDate] = useState<string>(state.dateOfBirth ? dateText(state.dateOfBirth) : '');
+  const [country, setCountry] = useState(state.country);
   const fileInput = useRef<HTMLInputElement>(null);
   const pickedUrl = useMemo(() => (state.pickedFile ? URL.createObjectURL(state.pickedFile) : null), [state.pickedFile]);
   useEffect(() => () => {
@@ -59,8 +59,12 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
           </svg>
           <Box sx={{ position: 'absolute', left: '50%', top: 16, transform: 'translateX(-50%)', width: 100, height: 100 }}>
             <Box component="img" data-testid="edit-picture" src={pickedUrl ?? state.profilePic} alt="" sx={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', border: '3px solid #fff', bgcolor: '#eee' }} />
-            <IconButton aria-label="Pick a picture" data-testid="pick-picture" onClick={() => fileInput.current?.click()} sx={{ position: 'absolute', right: -14, bottom: -10, color: '#FF4081' }}>
-              <svg width="30" height="30" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 15.2a3.2 3.2 0 1 0 0-6.4 3.2 3.2 0 0 0 0 6.4zM9 2L7.17 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.17L15 2z" /></svg>
+            <IconButton aria-label="Pick a picture" data-testid="pick-picture" onClick={() => fileInput.current?.click()}
+              sx={{ position: 'absolute', right: -6, bottom: -4, width: 40, height: 40, p: 0, color: '#FF4081', bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}>
+              {/* the lens is a hole in the body, so the camera reads as one */}
+              <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+                <path fill="currentColor" fillRule="evenodd" d="M9 3 7.17 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9zm3 4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
+              </svg>
             </IconButton>
             <input ref={fileInput} data-testid="picture-file" type="file" accept="image/*" hidden onChange={(ev) => state.pick(ev.target.files?.[0] ?? null)} />
           </Box>

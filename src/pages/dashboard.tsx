@@ -4,7 +4,7 @@ import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
 import { AppDrawer } from './dashboard/AppDrawer';
 import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
-import { ExitDialog, UpdateDialogs } from './dashboard/dialogs';
+import { ExitDialog, PermissionDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
 import { asset } from './dashboard/liveTiles';
@@ -113,6 +113,7 @@ export function DashboardHome() {
       </SwipeableDrawer>
       <ExitDialog home={home} />
       <UpdateDialogs home={home} />
+      <PermissionDialog home={home} />
     </Box>
   );
 }

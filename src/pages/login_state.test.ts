@@ -227,16 +227,15 @@ describe('sign-in', () => {
     expect(redraws).toEqual([]);
   });
 
-  it('clears the busy flag and sends nothing when the push token cannot be had', async () => {
+  it('signs in without a push token when the push hub gives none before a session', async () => {
     const account = identityOf(backend).googleAccount('No Push', `nopush-${Date.now()}@example.com`);
     auth.setIdentity(new FakeIdentity(account));
-    push.setPushMessaging(fakePush(() => Promise.reject(new Error('no push service'))));
+    push.setPushMessaging(fakePush(() => Promise.reject(new Error('Sign in first'))));
     recordChecks();
     const { nav, state } = page();
     await state.googleSignIn();
-    expect(seen).toEqual([]);
+    expect(seen.map((r) => r.query.get('gcm_registration_id'))).toEqual(['']);
     expect(redraws).toEqual([true, false]);
-    expect(names(nav)).toEqual(['LoginPage']);
-    expect(toasts.takeToasts()[0].color).toBe(toasts.toastRed);
+    expect(names(nav)).toEqual(['NewUser']);
   });
 });

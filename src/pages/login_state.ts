@@ -62,7 +62,11 @@ export class LoginPageState {
     });
     let idToken: string;
     try {
-      this.pushToken = String(await pushMessaging().getToken());
+      // the push hub gives a token to a session only: the home screen writes it once signed in
+      this.pushToken = await pushMessaging()
+        .getToken()
+        .then(String)
+        .catch(() => '');
       idToken = await identity().getIdToken();
     } catch {
       this.redraw(() => {

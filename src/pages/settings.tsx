@@ -101,7 +101,7 @@ export function settingsRoute(common: CommonDashboard | null): Route {
   return { name: 'Settings', build: () => <Settings common={common} /> };
 }
 
-/** The privacy switches; "Submit" opens settings with the same dashboard. */
+/** The privacy switches; "Submit" goes back to the settings page it came from (or opens one). */
 export function Privacy({ common }: { common: CommonDashboard | null }) {
   const { navigator } = useNav();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
@@ -112,7 +112,12 @@ export function Privacy({ common }: { common: CommonDashboard | null }) {
           fn();
           repaint();
         },
-        browserPrivacyServices(() => void navigator.push(settingsRoute(common))),
+        browserPrivacyServices(() => {
+          // the settings page that opened this one is below it: a second one would stack up
+          const stack = navigator.stack;
+          if (stack.length >= 2 && stack[stack.length - 2].route.name === 'Settings') navigator.pop();
+          else void navigator.push(settingsRoute(common));
+        }),
         navigator,
       ),
   );

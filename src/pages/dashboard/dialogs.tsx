@@ -68,3 +68,19 @@ export function UpdateDialogs({ home }: { home: HomePage }) {
     </>
   );
 }
+
+/** Why a room did not open: the camera or the microphone was refused, and how to allow them. */
+export function PermissionDialog({ home }: { home: HomePage }) {
+  const notice = home.permissionNotice;
+  return (
+    <Dialog open={notice !== null} onClose={() => home.closePermissionNotice()} data-testid="permission-dialog">
+      <DialogTitle>{notice?.title}</DialogTitle>
+      <DialogContent>
+        <Typography>{notice?.body}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 3 }}>
+        <DialogButton label=" OK " onClick={() => home.closePermissionNotice()} />
+      </DialogActions>
+    </Dialog>
+  );
+}

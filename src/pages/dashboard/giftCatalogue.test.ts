@@ -1,6 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../../common/database_hepler';
+import { Gift } from '../../Model/gift';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { CommonDashboard } from '../dashboardClass';
@@ -19,6 +20,7 @@ const ARCHIVE = zipSync({
   'svga/Rose.png': bytes('rose-picture'),
   'svga/Balloons.svga': bytes('balloons-movie'),
   'webp/Rose.png': bytes('rose-icon'),
+  'webp/Balloons.png': bytes('balloons-icon'),
   'audio/Balloons.wav': bytes('balloons-sound'),
 });
 
@@ -85,12 +87,50 @@ afterEach(async () => {
 });
 
 describe('the gift catalogue check', () => {
-  it('asks nothing and changes nothing when the version is the stored one', async () => {
+  it('asks nothing and changes nothing when the version is the stored one and the catalogue is whole', async () => {
+    expect((await giftCatalogueCheck(dashboard(''), { giftVersion: 'v1' }, services())).kind).toBe('refreshed');
+    requests = [];
+    downloads = [];
     const outcome = await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services());
     expect(outcome).toEqual({ kind: 'unchanged' });
     expect(requests).toEqual([]);
     expect(downloads).toEqual([]);
-    expect(preferences().getString('giftVersion')).toBeNull();
+  });
+
+  it.each([
+    ['the table lost every row', async () => void (await new DatabaseHelper().refillGifts([]))],
+    ['the table holds fewer rows than were written', async () => void (await new DatabaseHelper().refillGifts([Gift.fromCatalogue(CATALOGUE[0], ROOT)]))],
+    ['a gift file is gone', async () => void (await folder.remove(`${ROOT}/svga/Balloons.svga`))],
+    ['a sound file is gone', async () => void (await folder.remove(`${ROOT}/audio/Balloons.wav`))],
+  ])('with the version unchanged, fetches the catalogue and the archive again when %s', async (_name, damage) => {
+    expect((await giftCatalogueCheck(dashboard(''), { giftVersion: 'v1' }, services())).kind).toBe('refreshed');
+    await damage();
+    requests = [];
+    downloads = [];
+    const outcome = await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services());
+    expect(outcome).toEqual({ kind: 'refreshed', gifts: 2, archive: 'downloaded' });
+    expect(requests).toHaveLength(1);
+    expect(downloads).toEqual(['http://store/GIFT.zip']);
+    expect(await names()).toEqual(['Balloons', 'Rose']);
+    expect(await folder.exists(`${ROOT}/svga/Balloons.svga`)).toBe(true);
+    // whole again: the next start asks nothing
+    requests = [];
+    expect((await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services())).kind).toBe('unchanged');
+    expect(requests).toEqual([]);
+  });
+
+  it('fetches an archive that lacks a file again once per version, not at every start', async () => {
+    archiveBody = zipSync({ 'svga/Rose.png': bytes('r'), 'webp/Rose.png': bytes('r') });
+    expect((await giftCatalogueCheck(dashboard(''), { giftVersion: 'v1' }, services())).kind).toBe('refreshed');
+    expect((await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services())).kind).toBe('refreshed');
+    expect((await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services())).kind).toBe('unchanged');
+    expect(downloads).toHaveLength(2);
+    // a new version is checked afresh
+    expect((await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v2' }, services())).kind).toBe('refreshed');
+  });
+
+  it('an install from before the row count was kept refreshes only an empty table', async () => {
+    expect((await giftCatalogueCheck(dashboard('v1'), { giftVersion: 'v1' }, services())).kind).toBe('refreshed');
   });
 
   it('rewrites the table, unpacks the archive into the gift folders and only then stores the version', async () => {

@@ -1,8 +1,9 @@
 import { CommonFun } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
 import { encodeQueryComponent } from '../../common/http';
-import { Gift } from '../../Model/gift';
+import { Gift, type GiftRow } from '../../Model/gift';
 import { documentsFolder, type DocumentsFolder } from '../../platform/files';
+import { preferences } from '../../utlities/shared_pref_helper';
 import type { CommonDashboard } from '../dashboardClass';
 import type { ArchiveEntry, ArchiveLimits } from './giftArchive';
 
@@ -17,7 +18,19 @@ export interface CatalogueServices {
   /** Writes a URL's body to a file; fails on anything but a complete 2xx answer. */
   downloadFile(url: string, path: string): Promise<void>;
   saveShare(key: string, value: unknown): Promise<void>;
+  /** The rows of the local gift table. */
+  localGifts(): Promise<GiftRow[]>;
+  /** How many rows the last complete refresh wrote; null before the first. */
+  storedRows(): number | null;
+  /** The version whose catalogue was last fetched again for being incomplete. */
+  repairedVersion(): string | null;
 }
+
+/** Preference of the version last repaired: an archive that lacks a file is fetched again once, not at every start. */
+export const GIFT_REPAIRED_KEY = 'giftRepairedVersion';
+
+/** Preference of the row count the last refresh wrote, beside "giftVersion". */
+export const GIFT_ROWS_KEY = 'giftRows';
 
 export const defaultCatalogueServices = (get: CatalogueServices['get']): CatalogueServices => ({
   get,
@@ -25,6 +38,12 @@ export const defaultCatalogueServices = (get: CatalogueServices['get']): Catalog
   folder: documentsFolder,
   downloadFile: (url, path) => new CommonFun().downloadFile(url, path),
   saveShare: (key, value) => new CommonFun().saveShare(key, value),
+  localGifts: async () => (await new DatabaseHelper().getGift()).flat(),
+  storedRows: () => {
+    const text = preferences().getString(GIFT_ROWS_KEY);
+    return text !== null && /^\d+$/.test(text) ? Number(text) : null;
+  },
+  repairedVersion: () => preferences().getString(GIFT_REPAIRED_KEY),
 });
 
 export type ArchiveOutcome = 'present' | 'downloaded';
@@ -56,7 +75,13 @@ export async function giftCatalogueCheck(
 ): Promise<CatalogueOutcome> {
   // Plain equality: a number from the server never equals the stored text.
   const version = listBody.giftVersion;
-  if (version === dashboard.giftVersion) return { kind: 'unchanged' };
+  let refetchArchive = false;
+  if (version === dashboard.giftVersion) {
+    // the version alone says nothing of what is on the device: a table emptied or cut short, or a
+    // file gone, and the catalogue and its archive are fetched again
+    if (services.repairedVersion() === String(version) || (await catalogueIsWhole(services))) return { kind: 'unchanged' };
+    refetchArchive = true;
+  }
   try {
     const query = `user_id=${encodeQueryComponent(dashboard.userId ?? '')}&action=${encodeQueryComponent('giftList')}`;
     const text = await services.get('user/List', query);
@@ -69,15 +94,36 @@ export async function giftCatalogueCheck(
     });
     const [table, archive] = await Promise.allSettled([
       services.refillGifts(gifts),
-      downloadAssets(GIFT_ARCHIVE_NAME, dashboard.assetBaseUrl, services),
+      downloadAssets(GIFT_ARCHIVE_NAME, dashboard.assetBaseUrl, services, refetchArchive),
     ]);
     if (table.status === 'rejected') throw table.reason;
     if (archive.status === 'rejected') throw archive.reason;
+    await services.saveShare(GIFT_ROWS_KEY, String(gifts.length));
+    await services.saveShare(GIFT_REPAIRED_KEY, refetchArchive ? String(version) : '');
     void services.saveShare('giftVersion', version);
     dashboard.giftVersion = version;
     return { kind: 'refreshed', gifts: gifts.length, archive: archive.value };
   } catch (e) {
     return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/** The table holds as many rows as the last refresh wrote, and every file a row names is there. */
+async function catalogueIsWhole(services: CatalogueServices): Promise<boolean> {
+  try {
+    const rows = await services.localGifts();
+    const expected = services.storedRows();
+    // an install from before the row count was kept: an empty table is the only sure sign
+    if (expected === null ? rows.length === 0 : rows.length !== expected) return false;
+    const folder = services.folder();
+    for (const row of rows) {
+      const files = [row.giftLocal, row.giftIconLocal, row.audioURL ? row.audioLocal : null];
+      for (const path of files) if (path && !(await folder.exists(path))) return false;
+    }
+    return true;
+  } catch {
+    // an unreadable table is no whole one
+    return false;
   }
 }
 
@@ -108,11 +154,15 @@ function giftOf(entry: unknown, docsDir: string): Gift | null {
   return Gift.fromCatalogue(record, docsDir);
 }
 
-/** The archive step: fetched only while its file is absent, then unpacked into the documents folder. */
-export async function downloadAssets(name: string, assetBaseUrl: string, services: CatalogueServices): Promise<ArchiveOutcome> {
+/**
+ * The archive step: fetched only while its file is absent (or when `again`, as files it held are
+ * gone), then unpacked into the documents folder.
+ */
+export async function downloadAssets(name: string, assetBaseUrl: string, services: CatalogueServices, again = false): Promise<ArchiveOutcome> {
   const folder = services.folder();
   const path = `${folder.root}/${name}.zip`;
-  if (await folder.exists(path)) return 'present';
+  if (again) await folder.remove(path).catch(() => undefined);
+  else if (await folder.exists(path)) return 'present';
   try {
     await services.downloadFile(`${assetBaseUrl}/${name}.zip`, path);
   } catch (e) {

@@ -384,14 +384,17 @@ describe('entering a room and going live', () => {
   it.each([
     ['the camera', 'camera'],
     ['the microphone', 'mic'],
-  ] as const)('opens nothing and says nothing on a tile when %s is refused, and the microphone is still asked', async (_name, refused) => {
+  ] as const)('opens nothing on a tile when %s is refused and says which and how to allow it; the microphone is still asked', async (name, refused) => {
     await world.answer('user/liveStatus', firstReply());
     world[refused] = 'PermissionStatus.denied';
     await home.enterRoom(row, navigator);
     expect(world.events.filter((e) => e === 'camera' || e === 'mic')).toEqual(['camera', 'mic']);
     expect(world.engine.callsOf('loginRoom')).toEqual([]);
     expect(navigator.stack).toHaveLength(1);
-    expect(takeToasts()).toEqual([]);
+    expect(home.permissionNotice?.title).toBe(`The ${name.replace('the ', '')} is not allowed`);
+    expect(home.permissionNotice?.body).toMatch(/also to watch.*Allow/);
+    home.closePermissionNotice();
+    expect(home.permissionNotice).toBeNull();
   });
 
   it('opens nothing before the first list reply or when the login fails', async () => {
@@ -404,11 +407,12 @@ describe('entering a room and going live', () => {
     expect(navigator.stack).toHaveLength(1);
   });
 
-  it('goes live into the own RTC room, or says "Please Allow the Permission" in red', async () => {
+  it('goes live into the own RTC room, or says why not and where to allow what was refused for good', async () => {
     await world.answer('user/liveStatus', firstReply());
     world.mic = 'PermissionStatus.permanentlyDenied';
     await home.goLive();
-    expect(takeToasts().map((t) => t.message)).toEqual(['Please Allow the Permission']);
+    expect(home.permissionNotice?.body).toMatch(/Going live needs.*site settings.*Microphone to Allow/);
+    expect(navigator.stack).toHaveLength(1);
     world.mic = PERMISSION_GRANTED;
     void home.goLive();
     await settle();

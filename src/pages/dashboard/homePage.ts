@@ -1,9 +1,8 @@
 import { PermissionStatus } from '../../common/permision';
 import { CommonFun } from '../../common/common';
 import { rtcAppId, rtcAppSign, updateStoreUrl } from '../../common/constants';
-import { makeGetRequest, recordOf, replyOf, toast, type ApiContext } from '../../common/http';
+import { makeGetRequest, recordOf, replyOf, type ApiContext } from '../../common/http';
 import { PermissionFun } from '../../common/permision';
-import { toastRed } from '../../common/toast';
 import { appVersion } from '../../platform/device';
 import { documentsFolder } from '../../platform/files';
 import { pushMessaging, type PushMessage, type PushMessaging } from '../../platform/push';
@@ -21,6 +20,7 @@ import { browserSyncServices, syncCloudProfile, type ProfileSyncServices } from 
 import { listPersonPage } from '../discoveryRoutes';
 import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
+import { mediaPermissionNotice, type PermissionNotice } from './mediaPermission';
 import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
   type Loaders,
@@ -135,6 +135,8 @@ export class HomePage {
   updateDialogs: UpdateDialog[] = [];
   /** The exit dialog while it is open: its answer. */
   exitDialog: ((leave: boolean) => void) | null = null;
+  /** Why a room could not open: camera or microphone refused. */
+  permissionNotice: PermissionNotice | null = null;
   /** The last outcome of the gift catalogue check (for tests and the benchmark). */
   catalogueOutcome: Promise<CatalogueOutcome> | null = null;
 
@@ -472,7 +474,7 @@ export class HomePage {
 
   /** A tap on a host tile: both permissions, the broadcaster's RTC room, then the room as a viewer. */
   async enterRoom(row: HostEntry, navigator: Navigator | null = this.navigator): Promise<void> {
-    if (!(await this.permissionsGranted())) return;
+    if (!(await this.permissionsGranted(false))) return;
     const broadcastUsername = textOf(row.username);
     if (!navigator || !(await this.loginRoom(broadcastUsername))) return;
     await navigator.push(
@@ -489,10 +491,7 @@ export class HomePage {
 
   /** The go-live button: both permissions, the own RTC room, then the go-live screen. */
   async goLive(): Promise<void> {
-    if (!(await this.permissionsGranted())) {
-      toast('Please Allow the Permission', toastRed);
-      return;
-    }
+    if (!(await this.permissionsGranted(true))) return;
     const d = this.dashboard;
     const navigator = this.navigator;
     if (!navigator || !(await this.loginRoom(d.username ?? ''))) return;
@@ -507,15 +506,23 @@ export class HomePage {
     );
   }
 
-  /** Camera first, then the microphone, also when the camera was refused. */
-  private async permissionsGranted(): Promise<boolean> {
+  /** Camera first, then the microphone, also when the camera was refused; a refusal says why and how to allow them. */
+  private async permissionsGranted(goingLive: boolean): Promise<boolean> {
+    let camera = '';
+    let mic = '';
     try {
-      const camera = await this.services.permissions().cameraPermision();
-      const mic = await this.services.permissions().micPermision();
-      return String(camera) === PERMISSION_GRANTED && String(mic) === PERMISSION_GRANTED;
+      camera = String(await this.services.permissions().cameraPermision());
+      mic = String(await this.services.permissions().micPermision());
     } catch {
-      return false;
+      // no camera or microphone at all: told as a refusal
     }
+    const notice = mediaPermissionNotice(camera, mic, goingLive);
+    if (notice) this.redraw(() => (this.permissionNotice = notice));
+    return notice === null && camera === PERMISSION_GRANTED && mic === PERMISSION_GRANTED;
+  }
+
+  closePermissionNotice(): void {
+    this.redraw(() => (this.permissionNotice = null));
   }
 
   /** Waits for the login; false without an engine, before the first list reply, or on an error. */

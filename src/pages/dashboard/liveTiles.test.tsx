@@ -17,15 +17,36 @@ function show(content: (home: HomePage) => ReactNode, home = new HomePage(() => 
 const host = (id: unknown, extra: HostEntry = {}): HostEntry => ({ user_id: id, username: `u${String(id)}`, profileName: `Host ${String(id)}`, profile_pic: 'p.png', viewer_count: '7', ...extra });
 
 describe('the list tabs', () => {
+  const before = () => new HomePage(() => undefined);
+  const answered = () => {
+    const h = new HomePage(() => undefined);
+    h.dashboard.listsLoaded = true;
+    return h;
+  };
   it.each([
-    ['Popular, empty: placeholders for as long as it is empty', (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), 6, false],
-    ['Party, empty after its first page: "No Host"', (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.solo, placeholders: false, pull: true }), 0, true],
-    ['PK, empty while loading: placeholders', (h: HomePage) => displayPk({ home: h, list: [], controller: h.dashboard.scrollOf.pk, placeholders: true, pull: false }), 6, false],
-    ['Explore, empty: placeholders, never "No Host"', (h: HomePage) => displayUnivers({ home: h, list: [], controller: h.dashboard.scrollOf.universal, placeholders: false, pull: true }), 6, false],
-  ])('%s', (_name, content, placeholders, noHost) => {
-    show(content);
+    ['Popular, before the first reply: placeholders', before, (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), 6],
+    ['Popular, answered empty: nobody is live', answered, (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), 0],
+    ['Popular, answered with the banner row only: nobody is live', answered, (h: HomePage) => displayActive({ home: h, list: [host('099975')], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), 0],
+    ['Party, empty after its first page: nobody is live', before, (h: HomePage) => displayActive({ home: h, list: [], controller: h.dashboard.scrollOf.solo, placeholders: false, pull: true }), 0],
+    ['PK, empty while loading: placeholders', before, (h: HomePage) => displayPk({ home: h, list: [], controller: h.dashboard.scrollOf.pk, placeholders: true, pull: false }), 6],
+    ['Explore, before the first reply: placeholders', before, (h: HomePage) => displayUnivers({ home: h, list: [], controller: h.dashboard.scrollOf.universal, placeholders: true, pull: true }), 6],
+    ['Explore, answered empty: no shimmer for ever, nobody is live', answered, (h: HomePage) => displayUnivers({ home: h, list: [], controller: h.dashboard.scrollOf.universal, placeholders: true, pull: true }), 0],
+  ])('%s', (_name, make, content, placeholders) => {
+    const home = show(content, make());
     expect(screen.queryAllByTestId('placeholder-tile')).toHaveLength(placeholders);
-    expect(screen.queryByText('No Host') !== null).toBe(noHost);
+    expect(screen.queryByText('Nobody is live right now') !== null).toBe(placeholders === 0);
+    if (placeholders > 0) return;
+    const goLive = vi.spyOn(home, 'goLive').mockResolvedValue();
+    fireEvent.click(screen.getByTestId('empty-go-live'));
+    expect(goLive).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the banners above an empty Popular list', () => {
+    const home = answered();
+    home.dashboard.bannerUrls.push('http://b/1.svg');
+    show((h) => displayActive({ home: h, list: [host('099975')], controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), home);
+    expect(screen.getByTestId('banner-slot')).toBeTruthy();
+    expect(screen.getByText('Nobody is live right now')).toBeTruthy();
   });
 
   it('shows the banner slot only for the text id and only with banners; a numeric id is an ordinary tile', () => {
@@ -106,6 +127,20 @@ describe('pull to refresh', () => {
     list().scrollTop = scrollTop;
     drag(100, 100 + distance);
     expect(refresh).toHaveBeenCalledTimes(refreshes);
+  });
+
+  it('shows its indicator while the refresh runs, also while the emptied list waits for the reply', async () => {
+    const { view, refresh, drag, content } = pullable(true);
+    let finish: () => void = () => undefined;
+    refresh.mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    drag(0, 100);
+    // the refresh empties the list first
+    view.rerender(content([]));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    view.rerender(content([host('3')]));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    finish();
+    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), { timeout: 2000 });
   });
 
   it('a pull survives the list repainting with new rows in the middle of the gesture', () => {

@@ -1,5 +1,6 @@
 import { keyframes } from '@emotion/react';
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { themeColor } from '../../utlities/app_colors';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../platform/navigation';
 import { preloadRoom } from '../liveroom/roomEntry';
@@ -48,7 +49,7 @@ interface ListProps {
   pull: boolean;
 }
 
-/** Popular, Multi-guest and Party: the tiles, the placeholders, or "No Host". */
+/** Popular, Multi-guest and Party: the tiles, the placeholders until the first reply, or who is live: nobody. */
 export function displayActive(props: ListProps) {
   return <ListContent {...props} grid="two" />;
 }
@@ -58,23 +59,54 @@ export function displayPk(props: ListProps) {
   return <ListContent {...props} grid="pk" />;
 }
 
-/** Explore: the three-column grid; an empty list always shows placeholders. */
+/** Explore: the three-column grid. */
 export function displayUnivers(props: ListProps) {
-  return <ListContent {...props} placeholders grid="explore" />;
+  return <ListContent {...props} grid="explore" />;
 }
 
+const isBannerSlot = (row: HostEntry) => row.user_id === BANNER_SLOT_ID;
+
+/**
+ * One scroll container whatever it shows, so a pull's indicator stays while the refreshed list
+ * is empty and refills; placeholders only until the list has answered.
+ */
 function ListContent({ home, list, controller, placeholders, pull, grid }: ListProps & { grid: GridKind }) {
-  if (list.length > 0) return <TileGrid home={home} list={list} controller={controller} pull={pull} grid={grid} />;
-  if (placeholders) return <PlaceholderGrid home={home} pull={pull} />;
+  const hasHosts = list.some((row) => !(grid === 'two' && isBannerSlot(row)));
+  let content: ReactNode;
+  if (hasHosts) content = <TileGrid home={home} list={list} grid={grid} />;
+  else if (placeholders && !home.dashboard.listsLoaded) content = <PlaceholderGrid />;
+  else content = <NobodyLive home={home} banner={grid === 'two' && list.some(isBannerSlot)} />;
   return (
-    <Box data-testid="no-host" sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <Typography>No Host</Typography>
-    </Box>
+    <Scroller home={home} pull={pull} controller={controller} grid={grid}>
+      {content}
+    </Scroller>
+  );
+}
+
+/** An empty list says so plainly, with the way to go live and to look again. */
+function NobodyLive({ home, banner }: { home: HomePage; banner: boolean }) {
+  const urls = home.dashboard.bannerUrls;
+  return (
+    <>
+      {banner && urls.length > 0 && (
+        <Box data-testid="banner-slot" sx={{ p: '2px' }}>
+          <BannerCarousel urls={urls.map((url) => `${url}?v=${home.bannerVersion}`)} />
+        </Box>
+      )}
+      <Box data-testid="no-host" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, px: 4, py: 6 }}>
+        <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 64, height: 64, opacity: 0.9 }} />
+        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Nobody is live right now</Typography>
+        <Typography sx={{ fontSize: 14, color: 'grey.700' }}>Be the first: go live and the others will see you here. Pull down or tap refresh to look again.</Typography>
+        <Button variant="contained" data-testid="empty-go-live" onClick={() => void home.goLive()} sx={{ color: '#fff', background: themeColor, borderRadius: 5, px: 3 }}>
+          Go Live
+        </Button>
+      </Box>
+    </>
   );
 }
 
 /** A scroll container with pull to refresh and an optional scroll controller. */
-function Scroller({ home, pull, controller, children, grid }: { home: HomePage; pull: boolean; controller?: ScrollController; children: ReactNode; grid: GridKind | 'placeholder' }) {
+function Scroller({ home, pull, controller, children, grid }: { home: HomePage; pull: boolean; controller?: ScrollController; children: ReactNode; grid: GridKind }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current;
@@ -102,7 +134,7 @@ const GRID_STYLES: Record<GridKind, object> = {
   explore: { gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 'calc((100cqw - 14px) / 3)' },
 };
 
-function TileGrid({ home, list, controller, pull, grid }: { home: HomePage; list: HostEntry[]; controller: ScrollController; pull: boolean; grid: GridKind }) {
+function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; grid: GridKind }) {
   // only the tiles of the grid's first frame flip in
   const [firstFrame] = useState(list.length);
   const { navigator } = useNav();
@@ -112,29 +144,27 @@ function TileGrid({ home, list, controller, pull, grid }: { home: HomePage; list
     void home.enterRoom(row, navigator);
   };
   return (
-    <Scroller home={home} pull={pull} controller={controller} grid={grid}>
-      <Box sx={{ display: 'grid', gap: '5px', p: '2px', gridAutoFlow: 'row dense', ...GRID_STYLES[grid] }}>
-        {list.map((row, i) => {
-          const animation = i < firstFrame ? `${flipIn} 1s ease ${i * STAGGER_MS}ms both` : undefined;
-          if (grid === 'two' && row.user_id === BANNER_SLOT_ID) {
-            const urls = home.dashboard.bannerUrls;
-            if (urls.length === 0) return null;
-            return (
-              <Box key={i} data-testid="banner-slot" sx={{ gridColumn: 'span 2', animation }}>
-                <BannerCarousel urls={urls.map((url) => `${url}?v=${home.bannerVersion}`)} />
-              </Box>
-            );
-          }
-          if (grid === 'pk') return <PkTile key={i} row={row} animation={animation} onTap={() => enter(row)} />;
-          const large = grid === 'explore' && isLargeExploreTile(i);
+    <Box data-testid={`tiles-${grid}`} sx={{ display: 'grid', gap: '5px', p: '2px', gridAutoFlow: 'row dense', ...GRID_STYLES[grid] }}>
+      {list.map((row, i) => {
+        const animation = i < firstFrame ? `${flipIn} 1s ease ${i * STAGGER_MS}ms both` : undefined;
+        if (grid === 'two' && row.user_id === BANNER_SLOT_ID) {
+          const urls = home.dashboard.bannerUrls;
+          if (urls.length === 0) return null;
           return (
-            <Box key={i} sx={{ aspectRatio: grid === 'two' ? '1 / 1' : undefined, ...(large ? { gridColumn: 'span 2', gridRow: 'span 2' } : {}), animation }}>
-              <HostTile row={row} onTap={() => enter(row)} />
+            <Box key={i} data-testid="banner-slot" sx={{ gridColumn: 'span 2', animation }}>
+              <BannerCarousel urls={urls.map((url) => `${url}?v=${home.bannerVersion}`)} />
             </Box>
           );
-        })}
-      </Box>
-    </Scroller>
+        }
+        if (grid === 'pk') return <PkTile key={i} row={row} animation={animation} onTap={() => enter(row)} />;
+        const large = grid === 'explore' && isLargeExploreTile(i);
+        return (
+          <Box key={i} sx={{ aspectRatio: grid === 'two' ? '1 / 1' : undefined, ...(large ? { gridColumn: 'span 2', gridRow: 'span 2' } : {}), animation }}>
+            <HostTile row={row} onTap={() => enter(row)} />
+          </Box>
+        );
+      })}
+    </Box>
   );
 }
 
@@ -205,24 +235,22 @@ function PkTile({ row, animation, onTap }: { row: HostEntry; animation?: string;
   );
 }
 
-/** Six white squares that shimmer grey until the list has hosts. */
-function PlaceholderGrid({ home, pull }: { home: HomePage; pull: boolean }) {
+/** Six white squares that shimmer grey until the list has answered. */
+function PlaceholderGrid() {
   return (
-    <Scroller home={home} pull={pull} grid="placeholder">
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: '5px', p: '2px' }}>
-        {Array.from({ length: 6 }, (_, i) => (
-          <Box key={i} data-testid="placeholder-tile" sx={{ aspectRatio: '1 / 1', p: '5px' }}>
-            <Box
-              sx={{
-                width: '100%', height: '100%', bgcolor: '#fff',
-                backgroundImage: 'linear-gradient(90deg, #fff 0%, #e0e0e0 50%, #fff 100%)',
-                backgroundSize: '60% 100%', backgroundRepeat: 'no-repeat',
-                animation: `${shimmer} 1.5s linear infinite`,
-              }}
-            />
-          </Box>
-        ))}
-      </Box>
-    </Scroller>
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: '5px', p: '2px' }}>
+      {Array.from({ length: 6 }, (_, i) => (
+        <Box key={i} data-testid="placeholder-tile" sx={{ aspectRatio: '1 / 1', p: '5px' }}>
+          <Box
+            sx={{
+              width: '100%', height: '100%', bgcolor: '#fff',
+              backgroundImage: 'linear-gradient(90deg, #fff 0%, #e0e0e0 50%, #fff 100%)',
+              backgroundSize: '60% 100%', backgroundRepeat: 'no-repeat',
+              animation: `${shimmer} 1.5s linear infinite`,
+            }}
+          />
+        </Box>
+      ))}
+    </Box>
   );
 }

@@ -16,6 +16,8 @@ import { bubbleOf, bubbleTime, NOT_AVAILABLE } from './messageView';
 
 /** Dark grey of the platform's own short toasts. */
 export const PLATFORM_TOAST = 0xff323232;
+/** The conversation's toasts stand above its input row (50) and a sticker panel (180). */
+const CHAT_TOAST_LIFT = 72;
 
 export interface ChatProps {
   peerId: string;
@@ -28,15 +30,38 @@ export const browserChatServices: Omit<ChatServices, 'pop'> = {
   docs: cloudDocuments,
   files: cloudFiles,
   ownId: () => preferences().getString('firebaseUID'),
-  toast: (message) => toast(message, PLATFORM_TOAST),
+  toast: (message) => toast(message, PLATFORM_TOAST, CHAT_TOAST_LIFT),
 };
 
-/** The conversation page: its app bar and the conversation. */
+/** The partner's name from his cloud record, which a chat partner may read; "" until it comes. */
+function usePeerName(peerId: string, services: Omit<ChatServices, 'pop'>): string {
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let live = true;
+    services
+      .docs()
+      .collection('users')
+      .doc(peerId)
+      .get()
+      .then((snap) => {
+        const value = snap.data?.name;
+        if (live && typeof value === 'string') setName(value);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [peerId, services]);
+  return name;
+}
+
+/** The conversation page: its app bar (the partner's name) and the conversation. */
 export function Chat(props: ChatProps) {
   const { navigator } = useNav();
+  const name = usePeerName(props.peerId, props.services ?? browserChatServices);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <ChatBar title="CHAT" onBack={() => void navigator.back()} />
+      <ChatBar title={name.trim() === '' ? 'CHAT' : name} onBack={() => void navigator.back()} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ChatScreen {...props} />
       </Box>

@@ -9,7 +9,7 @@ export function ChatBar({ title, onBack }: { title: string; onBack: () => void }
       <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff' }}>
         <Icon name="back" />
       </IconButton>
-      <Typography sx={{ flex: 1, fontSize: 18, fontWeight: 700, ml: 1 }}>{title}</Typography>
+      <Typography data-testid="chat-title" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, ml: 1 }}>{title}</Typography>
     </Box>
   );
 }

@@ -1,10 +1,12 @@
 import { CommonFun } from '../../common/common';
+import { cloudDocuments } from '../../platform/clouddocs';
 import { makeGetRequest, makePostRequest, recordOf, replyOf, toast, uploadImage, type ApiContext } from '../../common/http';
 import { toastGreen } from '../../common/toast';
 import { textForm } from '../../utlities/shared_pref_helper';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { fieldRequiredMessage } from '../new_user_form';
 import { COUNTRY_NAMES } from './countries';
+import { SHOWN_COPY_FIELD, shownCopy } from './shownCopy';
 import {
   COUNTRY_MAX, PROFILE_NAME_MAX, countryTooLongMessage, dateMissingMessage, nameTooLongMessage, textProblem, withoutVersion,
 } from './profileFields';
@@ -54,13 +56,19 @@ export interface ProfileForm {
 
 export type FormErrors = Partial<Record<keyof ProfileForm, string>>;
 
-/** The form's rules: every field required, texts bounded as registration bounds them. */
-export function validateForm(form: ProfileForm): FormErrors {
+/** Fields the profile already holds: those may not be emptied; one it never had may stay empty. */
+export interface HeldFields {
+  gender: boolean;
+  date: boolean;
+}
+
+/** The form's rules: texts bounded as registration bounds them, no held value emptied. */
+export function validateForm(form: ProfileForm, held: HeldFields = { gender: true, date: true }): FormErrors {
   const errors: FormErrors = {};
   if (form.ProfileName.trim() === '') errors.ProfileName = fieldRequiredMessage;
   else errors.ProfileName = textProblem(form.ProfileName, PROFILE_NAME_MAX, nameTooLongMessage) ?? undefined;
-  if (form.gender === '') errors.gender = fieldRequiredMessage;
-  if (form.date === null) errors.date = dateMissingMessage;
+  if (form.gender === '' && held.gender) errors.gender = fieldRequiredMessage;
+  if (form.date === null && held.date) errors.date = dateMissingMessage;
   errors.Country = textProblem(form.Country, COUNTRY_MAX, countryTooLongMessage) ?? undefined;
   for (const key of Object.keys(errors) as (keyof ProfileForm)[]) if (errors[key] === undefined) delete errors[key];
   return errors;
@@ -68,18 +76,24 @@ export function validateForm(form: ProfileForm): FormErrors {
 
 export interface NameServices {
   post(endpoint: string, params: string, context: ApiContext): Promise<string | null>;
-  upload(file: File, endpoint: string, params: string, context: ApiContext): Promise<string | null>;
+  upload(file: File, endpoint: string, params: string, context: ApiContext, more?: Record<string, Blob>): Promise<string | null>;
+  /** The picture's copy for avatars and lists; null when the picture is small enough itself. */
+  shownCopy(file: File): Promise<Blob | null>;
   get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
   saveShare(key: string, value: unknown): void;
+  /** The new name into the own cloud "users" document, which chat partners read. */
+  renameInCloud(uid: string, name: string): Promise<void>;
   close(): void;
   today(): Date;
 }
 
 export const browserNameServices = (close: () => void): NameServices => ({
   post: (endpoint, params, context) => makePostRequest(endpoint, params, 0, context),
-  upload: (file, endpoint, params, context) => uploadImage(file, endpoint, params, 0, context),
+  upload: (file, endpoint, params, context, more) => uploadImage(file, endpoint, params, 0, context, more),
+  shownCopy,
   get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
   saveShare: (key, value) => void new CommonFun().saveShare(key, value),
+  renameInCloud: (uid, name) => cloudDocuments().collection('users').doc(uid).set({ name }, { merge: true }),
   close,
   today: () => new Date(),
 });
@@ -88,8 +102,10 @@ export const browserNameServices = (close: () => void): NameServices => ({
 export class NameState {
   profilePic = '';
   name = '';
-  gender = 'Male';
-  dateOfBirth: Date;
+  /** The stored values: the form starts from them, so a field never touched is sent as it was. */
+  gender = '';
+  dateOfBirth: Date | null = null;
+  country = '';
   age = 0;
   picked = false;
   pickedFile: File | null = null;
@@ -101,9 +117,7 @@ export class NameState {
     private readonly redraw: Redraw,
     private readonly services: NameServices,
     private readonly context: ApiContext = null,
-  ) {
-    this.dateOfBirth = services.today();
-  }
+  ) {}
 
   /** Opening: the picture version rises, the fields start from the dashboard. */
   initState(): void {
@@ -121,8 +135,14 @@ export class NameState {
     const d = this.common;
     this.name = d.profileName ?? '';
     this.profilePic = d.profilePic;
-    if (d.gender) this.gender = d.gender.charAt(0).toUpperCase() + d.gender.slice(1);
-    this.dateOfBirth = parseStoredDate(d.date) ?? this.services.today();
+    this.gender = d.gender ? d.gender.charAt(0).toUpperCase() + d.gender.slice(1) : '';
+    this.dateOfBirth = parseStoredDate(d.date);
+    this.country = d.country ?? '';
+  }
+
+  /** What the profile holds already. */
+  held(): HeldFields {
+    return { gender: this.gender !== '', date: this.dateOfBirth !== null };
   }
 
   pick(file: File | null): void {
@@ -136,26 +156,34 @@ export class NameState {
   /** "Submit"; the busy flag is cleared on every outcome but the page closing. */
   async submit(form: ProfileForm): Promise<void> {
     if (this.busy) return;
-    const errors = validateForm(form);
+    const errors = validateForm(form, this.held());
     this.redraw(() => {
       this.errors = errors;
     });
-    if (Object.keys(errors).length > 0 || form.date === null) return;
+    if (Object.keys(errors).length > 0) return;
     this.redraw(() => {
       this.busy = true;
     });
     try {
-      const dob = dateText(form.date);
-      this.age = calculateAge(form.date, this.services.today());
       // the cache version is ours, not part of the picture's address
       const picture = withoutVersion(this.profilePic);
-      const fields: Record<string, string> = { name: form.ProfileName.trim(), gender: form.gender };
+      // a value the profile never had and the user left empty is not sent: the server keeps it as it is
+      const fields: Record<string, string> = { name: form.ProfileName.trim() };
+      if (form.gender !== '') fields.gender = form.gender;
       if (!this.pickedFile) fields.profile_pic = picture;
-      Object.assign(fields, { profile_pic1: picture, profile_pic2: picture, country: form.Country.trim(), dob, age: String(this.age) });
+      Object.assign(fields, { profile_pic1: picture, profile_pic2: picture, country: form.Country.trim() });
+      if (form.date !== null) {
+        this.age = calculateAge(form.date, this.services.today());
+        Object.assign(fields, { dob: dateText(form.date), age: String(this.age) });
+      }
       const params = JSON.stringify(fields);
-      const text = this.pickedFile
-        ? await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context)
-        : await this.services.post('user/updateProfile', params, this.context);
+      let text: string | null;
+      if (this.pickedFile) {
+        const copy = await this.services.shownCopy(this.pickedFile).catch(() => null);
+        text = await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context, copy ? { [SHOWN_COPY_FIELD]: copy } : undefined);
+      } else {
+        text = await this.services.post('user/updateProfile', params, this.context);
+      }
       const reply = replyOf(text);
       if (!reply || reply.status !== 0) return;
       toast(String(reply.message), toastGreen);
@@ -171,7 +199,8 @@ export class NameState {
 
   /** The profile read again into the preferences and the dashboard; true when the page closed. */
   async updateProfile(): Promise<boolean> {
-    const body = recordOf(replyOf(await this.services.get('user', 'action=fullProfile', this.context))?.body);
+    const reply = replyOf(await this.services.get('user', 'action=fullProfile', this.context));
+    const body = reply?.status === 0 ? recordOf(reply.body) : null;
     if (!body) return false;
     const d = this.common;
     for (const [key, value] of Object.entries(body)) {
@@ -183,6 +212,8 @@ export class NameState {
       else if (key === 'country') d.country = text;
       else if (key === 'date_of_birth') d.date = text;
     }
+    // a merge: the push token and the open conversation stay
+    if (d.firebaseUID) void this.services.renameInCloud(d.firebaseUID, d.profileName ?? '').catch(() => undefined);
     this.redraw(() => {
       this.busy = false;
     });

@@ -3,7 +3,7 @@ import { takeToasts } from '../../common/toast';
 import { Navigator } from '../../platform/navigation';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { PrivacyPage, type PrivacyServices } from './privacyPage';
-import { SESSION_KEYS, signOut, type SignOutServices } from './signOut';
+import { browserSignOutServices, SESSION_KEYS, signOut, type SignOutServices } from './signOut';
 
 beforeEach(() => setPreferences(new PreferenceStore(new MemoryStorage())));
 afterEach(() => setPreferences(null));
@@ -41,6 +41,21 @@ describe('sign-out', () => {
     for (const key of SESSION_KEYS) expect(preferences().getString(key)).toBeNull();
     expect(preferences().getString('profileName')).toBe('Omar');
     expect(nav.stack.map((e) => e.route.name)).toEqual(['LoginPage']);
+  });
+
+  it('the app\'s own sign-out leaves no session secret stored, and keeps the rest of the profile', async () => {
+    const secrets = { bearer: 'b-2', token: 't-2', activation_code: 'b-2' };
+    for (const [k, v] of Object.entries({ ...secrets, profileName: 'Omar', user_id: '100204' })) preferences().setString(k, v);
+    const { nav } = world(Promise.resolve(null));
+    // the real services, but for the network and the cloud account
+    await signOut(nav, () => ({ name: 'LoginPage', build: () => 'login' }), {
+      ...browserSignOutServices,
+      post: async () => '{"status":0}',
+      signOutCloud: async () => undefined,
+      waitMs: 50,
+    });
+    for (const key of Object.keys(secrets)) expect(preferences().getString(key)).toBeNull();
+    expect([preferences().getString('profileName'), preferences().getString('user_id')]).toEqual(['Omar', '100204']);
   });
 });
 

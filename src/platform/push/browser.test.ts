@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { startBackend, type Backend } from '../../../server/backend';
 import { pushHubOf } from '../../../server/standin/push';
-import { BrowserPush, type PushHub } from './browser';
+import { BrowserPush, type PushHub, type PushSession } from './browser';
 import type { PushMessage } from './types';
 
 // The browser's push client against the local backend's push hub, over a real WebSocket (the
@@ -10,12 +10,22 @@ import type { PushMessage } from './types';
 
 let backend: Backend;
 let hub: PushHub;
+let signedIn: PushSession;
 const clients: BrowserPush[] = [];
+
+/** The app's session of a seeded user. */
+async function sessionOf(username: string): Promise<PushSession> {
+  const res = await fetch(`${backend.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username }) });
+  const s = (await res.json()) as { bearer: string; token: string };
+  const authorization = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+  return { authorization: () => authorization, account: () => s.bearer, renew: async () => false };
+}
 
 beforeAll(async () => {
   backend = await startBackend({ httpPort: 0, mqttPort: 0 });
   const base = `${backend.url}/stand-in/push`;
   hub = { tokenUrl: `${base}/token`, channelUrl: (t) => `${base.replace(/^http/, 'ws')}/socket?token=${encodeURIComponent(t)}` };
+  signedIn = await sessionOf('ariana_live');
 });
 
 afterEach(() => {
@@ -31,8 +41,8 @@ function memory(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 }
 
-function client(storage = memory()): BrowserPush {
-  const c = new BrowserPush(hub, storage, (url) => new NodeSocket(url) as unknown as WebSocket);
+function client(storage = memory(), session = signedIn): BrowserPush {
+  const c = new BrowserPush(hub, storage, (url) => new NodeSocket(url) as unknown as WebSocket, session);
   clients.push(c);
   return c;
 }
@@ -43,11 +53,28 @@ async function deliverWhenOpen(token: string, message: PushMessage): Promise<voi
 }
 
 describe('push messaging in a browser', () => {
-  it('keeps the device\'s token across restarts of the app', async () => {
+  it('keeps the device\'s token across restarts of the app, for the same user only', async () => {
     const storage = memory();
     const first = await client(storage).getToken();
     expect(await client(storage).getToken()).toBe(first);
     expect(await client().getToken()).not.toBe(first);
+    expect(await client(storage, await sessionOf('marco.beats')).getToken()).not.toBe(first);
+  });
+
+  it('switches to the new user\'s own token and channel when another user signs in', async () => {
+    let who = signedIn;
+    const marco = await sessionOf('marco.beats');
+    const switching: PushSession = { authorization: () => who.authorization(), account: () => who.account(), renew: async () => false };
+    const push = client(memory(), switching);
+    const got: PushMessage[] = [];
+    await push.configure({ onMessage: (m) => void got.push(m) });
+    const first = await push.getToken();
+    await deliverWhenOpen(first, { to: 'ariana' });
+    who = marco;
+    const second = await push.getToken();
+    expect(second).not.toBe(first);
+    await deliverWhenOpen(second, { to: 'marco' });
+    await expect.poll(() => got).toEqual([{ to: 'ariana' }, { to: 'marco' }]);
   });
 
   it('hands a message for its token to the foreground handler, and the latest handlers only', async () => {

@@ -1,4 +1,6 @@
 import { domain } from '../../common/constants';
+import { preferences } from '../../utlities/shared_pref_helper';
+import { renewSession, sessionAuthorization } from '../cloudSession';
 import type {
   LocalNotification,
   NotificationPermissionAnswer,
@@ -14,8 +16,10 @@ export interface PushHub {
   channelUrl(token: string): string;
 }
 
-/** Close code of the hub for a token it does not know (one it never issued, or has forgotten). */
+/** Close code of the hub for a token it does not know (one it never issued, or has forgotten, or another user's). */
 const UNKNOWN_TOKEN_CLOSE = 4404;
+/** Close code of the hub for a channel without a valid session. */
+const UNAUTHORIZED_CLOSE = 4401;
 const TOKEN_KEY = 'tarvex-push.token';
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30000;
@@ -27,6 +31,22 @@ function defaultHub(): PushHub {
     channelUrl: (token) => `${base.replace(/^http/, 'ws')}/socket?token=${encodeURIComponent(token)}`,
   };
 }
+
+/** The app's session: the hub issues a token to a signed-in user and opens its channel to him only. */
+export interface PushSession {
+  /** The session's Authorization header value. */
+  authorization(): string;
+  /** Who is signed in; a token fetched for someone else is not used. */
+  account(): string;
+  /** Renews an expired session; false when it could not. */
+  renew(): Promise<boolean>;
+}
+
+const appSession: PushSession = {
+  authorization: sessionAuthorization,
+  account: () => preferences().getString('bearer') ?? '',
+  renew: renewSession,
+};
 
 /** The channel's socket; the browser's own unless a test hands in another with the same interface. */
 export type OpenSocket = (url: string) => WebSocket;
@@ -46,6 +66,7 @@ function defaultStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> |
 export class BrowserPush implements PushMessaging {
   private handlers: PushHandlers = {};
   private token: string | null = null;
+  private tokenAccount = '';
   private tokenRequest: Promise<string> | null = null;
   private socket: WebSocket | null = null;
   private configured = false;
@@ -57,6 +78,7 @@ export class BrowserPush implements PushMessaging {
     private readonly hub: PushHub = defaultHub(),
     private readonly storage = defaultStorage(),
     private readonly openSocket: OpenSocket | null = typeof WebSocket !== 'undefined' ? browserSocket : null,
+    private readonly session: PushSession = appSession,
   ) {}
 
   /** A provisional request is granted quietly on a phone, without a prompt: here it only reads the answer. */
@@ -74,6 +96,14 @@ export class BrowserPush implements PushMessaging {
   }
 
   getToken(): Promise<string> {
+    if (this.token && this.tokenAccount !== this.session.account()) {
+      // another user signed in on this device: his own token, and a channel of his
+      this.token = null;
+      const old = this.socket;
+      this.socket = null;
+      old?.close();
+      if (this.configured && !this.retryTimer) void this.connect();
+    }
     if (this.token) return Promise.resolve(this.token);
     this.tokenRequest ??= this.fetchToken().finally(() => {
       this.tokenRequest = null;
@@ -100,18 +130,27 @@ export class BrowserPush implements PushMessaging {
     this.socket = null;
   }
 
-  private async fetchToken(): Promise<string> {
+  private async fetchToken(renewed = false): Promise<string> {
     const previous = this.storage?.getItem(TOKEN_KEY) ?? undefined;
+    const account = this.session.account();
     const res = await fetch(this.hub.tokenUrl, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: this.session.authorization() },
       body: JSON.stringify({ token: previous }),
     });
+    if (res.status === 401 && !renewed && account !== '' && (await this.session.renew())) return this.fetchToken(true);
     if (!res.ok) throw new Error(`The push service refused a token (HTTP ${res.status})`);
     const answer = (await res.json()) as { token?: unknown };
     if (typeof answer?.token !== 'string' || answer.token === '') throw new Error('The push service gave no token');
     this.token = answer.token;
+    this.tokenAccount = account;
     this.storage?.setItem(TOKEN_KEY, answer.token);
+    // a channel that waits out a retry (no session before sign-in) opens now
+    if (this.configured && !this.socket && this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      void this.connect();
+    }
     return answer.token;
   }
 
@@ -129,6 +168,7 @@ export class BrowserPush implements PushMessaging {
     this.socket = socket;
     socket.onopen = () => {
       this.retryMs = RETRY_FIRST_MS;
+      socket.send(JSON.stringify({ type: 'auth', authorization: this.session.authorization() }));
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) => {
@@ -139,6 +179,8 @@ export class BrowserPush implements PushMessaging {
         this.token = null;
         this.storage?.removeItem(TOKEN_KEY);
       }
+      // an expired session: renewed before the next try
+      if (event.code === UNAUTHORIZED_CLOSE) void this.session.renew().catch(() => false);
       this.retryLater();
     };
   }

@@ -35,6 +35,19 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
       </Box>
     );
   }
+  if (state.failed) {
+    return (
+      <Box data-testid="full-profile-failed" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', top: 8, left: 8 }}>
+          <BackArrowIcon />
+        </IconButton>
+        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>This profile could not be loaded.</Typography>
+        <Button variant="contained" onClick={() => navigator.pop()} sx={{ color: '#fff', background: PINK_GRADIENT }}>
+          Back
+        </Button>
+      </Box>
+    );
+  }
   const hidden = state.hidden;
   return (
     <Box data-testid="full-profile" sx={{ position: 'absolute', inset: 0, overflow: 'hidden', backgroundImage: `url(${asset('assets/images/audience/Pink_BG.svg')})`, backgroundSize: 'cover' }}>

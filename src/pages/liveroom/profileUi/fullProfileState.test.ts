@@ -47,12 +47,14 @@ describe('the full profile page', () => {
     expect(state.holder).toMatchObject({ relationData: 'Friend', userrelation: 3 });
   });
 
-  it('stays on its spinner without a usable body', async () => {
-    for (const reply of [null, 'oops', JSON.stringify({ status: 1, message: 'User not found', body: {} })]) {
-      const { state } = open(reply);
-      await state.start();
-      expect(state.loading).toBe(true);
-    }
+  it.each([
+    ['no answer', null],
+    ['a reply that is no JSON', 'oops'],
+    ['a refusal with a body', JSON.stringify({ status: 1, message: 'User not found', body: { profileName: 'x' } })],
+  ])('leaves its spinner for a plain failure after %s', async (_c, reply) => {
+    const { state } = open(reply);
+    await state.start();
+    expect([state.loading, state.failed, state.name]).toEqual([false, true, '']);
   });
 
   it('follows with the server counters, and leaves everything but the overlay when refused', async () => {

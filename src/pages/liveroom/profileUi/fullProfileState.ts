@@ -44,6 +44,8 @@ export type Redraw = (fn: () => void) => void;
 /** Another user's public profile as the page shows it. */
 export class FullProfileState {
   loading = true;
+  /** The profile could not be had (no answer, a refusal, no body): the page says so instead of spinning. */
+  failed = false;
   name = '';
   picture = '';
   /** File name under "assets/images/audience/". */
@@ -78,11 +80,17 @@ export class FullProfileState {
     try {
       replyText = await this.services.get('user', queryText([['action', 'fullProfile'], ['user_id', this.userId]]), this.context);
     } catch {
-      return;
+      replyText = null;
     }
     const body = recordOf(replyOf(replyText)?.body);
-    // without a usable body the page stays on its spinner
-    if (this.disposed || !body || replyOf(replyText)?.status !== 0) return;
+    if (this.disposed) return;
+    if (!body || replyOf(replyText)?.status !== 0) {
+      this.redraw(() => {
+        this.loading = false;
+        this.failed = true;
+      });
+      return;
+    }
     this.redraw(() => {
       this.status = text(body.status);
       this.dateOfBirth = text(body.date_of_birth);

@@ -1,0 +1,33 @@
+import { fittedSize, pictureSize, SHOWN_PICTURE_SIDE } from '../../src/core/pictureSize';
+import type { UploadedFile } from '../http/body';
+import type { Store } from '../store';
+import { pictureExtension } from './account';
+
+// A profile picture is kept as it was sent, and shown everywhere (avatars, lists, the profile) at
+// most SHOWN_PICTURE_SIDE pixels on its long side. The server has no image decoder, so the app
+// makes the smaller copy once, before the upload, and sends both; the server checks the copy's size.
+
+/** The form's file part of the smaller copy, beside "profile_pic". */
+export const SHOWN_PICTURE_FIELD = 'profile_pic_small';
+
+const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+/** Stores the picture (and its smaller copy) of the user; answers the URL to show, or the refusal. */
+export function storeProfilePicture(store: Store, userId: string, original: UploadedFile, shown: UploadedFile | undefined): { url: string } | { error: string } {
+  const extension = pictureExtension(original.bytes);
+  const size = extension === null ? null : pictureSize(original.bytes);
+  if (extension === null || size === null) return { error: 'The chosen file is not a picture' };
+  let copy: { bytes: Uint8Array; extension: string } | null = null;
+  if (shown) {
+    const copyExtension = pictureExtension(shown.bytes);
+    const copySize = copyExtension === null ? null : pictureSize(shown.bytes);
+    if (copyExtension === null || copySize === null) return { error: 'The smaller copy is not a picture' };
+    if (Math.max(copySize.width, copySize.height) > SHOWN_PICTURE_SIDE) return { error: `The smaller copy is over ${SHOWN_PICTURE_SIDE} pixels` };
+    copy = { bytes: shown.bytes, extension: copyExtension };
+  }
+  const kept = store.assets.putAsset(`images/profile/${userId}.${extension}`, original.bytes, contentTypes[extension]);
+  const fits = fittedSize(size).width === size.width;
+  // a picture that fits is shown as it is; a bigger one sent without a copy (an older app) too
+  if (fits || copy === null) return { url: kept };
+  return { url: store.assets.putAsset(`images/profile/${userId}_${SHOWN_PICTURE_SIDE}.${copy.extension}`, copy.bytes, contentTypes[copy.extension]) };
+}
