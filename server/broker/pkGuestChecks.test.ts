@@ -126,16 +126,16 @@ describe('a PK from invitation to result, as the broker and the server see it', 
   });
 
   it('lets only the initiator announce the server\'s session, in the two rooms', async () => {
-    const start = (to: User, other: User, id = sessionId) => ['Start', other.username, id, a.user_id, a.username, b.user_id];
+    const start = (other: User, id = sessionId) => ['Start', other.username, id, a.user_id, a.username, b.user_id];
     await round([
-      forged(outsider, a, Verb.pkSession, start(a, b)),
-      forged(b, b, Verb.pkSession, start(b, a)),
-      forged(a, a, Verb.pkSession, start(a, b, '999')),
+      forged(outsider, a, Verb.pkSession, start(b)),
+      forged(b, b, Verb.pkSession, start(a)),
+      forged(a, a, Verb.pkSession, start(b, '999')),
       forged(a, a, Verb.pkSession, ['Start', outsider.username, sessionId, a.user_id, a.username, b.user_id]),
-      forged(a, host, Verb.pkSession, start(host, b)),
+      forged(a, host, Verb.pkSession, start(b)),
       forged(outsider, b, Verb.pkSession, ['End', a.username]),
-      genuine(a, a, Verb.pkSession, start(a, b)),
-      genuine(a, b, Verb.pkSession, start(b, a)),
+      genuine(a, a, Verb.pkSession, start(b)),
+      genuine(a, b, Verb.pkSession, start(a)),
     ]);
   });
 
