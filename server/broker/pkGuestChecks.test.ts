@@ -1,30 +1,11 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Verb, buildMessage, decodePayload, encodePayload, type FieldValue } from '../../src/core/protocol';
-import { setPkClock, type PkClock } from '../api/pk';
+import { HandClock } from '../api/handClock';
+import { setPkClock } from '../api/pk';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
 import type { User } from '../store';
 import { publishFromServer } from './publishChecks';
-
-/** A clock the test moves by hand; the challenge timer runs on it. */
-class HandClock implements PkClock {
-  private t = Date.now();
-  private timers: { at: number; run: () => void }[] = [];
-  now(): number {
-    return this.t;
-  }
-  after(ms: number, run: () => void): () => void {
-    const timer = { at: this.t + ms, run };
-    this.timers.push(timer);
-    return () => void (this.timers = this.timers.filter((t) => t !== timer));
-  }
-  advance(ms: number): void {
-    this.t += ms;
-    const due = this.timers.filter((t) => t.at <= this.t);
-    this.timers = this.timers.filter((t) => t.at > this.t);
-    for (const t of due) t.run();
-  }
-}
 
 let backend: Backend;
 const clock = new HandClock();

@@ -461,10 +461,12 @@ const cases: Case[] = [
       c.pkDuration = 180;
       c.pkPoints = 5;
     },
-    text: m('pkChallenge', 'End', 'draw', 'null', 'null'),
+    text: [m('pkChallenge', 'StartTimer', 180), m('pkChallenge', 'End', 'draw', 'null', 'null')].join('\n'),
     lines: [['', '', 'Pk Game Draw', 'white']],
     after: () => {
       expect([c.pkResultShown, c.pkBroadcasterWon, c.pkGuestWon]).toEqual([true, true, true]);
+      // the countdown stands at 0 with the result, whatever this phone's clock said
+      expect([c.pkDuration, c.pkRemainingTime, c.pkController?.isAnimating, c.pkEndsAt <= c.clockNow()]).toEqual([180, 0, false, true]);
       room.timers.forEach((t) => t());
       expect([c.pkResultShown, c.pkDuration, c.pkPoints, c.guests[0].points]).toEqual([false, 0, 0, 0]);
     },

@@ -454,6 +454,10 @@ function handleChallenge(room: DispatchRoom, f: string[], topic: string): boolea
     }
     case PkChallengeKind.End: {
       if ((f[2] !== PkResult.draw && f[2] !== PkResult.Won) || !ownRoomCopy) break;
+      // the server's clock ended it: the countdown reads 0 here too, and no later gift counts
+      common.pkController?.stop();
+      common.pkRemainingTime = 0;
+      common.pkEndsAt = common.clockNow();
       common.pkResultShown = true;
       common.pkGuestWon = false;
       common.pkBroadcasterWon = false;
