@@ -165,6 +165,20 @@ describe('what a room shows', () => {
     }
   });
 
+  it('a room whose broadcaster\'s page died ends on the viewer\'s screen by the server\'s word once the grace period is over', async () => {
+    liveRooms(world.backend.store).clear();
+    const host = hosts[1];
+    const a = await goLive(host);
+    const b = await enter(viewer, host);
+    // no "offline", no goodbye on the broker: the page is simply gone
+    const cdp = await a.context().newCDPSession(a);
+    // the crash answers only when the page is closed
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => liveRooms(world.backend.store).get(host.user_id), { timeout: world.backend.roomGraceMs + 10000 }).toBeUndefined();
+    await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
+    expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
+  }, 60_000);
+
   it('a PK session between two broadcasters shows both videos side by side and the challenge countdown on both sides', async () => {
     liveRooms(world.backend.store).clear();
     const [hostA, hostC] = hosts;
