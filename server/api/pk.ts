@@ -1,7 +1,7 @@
 import type { Aedes } from 'aedes';
 import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId } from '../../src/core/protocol';
 import { publishFromServer } from '../broker/publishChecks';
-import { roomConsent } from '../broker/roomConsent';
+import { roomConsent, takeConsent } from '../broker/roomConsent';
 import '../broker/pkGuestChecks';
 import type { Store, User } from '../store';
 import { giftsSince } from './giftLedger';
@@ -133,7 +133,7 @@ function dropSession(store: Store, id: string): void {
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store }) => {
+  ({ fields, user, store, backend }) => {
     const me = user as User;
     const guestId = fields.guest_id ?? '';
     // the inviter registers the session; the invited room must be live too
@@ -145,7 +145,7 @@ registerEndpoint(
     if (mine.pkWith || theirs.pkWith) return fail('Already in PK');
     if (mine.openedAs !== 'solo' || theirs.openedAs !== 'solo') return fail('PK needs two solo rooms');
     // only a session the invited broadcaster agreed to, through his answer on the broker
-    if (!roomConsent(store).pkAccepted.take(me.user_id, guestId)) return fail('The PK invitation was not accepted');
+    if (!takeConsent(backend.broker, roomConsent(store).pkAccepted, me.user_id, guestId)) return fail('The PK invitation was not accepted');
     rooms.startPk(me.user_id, guestId);
     const pk = area(store);
     // a session whose room went offline without ending it is over
@@ -186,10 +186,8 @@ registerEndpoint(
     if (!CHALLENGE_SECONDS.has(seconds)) return fail('Invalid duration');
     if (session.challenge) return fail('A challenge is running');
     // the opponent accepted exactly this challenge on the broker
-    const consent = roomConsent(store).challengeAccepted;
-    const other = otherSide(session, me.user_id);
-    if (consent.get(me.user_id, other) !== String(seconds / 60)) return fail('The challenge was not accepted');
-    consent.delete(me.user_id, other);
+    const accepted = roomConsent(store).challengeAccepted;
+    if (!takeConsent(backend.broker, accepted, me.user_id, otherSide(session, me.user_id), String(seconds / 60))) return fail('The challenge was not accepted');
     const clock = area(store).clock;
     const challenge: Challenge = { seconds, endsAt: clock.now() + seconds * 1000, ledgerFrom: Date.now(), cancel: () => undefined };
     session.challenge = challenge;

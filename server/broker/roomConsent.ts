@@ -1,3 +1,4 @@
+import type { Aedes } from 'aedes';
 import type { Store } from '../store';
 
 /** How long an invitation, a request or an acceptance stays good; the pop-ups answer within 10 s. */
@@ -78,4 +79,14 @@ export function roomConsent(store: Store): RoomConsent {
     guestInvites: new AskBook(),
     guestSeats: new AskBook(),
   }));
+}
+
+/**
+ * Takes the recorded ask, or passes when the backend has no broker of its own: a broker elsewhere
+ * (`BROKER_URL`) shows the server no message, so no consent can be recorded there.
+ */
+export function takeConsent(broker: Aedes | null, book: AskBook, from: string, to: string, detail?: string): boolean {
+  if (broker === null) return true;
+  if (detail !== undefined && book.get(from, to) !== detail) return false;
+  return book.take(from, to);
 }
