@@ -1,6 +1,8 @@
 import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HandClock } from '../server/api/handClock';
+import { setPkClock } from '../server/api/pk';
 import { liveRooms } from '../server/api/room';
 import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
@@ -96,17 +98,30 @@ describe('what a room shows', () => {
       await expect.poll(() => b.getByTestId('sticker-lane-1').getAttribute('data-gift'), { timeout: 5000 }).toBe('Rose');
       expect(await b.getByTestId('bullet-lane-1').getAttribute('data-running')).toBe('true');
       expect(await b.getByTestId('arrival-lane').getAttribute('data-busy')).toBe('true');
-      // the movie draws into its canvas
+      // the movie draws, and moves: two looks at its canvas a moment apart show other pixels
+      const look = () =>
+        b.evaluate(() => {
+          const c = document.querySelector<HTMLCanvasElement>('[data-testid="gift-player"] canvas');
+          if (!c || c.width === 0 || c.height === 0) return null;
+          const small = document.createElement('canvas');
+          small.width = 48;
+          small.height = 48;
+          const ctx = small.getContext('2d')!;
+          ctx.drawImage(c, 0, 0, 48, 48);
+          return Array.from(ctx.getImageData(0, 0, 48, 48).data);
+        });
       await expect
         .poll(
-          () =>
-            b.evaluate(() => {
-              const c = document.querySelector<HTMLCanvasElement>('[data-testid="gift-player"] canvas');
-              return c ? c.width * c.height : 0;
-            }),
+          async () => {
+            const first = await look();
+            await b.waitForTimeout(150);
+            const second = await look();
+            const drawn = (px: number[] | null) => px !== null && px.some((v, i) => i % 4 === 3 && v > 0);
+            return drawn(first) && drawn(second) && first!.some((v, i) => v !== second![i]);
+          },
           { timeout: 5000 },
         )
-        .toBeGreaterThan(0);
+        .toBe(true);
       await b.waitForTimeout(1500);
       await b.screenshot({ path: 'e2e/screenshots/room-gifts.png' });
       await b.waitForTimeout(2000);
@@ -150,6 +165,20 @@ describe('what a room shows', () => {
     }
   });
 
+  it('a room whose broadcaster\'s page died ends on the viewer\'s screen by the server\'s word once the grace period is over', async () => {
+    liveRooms(world.backend.store).clear();
+    const host = hosts[1];
+    const a = await goLive(host);
+    const b = await enter(viewer, host);
+    // no "offline", no goodbye on the broker: the page is simply gone
+    const cdp = await a.context().newCDPSession(a);
+    // the crash answers only when the page is closed
+    void cdp.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => liveRooms(world.backend.store).get(host.user_id), { timeout: world.backend.roomGraceMs + 10000 }).toBeUndefined();
+    await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
+    expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
+  }, 60_000);
+
   it('a PK session between two broadcasters shows both videos side by side and the challenge countdown on both sides', async () => {
     liveRooms(world.backend.store).clear();
     const [hostA, hostC] = hosts;
@@ -184,7 +213,9 @@ describe('what a room shows', () => {
       await expect.poll(() => videoPixels(page, 'pk-right'), { timeout: 15000 }).toBeGreaterThan(0);
     }
 
-    // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms
+    // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms on the server's clock
+    const clock = new HandClock();
+    setPkClock(world.backend.store, clock);
     await a.getByTestId('pk-start').click();
     await a.getByRole('menuitem', { name: '3 M' }).click();
     await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
@@ -209,5 +240,29 @@ describe('what a room shows', () => {
     } finally {
       out.close();
     }
+
+    // the server's ledger decides: a paid gift to C in the PK, then the server's clock runs out
+    const auth = 'Basic ' + Buffer.from(`${other.activation_code}:${world.backend.store.issueToken(other)}`).toString('base64');
+    const paid = await fetch(world.backend.apiBase + 'user/sendGift', {
+      method: 'POST',
+      headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user_id: hostC.user_id, giftName: 'Rose', giftCount: '5', giftValue: '1' }).toString(),
+    });
+    expect(((await paid.json()) as { status: number }).status).toBe(0);
+    clock.advance(180_000);
+    const notices = (page: Page) => page.getByTestId('chat-notice').allTextContents();
+    const marks = (page: Page, pane: string) => page.locator(`[data-testid="${pane}"] img[data-testid^="pk-"]`).getAttribute('data-testid');
+    // both rooms name the same winner, each from its own side
+    for (const [page, line, left, right] of [
+      [a, `Guest Won The Match: ${hostC.profileName}`, 'pk-looser', 'pk-smile'],
+      [v, `Guest Won The Match: ${hostC.profileName}`, 'pk-looser', 'pk-smile'],
+      [c, `Broadcaster Won The Match: ${hostC.profileName}`, 'pk-smile', 'pk-looser'],
+    ] as const) {
+      await expect.poll(() => notices(page), { timeout: 10000 }).toContain(line);
+      expect([await marks(page, 'pk-left'), await marks(page, 'pk-right')]).toEqual([left, right]);
+      expect((await notices(page)).filter((n) => n.includes('Won The Match'))).toHaveLength(1);
+    }
+    await a.screenshot({ path: 'e2e/screenshots/pk-result-inviter.png' });
+    await c.screenshot({ path: 'e2e/screenshots/pk-result-invited.png' });
   }, 120_000);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { roomConsent } from '../broker/roomConsent';
 import { callOf } from './audience';
 import { liveRooms } from './room';
 
@@ -32,7 +33,11 @@ async function call(user: User, method: 'GET' | 'POST', endpoint: string, params
 
 const enter = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
 const leave = (viewer: User, host: User) => call(viewer, 'POST', 'user/audiance', { action: 'removeAudience', length: '10', page: '1', user_id: host.user_id });
-const addGuest = (caller: User, guest: User, host: User) => call(caller, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id });
+/** A seat as the room asks for it once the broadcaster accepted (what the broker records). */
+const addGuest = (caller: User, guest: User, host: User) => {
+  roomConsent(backend.store).guestSeats.add(host.user_id, guest.user_id);
+  return call(caller, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id });
+};
 
 describe('taking a guest seat', () => {
   type Setup = (host: User, guest: User, others: User[]) => Promise<unknown>;
@@ -115,7 +120,7 @@ describe('a live room on the stand-in', () => {
     const answers = [];
     for (const guest of users.slice(5, 5 + seats + 1).concat(users.slice(0, Math.max(0, seats + 1 - 7)))) {
       await enter(guest, host);
-      answers.push((await call(guest, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status);
+      answers.push((await addGuest(guest, guest, host)).status);
     }
     expect(answers.filter((s) => s === 0)).toHaveLength(seats);
     expect(answers.at(-1)).toBe(1);
@@ -125,9 +130,9 @@ describe('a live room on the stand-in', () => {
   it('only the guest himself or the broadcaster may end a guest\'s call, and nobody seats someone else', async () => {
     const [host, guest, stranger] = users.slice(8, 11);
     await call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
-    expect((await call(stranger, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(1);
+    expect((await addGuest(stranger, guest, host)).status).toBe(1);
     await enter(guest, host);
-    expect((await call(guest, 'POST', 'user/guest', { action: 'addGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(0);
+    expect((await addGuest(guest, guest, host)).status).toBe(0);
     expect((await call(stranger, 'POST', 'user/guest', { action: 'removeGuest', guest_id: guest.user_id, broadcast_id: host.user_id })).status).toBe(1);
     const data = await call(stranger, 'POST', 'user/audiance', { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
     expect(Object.keys(data.body.guestList)).toEqual([guest.user_id]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { roomConsent } from '../broker/roomConsent';
 import { liveRooms } from './room';
 
 let backend: Backend;
@@ -40,6 +41,10 @@ describe('PK sessions on the stand-in', () => {
     const friends = await call(a, 'GET', 'user/pkFriendSearch', { pkCount: '1', page: '1', length: '10' });
     expect(friends.body.map((f: { user_id: string }) => f.user_id)).toEqual([b.user_id]);
 
+    // the answers that pass the broker, recorded as its checks record them
+    const consent = roomConsent(backend.store);
+    expect(await pk(a, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id, session_id: '0' })).toMatchObject({ status: 1, message: 'The PK invitation was not accepted' });
+    consent.pkAccepted.add(a.user_id, b.user_id);
     const started = await pk(a, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id, session_id: '0' });
     expect(started.status).toBe(0);
     const sessionId = started.body.session_id as string;
@@ -49,11 +54,16 @@ describe('PK sessions on the stand-in', () => {
     expect(Object.keys((await roomOf(viewer, b)).guestList)).toEqual([a.user_id]);
     expect((await call(c, 'GET', 'user/pkFriendSearch', {})).body).toEqual([]);
 
-    expect((await pk(b, 'startChallenge', { guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration: '42' })).status).toBe(1);
-    expect((await pk(b, 'startChallenge', { guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration: '180' })).status).toBe(0);
+    const challenge = (duration: string) => pk(b, 'startChallenge', { guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration });
+    consent.challengeAccepted.add(b.user_id, a.user_id, '3');
+    expect((await challenge('42')).status).toBe(1);
+    expect(await challenge('300')).toMatchObject({ status: 1, message: 'The challenge was not accepted' });
+    expect((await challenge('180')).status).toBe(0);
+    consent.challengeAccepted.add(b.user_id, a.user_id, '3');
+    expect(await challenge('180')).toMatchObject({ status: 1, message: 'A challenge is running' });
     expect((await pk(viewer, 'endChallenge', { session_id: sessionId, duration: '0' })).status).toBe(1);
-    expect((await pk(a, 'endChallenge', { session_id: sessionId, duration: '0' })).status).toBe(0);
-    expect((await pk(a, 'endChallenge', { session_id: sessionId, duration: '0' })).status).toBe(1);
+    // the server's timer ends it, not a phone
+    expect(await pk(a, 'endChallenge', { session_id: sessionId, duration: '0' })).toMatchObject({ status: 1, message: 'The challenge is still running' });
 
     expect((await pk(viewer, 'endSession', { session_id: sessionId })).status).toBe(1);
     expect((await pk(b, 'endSession', { session_id: sessionId })).status).toBe(0);
@@ -68,7 +78,13 @@ describe('PK sessions on the stand-in', () => {
     expect((await pk(c, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id })).status).toBe(1);
     expect((await pk(a, 'startSession', { guest_id: c.user_id, broadcaster_id: a.user_id })).status).toBe(1);
     expect((await pk(a, 'startSession', { guest_id: a.user_id, broadcaster_id: a.user_id })).status).toBe(1);
+    roomConsent(backend.store).pkAccepted.add(a.user_id, b.user_id);
     expect((await pk(a, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id })).status).toBe(0);
+    roomConsent(backend.store).pkAccepted.add(a.user_id, b.user_id);
+    expect(await pk(a, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id })).toMatchObject({ status: 1, message: 'Already in PK' });
+    // one acceptance is one session
+    roomConsent(backend.store).pkAccepted.delete(a.user_id, b.user_id);
+    liveRooms(backend.store).endPk(a.user_id);
     expect((await pk(a, 'startSession', { guest_id: b.user_id, broadcaster_id: a.user_id })).status).toBe(1);
   });
 });

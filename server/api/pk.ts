@@ -1,23 +1,62 @@
+import type { Aedes } from 'aedes';
+import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId } from '../../src/core/protocol';
+import { publishFromServer } from '../broker/publishChecks';
+import { roomConsent, takeConsent } from '../broker/roomConsent';
+import '../broker/pkGuestChecks';
 import type { Store, User } from '../store';
+import { giftsSince } from './giftLedger';
 import { liveRooms } from './room';
 import { fail, ok, registerEndpoint } from './router';
 
+/** The server's clock for challenges; tests hand in one they move by hand. */
+export interface PkClock {
+  now(): number;
+  /** Runs `run` after `ms`; returns the canceller. */
+  after(ms: number, run: () => void): () => void;
+}
+
+const realClock: PkClock = {
+  now: () => Date.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    timer.unref();
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A challenge as the server runs it. */
+interface Challenge {
+  seconds: number;
+  endsAt: number;
+  /** Ledger time of its start: PK gifts from here on count. */
+  ledgerFrom: number;
+  cancel: () => void;
+}
+
 /** One PK session between two live rooms, and its running challenge. */
-interface PkSession {
+export interface PkSession {
   id: string;
+  /** The broadcaster who invited (the session's initiator). */
   broadcasterId: string;
   guestId: string;
-  /** Length of the running challenge in seconds; 0 when none runs. */
-  challenge: number;
+  challenge: Challenge | null;
 }
 
 interface PkArea {
   next: number;
   sessions: Map<string, PkSession>;
+  /** The opponent of each broadcaster's latest session, kept after it ends for its "End" messages. */
+  partners: Map<string, string>;
+  clock: PkClock;
 }
 
 function area(store: Store): PkArea {
-  return store.area('pkSessions', () => ({ next: 1, sessions: new Map<string, PkSession>() }));
+  return store.area('pkSessions', () => ({ next: 1, sessions: new Map<string, PkSession>(), partners: new Map<string, string>(), clock: realClock }));
+}
+
+/** Replaces the challenge clock (tests). */
+export function setPkClock(store: Store, clock: PkClock): void {
+  area(store).clock = clock;
 }
 
 const CHALLENGE_SECONDS = new Set([180, 300, 600, 900]);
@@ -29,10 +68,72 @@ function sessionOf(store: Store, sessionId: string, userId: string): PkSession |
   return s && (s.broadcasterId === userId || s.guestId === userId) ? s : undefined;
 }
 
+/** The running session of `userId` whose two rooms are still in PK with each other. */
+export function pkSessionOfUser(store: Store, userId: string): PkSession | undefined {
+  for (const s of area(store).sessions.values()) {
+    if (s.broadcasterId !== userId && s.guestId !== userId) continue;
+    return liveRooms(store).get(s.broadcasterId)?.pkWith === s.guestId ? s : undefined;
+  }
+  return undefined;
+}
+
+/** The opponent of `userId`'s latest PK session, running or ended. */
+export function lastPkPartner(store: Store, userId: string): string | undefined {
+  return area(store).partners.get(userId);
+}
+
+export function otherSide(session: PkSession, userId: string): string {
+  return session.broadcasterId === userId ? session.guestId : session.broadcasterId;
+}
+
+/** Tells both rooms, from the server; a broker elsewhere is not reached from here. */
+function tellBothRooms(store: Store, broker: Aedes | null, session: PkSession, text: string): void {
+  if (broker === null) return;
+  for (const id of [session.broadcasterId, session.guestId]) {
+    const user = store.findByUserId(id);
+    if (!user) continue;
+    publishFromServer(broker, user.username, text).catch((err: unknown) => console.warn(`[pk] could not tell ${user.username}'s room: ${String(err)}`));
+  }
+}
+
+/** The result from the server's ledger: PK gifts each side received while the challenge ran. */
+export function challengeResult(store: Store, session: PkSession, ledgerFrom: number, ledgerTo: number): string[] {
+  const points = new Map([
+    [session.broadcasterId, 0],
+    [session.guestId, 0],
+  ]);
+  for (const g of giftsSince(store, ledgerFrom)) {
+    const had = points.get(g.receiverId);
+    if (g.pk && g.at <= ledgerTo && had !== undefined) points.set(g.receiverId, had + g.coins);
+  }
+  const a = points.get(session.broadcasterId) ?? 0;
+  const b = points.get(session.guestId) ?? 0;
+  if (a === b) return [PkResult.draw, noWinnerId, noWinnerId];
+  return a > b ? [PkResult.Won, session.broadcasterId, session.guestId] : [PkResult.Won, session.guestId, session.broadcasterId];
+}
+
+/** Ends the running challenge with the ledger's result, told to both rooms. */
+function settle(store: Store, broker: Aedes | null, session: PkSession): void {
+  const challenge = session.challenge;
+  if (!challenge) return;
+  challenge.cancel();
+  session.challenge = null;
+  // a session whose rooms left the PK meanwhile has no one to tell
+  if (area(store).sessions.get(session.id) !== session || liveRooms(store).get(session.broadcasterId)?.pkWith !== session.guestId) return;
+  const result = challengeResult(store, session, challenge.ledgerFrom, Date.now());
+  tellBothRooms(store, broker, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.End, ...result]));
+}
+
+function dropSession(store: Store, id: string): void {
+  const pk = area(store);
+  pk.sessions.get(id)?.challenge?.cancel();
+  pk.sessions.delete(id);
+}
+
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store }) => {
+  ({ fields, user, store, backend }) => {
     const me = user as User;
     const guestId = fields.guest_id ?? '';
     // the inviter registers the session; the invited room must be live too
@@ -43,14 +144,18 @@ registerEndpoint(
     if (!mine || !theirs || guestId === me.user_id) return fail('Broadcast is not live');
     if (mine.pkWith || theirs.pkWith) return fail('Already in PK');
     if (mine.openedAs !== 'solo' || theirs.openedAs !== 'solo') return fail('PK needs two solo rooms');
+    // only a session the invited broadcaster agreed to, through his answer on the broker
+    if (!takeConsent(backend.broker, roomConsent(store).pkAccepted, me.user_id, guestId)) return fail('The PK invitation was not accepted');
     rooms.startPk(me.user_id, guestId);
     const pk = area(store);
     // a session whose room went offline without ending it is over
     for (const [id, s] of pk.sessions) {
-      if ([s.broadcasterId, s.guestId].some((u) => u === me.user_id || u === guestId)) pk.sessions.delete(id);
+      if ([s.broadcasterId, s.guestId].some((u) => u === me.user_id || u === guestId)) dropSession(store, id);
     }
-    const session: PkSession = { id: String(pk.next++), broadcasterId: me.user_id, guestId, challenge: 0 };
+    const session: PkSession = { id: String(pk.next++), broadcasterId: me.user_id, guestId, challenge: null };
     pk.sessions.set(session.id, session);
+    pk.partners.set(me.user_id, guestId);
+    pk.partners.set(guestId, me.user_id);
     return ok({ session_id: session.id }, 'PK started');
   },
   { auth: 'session', action: 'startSession' },
@@ -63,7 +168,7 @@ registerEndpoint(
     const me = user as User;
     const session = sessionOf(store, fields.session_id ?? '', me.user_id);
     if (!session) return fail('No such PK session');
-    area(store).sessions.delete(session.id);
+    dropSession(store, session.id);
     liveRooms(store).endPk(me.user_id);
     return ok({ session_id: session.id }, 'PK ended');
   },
@@ -73,26 +178,38 @@ registerEndpoint(
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store }) => {
+  ({ fields, user, store, backend }) => {
     const me = user as User;
     const session = sessionOf(store, fields.session_id ?? '', me.user_id);
-    if (!session) return fail('No such PK session');
+    if (!session || pkSessionOfUser(store, me.user_id) !== session) return fail('No such PK session');
     const seconds = Number(fields.duration);
     if (!CHALLENGE_SECONDS.has(seconds)) return fail('Invalid duration');
-    session.challenge = seconds;
+    if (session.challenge) return fail('A challenge is running');
+    // the opponent accepted exactly this challenge on the broker
+    const accepted = roomConsent(store).challengeAccepted;
+    if (!takeConsent(backend.broker, accepted, me.user_id, otherSide(session, me.user_id), String(seconds / 60))) return fail('The challenge was not accepted');
+    const clock = area(store).clock;
+    const challenge: Challenge = { seconds, endsAt: clock.now() + seconds * 1000, ledgerFrom: Date.now(), cancel: () => undefined };
+    session.challenge = challenge;
+    challenge.cancel = clock.after(seconds * 1000, () => {
+      if (session.challenge === challenge) settle(store, backend.broker, session);
+    });
+    tellBothRooms(store, backend.broker, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.StartTimer, seconds]));
     return ok({ session_id: session.id }, 'Challenge started');
   },
   { auth: 'session', action: 'startChallenge' },
 );
 
+// The server's timer ends a challenge; asking earlier changes nothing, asking after a late timer settles it.
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store }) => {
+  ({ fields, user, store, backend }) => {
     const me = user as User;
     const session = sessionOf(store, fields.session_id ?? '', me.user_id);
-    if (!session || session.challenge === 0) return fail('No challenge running');
-    session.challenge = 0;
+    if (!session?.challenge) return fail('No challenge running');
+    if (area(store).clock.now() < session.challenge.endsAt) return fail('The challenge is still running');
+    settle(store, backend.broker, session);
     return ok({ session_id: session.id }, 'Challenge ended');
   },
   { auth: 'session', action: 'endChallenge' },

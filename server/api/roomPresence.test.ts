@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodePayload } from '../../src/core/protocol';
 import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
 import type { User } from '../store';
 import { liveRooms } from './room';
@@ -46,14 +47,20 @@ const listed = (user: User) => liveRooms(backend.store).get(user.user_id) !== un
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a room whose broadcaster lost the broker', () => {
-  it('goes off the lists once the grace period passes without the connection coming back', async () => {
+  it('goes off the lists once the grace period passes without the connection coming back, and the server tells its viewers', async () => {
     const user = backend.store.findByUsername('marco.beats')!;
+    const viewer = await brokerSession(backend.store.findByUsername('mila_moon')!);
+    const heard: string[] = [];
+    viewer.on('message', (topic, payload) => heard.push(`${topic} ${decodePayload(payload)}`));
+    await viewer.subscribeAsync(user.username, { qos: 2 });
     await goLive(user);
     const session = await brokerSession(user);
     await session.endAsync(true);
     await pause(GRACE_MS / 2);
     expect(listed(user)).toBe(true);
+    expect(heard).toEqual([]);
     await expect.poll(() => listed(user), { timeout: GRACE_MS * 10 }).toBe(false);
+    await expect.poll(() => heard, { timeout: GRACE_MS * 10 }).toEqual([`${user.username} £01BroadENded01£*£${user.user_id}`]);
   });
 
   it.each([

@@ -1,10 +1,13 @@
 import type { Client } from 'aedes';
+import { Verb, buildMessage } from '../../src/core/protocol';
+import { publishFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
 import { liveRooms } from './room';
 
 // A room is listed only while someone broadcasts it: when the broadcaster's broker connection
 // (client id = username) closes and no connection of that id comes back within the grace period,
-// the room is ended as "offline" would end it. A reload or a short network drop fits in the grace.
+// the room is ended as "offline" would end it, and the server tells its viewers, whose picture
+// would otherwise stay frozen with no word. A reload or a short network drop fits in the grace.
 onBackendStart(({ broker, store, roomGraceMs }) => {
   if (broker === null) return;
   const connections = new Map<string, number>();
@@ -41,6 +44,9 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       // a room opened again since is another broadcast
       if (connections.has(clientId) || liveRooms(store).get(user.user_id) !== room) return;
       liveRooms(store).offline(user.user_id);
+      publishFromServer(broker, user.username, buildMessage(Verb.BroadENded, [user.user_id])).catch((err: unknown) =>
+        console.warn(`[rooms] could not tell ${user.username}'s viewers the broadcast ended: ${String(err)}`),
+      );
       console.log(`[rooms] ${user.username}'s room is off the lists: the broadcaster's broker connection did not come back`);
     }, roomGraceMs);
     timer.unref();

@@ -115,7 +115,7 @@ interface Case {
   calls?: string[];
   lines?: string[][];
   toasts?: (string | number)[][];
-  after?: () => void;
+  after?: () => void | Promise<void>;
 }
 
 const cases: Case[] = [
@@ -461,20 +461,55 @@ const cases: Case[] = [
       c.pkDuration = 180;
       c.pkPoints = 5;
     },
-    text: m('pkChallenge', 'End', 'draw', 'null', 'null'),
+    text: [m('pkChallenge', 'StartTimer', 180), m('pkChallenge', 'End', 'draw', 'null', 'null')].join('\n'),
     lines: [['', '', 'Pk Game Draw', 'white']],
     after: () => {
       expect([c.pkResultShown, c.pkBroadcasterWon, c.pkGuestWon]).toEqual([true, true, true]);
+      // the countdown stands at 0 with the result, whatever this phone's clock said
+      expect([c.pkDuration, c.pkRemainingTime, c.pkController?.isAnimating, c.pkEndsAt <= c.clockNow()]).toEqual([180, 0, false, true]);
       room.timers.forEach((t) => t());
       expect([c.pkResultShown, c.pkDuration, c.pkPoints, c.guests[0].points]).toEqual([false, 0, 0, 0]);
     },
   },
   {
-    name: 'the opponent winning reads "Guest Won" here',
+    name: 'the opponent winning reads "Guest Won" here, with his name',
     before: pkRoom,
     text: m('pkChallenge', 'End', 'Won', '200002', '200001'),
-    lines: [['', '', 'Guest Won The Match', 'amber']],
+    lines: [['', '', 'Guest Won The Match: Bob', 'amber']],
     after: () => expect([c.pkBroadcasterWon, c.pkGuestWon]).toEqual([false, true]),
+  },
+  {
+    name: 'this room\'s broadcaster winning reads "Broadcaster Won" with his name',
+    before: () => {
+      pkRoom();
+      c.broadcasterName = 'Zed';
+    },
+    text: m('pkChallenge', 'End', 'Won', '200001', '200002'),
+    lines: [['', '', 'Broadcaster Won The Match: Zed', 'cyan']],
+    after: () => expect([c.pkBroadcasterWon, c.pkGuestWon]).toEqual([true, false]),
+  },
+  {
+    name: 'the server\'s timer and result on the other room\'s topic are that room\'s copy: nothing happens twice',
+    before: pkRoom,
+    topic: 'bob',
+    text: [m('pkChallenge', 'StartTimer', 180), m('pkChallenge', 'End', 'Won', '200002', '200001')].join('\n'),
+    lines: [],
+    after: () => expect([c.pkDuration, c.pkResultShown]).toEqual([0, false]),
+  },
+  {
+    name: 'the initiator\'s countdown running out asks nothing: the server ends the challenge',
+    before: () => {
+      asBroadcaster();
+      pkRoom();
+      c.frameClock = new ManualFrameClock();
+    },
+    text: m('pkChallenge', 'StartTimer', 180),
+    after: async () => {
+      (c.frameClock as ManualFrameClock).advance(181_000, 1000);
+      await settle();
+      expect(room.calls.filter((call) => call.startsWith('pkChallenge'))).toEqual([]);
+      expect(c.pkController?.isAnimating).toBe(false);
+    },
   },
   {
     name: 'a winner matching neither side adds an empty notice',
@@ -581,7 +616,7 @@ describe('the receive handler', () => {
     if (k.calls) expect(room.calls).toEqual(k.calls);
     if (k.lines) expect(lines().slice(linesBefore)).toEqual(k.lines);
     if (k.toasts) expect(toasts()).toEqual(k.toasts);
-    k.after?.();
+    await k.after?.();
   });
 
   it('ignores everything once the room is closed', async () => {

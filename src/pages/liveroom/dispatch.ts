@@ -126,9 +126,7 @@ function handleVerb(room: DispatchRoom, verb: Verb, f: string[], topic: string):
       common.pkInitiatorId = f[3];
       common.pkInitiatorUsername = f[4];
       common.pkPoints = points;
-      if (remaining !== 0 && common.broadcastType === 'pk') {
-        startPkCountdown(room, remaining, false);
-      }
+      if (remaining !== 0 && common.broadcastType === 'pk') startPkCountdown(room, remaining);
       for (const [userId, p] of guestPoints) {
         for (const entry of common.guests) if (entry.userId === userId) entry.points = p;
       }
@@ -399,8 +397,8 @@ function receiveGift(room: DispatchRoom, f: string[], topic: string): void {
   buildchatzone(room, line, 'yellow', topic);
 }
 
-/** Replaces the PK countdown by one of `seconds`; the session initiator ends the challenge with it. */
-function startPkCountdown(room: DispatchRoom, seconds: number, endsChallenge: boolean): void {
+/** Replaces the PK countdown by one of `seconds`. It only shows the time: the server's timer ends the challenge. */
+function startPkCountdown(room: DispatchRoom, seconds: number): void {
   const common = room.common;
   common.pkController?.stop();
   common.pkController?.dispose();
@@ -409,16 +407,21 @@ function startPkCountdown(room: DispatchRoom, seconds: number, endsChallenge: bo
   common.pkDuration = seconds;
   common.pkRemainingTime = seconds;
   controller.reset();
-  void controller.forward().then(() => {
-    if (!endsChallenge || common.isDisposed || common.userId !== common.pkInitiatorId) return;
-    room.pkChallenge(common.pkInitiatorId, common.guests[0]?.userId ?? '', common.pkSessionId, 'endChallenge', 0);
-  });
+  void controller.forward();
   common.pkEndsAt = common.clockNow() + seconds * 1000;
+}
+
+/** "Broadcaster Won The Match" and "Guest Won The Match", with the winner's name when it is known. */
+function wonLine(side: 'Broadcaster' | 'Guest', name: string | null | undefined): string {
+  const line = `${side} Won The Match`;
+  return name ? `${line}: ${name}` : line;
 }
 
 function handleChallenge(room: DispatchRoom, f: string[], topic: string): boolean {
   const common = room.common;
   const addressedToMe = topic === common.username;
+  // the server tells both rooms' topics, and both rooms hear both: each acts on its own room's copy
+  const ownRoomCopy = topic === common.broadcastUsername;
   const firstGuest = common.guests[0];
   switch (f[1]) {
     case PkChallengeKind.Start:
@@ -441,16 +444,20 @@ function handleChallenge(room: DispatchRoom, f: string[], topic: string): boolea
       break;
     case PkChallengeKind.StartTimer: {
       const seconds = wholeNumber(f[2]);
-      if (seconds === null || seconds <= 0) break;
+      if (seconds === null || seconds <= 0 || !ownRoomCopy) break;
       common.menu?.close();
       common.pkPoints = 0;
       if (!firstGuest) break;
       firstGuest.points = 0;
-      startPkCountdown(room, seconds, true);
+      startPkCountdown(room, seconds);
       break;
     }
     case PkChallengeKind.End: {
-      if (f[2] !== PkResult.draw && f[2] !== PkResult.Won) break;
+      if ((f[2] !== PkResult.draw && f[2] !== PkResult.Won) || !ownRoomCopy) break;
+      // the server's clock ended it: the countdown reads 0 here too, and no later gift counts
+      common.pkController?.stop();
+      common.pkRemainingTime = 0;
+      common.pkEndsAt = common.clockNow();
       common.pkResultShown = true;
       common.pkGuestWon = false;
       common.pkBroadcasterWon = false;
@@ -462,11 +469,11 @@ function handleChallenge(room: DispatchRoom, f: string[], topic: string): boolea
         line = 'Pk Game Draw';
       } else if (f[3] === common.broadcasterId) {
         common.pkBroadcasterWon = true;
-        line = 'Broadcaster Won The Match';
+        line = wonLine('Broadcaster', common.broadcasterName);
         color = 'cyan';
       } else if (firstGuest && f[3] === firstGuest.userId) {
         common.pkGuestWon = true;
-        line = 'Guest Won The Match';
+        line = wonLine('Guest', firstGuest.name);
         color = 'amber';
       }
       notice(common, line, color, topic);

@@ -4,7 +4,8 @@ import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { wholeNumberOf, type Common } from './commonFun';
 import { roomHooks } from './roomHooks';
 
-function ratio(done: unknown, target: unknown): number {
+/** Share of a target reached, 0 to 1; a bad or missing figure reads 0, a target of 0 is met by anything done. */
+export function targetRatio(done: unknown, target: unknown): number {
   const d = typeof done === 'number' ? done : Number(done);
   const t = wholeNumberOf(target);
   if (!Number.isFinite(d) || t === null) return 0;
@@ -39,9 +40,9 @@ export async function hostCard(context: ApiContext, common: Common, redraw: Redr
     });
     return;
   }
-  common.reciveGoldTarget = ratio(body.goldRecive, body.goldReciveTarget);
-  common.broadTimeTarget = ratio(body.broadTime, body.broadTimeTarget);
-  common.shareTarget = ratio(body.shareCount, body.shareCountTarget);
+  common.reciveGoldTarget = targetRatio(body.goldRecive, body.goldReciveTarget);
+  common.broadTimeTarget = targetRatio(body.broadTime, body.broadTimeTarget);
+  common.shareTarget = targetRatio(body.shareCount, body.shareCountTarget);
   if (roomHooks.profileview) roomHooks.profileview(common.broadcasterId, context, common, redraw, commonProfile);
   // without a card to clear it, the busy flag is cleared here
   else redraw(() => void (common.loaderInside = false));

@@ -17,6 +17,7 @@ import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
+import { roomListsOf, roomListsQuery } from './roomLists';
 
 /** The six values a room screen is opened with. */
 export interface LiveRoomArgs {
@@ -679,19 +680,7 @@ export class RenderBroadcast implements DispatchRoom {
 
   /** The moderation lists of a room as the server has them now. */
   async roomLists(broadcasterId: string): Promise<RoomLists | null> {
-    const query = `page=1&length=10&action=audience&user_id=${encodeURIComponent(broadcasterId)}`;
-    const reply = await makeGetRequest('user/List', query, 0, this.context).catch(() => null);
-    const a = recordOf(bodyOf(reply ?? '')?.audience);
-    const room = recordOf(a?.broadCastList);
-    if (!a || !room) return null;
-    const ids = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
-    return {
-      active: room.status !== 'INACTIVE',
-      kickOut: ids(room.kickOutList),
-      block: ids(room.blockList),
-      textMute: ids(a.textMuteList),
-      guests: Object.keys(recordOf(a.guestList) ?? {}),
-    };
+    return roomListsOf(await makeGetRequest('user/List', roomListsQuery(broadcasterId), 0, this.context).catch(() => null));
   }
 
   invitationPopUp(inviteString: string, id: string, type: InvitationType, topic: string, time = '0'): void {

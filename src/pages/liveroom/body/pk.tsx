@@ -5,19 +5,8 @@ import { CountdownTimer } from '../../CountdownTimer';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { challengeMenu, requestChallenge } from '../panels/pkChallenge';
+import { pkPanelView } from '../panels/pkPanel';
 import { VideoMutedCover } from './solo';
-
-const CYAN = '#00BCD4';
-const AMBER = '#FFC107';
-
-/** The filled share of the PK bar: this room's points over both, 0.5 before a challenge. */
-export function pkShare(common: Common): number {
-  const opponent = common.guests[0];
-  if (!opponent) return 0.5;
-  const a = common.pkPoints * 10;
-  const b = opponent.points * 10;
-  return common.pkDuration !== 0 && a + b !== 0 ? a / (a + b) : 0.5;
-}
 
 function ResultMark({ won }: { won: boolean }) {
   return (
@@ -47,13 +36,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
   const mainView = zego.viewOf(common.broadcasterId);
   const opponentView = opponent ? zego.viewOf(opponent.userId) : undefined;
   const paneHeight = height / 2.5;
-  const running = common.pkDuration !== 0;
-  const ownColor = common.pkInitiatorId === common.broadcasterId ? CYAN : AMBER;
-  const otherColor = !opponent || common.pkInitiatorId === opponent.userId ? CYAN : AMBER;
-  const otherBadge = opponent && common.pkInitiatorId === opponent.userId ? CYAN : AMBER;
-  const share = pkShare(common);
-  const a = common.pkPoints * 10;
-  const b = (opponent?.points ?? 0) * 10;
+  const { running, share, ownScore, otherScore, ownColor, otherColor, otherBadge, showStart } = pkPanelView(common);
 
   return (
     <Box data-testid="pk-body" sx={{ position: 'absolute', inset: 0 }}>
@@ -72,7 +55,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
             {opponent && opponentView !== undefined && (opponent.videoMute === 0 ? <TextureView viewId={opponentView} /> : <VideoMutedCover picture={opponent.image} text="Video Muted" />)}
             {opponent && common.pkResultShown && <ResultMark won={common.pkGuestWon} />}
           </Box>
-          {!running && common.userType === 'broad' && (
+          {showStart && (
             <Box
               component="button"
               ref={anchor}
@@ -95,7 +78,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 1, pt: 0.5 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
             <Badge color={ownColor} />
-            <span data-testid="pk-own-score">{running ? a : 0}</span>
+            <span data-testid="pk-own-score">{ownScore}</span>
           </Box>
           {running && (
             <Box data-testid="pk-countdown" sx={{ bgcolor: 'rgba(0,0,0,0.5)', px: 1, borderRadius: 1 }}>
@@ -103,7 +86,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
             </Box>
           )}
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <span data-testid="pk-other-score">{running ? b : 0}</span>
+            <span data-testid="pk-other-score">{otherScore}</span>
             <Badge color={otherBadge} />
           </Box>
         </Box>

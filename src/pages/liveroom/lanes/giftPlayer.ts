@@ -13,6 +13,20 @@ export interface SvgaMovie {
 
 export type MovieParser = (bytes: Uint8Array) => Promise<SvgaMovie>;
 
+/**
+ * Longest gift movie played; every catalogue gift runs a few seconds. A longer one (a frame
+ * count in the millions at 1 fps) would hold the player, and every gift queued behind it, for days.
+ */
+export const MAX_MOVIE_MS = 30_000;
+
+/** The movie when its length is within the bound; a longer one is refused like a corrupt file. */
+export function boundedMovie(movie: SvgaMovie): SvgaMovie {
+  if (!(movie.frames > 0 && movie.fps > 0) || (movie.frames / movie.fps) * 1000 > MAX_MOVIE_MS) {
+    throw new Error(`gift movie of ${movie.frames} frames at ${movie.fps} fps is refused`);
+  }
+  return movie;
+}
+
 /** The SVGA web player's parser, loaded with the first gift. */
 export const svgaParser: MovieParser = async (bytes) => {
   const { Parser } = await import('svga');
@@ -124,7 +138,7 @@ export function loadAnimation(redraw: Redraw, common: Common, parse: MovieParser
     else loadAnimation(redraw, common, parse);
   };
   const bytes = bytesOf(common.animationFiles.get(head.giftName));
-  const movie = bytes ? parse(bytes) : Promise.reject(new Error('no movie for this gift'));
+  const movie = bytes ? parse(bytes).then(boundedMovie) : Promise.reject(new Error('no movie for this gift'));
   movie.then(
     (m) => {
       if (!current()) return;

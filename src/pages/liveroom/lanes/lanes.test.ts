@@ -6,7 +6,7 @@ import { clearGiftList, giftControllerFun, stopAnimation } from '../animation/ro
 import { loadArrived } from './arrivalLane';
 import { loadBullet } from './bulletLanes';
 import { loadNormal, comboCount } from './stickerLanes';
-import { SvgaController, loadAnimation, type MovieParser } from './giftPlayer';
+import { MAX_MOVIE_MS, SvgaController, loadAnimation, type MovieParser } from './giftPlayer';
 
 let clock: ManualFrameClock;
 let c: Common;
@@ -200,6 +200,29 @@ describe('the gift player', () => {
     expect([c.animationQueue.length, c.svgaController?.movie, c.svgaController?.busy]).toEqual([0, null, false]);
     // "three" has no sound: nothing more to stop
     expect(audio.stop).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['longer than the bound', { frames: 30 * 24 + 1, fps: 24 }],
+    ['of days at one frame a second', { frames: 400_000, fps: 1 }],
+    ['with no frame rate', { frames: 20, fps: 0 }],
+  ])('a movie %s is refused like a broken one and the next gift plays', async (_case, length) => {
+    const long: MovieParser = async (bytes) => {
+      const name = new TextDecoder().decode(bytes);
+      parsed.push(name);
+      return name === 'one' ? { ...length, video: {} } : movie;
+    };
+    c.animationQueue.push(new Giftqueue('one'), new Giftqueue('two'));
+    loadAnimation(redraw, c, long);
+    await run(100);
+    expect([parsed, c.svgaController?.movie]).toEqual([['one', 'two'], movie]);
+  });
+
+  it('a movie of exactly the bound plays', async () => {
+    c.animationQueue.push(new Giftqueue('one'));
+    loadAnimation(redraw, c, async () => ({ frames: MAX_MOVIE_MS / 50, fps: 20, video: {} }));
+    await run(100);
+    expect(c.svgaController?.movie?.frames).toBe(MAX_MOVIE_MS / 50);
   });
 
   it('a play stopped by a room switch neither finishes nor blocks the next room\'s gifts', async () => {

@@ -214,30 +214,18 @@ describe('the challenge', () => {
     replies['user/pk'] = { status: 0, message: 'ok', body: { session_id: '41' } };
   });
 
-  it('a registered start tells the own room the seconds', async () => {
+  it('a start is only registered with the server, which tells both rooms itself', async () => {
     pkChallenge(c, {} as Navigator, '200002', '200003', '41', 'startChallenge', 600);
     await settle();
     await settle();
     expect(requests[0].fields).toEqual({ action: 'startChallenge', guest_id: '200003', broadcaster_id: '200002', session_id: '41', duration: '600' });
-    expect(sent).toEqual([{ topic: 'bob', text: ['£01pkChallenge01', 'StartTimer', '600'].join(S) }]);
+    expect(sent).toEqual([]);
   });
 
-  it.each([
-    [5, 5, ['draw', 'null', 'null']],
-    [9, 5, ['Won', '200002', '200003']],
-    [1, 5, ['Won', '200003', '200002']],
-  ])('an end with %i against %i points sends the result to the opponent', async (mine, theirs, result) => {
-    c.pkPoints = mine;
-    c.guests[0].points = theirs;
+  it('decides no result from the phone\'s own points', async () => {
+    c.pkPoints = 9;
+    c.guests[0].points = 5;
     pkChallenge(c, {} as Navigator, '200002', '200003', '41', 'endChallenge', 0);
-    await settle();
-    await settle();
-    expect(sent).toEqual([{ topic: 'amy', text: ['£01pkChallenge01', 'End', ...result].join(S) }]);
-  });
-
-  it('a refused start sends no timer', async () => {
-    replies['user/pk'] = { status: 1, message: 'nope', body: {} };
-    pkChallenge(c, {} as Navigator, '200002', '200003', '41', 'startChallenge', 600);
     await settle();
     await settle();
     expect(sent).toEqual([]);
