@@ -174,7 +174,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const route = backend === null ? null : findSocketRoute(path, testHooks);
     if (route !== null && backend !== null) {
       const owner = backend;
-      socketServer.handleUpgrade(req, socket, head, (ws) => route(ws, req, owner));
+      socketServer.handleUpgrade(req, socket, head, (ws) => {
+        // a malformed frame (bad UTF-8, no mask, reserved opcode, over the limit) is an 'error'
+        // on that socket alone; ws closes it, and without a listener the process would exit
+        ws.on('error', () => ws.terminate());
+        route(ws, req, owner);
+      });
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
