@@ -16,6 +16,7 @@ import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
 import { seedDemoUsers } from './seed';
 import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
+import { checkBillingSecret } from './standin/billing';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
 import { DataFile } from './data';
@@ -114,6 +115,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
   checkIdentitySecret(host, isLoopbackHost(host));
+  checkBillingSecret(host, isLoopbackHost(host));
   const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
   if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');

@@ -11,8 +11,6 @@ import { findJanus, janusSettingsFromEnv, JanusServer } from './server';
 
 const options: JanusConfigOptions = {
   wsPort: 41001,
-  httpPort: 41002,
-  adminPort: 41003,
   apiSecret: 'api-s3cret',
   adminSecret: 'admin-s3cret',
   adminKey: 'key-s3cret',
@@ -29,18 +27,18 @@ const options: JanusConfigOptions = {
 describe('the configuration the backend writes for Janus', () => {
   const files = janusConfigFiles(options);
 
-  it('binds both transports to loopback on the chosen ports and turns every unused module off', () => {
+  it('binds its one transport to loopback on the chosen ports and turns every unused module off', () => {
     const ws = files['janus.transport.websockets.jcfg'];
     expect(ws).toMatch(/ws_port = 41001/);
     expect(ws).toMatch(/ws_ip = "127\.0\.0\.1"/);
     expect(ws).toMatch(/ws_acl = "127\."/);
     expect(ws).toMatch(/admin_ws = false/);
-    const http = files['janus.transport.http.jcfg'];
-    expect(http).toMatch(/port = 41002\n\tip = "127\.0\.0\.1"/);
-    expect(http).toMatch(/admin_port = 41003\n\tadmin_ip = "127\.0\.0\.1"/);
+    // the HTTP transport answers "info" to anyone: it is neither written nor loaded
+    expect(files['janus.transport.http.jcfg']).toBeUndefined();
     const main = files['janus.jcfg'];
+    expect(main).toContain('hide_dependencies = true');
     expect(main).toContain('disable = "libjanus_echotest.so,libjanus_sip.so"');
-    expect(main).toContain('disable = "libjanus_mqtt.so,libjanus_pfunix.so"');
+    expect(main).toContain('disable = "libjanus_http.so,libjanus_mqtt.so,libjanus_pfunix.so"');
     expect(main).toContain('disable = "libjanus_sampleevh.so"');
     expect(main).toContain('disable = "libjanus_jsonlog.so"');
     expect(main).toContain('rtp_port_range = "30000-30100"');

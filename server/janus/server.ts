@@ -120,9 +120,9 @@ export class JanusServer {
   static async start(settings: JanusSettings): Promise<JanusServer> {
     const binary = findJanus(settings.binary);
     if (!binary) throw new JanusMissingError(settings.binary);
-    const [wsPort, httpPort, adminPort] = [await freePort(), await freePort(), await freePort()];
+    const wsPort = await freePort();
     const dir = mkdtempSync(join(tmpdir(), 'tarvex-janus-'));
-    const files = janusConfigFiles({ ...settings, wsPort, httpPort, adminPort });
+    const files = janusConfigFiles({ ...settings, wsPort });
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text, { mode: 0o600 });
     const server = new JanusServer(settings, binary, dir, wsPort);
     try {
