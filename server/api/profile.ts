@@ -3,6 +3,7 @@ import {
 } from '../../src/pages/profile/profileFields';
 import type { User } from '../store';
 import { pictureExtension } from './account';
+import { hiddenCharacterProblem, storedPictureUrl } from './fieldRules';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
 
 // The signed-in user's own account: sign-out, privacy switches and profile editing.
@@ -46,16 +47,6 @@ registerEndpoint(
 
 const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-/** An http(s) URL of at most the bound, or null. */
-function pictureUrl(text: string): string | null {
-  if (text.length > PICTURE_URL_MAX) return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 registerEndpoint(
   'POST',
@@ -69,6 +60,7 @@ registerEndpoint(
     if (name === '') return fail('Please enter a profile name');
     const problem =
       textProblem(name, PROFILE_NAME_MAX, 'The profile name is too long') ??
+      hiddenCharacterProblem(name, 'The profile name') ??
       textProblem(gender, GENDER_MAX, 'The gender is too long') ??
       textProblem(country, COUNTRY_MAX, 'The country is too long');
     if (problem !== null) return fail(problem);
@@ -84,7 +76,8 @@ registerEndpoint(
       if (extension === null) return fail('The chosen file is not a picture');
       picture = store.assets.putAsset(`images/profile/${me.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
     } else if (fields.profile_pic !== undefined && fields.profile_pic !== '') {
-      picture = pictureUrl(withoutVersion(fields.profile_pic));
+      // only a picture of this store: an outside one would be fetched by everyone who sees the profile
+      picture = fields.profile_pic.length > PICTURE_URL_MAX ? null : storedPictureUrl(store.assets, withoutVersion(fields.profile_pic));
       if (picture === null) return fail('Invalid picture address');
     }
     me.profileName = name;

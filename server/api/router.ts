@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Backend } from '../backend';
 import { BodyError, MAX_BODY_BYTES, readForm, type UploadedFile } from '../http/body';
 import { sendJson } from '../http/reply';
+import { longerThan } from './fieldRules';
 import { MAX_PROFILE_NAME_CHARS, MAX_USERNAME_CHARS, type Store, type User } from '../store';
 
 /** Path of the API on the HTTP server; the client's `domain` ends with it. */
@@ -73,7 +74,7 @@ export const FIELD_LIMITS: ReadonlyMap<string, number> = new Map([
 export function overlongField(values: Iterable<[string, string]>): string | null {
   for (const [name, value] of values) {
     const limit = FIELD_LIMITS.get(name) ?? MAX_FIELD_CHARS;
-    if (value.length > limit) return `${fieldLabel(name)} is too long (at most ${limit} characters)`;
+    if (longerThan(value, limit)) return `${fieldLabel(name)} is too long (at most ${limit} characters)`;
   }
   return null;
 }
