@@ -7,7 +7,6 @@ import type { AssetStore } from '../assets';
  * embeddings, overrides, isolates and marks, and the zero-width ones. In a name they make one
  * user look like another ("resu" shown as "user").
  */
-// eslint-disable-next-line no-misleading-character-class
 const HIDDEN = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/;
 
 /** Length in characters (code points): an emoji is one, not two UTF-16 units. */
