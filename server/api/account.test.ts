@@ -130,7 +130,7 @@ describe('system/register', () => {
 
     const phone = identityOf(backend).startPhoneSignIn('+15550100777');
     const account = identityOf(backend).verifyPhoneCode(phone, identityOf(backend).outbox.at(-1)!.code);
-    if (typeof account === 'string') throw new Error(account);
+    if (typeof account === 'string' || 'waitMs' in account) throw new Error('no account');
     const phoneToken = identityOf(backend).idToken(account);
     const fromPhone = await register({ ...registrationFields(account.uid, phoneToken, 'phone_user'), login_domain: 'mobile', mobile: '+15550100888' });
     expect(fromPhone.status).toBe(0);
@@ -173,7 +173,7 @@ describe('system/register', () => {
     ['a picture of this store that does not exist', { profile_pic: 'STORE/images/profile/none.png' }, /picture address/],
   ])('refuses a registration with %s', async (_, bad, message) => {
     const { uid, idToken } = await googleAccount(`odd-${Math.random()}@example.com`);
-    const fields = { ...registrationFields(uid, idToken, `odd_${Math.floor(Math.random() * 1e9)}`), ...bad };
+    const fields: Record<string, string> = { ...registrationFields(uid, idToken, `odd_${Math.floor(Math.random() * 1e9)}`), ...bad };
     if (fields.profile_pic?.startsWith('STORE')) fields.profile_pic = fields.profile_pic.replace('STORE', `${backend.url}/store`);
     const reply = await register(fields);
     expect(reply.message).toMatch(message);
