@@ -113,7 +113,7 @@ describe('the publish right', () => {
   it('belongs to the broadcaster of the room and to the guests of its live call only', () => {
     callOf(store, host.user_id).guests.push(guest.user_id);
     // a guest list without a live room grants nothing
-    expect(mayPublish(store, 'host_live', guest.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', guest.user_id, guest.user_id)).toBe(false);
     liveRooms(store).goLive(host.user_id, 'solo');
     const cases: [string, string, boolean][] = [
       ['host_live', host.user_id, true],
@@ -123,6 +123,14 @@ describe('the publish right', () => {
       ['no_such_room', host.user_id, false],
       ['constructor', host.user_id, false],
     ];
-    for (const [room, user, allowed] of cases) expect([room, user, mayPublish(store, room, user)]).toEqual([room, user, allowed]);
+    for (const [room, user, allowed] of cases) expect([room, user, mayPublish(store, room, user, user)]).toEqual([room, user, allowed]);
+  });
+
+  it('is for the stream under the publisher\'s own id only', () => {
+    liveRooms(store).goLive(host.user_id, 'solo');
+    callOf(store, host.user_id).guests.push(guest.user_id);
+    expect(mayPublish(store, 'host_live', guest.user_id, host.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', host.user_id, guest.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', guest.user_id, guest.user_id)).toBe(true);
   });
 });
