@@ -5,6 +5,7 @@ import { rtcSignalPath, type ClientMessage, type ServerMessage } from '../../src
 import { callOf } from '../api/audience';
 import { liveRooms } from '../api/room';
 import { startBackend, type Backend } from '../backend';
+import { findJanus } from '../janus/server';
 import type { User } from '../store';
 
 // The backend's own relay with real sessions: a second signed-in user tries to take the
@@ -12,13 +13,11 @@ import type { User } from '../store';
 
 let backend: Backend;
 const sockets: WebSocket[] = [];
-beforeAll(async () => {
-  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
-});
 afterEach(() => {
   for (const s of sockets.splice(0)) s.terminate();
 });
-afterAll(() => backend.stop());
+
+const janusInstalled = findJanus(process.env.JANUS_PATH?.trim() || 'janus') !== null;
 
 type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
@@ -63,6 +62,14 @@ class Client {
     return this.next('publishResult', (m) => m.streamId === streamId);
   }
 
+  /** A publish the relay takes: peer-to-peer it is confirmed, through Janus its uplink opens. */
+  async publishAllowed(streamId: string): Promise<void> {
+    this.send({ type: 'publish', streamId });
+    const answered = (m: ServerMessage) => (m.type === 'publishResult' || m.type === 'playRequest') && m.streamId === streamId;
+    await expect.poll(() => this.inbox.some(answered), { timeout: 3000 }).toBe(true);
+    expect(this.inbox.find(answered)).not.toMatchObject({ type: 'publishResult', errorCode: RtcErrorCode.PublishNotAllowed });
+  }
+
   /** Everything sent before this was handled once the relay answers a probe. */
   async settled(): Promise<void> {
     const probe = `probe-${Math.random()}`;
@@ -71,12 +78,31 @@ class Client {
   }
 }
 
-describe('the RTC relay ties streams and rooms to the server', () => {
+// peer-to-peer, and with the media through a Janus the backend starts (no media flows here:
+// the refusals come before any)
+const mediaKinds = ([
+  ['peer-to-peer', 'p2p'],
+  ['through Janus', 'janus'],
+] as const).filter(([, media]) => media === 'p2p' || janusInstalled);
+
+describe.each(mediaKinds)('the RTC relay ties streams and rooms to the server (%s)', (_, media) => {
+  beforeAll(async () => {
+    const kept = process.env.RTC_MEDIA;
+    process.env.RTC_MEDIA = media;
+    try {
+      backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+    } finally {
+      if (kept === undefined) delete process.env.RTC_MEDIA;
+      else process.env.RTC_MEDIA = kept;
+    }
+  }, 30_000);
+  afterAll(() => backend?.stop());
+
   it('refuses a member who publishes under the broadcaster\'s stream id; the broadcaster stays on', async () => {
     const host = await Client.of('ariana_live');
     const room = host.user.username;
     expect((await host.login(room)).errorCode).toBe(0);
-    expect((await host.publish(host.user.user_id)).errorCode).toBe(0);
+    await host.publishAllowed(host.user.user_id);
     const viewer = await Client.of('jun_cooks');
     expect((await viewer.login(room)).errorCode).toBe(0);
 
@@ -95,7 +121,7 @@ describe('the RTC relay ties streams and rooms to the server', () => {
     expect((await host.login(host.user.username)).errorCode).toBe(0);
     expect((await guest.login(host.user.username)).errorCode).toBe(0);
     expect((await guest.publish(host.user.user_id)).errorCode).toBe(RtcErrorCode.PublishNotAllowed);
-    expect((await guest.publish(guest.user.user_id)).errorCode).toBe(0);
+    await guest.publishAllowed(guest.user.user_id);
   });
 
   it('keeps the server\'s member limit: a first login asking for one member locks nobody out', async () => {
