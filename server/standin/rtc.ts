@@ -21,11 +21,12 @@ import {
 //
 // With a media server (`RelayOptions.media`, Janus) a publisher has one session with the server
 // (its uplink) and each player one (its downlink); the stream is announced once the server
-// reports the uplink's media up, and only a room's broadcaster and guests may publish.
+// reports the uplink's media up.
 //
 // A socket says whose session it carries (an "auth" message with the app's API credentials)
-// before it logs in; a room login as anyone else is refused, so the publish right, which rests
-// on the login's user id, rests on the session.
+// before it logs in; a room login as anyone else is refused. The publish right rests on that
+// session too (`mayPublish`: on the backend, a user's own stream id, as the room's broadcaster
+// or an accepted guest), and a room's member limit is the server's (`roomLimit`), not a login's.
 
 const { LoginNotAuthorized, RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver, PublishNotAllowed } = RtcErrorCode;
 
