@@ -1,14 +1,16 @@
 import { readdirSync } from 'node:fs';
 
 // The configuration folder the backend writes for its own Janus: only the VideoRoom plugin and
-// the WebSockets transport, bound to loopback, secrets of ours, never the package's files (those
-// listen on every interface). The HTTP transport stays off: nothing here uses it, and its
-// "/janus/info" answers anyone, whatever the API secret (Janus does not ask one for "info").
+// the WebSockets transport, secrets of ours, never the package's files (those listen on every
+// interface). Janus answers "info" without asking for the API secret, so its API listens on no
+// network port at all: the WebSockets transport is on a Unix socket in this folder, which only
+// the backend's user may open, and the HTTP transport stays off.
 
 export const JANUS_MODULES = '/usr/lib/x86_64-linux-gnu/janus';
 
 export interface JanusConfigOptions {
-  wsPort: number;
+  /** Path of the Unix socket of the WebSockets API, inside the configuration folder. */
+  wsSocket: string;
   /** Required on every request of the Janus API (only the backend talks to it). */
   apiSecret: string;
   /** The admin API is off; the secret is set all the same, so no default ever applies. */
@@ -84,9 +86,7 @@ ${disableEvents ? `	disable = ${quoted(disableEvents)}\n` : ''}}
     'janus.transport.websockets.jcfg': `general: {
 	json = "compact"
 	ws = true
-	ws_port = ${o.wsPort}
-	ws_ip = "127.0.0.1"
-	ws_acl = "127."
+	ws_unix = ${quoted(o.wsSocket)}
 	wss = false
 }
 admin: {

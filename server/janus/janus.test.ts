@@ -10,7 +10,7 @@ import { mayPublish } from './publishRight';
 import { findJanus, janusSettingsFromEnv, JanusServer } from './server';
 
 const options: JanusConfigOptions = {
-  wsPort: 41001,
+  wsSocket: '/run/tarvex-janus-test/api.sock',
   apiSecret: 'api-s3cret',
   adminSecret: 'admin-s3cret',
   adminKey: 'key-s3cret',
@@ -27,11 +27,11 @@ const options: JanusConfigOptions = {
 describe('the configuration the backend writes for Janus', () => {
   const files = janusConfigFiles(options);
 
-  it('binds its one transport to loopback on the chosen ports and turns every unused module off', () => {
+  it('puts its one transport on a Unix socket and turns every unused module off', () => {
     const ws = files['janus.transport.websockets.jcfg'];
-    expect(ws).toMatch(/ws_port = 41001/);
-    expect(ws).toMatch(/ws_ip = "127\.0\.0\.1"/);
-    expect(ws).toMatch(/ws_acl = "127\."/);
+    // no network port: Janus answers "info" to anyone who reaches its API
+    expect(ws).toContain('ws_unix = "/run/tarvex-janus-test/api.sock"');
+    expect(ws).not.toMatch(/ws_port|ws_ip/);
     expect(ws).toMatch(/admin_ws = false/);
     // the HTTP transport answers "info" to anyone: it is neither written nor loaded
     expect(files['janus.transport.http.jcfg']).toBeUndefined();

@@ -1,6 +1,7 @@
 import Janode from 'janode';
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusMedia } from './media';
 import { findJanus, JanusServer, janusSettingsFromEnv } from './server';
@@ -32,8 +33,10 @@ describe.skipIf(!installed)('the backend\'s Janus', () => {
     await stranger.close();
   });
 
-  it('listens on its API socket only: no HTTP transport tells anyone its "info"', () => {
-    expect(listeningPorts(media.server.pid!)).toEqual([media.server.wsPort]);
+  it('listens on no network port: its API is a socket in a folder only the backend\'s user opens', () => {
+    // Janus tells its "info" without the API secret to anyone who reaches the API
+    expect(listeningPorts(media.server.pid!)).toEqual([]);
+    expect(statSync(dirname(media.server.wsSocket)).mode & 0o077).toBe(0);
   });
 
   it('comes back by itself after a crash and after its API socket dropped', async () => {
