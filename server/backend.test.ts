@@ -253,7 +253,11 @@ describe('request input', () => {
     // a route of a few short fields takes no more than 64 KiB; one for pictures takes a picture
     expect((await post('test/echo', SMALL_BODY_BYTES)).status).toBe(200);
     expect((await post('test/echo', SMALL_BODY_BYTES + 1)).status).toBe(413);
-    expect((await post('test/upload', 2 * 1024 * 1024)).status).toBe(200);
+    // a picture comes in a multipart body; an url-encoded one holds short fields only
+    const picture = new FormData();
+    picture.append('profile_pic', new Blob([new Uint8Array(2 * 1024 * 1024)]), 'p.png');
+    expect((await api('test/upload', { method: 'POST', body: picture })).status).toBe(200);
+    expect((await post('test/upload', SMALL_BODY_BYTES + 1)).status).toBe(413);
     expect((await post('test/upload', PICTURE_BODY_BYTES + 1)).status).toBe(413);
     expect((await post('test/echo', 20 * 1024 * 1024 + 1)).status).toBe(413);
     const standIn = await fetch(`${backend.url}/stand-in/test/user`, { method: 'POST', body: JSON.stringify({ username: 'x'.repeat(100 * 1024) }) });
@@ -283,6 +287,15 @@ describe('request input', () => {
   });
 });
 
+/** A form as the app sends it: url-encoded, or multipart when it is too large for that. */
+function formOf(fields: Record<string, string>): URLSearchParams | FormData {
+  const encoded = new URLSearchParams(fields);
+  if (encoded.toString().length <= SMALL_BODY_BYTES) return encoded;
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
+
 describe('bounded input', () => {
   beforeAll(() => {
     const echo = ({ fields, query }: { fields: Record<string, string>; query: URLSearchParams }) => ({ status: 0 as const, message: 'Success', body: { fields, query: [...query] } });
@@ -300,7 +313,7 @@ describe('bounded input', () => {
     ['any other field over 4096 characters', 'note', 4097, /"note" is too long/],
   ])('answers %s with 400 and says which field', async (_case, field, length, message) => {
     for (const [where, res] of [
-      ['form', await api('test/fields', { method: 'POST', body: new URLSearchParams({ [field]: 'a'.repeat(length) }) })],
+      ['form', await api('test/fields', { method: 'POST', body: formOf({ [field]: 'a'.repeat(length) }) })],
       ['query', length < 8000 ? await api(`test/fields?${new URLSearchParams({ [field]: 'a'.repeat(length) })}`) : null],
     ] as const) {
       if (res === null) continue;

@@ -16,6 +16,7 @@ import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
 import { seedDemoUsers } from './seed';
 import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
+import { checkBillingSecret } from './standin/billing';
 import { JOIN_US_PREFIX, serveJoinUs } from './standin/joinUs';
 import { findSocketRoute, handleStandIn, STAND_IN_PREFIX } from './standin/routes';
 import { Store } from './store';
@@ -117,6 +118,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
   checkIdentitySecret(host, isLoopbackHost(host));
+  checkBillingSecret(host, isLoopbackHost(host));
   const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
   if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');
@@ -178,7 +180,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const route = backend === null ? null : findSocketRoute(path, testHooks);
     if (route !== null && backend !== null) {
       const owner = backend;
-      socketServer.handleUpgrade(req, socket, head, (ws) => route(ws, req, owner));
+      socketServer.handleUpgrade(req, socket, head, (ws) => {
+        // a malformed frame (bad UTF-8, no mask, reserved opcode, over the limit) is an 'error'
+        // on that socket alone; ws closes it, and without a listener the process would exit
+        ws.on('error', () => ws.terminate());
+        route(ws, req, owner);
+      });
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -243,7 +243,7 @@ export class Store {
     const username = input.username.trim();
     if (username === '') throw new Error('A user needs a username');
     if (username.length > MAX_USERNAME_CHARS) throw new Error(`A username may have at most ${MAX_USERNAME_CHARS} characters`);
-    if ((input.profileName?.trim().length ?? 0) > MAX_PROFILE_NAME_CHARS) throw new Error(`A profile name may have at most ${MAX_PROFILE_NAME_CHARS} characters`);
+    if ([...(input.profileName?.trim() ?? '')].length > MAX_PROFILE_NAME_CHARS) throw new Error(`A profile name may have at most ${MAX_PROFILE_NAME_CHARS} characters`);
     if (this.findByUsername(username)) throw new Error(`Username already taken: ${username}`);
     if (this.nextUserId > 999999) throw new Error('No user ids left');
     const user_id = String(this.nextUserId++);

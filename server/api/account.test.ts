@@ -130,7 +130,7 @@ describe('system/register', () => {
 
     const phone = identityOf(backend).startPhoneSignIn('+15550100777');
     const account = identityOf(backend).verifyPhoneCode(phone, identityOf(backend).outbox.at(-1)!.code);
-    if (typeof account === 'string') throw new Error(account);
+    if (typeof account === 'string' || 'waitMs' in account) throw new Error('no account');
     const phoneToken = identityOf(backend).idToken(account);
     const fromPhone = await register({ ...registrationFields(account.uid, phoneToken, 'phone_user'), login_domain: 'mobile', mobile: '+15550100888' });
     expect(fromPhone.status).toBe(0);
@@ -153,11 +153,39 @@ describe('system/register', () => {
     ['a plus', 'a+b'],
     ['a topic level', 'a/b'],
     ['only blanks', '   '],
+    ['only dots', '..'],
+    ['one dot', '.'],
+    ['no letter or digit', '-_-'],
   ])('refuses a user name with %s', async (_, username) => {
     const { uid, idToken } = await googleAccount(`bad-${Math.random()}@example.com`);
     const reply = await register(registrationFields(uid, idToken, username));
     expect(reply.status).toBe(1);
     expect(backend.store.findByFirebaseUID(uid)).toBeUndefined();
+  });
+
+  it.each([
+    ['a right-to-left override', { name: 'Ad\u202emin' }, /invisible or direction-changing/],
+    ['a zero-width space', { name: 'ad\u200bmin' }, /invisible or direction-changing/],
+    ['a zero-width joiner', { name: 'Test\u200dPerson' }, /invisible or direction-changing/],
+    ['101 characters', { name: 'n'.repeat(101) }, /too long/],
+    ['51 emoji beyond 50 letters', { name: 'n'.repeat(50) + '\u{1f600}'.repeat(51) }, /too long/],
+    ['an outside picture', { profile_pic: 'https://tracker.example.com/pixel.png' }, /picture address/],
+    ['a picture of this store that does not exist', { profile_pic: 'STORE/images/profile/none.png' }, /picture address/],
+  ])('refuses a registration with %s', async (_, bad, message) => {
+    const { uid, idToken } = await googleAccount(`odd-${Math.random()}@example.com`);
+    const fields: Record<string, string> = { ...registrationFields(uid, idToken, `odd_${Math.floor(Math.random() * 1e9)}`), ...bad };
+    if (fields.profile_pic?.startsWith('STORE')) fields.profile_pic = fields.profile_pic.replace('STORE', `${backend.url}/store`);
+    const reply = await register(fields);
+    expect(reply.message).toMatch(message);
+    expect(backend.store.findByFirebaseUID(uid)).toBeUndefined();
+  });
+
+  it('counts a name in characters: 100 emoji are a name of 100 characters', async () => {
+    const { uid, idToken } = await googleAccount('emoji@example.com');
+    const name = '\u{1f600}'.repeat(100);
+    const reply = await register({ ...registrationFields(uid, idToken, 'emoji_name'), name });
+    expect(reply.status).toBe(0);
+    expect(reply.body.profileName).toBe(name);
   });
 
   it('trims the blanks around a user name', async () => {

@@ -2,6 +2,7 @@ import { isValidUserName } from '../../src/pages/new_user_form';
 import type { UploadedFile } from '../http/body';
 import { identityOf, type IdTokenClaims } from '../standin/identity';
 import type { Store, User } from '../store';
+import { hiddenCharacterProblem, storedPictureUrl, userNameProblem } from './fieldRules';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
 
 // Sign-in and registration. Both come before a session exists; what proves the caller owns the
@@ -55,16 +56,6 @@ export function pictureExtension(bytes: Uint8Array): string | null {
 
 const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-/** A picture URL the app may load; anything but http(s) is dropped. */
-function pictureUrl(text: string | undefined): string {
-  if (!text) return '';
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
-  } catch {
-    return '';
-  }
-}
 
 /** "system/register": a new user for a verified cloud account; the router bounds the lengths of its fields. */
 export const systemRegister: ApiHandler = (req) => {
@@ -73,7 +64,15 @@ export const systemRegister: ApiHandler = (req) => {
   const username = (fields.username ?? '').trim();
   if (username === '') return fail('Please enter a user name');
   if (!isValidUserName(username)) return fail('A user name may hold only letters, digits, "_", "." and "-"');
+  const usernameProblem = userNameProblem(username);
+  if (usernameProblem !== null) return fail(usernameProblem);
   if ((fields.name ?? '') === '') return fail('Please enter a profile name');
+  const nameProblem = hiddenCharacterProblem(fields.name, 'The profile name');
+  if (nameProblem !== null) return fail(nameProblem);
+  // the sign-in service's avatar or nothing: an outside address is not a picture of ours
+  const pictureText = fields.profile_pic ?? '';
+  const pictureUrl = pictureText === '' ? '' : storedPictureUrl(store.assets, pictureText);
+  if (pictureUrl === null) return fail('Invalid picture address');
   const firebaseUID = fields.firebaseUID ?? '';
   const claims = verifiedClaims(req, firebaseUID, fields.id_token ?? '');
   if (!claims) return fail(NOT_VERIFIED);
@@ -98,7 +97,7 @@ export const systemRegister: ApiHandler = (req) => {
     device_id: fields.device_id || '0',
     gcm_registration_id: fields.gcm_registration_id ?? '',
     firebaseUID,
-    profile_pic: upload ? '' : pictureUrl(fields.profile_pic),
+    profile_pic: upload ? '' : pictureUrl,
   });
   if (upload && extension) {
     user.profile_pic = store.assets.putAsset(`images/profile/${user.user_id}.${extension}`, upload.bytes, contentTypes[extension]);

@@ -117,9 +117,16 @@ describe('profile editing on the server', () => {
     expect(backend.store.findByUsername('lena_sings')!.profile_pic).toBe(before);
   });
 
+  it('takes a name of 100 emoji: its length is in characters', async () => {
+    const me = await signIn('marco.beats');
+    const name = '\u{1f3b5}'.repeat(100);
+    expect((await call(me, 'POST', 'user/updateProfile', { ...edit, name })).status).toBe(0);
+    expect(backend.store.findByUsername('marco.beats')!.profileName).toBe(name);
+  });
+
   it('drops the app\'s picture version from a plain save', async () => {
     const me = await signIn('marco.beats');
-    const url = `${backend.url}/store/images/x.png`;
+    const url = `${backend.url}/store/images/default_profile.svg`;
     expect((await call(me, 'POST', 'user/updateProfile', { ...edit, profile_pic: `${url}?v=3?v=4` })).status).toBe(0);
     expect(backend.store.findByUsername('marco.beats')!.profile_pic).toBe(url);
   });
@@ -134,6 +141,10 @@ describe('profile editing on the server', () => {
     [{ dob: '3001-01-01' }],
     [{ age: '-1' }],
     [{ profile_pic: 'javascript:alert(1)' }],
+    [{ profile_pic: 'https://tracker.example.com/pixel.png' }],
+    [{ name: 'Omar\u202eH' }],
+    [{ name: 'Om\u2066ar' }],
+    [{ name: 'Om\ufeffar' }],
   ])('refuses %j and changes nothing', async (bad) => {
     const me = await signIn('jun_cooks');
     const before = { ...backend.store.findByUsername('jun_cooks')! };

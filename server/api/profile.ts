@@ -2,6 +2,7 @@ import {
   COUNTRY_MAX, GENDER_MAX, PICTURE_URL_MAX, PROFILE_NAME_MAX, isValidBirthDate, textProblem, withoutVersion,
 } from '../../src/pages/profile/profileFields';
 import type { User } from '../store';
+import { hiddenCharacterProblem, storedPictureUrl } from './fieldRules';
 import { SHOWN_PICTURE_FIELD, storeProfilePicture } from './profilePicture';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint } from './router';
 
@@ -44,16 +45,6 @@ registerEndpoint(
   { auth: 'session', action: 'privacy' },
 );
 
-/** An http(s) URL of at most the bound, or null. */
-function pictureUrl(text: string): string | null {
-  if (text.length > PICTURE_URL_MAX) return null;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
 
 registerEndpoint(
   'POST',
@@ -68,6 +59,7 @@ registerEndpoint(
     if (name === '') return fail('Please enter a profile name');
     const problem =
       textProblem(name, PROFILE_NAME_MAX, 'The profile name is too long') ??
+      hiddenCharacterProblem(name, 'The profile name') ??
       textProblem(gender, GENDER_MAX, 'The gender is too long') ??
       textProblem(country, COUNTRY_MAX, 'The country is too long');
     if (problem !== null) return fail(problem);
@@ -85,7 +77,8 @@ registerEndpoint(
       if ('error' in stored) return fail(stored.error);
       picture = stored.url;
     } else if (fields.profile_pic !== undefined && fields.profile_pic !== '') {
-      picture = pictureUrl(withoutVersion(fields.profile_pic));
+      // only a picture of this store: an outside one would be fetched by everyone who sees the profile
+      picture = fields.profile_pic.length > PICTURE_URL_MAX ? null : storedPictureUrl(store.assets, withoutVersion(fields.profile_pic));
       if (picture === null) return fail('Invalid picture address');
     }
     me.profileName = name;

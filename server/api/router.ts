@@ -1,7 +1,8 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Backend } from '../backend';
-import { BodyError, MAX_BODY_BYTES, parseForm, readBody, type UploadedFile } from '../http/body';
+import { BodyError, MAX_BODY_BYTES, readForm, type UploadedFile } from '../http/body';
 import { sendJson } from '../http/reply';
+import { longerThan } from './fieldRules';
 import { MAX_PROFILE_NAME_CHARS, MAX_USERNAME_CHARS, type Store, type User } from '../store';
 
 /** Path of the API on the HTTP server; the client's `domain` ends with it. */
@@ -73,7 +74,7 @@ export const FIELD_LIMITS: ReadonlyMap<string, number> = new Map([
 export function overlongField(values: Iterable<[string, string]>): string | null {
   for (const [name, value] of values) {
     const limit = FIELD_LIMITS.get(name) ?? MAX_FIELD_CHARS;
-    if (value.length > limit) return `${fieldLabel(name)} is too long (at most ${limit} characters)`;
+    if (longerThan(value, limit)) return `${fieldLabel(name)} is too long (at most ${limit} characters)`;
   }
   return null;
 }
@@ -172,15 +173,29 @@ function findRoute(method: ApiMethod, endpoint: string, action: string | null): 
   return null;
 }
 
-/** The body limit of an endpoint: the largest any of its routes asks for. */
-function bodyLimitOf(method: ApiMethod, endpoint: string): number {
-  let limit = SMALL_BODY_BYTES;
+/** The serving routes of an endpoint, one per action (the body names the action). */
+function routesOf(method: ApiMethod, endpoint: string): Route[] {
   const prefix = `${method} ${endpoint}`;
+  const found: Route[] = [];
   for (const [key, stack] of routes) {
-    if (key !== prefix && !key.startsWith(`${prefix}?action=`)) continue;
-    for (const route of stack) limit = Math.max(limit, Math.min(route.options.maxBodyBytes ?? 0, MAX_BODY_BYTES));
+    if (key === prefix || key.startsWith(`${prefix}?action=`)) found.push(stack[stack.length - 1]);
   }
+  return found;
+}
+
+/**
+ * The body limit of an endpoint: the largest any of its routes asks for. Only a multipart body
+ * carries a picture; an url-encoded one holds a few short fields, whatever the route.
+ */
+function bodyLimitOf(endpointRoutes: Route[]): number {
+  let limit = SMALL_BODY_BYTES;
+  for (const route of endpointRoutes) limit = Math.max(limit, Math.min(route.options.maxBodyBytes ?? 0, MAX_BODY_BYTES));
   return limit;
+}
+
+/** Whether a request still has body bytes on their way (which a refusal leaves unread). */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
 function endpointExists(endpoint: string): boolean {
@@ -211,11 +226,20 @@ export async function handleApi(
     return;
   }
 
+  const { store } = backend;
+  const user = sessionUser(store, req.headers.authorization);
+  const endpointRoutes = method === 'POST' ? routesOf(method, endpoint) : [];
+  // nothing of a body is read for a caller who may not call any of the endpoint's routes
+  if (user === null && endpointRoutes.length > 0 && endpointRoutes.every((r) => r.options.auth === 'session')) {
+    sendJson(res, UNAUTHORIZED.httpStatus, UNAUTHORIZED.json, hasBody(req) ? { Connection: 'close' } : {});
+    return;
+  }
+
   let fields: Record<string, string> = {};
   let files: Record<string, UploadedFile> = {};
   if (method === 'POST') {
     try {
-      ({ fields, files } = await parseForm(req.headers['content-type'], await readBody(req, bodyLimitOf(method, endpoint))));
+      ({ fields, files } = await readForm(req, { textBytes: SMALL_BODY_BYTES, multipartBytes: bodyLimitOf(endpointRoutes) }));
     } catch (err) {
       if (!(err instanceof BodyError)) throw err;
       sendJson(res, err.httpStatus, fail(err.message), err.httpStatus === 413 ? { Connection: 'close' } : {});
@@ -244,8 +268,6 @@ export async function handleApi(
     return;
   }
 
-  const { store } = backend;
-  const user = sessionUser(store, req.headers.authorization);
   if (route.options.auth === 'session' && user === null) {
     // No WWW-Authenticate header: it would open the browser's own login dialog.
     sendReply(res, UNAUTHORIZED);

@@ -1,18 +1,19 @@
 import { readdirSync } from 'node:fs';
 
 // The configuration folder the backend writes for its own Janus: only the VideoRoom plugin and
-// the WebSockets and HTTP transports, both bound to loopback, secrets of ours, never the
-// package's files (those listen on every interface).
+// the WebSockets transport, secrets of ours, never the package's files (those listen on every
+// interface). Janus answers "info" without asking for the API secret, so its API listens on no
+// network port at all: the WebSockets transport is on a Unix socket in this folder, which only
+// the backend's user may open, and the HTTP transport stays off.
 
 export const JANUS_MODULES = '/usr/lib/x86_64-linux-gnu/janus';
 
 export interface JanusConfigOptions {
-  wsPort: number;
-  httpPort: number;
-  /** Janus's admin API (HTTP), loopback only, behind the admin secret. */
-  adminPort: number;
+  /** Path of the Unix socket of the WebSockets API, inside the configuration folder. */
+  wsSocket: string;
   /** Required on every request of the Janus API (only the backend talks to it). */
   apiSecret: string;
+  /** The admin API is off; the secret is set all the same, so no default ever applies. */
   adminSecret: string;
   /** Room creation and RTP forwarding need it. */
   adminKey: string;
@@ -25,7 +26,7 @@ export interface JanusConfigOptions {
 }
 
 const usedPlugins = new Set(['libjanus_videoroom.so']);
-const usedTransports = new Set(['libjanus_websockets.so', 'libjanus_http.so']);
+const usedTransports = new Set(['libjanus_websockets.so']);
 
 /** Modules of an installed Janus (only the plain `.so` names, as its `disable` lists want). */
 export function installedModules(root = JANUS_MODULES): NonNullable<JanusConfigOptions['modules']> {
@@ -61,6 +62,7 @@ export function janusConfigFiles(o: JanusConfigOptions): Record<string, string> 
 	api_secret = ${quoted(o.apiSecret)}
 	admin_secret = ${quoted(o.adminSecret)}
 	session_timeout = 60
+	hide_dependencies = true
 	protected_folders = ["/bin", "/boot", "/dev", "/etc", "/initrd", "/lib", "/lib32", "/lib64", "/proc", "/sbin", "/sys", "/usr", "/var"]
 }
 certificates: {
@@ -84,32 +86,12 @@ ${disableEvents ? `	disable = ${quoted(disableEvents)}\n` : ''}}
     'janus.transport.websockets.jcfg': `general: {
 	json = "compact"
 	ws = true
-	ws_port = ${o.wsPort}
-	ws_ip = "127.0.0.1"
-	ws_acl = "127."
+	ws_unix = ${quoted(o.wsSocket)}
 	wss = false
 }
 admin: {
 	admin_ws = false
 	admin_wss = false
-}
-`,
-    'janus.transport.http.jcfg': `general: {
-	json = "compact"
-	base_path = "/janus"
-	http = true
-	port = ${o.httpPort}
-	ip = "127.0.0.1"
-	acl = "127."
-	https = false
-}
-admin: {
-	admin_base_path = "/admin"
-	admin_http = true
-	admin_port = ${o.adminPort}
-	admin_ip = "127.0.0.1"
-	admin_acl = "127."
-	admin_https = false
 }
 `,
     'janus.plugin.videoroom.jcfg': `general: {

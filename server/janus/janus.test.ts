@@ -10,9 +10,7 @@ import { mayPublish } from './publishRight';
 import { findJanus, janusSettingsFromEnv, JanusServer } from './server';
 
 const options: JanusConfigOptions = {
-  wsPort: 41001,
-  httpPort: 41002,
-  adminPort: 41003,
+  wsSocket: '/run/tarvex-janus-test/api.sock',
   apiSecret: 'api-s3cret',
   adminSecret: 'admin-s3cret',
   adminKey: 'key-s3cret',
@@ -29,18 +27,18 @@ const options: JanusConfigOptions = {
 describe('the configuration the backend writes for Janus', () => {
   const files = janusConfigFiles(options);
 
-  it('binds both transports to loopback on the chosen ports and turns every unused module off', () => {
+  it('puts its one transport on a Unix socket and turns every unused module off', () => {
     const ws = files['janus.transport.websockets.jcfg'];
-    expect(ws).toMatch(/ws_port = 41001/);
-    expect(ws).toMatch(/ws_ip = "127\.0\.0\.1"/);
-    expect(ws).toMatch(/ws_acl = "127\."/);
+    // no network port: Janus answers "info" to anyone who reaches its API
+    expect(ws).toContain('ws_unix = "/run/tarvex-janus-test/api.sock"');
+    expect(ws).not.toMatch(/ws_port|ws_ip/);
     expect(ws).toMatch(/admin_ws = false/);
-    const http = files['janus.transport.http.jcfg'];
-    expect(http).toMatch(/port = 41002\n\tip = "127\.0\.0\.1"/);
-    expect(http).toMatch(/admin_port = 41003\n\tadmin_ip = "127\.0\.0\.1"/);
+    // the HTTP transport answers "info" to anyone: it is neither written nor loaded
+    expect(files['janus.transport.http.jcfg']).toBeUndefined();
     const main = files['janus.jcfg'];
+    expect(main).toContain('hide_dependencies = true');
     expect(main).toContain('disable = "libjanus_echotest.so,libjanus_sip.so"');
-    expect(main).toContain('disable = "libjanus_mqtt.so,libjanus_pfunix.so"');
+    expect(main).toContain('disable = "libjanus_http.so,libjanus_mqtt.so,libjanus_pfunix.so"');
     expect(main).toContain('disable = "libjanus_sampleevh.so"');
     expect(main).toContain('disable = "libjanus_jsonlog.so"');
     expect(main).toContain('rtp_port_range = "30000-30100"');
@@ -115,7 +113,7 @@ describe('the publish right', () => {
   it('belongs to the broadcaster of the room and to the guests of its live call only', () => {
     callOf(store, host.user_id).guests.push(guest.user_id);
     // a guest list without a live room grants nothing
-    expect(mayPublish(store, 'host_live', guest.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', guest.user_id, guest.user_id)).toBe(false);
     liveRooms(store).goLive(host.user_id, 'solo');
     const cases: [string, string, boolean][] = [
       ['host_live', host.user_id, true],
@@ -125,6 +123,14 @@ describe('the publish right', () => {
       ['no_such_room', host.user_id, false],
       ['constructor', host.user_id, false],
     ];
-    for (const [room, user, allowed] of cases) expect([room, user, mayPublish(store, room, user)]).toEqual([room, user, allowed]);
+    for (const [room, user, allowed] of cases) expect([room, user, mayPublish(store, room, user, user)]).toEqual([room, user, allowed]);
+  });
+
+  it('is for the stream under the publisher\'s own id only', () => {
+    liveRooms(store).goLive(host.user_id, 'solo');
+    callOf(store, host.user_id).guests.push(guest.user_id);
+    expect(mayPublish(store, 'host_live', guest.user_id, host.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', host.user_id, guest.user_id)).toBe(false);
+    expect(mayPublish(store, 'host_live', guest.user_id, guest.user_id)).toBe(true);
   });
 });

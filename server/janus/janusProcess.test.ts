@@ -1,6 +1,7 @@
 import Janode from 'janode';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusMedia } from './media';
 import { findJanus, JanusServer, janusSettingsFromEnv } from './server';
@@ -32,6 +33,12 @@ describe.skipIf(!installed)('the backend\'s Janus', () => {
     await stranger.close();
   });
 
+  it('listens on no network port: its API is a socket in a folder only the backend\'s user opens', () => {
+    // Janus tells its "info" without the API secret to anyone who reaches the API
+    expect(listeningPorts(media.server.pid!)).toEqual([]);
+    expect(statSync(dirname(media.server.wsSocket)).mode & 0o077).toBe(0);
+  });
+
   it('comes back by itself after a crash and after its API socket dropped', async () => {
     const before = { ups, downs, pid: media.server.pid };
     media.server.crash();
@@ -47,6 +54,27 @@ describe.skipIf(!installed)('the backend\'s Janus', () => {
     expect(media.up).toBe(true);
   }, 40_000);
 });
+
+/** The TCP ports a process listens on, read from /proc. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[3] === '0A' && inodes.has(cols[9])) ports.add(parseInt(cols[1].split(':')[1], 16));
+    }
+  }
+  return [...ports].sort((a, b) => a - b);
+}
 
 /** Whether a process runs (a zombie waiting for its new parent to reap it has ended). */
 function alive(pid: number): boolean {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { janusConfigFiles } from './config';
@@ -65,21 +65,9 @@ export function findJanus(binary: string): string | null {
   return found.status === 0 && path ? path : null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
+function socketOpen(path: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
+    const socket = createConnection({ path });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -111,20 +99,22 @@ export class JanusServer {
     readonly settings: JanusSettings,
     private readonly binary: string,
     private readonly dir: string,
-    readonly wsPort: number,
+    /** The Unix socket of Janus's WebSockets API. */
+    readonly wsSocket: string,
   ) {
-    this.wsUrl = `ws://127.0.0.1:${wsPort}/`;
+    this.wsUrl = `ws+unix://${wsSocket}:/`;
   }
 
   /** Writes the configuration and starts Janus; resolves once its WebSocket transport listens. */
   static async start(settings: JanusSettings): Promise<JanusServer> {
     const binary = findJanus(settings.binary);
     if (!binary) throw new JanusMissingError(settings.binary);
-    const [wsPort, httpPort, adminPort] = [await freePort(), await freePort(), await freePort()];
+    // mkdtemp makes the folder 0700: only the backend's user reaches the socket inside
     const dir = mkdtempSync(join(tmpdir(), 'tarvex-janus-'));
-    const files = janusConfigFiles({ ...settings, wsPort, httpPort, adminPort });
+    const wsSocket = join(dir, 'api.sock');
+    const files = janusConfigFiles({ ...settings, wsSocket });
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text, { mode: 0o600 });
-    const server = new JanusServer(settings, binary, dir, wsPort);
+    const server = new JanusServer(settings, binary, dir, wsSocket);
     try {
       await server.launch();
     } catch (err) {
@@ -161,9 +151,9 @@ export class JanusServer {
       setTimeout(() => void this.relaunch(), restartDelayMs).unref?.();
     });
     const deadline = Date.now() + startTimeoutMs;
-    while (!(await portOpen(this.wsPort))) {
+    while (!(await socketOpen(this.wsSocket))) {
       if (this.child !== child) throw new Error(`Janus exited at start:\n${this.lastLines.join('\n')}`);
-      if (Date.now() > deadline) throw new Error(`Janus did not open its WebSocket port in time:\n${this.lastLines.join('\n')}`);
+      if (Date.now() > deadline) throw new Error(`Janus did not open its WebSocket socket in time:\n${this.lastLines.join('\n')}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

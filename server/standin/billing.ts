@@ -75,6 +75,16 @@ function secret(): string {
   return process.env.BILLING_SECRET || DEFAULT_BILLING_SECRET;
 }
 
+/**
+ * The default key is public: with it anyone could sign a purchase and be credited its diamonds.
+ * A backend reachable from other machines refuses to start with it.
+ */
+export function checkBillingSecret(host: string, loopback: boolean): void {
+  if (!loopback && secret() === DEFAULT_BILLING_SECRET) {
+    throw new Error(`HOST ${host} is reachable from other machines: set BILLING_SECRET to a secret of your own to sign store purchases`);
+  }
+}
+
 function sign(payload: string): string {
   return createHmac('sha256', secret()).update(payload).digest('base64url');
 }

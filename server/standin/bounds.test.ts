@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
 import { conversationId } from '../../src/pages/personalChat/chatKeys';
-import { cloudDocuments, MAX_DOCUMENTS, MAX_FILES_PER_USER, MAX_USER_FILE_BYTES } from './cloud';
+import { cloudDocuments, MAX_DOCUMENTS, MAX_FILE_BYTES, MAX_FILES_PER_USER, MAX_USER_FILE_BYTES } from './cloud';
 import { MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docs';
 
 let backend: Backend;
@@ -107,5 +107,26 @@ describe('the stand-ins keep within bounds', () => {
     expect(backend.assets.usageUnder(`cloud/${me.uid}`).bytes).toBeLessThanOrEqual(MAX_USER_FILE_BYTES);
     // a replacement of the same size fits
     expect((await post('/stand-in/files/put', { name: `${me.uid}/f0`, data: five }, me.auth)).status).toBe(200);
+  });
+
+  it.each([
+    ['5 MB and one byte', Buffer.alloc(MAX_FILE_BYTES + 1, 7).toString('base64'), 413],
+    ['text that is not Base64', 'this is not base64!', 400],
+    ['Base64 with a stray character', 'AQID$', 400],
+    ['Base64 cut short', 'AQI', 400],
+  ])('refuses a file of %s and keeps the one stored', async (_, data, status) => {
+    const s = (await post('/stand-in/test/session', { username: 'noor.art' })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    const auth = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+    const name = `${s.profile.firebaseUID}/kept.bin`;
+    expect((await post('/stand-in/files/put', { name, data: 'AQID' }, auth)).status).toBe(200);
+    expect((await post('/stand-in/files/put', { name, data }, auth)).status).toBe(status);
+    expect([...backend.assets.getAsset(`cloud/${name}`)!.bytes]).toEqual([1, 2, 3]);
+  });
+
+  it('takes a file of exactly 5 MB', async () => {
+    const s = (await post('/stand-in/test/session', { username: 'noor.art' })).json as { bearer: string; token: string; profile: { firebaseUID: string } };
+    const auth = 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64');
+    const put = await post('/stand-in/files/put', { name: `${s.profile.firebaseUID}/full.bin`, data: Buffer.alloc(MAX_FILE_BYTES, 1).toString('base64') }, auth);
+    expect(put.json.size).toBe(MAX_FILE_BYTES);
   });
 });

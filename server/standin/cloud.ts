@@ -42,6 +42,11 @@ function segmentsOf(path: unknown): string[] | null {
   return segments;
 }
 
+/** Padded standard Base64, what the app's encoder writes. */
+function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
+}
+
 // ---- files
 
 /** Why a file of `size` bytes may not be kept at `path`: the user's or everyone's bounds; null when it fits. */
@@ -64,9 +69,10 @@ registerStandIn(
     const segments = segmentsOf(body.name);
     if (!segments || typeof body.data !== 'string') return badRequest('Expected {name, data: Base64}');
     if (segments[0] !== caller.firebaseUID) return forbidden;
-    if (body.data.length > Math.ceil(MAX_FILE_BYTES / 3) * 4 + 4) return { status: 413, json: { error: 'File too large' } };
+    if (body.data.length > Math.ceil(MAX_FILE_BYTES / 3) * 4) return { status: 413, json: { error: 'File too large' } };
+    // Node's decoder skips what is not Base64 and would store an empty or cut file
+    if (!isBase64(body.data)) return badRequest('The data is not Base64');
     const bytes = new Uint8Array(Buffer.from(body.data, 'base64'));
-    // the text's bound is a few bytes loose (Base64 comes in fours): the file itself is held to the limit
     if (bytes.length > MAX_FILE_BYTES) return { status: 413, json: { error: 'File too large' } };
     const kind = pictureExtension(bytes);
     const type = kind === null ? 'application/octet-stream' : kind === 'jpg' ? 'image/jpeg' : `image/${kind}`;

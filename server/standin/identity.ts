@@ -3,6 +3,7 @@ import { avatarSvg } from '../assets';
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
 import { registerStandIn, type StandInReply } from './routes';
+import { ADDRESS_POLICY, AttemptLimiter, CLIENT_POLICY } from './signInLimits';
 
 // Stand-in of the cloud identity service behind the app's sign-in screens: Google accounts (the
 // person names the account) and phone numbers (a one-time code sent to the stand-in's outbox).
@@ -115,12 +116,17 @@ export class IdentityStandIn {
   private readonly pending = new Map<string, PendingCode>();
   /** The codes the stand-in sent, newest last; tests read them on a loopback host. */
   readonly outbox: SentCode[] = [];
+  private readonly addressTries: AttemptLimiter;
+  private readonly clientTries: AttemptLimiter;
 
   constructor(
     private readonly secret: string,
     private readonly photoUrlFor: (account: IdentityAccount) => string,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.addressTries = new AttemptLimiter(ADDRESS_POLICY, now);
+    this.clientTries = new AttemptLimiter(CLIENT_POLICY, now);
+  }
 
   account(uid: string): IdentityAccount | undefined {
     return this.accounts.get(uid);
@@ -184,23 +190,33 @@ export class IdentityStandIn {
     });
   }
 
-  /** The account for a correct code; each code works once, expires, and allows a few wrong tries. */
-  verifyCode(sessionInfo: string, code: string, provider: IdentityProvider): IdentityAccount | 'wrong-code' | 'expired' {
+  /**
+   * The account for a correct code; each code works once, expires, and allows a few wrong tries.
+   * Wrong tries also count against the address and the client (`client`, its network address):
+   * past a few, a growing wait passes before any code of theirs is looked at again.
+   */
+  verifyCode(sessionInfo: string, code: string, provider: IdentityProvider, client = ''): IdentityAccount | 'wrong-code' | 'expired' | { waitMs: number } {
     const pending = this.pending.get(sessionInfo);
     if (!pending || pending.provider !== provider || pending.expiresAt <= this.now()) {
       if (pending?.provider === provider) this.pending.delete(sessionInfo);
       return 'expired';
     }
+    const addressKey = `${provider} ${pending.address}`;
+    const waitMs = Math.max(this.addressTries.waitMs(addressKey), this.clientTries.waitMs(client));
+    if (waitMs > 0) return { waitMs };
     if (!safeEqual(pending.code, code)) {
       pending.attemptsLeft -= 1;
       if (pending.attemptsLeft <= 0) this.pending.delete(sessionInfo);
+      this.addressTries.failed(addressKey);
+      this.clientTries.failed(client);
       return 'wrong-code';
     }
+    this.addressTries.succeeded(addressKey);
     this.pending.delete(sessionInfo);
     return provider === 'google.com' ? this.googleAccount(pending.displayName, pending.email) : this.phoneAccount(pending.address);
   }
 
-  verifyPhoneCode(sessionInfo: string, code: string): IdentityAccount | 'wrong-code' | 'expired' {
+  verifyPhoneCode(sessionInfo: string, code: string): ReturnType<IdentityStandIn['verifyCode']> {
     return this.verifyCode(sessionInfo, code, 'phone');
   }
 
@@ -377,21 +393,30 @@ function signedIn(identity: IdentityStandIn, account: IdentityAccount): StandInR
   return { json: { user: account, ...identity.startSession(account) } };
 }
 
-function verified(identity: IdentityStandIn, input: Record<string, unknown>, provider: IdentityProvider): StandInReply {
+function verified(identity: IdentityStandIn, input: Record<string, unknown>, provider: IdentityProvider, client: string): StandInReply {
   const sessionInfo = field(input, 'sessionInfo', MAX_TOKEN_INPUT_LENGTH, 'The session');
   const code = field(input, 'code', MAX_TOKEN_INPUT_LENGTH, 'The code');
   if (isReply(sessionInfo)) return sessionInfo;
   if (isReply(code)) return code;
   let result: ReturnType<IdentityStandIn['verifyCode']>;
   try {
-    result = identity.verifyCode(sessionInfo, code, provider);
+    result = identity.verifyCode(sessionInfo, code, provider, client);
   } catch (err) {
     if (err instanceof AccountsFull) return refused(503, 'The sign-in service takes no new accounts now; please try later');
     throw err;
   }
   if (result === 'wrong-code') return refused(400, 'The code is not correct');
   if (result === 'expired') return refused(400, 'The code has expired; send a new one');
+  if ('waitMs' in result) {
+    const retryAfterSeconds = Math.ceil(result.waitMs / 1000);
+    return { status: 429, json: { error: `Too many wrong codes; try again in ${waitText(retryAfterSeconds)}`, retryAfterSeconds } };
+  }
   return signedIn(identity, result);
+}
+
+function waitText(seconds: number): string {
+  if (seconds < 120) return `${seconds} seconds`;
+  return `${Math.ceil(seconds / 60)} minutes`;
 }
 
 /** The stand-in's text message and mail: the person reads the code where the backend runs (tests read the outbox). */
@@ -420,7 +445,7 @@ registerStandIn(
 registerStandIn(
   'POST',
   '/stand-in/identity/google/verify',
-  ({ json, backend }) => verified(identityOf(backend), record(json), 'google.com'),
+  ({ json, backend, remoteAddress }) => verified(identityOf(backend), record(json), 'google.com', remoteAddress),
   open,
 );
 
@@ -443,7 +468,7 @@ registerStandIn(
 registerStandIn(
   'POST',
   '/stand-in/identity/phone/verify',
-  ({ json, backend }) => verified(identityOf(backend), record(json), 'phone'),
+  ({ json, backend, remoteAddress }) => verified(identityOf(backend), record(json), 'phone', remoteAddress),
   open,
 );
 

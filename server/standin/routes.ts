@@ -17,6 +17,8 @@ export interface StandInRequest {
   /** The parsed JSON body of a POST ({} when empty). */
   json: unknown;
   headers: IncomingHttpHeaders;
+  /** The client's network address, as the socket has it. */
+  remoteAddress: string;
   backend: Backend;
 }
 
@@ -107,7 +109,8 @@ export async function handleStandIn(
     }
   }
   try {
-    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, backend });
+    const remoteAddress = req.socket.remoteAddress ?? '';
+    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, remoteAddress, backend });
     sendJson(res, reply.status ?? 200, reply.json);
   } catch (err) {
     console.error(`[stand-in] ${method} ${url.pathname} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);

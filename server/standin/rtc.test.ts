@@ -16,7 +16,7 @@ const open: Peer[] = [];
 const identify = (authorization: string) => (authorization.startsWith('user ') ? authorization.slice(5) : null);
 
 beforeAll(async () => {
-  relay = createRtcSignalling({ identify });
+  relay = createRtcSignalling({ identify, roomLimit: (roomId) => (roomId === 'small' ? 2 : 200) });
   server = createServer((_req, res) => res.writeHead(404).end());
   server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -137,9 +137,10 @@ describe('rooms', () => {
     expect(await b.settled('roomStreams')).toEqual([]);
   });
 
-  it('refuses a login beyond the room limit set by the first member', async () => {
+  it('refuses a login beyond the server\'s room limit, whatever the first member asked for', async () => {
     const peers = await Promise.all([Peer.connect(), Peer.connect(), Peer.connect()]);
-    expect((await peers[0].login('small', 'p0', true, 2)).errorCode).toBe(0);
+    // a first login asking for one member does not lock the others out
+    expect((await peers[0].login('small', 'p0', true, 1)).errorCode).toBe(0);
     expect((await peers[1].login('small', 'p1', true, 500)).errorCode).toBe(0);
     const refused = await peers[2].login('small', 'p2');
     expect(refused.errorCode).toBe(1002034);

@@ -21,11 +21,12 @@ import {
 //
 // With a media server (`RelayOptions.media`, Janus) a publisher has one session with the server
 // (its uplink) and each player one (its downlink); the stream is announced once the server
-// reports the uplink's media up, and only a room's broadcaster and guests may publish.
+// reports the uplink's media up.
 //
 // A socket says whose session it carries (an "auth" message with the app's API credentials)
-// before it logs in; a room login as anyone else is refused, so the publish right, which rests
-// on the login's user id, rests on the session.
+// before it logs in; a room login as anyone else is refused. The publish right rests on that
+// session too (`mayPublish`: on the backend, a user's own stream id, as the room's broadcaster
+// or an accepted guest), and a room's member limit is the server's (`roomLimit`), not a login's.
 
 const { LoginNotAuthorized, RoomFull, RoomKickedOut, NotLoggedIn, StreamIdTakenOver, PublishNotAllowed } = RtcErrorCode;
 
@@ -54,9 +55,14 @@ export interface RelayOptions {
   /** The user id of an app session's "Authorization" value, or null when it is not a live session. */
   identify: (authorization: string) => string | null;
   media?: RelayMedia;
-  /** Whether a user may publish in an RTC room (with a media server only); default: anyone. */
-  mayPublish?: (roomId: string, userId: string) => boolean;
+  /** Whether a user may publish a stream id in an RTC room; default: any member, any id. */
+  mayPublish?: (roomId: string, userId: string, streamId: string) => boolean;
+  /** The member limit of a room, the server's whatever a login asks for; default 200. */
+  roomLimit?: (roomId: string) => number;
 }
+
+/** The app's room configuration asks for this; the server holds every room to it. */
+export const DEFAULT_ROOM_LIMIT = 200;
 
 /** An uplink that ended while the server is up is opened again after this. */
 const uplinkRetryMs = 1000;
@@ -71,7 +77,7 @@ interface Member {
 
 interface Room {
   id: string;
-  /** 0: no limit. Set by the member who opened the room. */
+  /** 0: no limit. The server's, never a login's. */
   maxMembers: number;
   members: Map<Connection, Member>;
 }
@@ -123,6 +129,7 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
   const identify = options.identify;
   const media = options.media ?? null;
   const mayPublish = options.mayPublish ?? (() => true);
+  const roomLimit = options.roomLimit ?? (() => DEFAULT_ROOM_LIMIT);
   // Frames over the message limit are ignored; only far larger ones cost the connection.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * wireLimits.frame });
   const connections = new Set<Connection>();
@@ -274,8 +281,10 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
       send(conn, { type: RtcWire.PublishResult, streamId, errorCode: 0 });
       return;
     }
-    const room = media ? [...conn.rooms].find((r) => conn.user !== null && mayPublish(r.id, conn.user.userID)) : undefined;
-    if (media && !room) {
+    // the right rests on the socket's session, as the login does
+    const userId = conn.sessionUser;
+    const room = userId === null ? undefined : [...conn.rooms].find((r) => mayPublish(r.id, userId, streamId));
+    if (!room) {
       send(conn, { type: RtcWire.PublishResult, streamId, errorCode: PublishNotAllowed });
       return;
     }
@@ -285,7 +294,7 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
     if (previous) unpublish(previous, StreamIdTakenOver);
     conn.published = streamId;
     publishers.set(streamId, conn);
-    if (media && room) {
+    if (media) {
       // announced and confirmed once the server has the media
       conn.uplink = { room: room.id, session: null, live: false, announced: false, retry: null };
       openUplink(conn);
@@ -359,7 +368,7 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
       return;
     }
     if (!room) {
-      room = { id: m.roomId, maxMembers: m.maxMemberCount, members: new Map() };
+      room = { id: m.roomId, maxMembers: roomLimit(m.roomId), members: new Map() };
       rooms.set(room.id, room);
     }
     const others = [...room.members.entries()].filter(([other]) => other !== conn);

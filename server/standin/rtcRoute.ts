@@ -5,7 +5,7 @@ import { JanusMedia } from '../janus/media';
 import { mayPublish } from '../janus/publishRight';
 import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
-import { createRtcSignalling, type RtcSignalling } from './rtc';
+import { createRtcSignalling, DEFAULT_ROOM_LIMIT, type RtcSignalling } from './rtc';
 import { registerSocketRoute } from './routes';
 
 // The RTC signalling relay on the backend's socket routes: one relay per running backend,
@@ -22,6 +22,12 @@ export function rtcMediaKind(env: NodeJS.ProcessEnv = process.env): RtcMediaKind
   if (wanted === '' || wanted === 'p2p') return 'p2p';
   if (wanted === 'janus') return 'janus';
   throw new RtcMediaSettingError(`RTC_MEDIA must be "p2p" or "janus", not "${env.RTC_MEDIA}"`);
+}
+
+/** Members an RTC room takes; env RTC_ROOM_MAX_MEMBERS, default the app's 200. */
+function rtcRoomLimit(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.RTC_ROOM_MAX_MEMBERS ?? '');
+  return Number.isInteger(value) && value > 0 ? value : DEFAULT_ROOM_LIMIT;
 }
 
 /** The Janus a backend runs, if it runs one (tests stop it to see the streams come back). */
@@ -62,9 +68,13 @@ onBackendStart(async (backend) => {
     const credentials = parseBasicAuth(authorization);
     return credentials ? (backend.store.checkToken(credentials.bearer, credentials.token)?.user_id ?? null) : null;
   };
-  const relay = createRtcSignalling(
-    janus ? { identify, media: janus, mayPublish: (roomId, userId) => mayPublish(backend.store, roomId, userId) } : { identify },
-  );
+  // who publishes and how many may join are the server's: the room's broadcaster and guests
+  const relay = createRtcSignalling({
+    identify,
+    mayPublish: (roomId, userId, streamId) => mayPublish(backend.store, roomId, userId, streamId),
+    roomLimit: () => rtcRoomLimit(),
+    ...(janus ? { media: janus } : {}),
+  });
   relays.set(backend, relay);
   return async () => {
     relays.delete(backend);

@@ -1,5 +1,5 @@
 import { rtcSignalUrl } from '../../common/constants';
-import { sessionAuthorization } from '../cloudSession';
+import { renewSession, sessionAuthorization } from '../cloudSession';
 import { RtcError, RtcScenario, type RtcEngine, type RtcEngineProfile } from './types';
 import { DeferredRtcEngine } from './deferred';
 
@@ -10,7 +10,7 @@ export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 
 // The WebRTC engine is fetched with the room, not at start (see DeferredRtcEngine).
 const browserEngine: RtcEngineFactory = (profile) =>
-  new DeferredRtcEngine(() => import('./webrtc').then(({ WebRtcEngine }) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl, authorization: sessionAuthorization })));
+  new DeferredRtcEngine(() => import('./webrtc').then(({ WebRtcEngine }) => new WebRtcEngine({ profile, signalUrl: rtcSignalUrl, authorization: sessionAuthorization, renewAuthorization: renewSession })));
 
 /** Starts fetching the WebRTC engine's code ahead of its first use (a room entry about to log in). */
 export function preloadRtcEngine(): void {

@@ -1,4 +1,5 @@
 import { LocalMedia } from './localMedia';
+import { LoginRenewal } from './loginRenewal';
 import { rtcLogger } from './log';
 import { StreamPlayer } from './player';
 import { StreamPublisher } from './publisher';
@@ -74,6 +75,8 @@ export interface WebRtcEngineOptions {
   signalUrl: string;
   /** The app's current session as an "Authorization" value; read before every room login. */
   authorization: () => string;
+  /** Renews the app's session (a new access token); true when `authorization` now gives it. */
+  renewAuthorization?: () => Promise<boolean>;
   makeSocket?: (url: string) => WebSocket;
 }
 
@@ -98,6 +101,7 @@ export class WebRtcEngine implements RtcEngine {
   readonly profile: RtcEngineProfile;
   private readonly channel: RtcSignalChannel;
   private readonly authorization: () => string;
+  private readonly renewal: LoginRenewal | null;
   private readonly media = new LocalMedia();
   private readonly rooms = new Map<string, Room>();
   private readonly players = new Map<string, Playing>();
@@ -111,6 +115,7 @@ export class WebRtcEngine implements RtcEngine {
     this.profile = { ...options.profile };
     this.channel = new RtcSignalChannel(options.signalUrl, options.makeSocket);
     this.authorization = options.authorization;
+    this.renewal = options.renewAuthorization ? new LoginRenewal(options.renewAuthorization) : null;
     this.channel.onOpen = () => this.resync();
     this.channel.onLost = () => this.signallingLost();
     this.channel.onMessage = (m) => this.receive(m);
@@ -375,6 +380,8 @@ export class WebRtcEngine implements RtcEngine {
       }
       case 'publishResult':
         if (this.publishing?.streamId !== m.streamId) return;
+        // sent behind a login the relay refused until the session is renewed: sent again after it
+        if (m.errorCode === RtcErrorCode.NotLoggedIn && this.renewal?.renewing) return;
         if (m.errorCode === RtcErrorCode.Success) this.setPublisherState(RtcPublisherState.Publishing, RtcErrorCode.Success);
         else this.endPublishing(m.errorCode);
         return;
@@ -413,13 +420,15 @@ export class WebRtcEngine implements RtcEngine {
     const room = this.rooms.get(m.roomId);
     if (!room) return;
     const result = { errorCode: m.errorCode, extendedData: {} };
-    if (m.errorCode !== RtcErrorCode.Success) {
-      this.rooms.delete(m.roomId);
-      room.waiting.splice(0).forEach((resolve) => resolve(result));
-      this.emitRoomState(m.roomId, RtcRoomState.Disconnected, m.errorCode);
-      if (this.rooms.size === 0) this.leftAllRooms();
+    if (m.errorCode === RtcErrorCode.LoginNotAuthorized && this.renewal) {
+      this.renewAndLogin(room, result, this.renewal);
       return;
     }
+    if (m.errorCode !== RtcErrorCode.Success) {
+      this.loginRefused(room, result);
+      return;
+    }
+    this.renewal?.loggedIn(room.id);
     room.connected = true;
     room.waiting.splice(0).forEach((resolve) => resolve(result));
     this.emitRoomState(m.roomId, RtcRoomState.Connected, RtcErrorCode.Success);
@@ -430,6 +439,33 @@ export class WebRtcEngine implements RtcEngine {
     this.applyStreams(room, RtcUpdateType.Delete, [...room.streams.values()].filter((s) => !streams.has(s.streamID)));
     this.applyUsers(room, RtcUpdateType.Add, [...users.values()].filter((u) => !room.users.has(u.userID)));
     this.applyStreams(room, RtcUpdateType.Add, [...streams.values()].filter((s) => !room.streams.has(s.streamID)));
+  }
+
+  /**
+   * A login refused as not authorized: the relay no longer knows the session's token (a
+   * restarted backend). Renew it once and log in again with what it streamed; only when that
+   * fails is the room left as refused.
+   */
+  private renewAndLogin(room: Room, result: RtcRoomLoginResult, renewal: LoginRenewal): void {
+    void renewal.renewFor(room.id).then((renewed) => {
+      if (this.disposed || this.rooms.get(room.id) !== room) return;
+      if (!renewed) {
+        this.loginRefused(room, result);
+        return;
+      }
+      log.info('session renewed; logging into the room again', room.id);
+      this.sendLogin(room);
+      // a publish sent behind the refused login was refused too
+      if (this.publishing) this.channel.send({ type: RtcWire.Publish, streamId: this.publishing.streamId });
+    });
+  }
+
+  private loginRefused(room: Room, result: RtcRoomLoginResult): void {
+    this.renewal?.forget(room.id);
+    this.rooms.delete(room.id);
+    room.waiting.splice(0).forEach((resolve) => resolve(result));
+    this.emitRoomState(room.id, RtcRoomState.Disconnected, result.errorCode);
+    if (this.rooms.size === 0) this.leftAllRooms();
   }
 
   private applyUsers(room: Room, updateType: RtcUpdateType, list: RtcUser[]): void {
