@@ -217,6 +217,6 @@ describe('the counts of a broadcast', () => {
     for (let i = 0; i < 12; i++) more += (await like(a, host, '50')).body.likes as number;
     expect(more).toBe(500 - 53);
     expect((await offline(host)).body).toEqual({ total_viewers: 2, total_likes: 500 + 1 + 2 });
-    expect((await like(a, host, '1')).message).toBe('Broadcast has ended');
+    expect(await like(a, host, '1')).toMatchObject({ status: 0, message: 'Broadcast has ended', body: { likes: 0 } });
   });
 });

@@ -156,10 +156,11 @@ registerEndpoint(
   'POST',
   'user/audiance',
   (req) => {
-    const room = liveRooms(req.store).get(req.fields.user_id ?? '');
-    if (!room) return fail('Broadcast has ended');
     const count = /^\d{1,6}$/.test(req.fields.count ?? '') ? Number(req.fields.count) : 0;
     if (count < 1) return fail('Invalid count');
+    const room = liveRooms(req.store).get(req.fields.user_id ?? '');
+    // taps that reach an ended broadcast are no error for the viewer: they count nothing
+    if (!room) return ok({ likes: 0 }, 'Broadcast has ended');
     return ok({ likes: addLikes(room, me(req).user_id, count) }, 'Success');
   },
   { auth: 'session', action: 'like' },

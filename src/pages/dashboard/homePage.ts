@@ -25,6 +25,7 @@ import {
   bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
   type Loaders,
 } from './liveLists';
+import { ListRefresh } from './listRefresh';
 
 /** Text form of a granted permission. */
 export const PERMISSION_GRANTED: string = PermissionStatus.granted;
@@ -57,6 +58,11 @@ export interface HomeServices {
   get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
   /** A one-shot timer; never cancelled. */
   later(fn: () => void, ms: number): void;
+  /** A repeating timer; answers its remover. */
+  every(fn: () => void, ms: number): () => void;
+  /** Whether the browser tab is visible, and a listener for its changes (answers the remover). */
+  pageVisible(): boolean;
+  onPageVisibility(listener: () => void): () => void;
   /** A new permission helper for each use. */
   permissions(): Permissions;
   createEngine(): RtcEngine;
@@ -79,6 +85,16 @@ export interface HomeServices {
 export const browserHomeServices: HomeServices = {
   get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
   later: (fn, ms) => void setTimeout(fn, ms),
+  every: (fn, ms) => {
+    const timer = setInterval(fn, ms);
+    return () => clearInterval(timer);
+  },
+  pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onPageVisibility: (listener) => {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
   permissions: () => new PermissionFun(),
   createEngine: () => createEngine({ appId: rtcAppId, appSign: rtcAppSign, scenario: RtcScenario.General }),
   packageVersion: async () => appVersion,
@@ -207,6 +223,7 @@ export class HomePage {
     // a room may have left the screen kept on; so may one left later, when the home shows again
     void wakelock().disable();
     this.releaseScreenWhenShownAgain();
+    this.refreshWhenShown();
     this.versionKnown = this._initPackageInfo();
     this.dashboard.dataGet(this.redraw);
     this.path();
@@ -240,6 +257,43 @@ export class HomePage {
     );
   }
 
+  /** The list is read again when the home comes back into view and every few seconds while it is shown. */
+  private refreshWhenShown(): void {
+    const navigator = this.navigator;
+    const own = navigator?.top?.id;
+    const refresh = new ListRefresh({
+      isShown: () => !this.disposed && this.services.pageVisible() && (own === undefined || navigator?.top?.id === own),
+      // a user who scrolled on to later pages keeps them until the home shows again
+      reload: (why) => {
+        const kind = this.dashboard.listType;
+        if (why === 'shown' || kind === 'all' || this.dashboard.pageOf[kind] <= 1) this.reloadList();
+      },
+      every: this.services.every,
+    });
+    this.removers.push(() => refresh.dispose(), this.services.onPageVisibility(() => refresh.check()));
+    if (navigator) this.removers.push(navigator.subscribe(() => refresh.check()));
+  }
+
+  /**
+   * Page 1 of the list shown, read again without emptying it first: its rows take the place of
+   * the old ones when the reply comes (rooms that ended go, rooms that started come).
+   */
+  reloadList(): void {
+    const d = this.dashboard;
+    const kind = d.listType;
+    if (this.disposed || !d.listsLoaded) return;
+    if (kind === 'all') {
+      void this.refreshFun();
+      return;
+    }
+    const generation = (this.listGeneration.get(kind) ?? 0) + 1;
+    this.listGeneration.set(kind, generation);
+    this.services
+      .get('user/liveStatus', liveStatusQuery(kind, 1), this.navigator)
+      .then((text) => this.onListReply(kind, 1, text, generation, true))
+      .catch(() => undefined);
+  }
+
   async _initPackageInfo(): Promise<void> {
     try {
       this.appVersion = await this.services.packageVersion();
@@ -264,7 +318,7 @@ export class HomePage {
       .catch(() => undefined);
   }
 
-  private async onListReply(kind: ListType, page: number, text: string | null, generation: number): Promise<void> {
+  private async onListReply(kind: ListType, page: number, text: string | null, generation: number, replace = false): Promise<void> {
     const reply = replyOf(text);
     if (!reply) return;
     // a page of a list that a refresh has replaced since would bring its old rows back
@@ -290,6 +344,7 @@ export class HomePage {
     }
     if (this.disposed || (this.listGeneration.get(kind) ?? 0) !== generation) return;
     const d = this.dashboard;
+    if (replace && kind !== 'all') resetForRefresh(d, kind);
     if (!mergeListReply(d, this.loaders, kind, page, body)) return;
     if (d.listsLoaded) {
       this.redraw(() => undefined);

@@ -96,8 +96,7 @@ export function wantsNextPage(dashboard: CommonDashboard, kind: ListKind): boole
 }
 
 /** Empties the current kind before a refresh; "all" (before the first reply) empties nothing. */
-export function resetForRefresh(dashboard: CommonDashboard): void {
-  const kind = dashboard.listType;
+export function resetForRefresh(dashboard: CommonDashboard, kind: ListType = dashboard.listType): void {
   if (kind === 'all') return;
   dashboard.listOf[kind] = [];
   dashboard.pageOf[kind] = 1;
