@@ -360,30 +360,30 @@ describe('paging and refresh', () => {
   });
 });
 
-describe('a list that stays current', () => {
-  const soloReply = (ids: string[]) => ({ status: 0, message: 'Success', body: { active_user_details: { soloLists: ids.map((user_id) => ({ user_id })) }, solo_page: 1, androidVersion: '1.0.0' } });
-  const liveStatusQueries = () => world.requests.filter((r) => r.endpoint === 'user/liveStatus').map((r) => r.query.slice(0, 16));
+describe('lists that stay current', () => {
+  const liveStatusQueries = () => world.requests.filter((r) => r.endpoint === 'user/liveStatus').map((r) => r.query.slice(0, 15));
 
-  it('reads the list shown again when the home shows after a room; the reply takes the place of the old rows', async () => {
-    await world.answer('user/liveStatus', firstReply({ solo: 3 }));
-    home.dashboard.listType = 'solo';
+  it('reads every list again when the home shows after a room; the reply takes the place of the old rows', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 3, active: 3 }));
     void navigator.push({ name: 'LiveRoom', build: () => 'room' });
     expect(liveStatusQueries()).toEqual([]);
     navigator.pop();
-    expect(liveStatusQueries()).toEqual(['type=solo&page=1']);
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
     // the old rows stay until the answer comes: no empty list in between
     expect(home.dashboard.listOf.solo).toHaveLength(3);
-    await world.answer('user/liveStatus', soloReply(['solo1', 'new1', 'new2']));
-    expect(home.dashboard.listOf.solo.map((h) => h.user_id)).toEqual(['solo1', 'new1', 'new2']);
+    const before = repaints;
+    await world.answer('user/liveStatus', firstReply({ solo: 1, active: 2 }));
+    expect([home.dashboard.listOf.solo.length, home.dashboard.listOf.active.length, home.dashboard.listOf.audio.length]).toEqual([1, 2, 0]);
+    expect([home.soloLoader, home.audioLoader]).toEqual([true, false]);
+    expect(repaints).toBeGreaterThan(before);
   });
 
-  it('reads it every few seconds while shown, not while the tab is hidden or a room is on top, and again when the tab shows', async () => {
+  it('reads them every few seconds while shown, not while the tab is hidden or a room is on top, and again when the tab shows', async () => {
     await world.answer('user/liveStatus', firstReply({ solo: 3 }));
-    home.dashboard.listType = 'solo';
     expect(world.intervals.map((i) => i.ms)).toEqual([10_000]);
     await world.tick();
-    expect(liveStatusQueries()).toEqual(['type=solo&page=1']);
-    await world.answer('user/liveStatus', soloReply([]));
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
+    await world.answer('user/liveStatus', firstReply({}));
     world.setVisible(false);
     await world.tick();
     void navigator.push({ name: 'LiveRoom', build: () => 'room' });
@@ -391,9 +391,20 @@ describe('a list that stays current', () => {
     await world.tick();
     expect(liveStatusQueries()).toEqual([]);
     navigator.pop();
-    expect(liveStatusQueries()).toEqual(['type=solo&page=1']);
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
     home.dispose();
     expect(world.intervals.every((i) => i.stopped)).toBe(true);
+  });
+
+  it('a steady reload leaves a list scrolled on to later pages as it is; a page reply asked before a reload is dropped', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 10, active: 10 }));
+    home.dashboard.pageOf.solo = 2;
+    home.dataProccessor('active'); // page 1 of "active" in flight, asked before the reload
+    await world.tick();
+    const reload = world.requests.findIndex((r) => r.query.startsWith('type=all'));
+    await world.requests.splice(reload, 1)[0].answer(JSON.stringify(firstReply({ solo: 1, active: 1 })));
+    await world.answer('user/liveStatus', firstReply({ active: 5 }));
+    expect([home.dashboard.listOf.solo.length, home.dashboard.listOf.active.length]).toEqual([10, 1]);
   });
 });
 

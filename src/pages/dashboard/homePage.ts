@@ -22,7 +22,7 @@ import { listPersonPage } from '../discoveryRoutes';
 import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import {
-  bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
+  bannerImages, hasLoader, liveStatusQuery, mergeListReply, replaceFirstPages, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
   type Loaders,
 } from './liveLists';
 import { ListRefresh } from './listRefresh';
@@ -263,11 +263,8 @@ export class HomePage {
     const own = navigator?.top?.id;
     const refresh = new ListRefresh({
       isShown: () => !this.disposed && this.services.pageVisible() && (own === undefined || navigator?.top?.id === own),
-      // a user who scrolled on to later pages keeps them until the home shows again
-      reload: (why) => {
-        const kind = this.dashboard.listType;
-        if (why === 'shown' || kind === 'all' || this.dashboard.pageOf[kind] <= 1) this.reloadList();
-      },
+      // a list scrolled on to later pages keeps them until the home shows again
+      reload: (why) => this.reloadLists(why === 'shown' ? SHOWN_KINDS : SHOWN_KINDS.filter((k) => this.dashboard.pageOf[k] <= 1)),
       every: this.services.every,
     });
     this.removers.push(() => refresh.dispose(), this.services.onPageVisibility(() => refresh.check()));
@@ -275,22 +272,28 @@ export class HomePage {
   }
 
   /**
-   * Page 1 of the list shown, read again without emptying it first: its rows take the place of
-   * the old ones when the reply comes (rooms that ended go, rooms that started come).
+   * Page 1 of every list, read again in one request without emptying them first: the rows take
+   * the place of the old ones when the reply comes (rooms that ended go, rooms that started come).
+   * `kinds`: the lists to replace (one scrolled on to later pages keeps them on a steady reload).
    */
-  reloadList(): void {
+  reloadLists(kinds: readonly ListKind[] = SHOWN_KINDS): void {
     const d = this.dashboard;
-    const kind = d.listType;
-    if (this.disposed || !d.listsLoaded) return;
-    if (kind === 'all') {
-      void this.refreshFun();
-      return;
+    if (this.disposed || !d.listsLoaded || kinds.length === 0) return;
+    const generations = new Map<ListKind, number>();
+    for (const kind of kinds) {
+      const generation = (this.listGeneration.get(kind) ?? 0) + 1;
+      this.listGeneration.set(kind, generation);
+      generations.set(kind, generation);
     }
-    const generation = (this.listGeneration.get(kind) ?? 0) + 1;
-    this.listGeneration.set(kind, generation);
     this.services
-      .get('user/liveStatus', liveStatusQuery(kind, 1), this.navigator)
-      .then((text) => this.onListReply(kind, 1, text, generation, true))
+      .get('user/liveStatus', liveStatusQuery('all', 1), this.navigator)
+      .then((text) => {
+        const body = recordOf(replyOf(text)?.body);
+        if (replyOf(text)?.status !== 0 || !body || this.disposed) return;
+        // a list replaced again meanwhile, or paged by a newer request, keeps that
+        const current = [...generations].filter(([kind, g]) => this.listGeneration.get(kind) === g).map(([kind]) => kind);
+        if (current.length > 0 && replaceFirstPages(d, this.loaders, current, body)) this.redraw(() => undefined);
+      })
       .catch(() => undefined);
   }
 
@@ -318,7 +321,7 @@ export class HomePage {
       .catch(() => undefined);
   }
 
-  private async onListReply(kind: ListType, page: number, text: string | null, generation: number, replace = false): Promise<void> {
+  private async onListReply(kind: ListType, page: number, text: string | null, generation: number): Promise<void> {
     const reply = replyOf(text);
     if (!reply) return;
     // a page of a list that a refresh has replaced since would bring its old rows back
@@ -344,7 +347,6 @@ export class HomePage {
     }
     if (this.disposed || (this.listGeneration.get(kind) ?? 0) !== generation) return;
     const d = this.dashboard;
-    if (replace && kind !== 'all') resetForRefresh(d, kind);
     if (!mergeListReply(d, this.loaders, kind, page, body)) return;
     if (d.listsLoaded) {
       this.redraw(() => undefined);

@@ -96,11 +96,34 @@ export function wantsNextPage(dashboard: CommonDashboard, kind: ListKind): boole
 }
 
 /** Empties the current kind before a refresh; "all" (before the first reply) empties nothing. */
-export function resetForRefresh(dashboard: CommonDashboard, kind: ListType = dashboard.listType): void {
+export function resetForRefresh(dashboard: CommonDashboard): void {
+  const kind = dashboard.listType;
   if (kind === 'all') return;
   dashboard.listOf[kind] = [];
   dashboard.pageOf[kind] = 1;
   dashboard.lastPageOf[kind] = 1;
+}
+
+/**
+ * Puts page 1 of each of `kinds` from an "all" reply in the place of its list (a reload while
+ * shown). A kind the reply does not carry keeps its rows. Answers whether anything changed.
+ */
+export function replaceFirstPages(dashboard: CommonDashboard, loaders: Loaders, kinds: readonly ListKind[], body: Record<string, unknown>): boolean {
+  const details = body.active_user_details;
+  if (details === null || typeof details !== 'object' || Array.isArray(details)) return false;
+  const lists = details as Record<string, unknown>;
+  let changed = false;
+  for (const kind of kinds) {
+    const keys = LIST_KEYS[kind];
+    if (!Array.isArray(lists[keys.list])) continue;
+    const rows = entriesOf(lists[keys.list]);
+    dashboard.listOf[kind] = rows;
+    dashboard.pageOf[kind] = 1;
+    dashboard.lastPageOf[kind] = lastPageOf(body[keys.lastPage], 1);
+    if (hasLoader(kind) && rows.length === 0) loaders[kind] = false;
+    changed = true;
+  }
+  return changed;
 }
 
 /** The banner pictures of a "system/banner" body, in order; entries without an image text are skipped. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { setWakelock } from '../../platform/wakelock';
 import { Navigator } from '../../platform/navigation/navigator';
-import { createEngine, resetEngine, RtcErrorCode, RtcRoomState, setEngineFactory } from '../../platform/rtc';
+import { createEngine, resetEngine, RtcErrorCode, RtcPlayerState, RtcRoomState, setEngineFactory } from '../../platform/rtc';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
@@ -385,6 +385,28 @@ describe('a session the broker keeps giving to another device', () => {
 });
 
 describe('the RTC room losing its media server or relay', () => {
+  it('a played picture that froze says reconnecting until every stalled stream plays again, whatever the room state does', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const player = (stream: string, state: RtcPlayerState, code: number) => engine.onPlayerStateUpdate?.(stream, state, code, {});
+    const roomState = (state: RtcRoomState, code: number) => engine.onRoomStateUpdate?.('zed', state, code, {});
+    // waiting for a publisher is no reconnect
+    player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.Success);
+    expect(common.mediaReconnecting).toBe(false);
+    const steps: [string, () => void, boolean][] = [
+      ['the broadcaster\'s picture freezes', () => player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled), true],
+      ['a guest\'s too', () => player('300009', RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled), true],
+      ['the broadcaster\'s is renewed', () => player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.PlayConnectionFailed), true],
+      ['the relay drops and comes back', () => (roomState(RtcRoomState.Connecting, RtcErrorCode.SignallingLost), roomState(RtcRoomState.Connected, RtcErrorCode.Success)), true],
+      ['the broadcaster plays again', () => player('200001', RtcPlayerState.Playing, RtcErrorCode.Success), true],
+      ['the guest plays again', () => player('300009', RtcPlayerState.Playing, RtcErrorCode.Success), false],
+    ];
+    for (const [what, step, expected] of steps) {
+      step();
+      expect(common.mediaReconnecting, what).toBe(expected);
+    }
+  });
+
   it('says reconnecting until the room is connected again, apart from the broker\'s own state', async () => {
     const { common } = openRoom();
     await vi.advanceTimersByTimeAsync(1100);
