@@ -156,7 +156,7 @@ describe('ending a live during a PK', () => {
     await expect.poll(() => roomKind(v), { timeout: 15000 }).toBe('pk');
 
     await a.getByTestId('room-close').click();
-    const question = a.getByTestId('exit-question');
+    const question = a.getByRole('dialog');
     await question.waitFor();
     expect(await question.textContent()).toContain(`Yes ends your broadcast and the PK with ${hostC.profileName}.`);
     await a.waitForTimeout(300);
