@@ -631,14 +631,16 @@ export class RenderBroadcast implements DispatchRoom {
       this.screen.replaceWith(route);
       return;
     }
-    if (common.broadcastType === 'pk') void this.endPkSession?.();
     this.redraw(() => {
       common.loaderInside = true;
     });
     const total = this.dateTimeDiff(common.roomStartTime);
     this.offlineOwed = false;
     const go = () => this.screen.replaceWith(route);
-    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)), 0, this.context).then(go, go);
+    const goOffline = () => makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)), 0, this.context).then(go, go);
+    // as at the exit: the opponent's room is told before this one goes
+    if (common.broadcastType === 'pk' && this.endPkSession) void this.endPkSession().finally(goOffline);
+    else void goOffline();
   }
 
   /** Moves a viewer to the previous or next room on the same screen. */
