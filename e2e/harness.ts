@@ -20,10 +20,13 @@ export function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-/** `extraArgs`: more chromium flags (a benchmark tags its browsers to find their processes). */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * `extraArgs`: more chromium flags (a benchmark tags its browsers to find their processes);
+ * `executablePath`: another way to start it (a wrapper that runs it in a network namespace).
+ */
+export function launchBrowser(extraArgs: string[] = [], executablePath = chromiumPath()): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [
       '--use-fake-device-for-media-stream',

@@ -172,3 +172,56 @@ describe('a live room on the stand-in', () => {
     expect(reply.body).toMatchObject({ profileName: u.profileName, level: u.level, reference_user_id: u.reference_user_id });
   });
 });
+
+describe('the counts of a broadcast', () => {
+  const live = (host: User) => call(host, 'POST', 'user/goLive', { action: 'live', broadcast_type: 'solo' });
+  const offline = (host: User) => call(host, 'POST', 'user/goLive', { action: 'offline', broadcast_type: 'solo' });
+  const like = (viewer: User, host: User, count: string) => call(viewer, 'POST', 'user/audiance', { action: 'like', user_id: host.user_id, count });
+  const count = async (asker: User, host: User) => (await call(asker, 'GET', 'user/List', { page: '1', length: '10', action: 'audience', user_id: host.user_id })).body.audience.audience_count;
+
+  it('the live count follows arrivals and departures; the summary counts every different viewer once', async () => {
+    const [host, a, b, c, d] = users.slice(0, 5);
+    await live(host);
+    expect(await count(host, host)).toBe(0);
+    await enter(a, host);
+    expect(await count(host, host)).toBe(1);
+    for (const v of [b, c, d]) await enter(v, host);
+    await enter(a, host);
+    expect(await count(host, host)).toBe(4);
+    for (const v of [a, b, c]) await leave(v, host);
+    expect(await count(host, host)).toBe(1);
+    await enter(a, host);
+    const summary = (await offline(host)).body;
+    expect(summary).toEqual({ total_viewers: 4, total_likes: 0 });
+    // a new broadcast counts from zero
+    await live(host);
+    expect((await offline(host)).body).toEqual({ total_viewers: 0, total_likes: 0 });
+  });
+
+  it('likes count per viewer of the broadcast, bounded per request and per viewer', async () => {
+    const [host, a, b, stranger] = users.slice(5, 9);
+    await live(host);
+    await enter(a, host);
+    await enter(b, host);
+    const cases: [User, string, number][] = [
+      [a, '3', 3],
+      [b, '1', 1],
+      // more than one request carries
+      [a, '80', 50],
+      // never in the room, or the broadcaster himself
+      [stranger, '5', 0],
+      [host, '5', 0],
+    ];
+    for (const [who, n, counted] of cases) expect((await like(who, host, n)).body.likes, `${who.username} ${n}`).toBe(counted);
+    for (const bad of ['0', '-3', 'x', '1e3', '']) expect((await like(a, host, bad)).message).toBe('Invalid count');
+    // a viewer who left still had his taps counted
+    await leave(b, host);
+    expect((await like(b, host, '2')).body.likes).toBe(2);
+    // one viewer's allowance
+    let more = 0;
+    for (let i = 0; i < 12; i++) more += (await like(a, host, '50')).body.likes as number;
+    expect(more).toBe(500 - 53);
+    expect((await offline(host)).body).toEqual({ total_viewers: 2, total_likes: 500 + 1 + 2 });
+    expect(await like(a, host, '1')).toMatchObject({ status: 0, message: 'Broadcast has ended', body: { likes: 0 } });
+  });
+});

@@ -4,6 +4,7 @@ import { withPrivacy } from './privacy';
 import { pageOf } from './paging';
 import { blockedBy, relationCode } from './relations';
 import { liveRooms, type LiveRoom } from './room';
+import { addLikes, noteViewer } from './roomCounts';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
 const PAGE = 10;
@@ -132,7 +133,10 @@ registerEndpoint(
     const room = liveRooms(req.store).get(broadcaster.user_id);
     const viewer = me(req);
     const refused = barred(req.store, broadcaster.user_id, viewer.user_id);
-    if (room && !refused && viewer.user_id !== broadcaster.user_id) room.audience.add(viewer.user_id);
+    if (room && !refused && viewer.user_id !== broadcaster.user_id) {
+      room.audience.add(viewer.user_id);
+      noteViewer(room, viewer.user_id);
+    }
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page), viewer.user_id) });
   },
   { auth: 'session', action: 'addAudience' },
@@ -147,6 +151,21 @@ registerEndpoint(
     return ok({});
   },
   { auth: 'session', action: 'removeAudience' },
+);
+
+// A viewer's double taps, sent in bursts: "count" likes for the room of "user_id".
+registerEndpoint(
+  'POST',
+  'user/audiance',
+  (req) => {
+    const count = /^\d{1,6}$/.test(req.fields.count ?? '') ? Number(req.fields.count) : 0;
+    if (count < 1) return fail('Invalid count');
+    const room = liveRooms(req.store).get(req.fields.user_id ?? '');
+    // taps that reach an ended broadcast are no error for the viewer: they count nothing
+    if (!room) return ok({ likes: 0 }, 'Broadcast has ended');
+    return ok({ likes: addLikes(room, me(req).user_id, count) }, 'Success');
+  },
+  { auth: 'session', action: 'like' },
 );
 
 registerEndpoint(

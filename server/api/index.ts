@@ -7,6 +7,7 @@ import './audience';
 import './moderation';
 import './pk';
 import './roomPresence';
+import './viewerPresence';
 import './discovery';
 import './wallet';
 import './profile';

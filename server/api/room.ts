@@ -1,4 +1,5 @@
 import type { Store, User } from '../store';
+import { broadcastSummary } from './roomCounts';
 import { fail, ok, registerEndpoint } from './router';
 
 /** Kinds a broadcaster can open; a room in a PK session reads "pk". */
@@ -140,8 +141,11 @@ registerEndpoint(
   'POST',
   'user/goLive',
   ({ user, store }) => {
-    liveRooms(store).offline((user as User).user_id);
-    return ok({}, 'Offline');
+    const rooms = liveRooms(store);
+    // the summary's figures: every different viewer and the likes of the broadcast that ends
+    const summary = broadcastSummary(rooms.get((user as User).user_id));
+    rooms.offline((user as User).user_id);
+    return ok(summary, 'Offline');
   },
   { auth: 'session', action: 'offline' },
 );

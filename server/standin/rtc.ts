@@ -429,6 +429,8 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
         return stopPlay(conn, m.streamId);
       case 'signal':
         return relaySignal(conn, m);
+      case 'ping':
+        return send(conn, { type: RtcWire.Pong });
     }
   };
 

@@ -50,6 +50,10 @@ class FakeWakelock implements Wakelock {
 class World {
   readonly requests: { endpoint: string; query: string; answer: (text: string | null) => Promise<void> }[] = [];
   readonly timers: { ms: number; fn: () => void }[] = [];
+  /** The repeating timers armed, and whether the tab is visible. */
+  readonly intervals: { ms: number; fn: () => void; stopped: boolean }[] = [];
+  visible = true;
+  private readonly visibility: (() => void)[] = [];
   readonly events: string[] = [];
   readonly engine = new RecordingRtcEngine();
   readonly pushed: Route[] = [];
@@ -73,6 +77,16 @@ class World {
           });
         }),
       later: (fn, ms) => void this.timers.push({ fn, ms }),
+      every: (fn, ms) => {
+        const interval = { fn, ms, stopped: false };
+        this.intervals.push(interval);
+        return () => void (interval.stopped = true);
+      },
+      pageVisible: () => this.visible,
+      onPageVisibility: (listener) => {
+        this.visibility.push(listener);
+        return () => void this.visibility.splice(this.visibility.indexOf(listener), 1);
+      },
       permissions: () => ({
         cameraPermision: async () => (this.events.push('camera'), this.camera),
         micPermision: async () => (this.events.push('mic'), this.mic),
@@ -106,6 +120,17 @@ class World {
     if (at < 0) throw new Error(`no open request to ${endpoint}`);
     const [request] = this.requests.splice(at, 1);
     await request.answer(reply === null ? null : typeof reply === 'string' ? reply : JSON.stringify(reply));
+  }
+
+  /** The tab is hidden or shown again. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    for (const l of [...this.visibility]) l();
+  }
+
+  async tick(): Promise<void> {
+    for (const i of this.intervals) if (!i.stopped) i.fn();
+    for (let k = 0; k < 10; k++) await Promise.resolve();
   }
 
   async runTimer(): Promise<void> {
@@ -332,6 +357,54 @@ describe('paging and refresh', () => {
     await home.refreshFun();
     expect(world.requests.map((r) => r.query.slice(0, 15))).toEqual(['type=all&page=1', 'type=all&page=1']);
     expect(home.bannerVersion).toBe(2);
+  });
+});
+
+describe('lists that stay current', () => {
+  const liveStatusQueries = () => world.requests.filter((r) => r.endpoint === 'user/liveStatus').map((r) => r.query.slice(0, 15));
+
+  it('reads every list again when the home shows after a room; the reply takes the place of the old rows', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 3, active: 3 }));
+    void navigator.push({ name: 'LiveRoom', build: () => 'room' });
+    expect(liveStatusQueries()).toEqual([]);
+    navigator.pop();
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
+    // the old rows stay until the answer comes: no empty list in between
+    expect(home.dashboard.listOf.solo).toHaveLength(3);
+    const before = repaints;
+    await world.answer('user/liveStatus', firstReply({ solo: 1, active: 2 }));
+    expect([home.dashboard.listOf.solo.length, home.dashboard.listOf.active.length, home.dashboard.listOf.audio.length]).toEqual([1, 2, 0]);
+    expect([home.soloLoader, home.audioLoader]).toEqual([true, false]);
+    expect(repaints).toBeGreaterThan(before);
+  });
+
+  it('reads them every few seconds while shown, not while the tab is hidden or a room is on top, and again when the tab shows', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 3 }));
+    expect(world.intervals.map((i) => i.ms)).toEqual([10_000]);
+    await world.tick();
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
+    await world.answer('user/liveStatus', firstReply({}));
+    world.setVisible(false);
+    await world.tick();
+    void navigator.push({ name: 'LiveRoom', build: () => 'room' });
+    world.setVisible(true);
+    await world.tick();
+    expect(liveStatusQueries()).toEqual([]);
+    navigator.pop();
+    expect(liveStatusQueries()).toEqual(['type=all&page=1']);
+    home.dispose();
+    expect(world.intervals.every((i) => i.stopped)).toBe(true);
+  });
+
+  it('a steady reload leaves a list scrolled on to later pages as it is; a page reply asked before a reload is dropped', async () => {
+    await world.answer('user/liveStatus', firstReply({ solo: 10, active: 10 }));
+    home.dashboard.pageOf.solo = 2;
+    home.dataProccessor('active'); // page 1 of "active" in flight, asked before the reload
+    await world.tick();
+    const reload = world.requests.findIndex((r) => r.query.startsWith('type=all'));
+    await world.requests.splice(reload, 1)[0].answer(JSON.stringify(firstReply({ solo: 1, active: 1 })));
+    await world.answer('user/liveStatus', firstReply({ active: 5 }));
+    expect([home.dashboard.listOf.solo.length, home.dashboard.listOf.active.length]).toEqual([10, 1]);
   });
 });
 

@@ -22,9 +22,10 @@ import { SEARCH_TITLE } from '../search_page/listPersonState';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 import { mediaPermissionNotice, type PermissionNotice } from './mediaPermission';
 import {
-  bannerImages, hasLoader, liveStatusQuery, mergeListReply, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
+  bannerImages, hasLoader, liveStatusQuery, mergeListReply, replaceFirstPages, requestPage, resetForRefresh, SHOWN_KINDS, wantsNextPage,
   type Loaders,
 } from './liveLists';
+import { ListRefresh } from './listRefresh';
 
 /** Text form of a granted permission. */
 export const PERMISSION_GRANTED: string = PermissionStatus.granted;
@@ -57,6 +58,11 @@ export interface HomeServices {
   get(endpoint: string, query: string, context: ApiContext): Promise<string | null>;
   /** A one-shot timer; never cancelled. */
   later(fn: () => void, ms: number): void;
+  /** A repeating timer; answers its remover. */
+  every(fn: () => void, ms: number): () => void;
+  /** Whether the browser tab is visible, and a listener for its changes (answers the remover). */
+  pageVisible(): boolean;
+  onPageVisibility(listener: () => void): () => void;
   /** A new permission helper for each use. */
   permissions(): Permissions;
   createEngine(): RtcEngine;
@@ -79,6 +85,16 @@ export interface HomeServices {
 export const browserHomeServices: HomeServices = {
   get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
   later: (fn, ms) => void setTimeout(fn, ms),
+  every: (fn, ms) => {
+    const timer = setInterval(fn, ms);
+    return () => clearInterval(timer);
+  },
+  pageVisible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onPageVisibility: (listener) => {
+    if (typeof document === 'undefined') return () => undefined;
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
   permissions: () => new PermissionFun(),
   createEngine: () => createEngine({ appId: rtcAppId, appSign: rtcAppSign, scenario: RtcScenario.General }),
   packageVersion: async () => appVersion,
@@ -209,6 +225,7 @@ export class HomePage {
     // a room may have left the screen kept on; so may one left later, when the home shows again
     void wakelock().disable();
     this.releaseScreenWhenShownAgain();
+    this.refreshWhenShown();
     this.versionKnown = this._initPackageInfo();
     this.dashboard.dataGet(this.redraw);
     this.path();
@@ -240,6 +257,46 @@ export class HomePage {
         shown = top;
       }),
     );
+  }
+
+  /** The list is read again when the home comes back into view and every few seconds while it is shown. */
+  private refreshWhenShown(): void {
+    const navigator = this.navigator;
+    const own = navigator?.top?.id;
+    const refresh = new ListRefresh({
+      isShown: () => !this.disposed && this.services.pageVisible() && (own === undefined || navigator?.top?.id === own),
+      // a list scrolled on to later pages keeps them until the home shows again
+      reload: (why) => this.reloadLists(why === 'shown' ? SHOWN_KINDS : SHOWN_KINDS.filter((k) => this.dashboard.pageOf[k] <= 1)),
+      every: this.services.every,
+    });
+    this.removers.push(() => refresh.dispose(), this.services.onPageVisibility(() => refresh.check()));
+    if (navigator) this.removers.push(navigator.subscribe(() => refresh.check()));
+  }
+
+  /**
+   * Page 1 of every list, read again in one request without emptying them first: the rows take
+   * the place of the old ones when the reply comes (rooms that ended go, rooms that started come).
+   * `kinds`: the lists to replace (one scrolled on to later pages keeps them on a steady reload).
+   */
+  reloadLists(kinds: readonly ListKind[] = SHOWN_KINDS): void {
+    const d = this.dashboard;
+    if (this.disposed || !d.listsLoaded || kinds.length === 0) return;
+    const generations = new Map<ListKind, number>();
+    for (const kind of kinds) {
+      const generation = (this.listGeneration.get(kind) ?? 0) + 1;
+      this.listGeneration.set(kind, generation);
+      generations.set(kind, generation);
+    }
+    this.services
+      .get('user/liveStatus', liveStatusQuery('all', 1), this.navigator)
+      .then((text) => {
+        const body = recordOf(replyOf(text)?.body);
+        if (replyOf(text)?.status !== 0 || !body || this.disposed) return;
+        // a list replaced again meanwhile, or paged by a newer request, keeps that
+        const current = [...generations].filter(([kind, g]) => this.listGeneration.get(kind) === g).map(([kind]) => kind);
+        if (current.length > 0 && replaceFirstPages(d, this.loaders, current, body)) this.redraw(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
   async _initPackageInfo(): Promise<void> {

@@ -104,6 +104,28 @@ export function resetForRefresh(dashboard: CommonDashboard): void {
   dashboard.lastPageOf[kind] = 1;
 }
 
+/**
+ * Puts page 1 of each of `kinds` from an "all" reply in the place of its list (a reload while
+ * shown). A kind the reply does not carry keeps its rows. Answers whether anything changed.
+ */
+export function replaceFirstPages(dashboard: CommonDashboard, loaders: Loaders, kinds: readonly ListKind[], body: Record<string, unknown>): boolean {
+  const details = body.active_user_details;
+  if (details === null || typeof details !== 'object' || Array.isArray(details)) return false;
+  const lists = details as Record<string, unknown>;
+  let changed = false;
+  for (const kind of kinds) {
+    const keys = LIST_KEYS[kind];
+    if (!Array.isArray(lists[keys.list])) continue;
+    const rows = entriesOf(lists[keys.list]);
+    dashboard.listOf[kind] = rows;
+    dashboard.pageOf[kind] = 1;
+    dashboard.lastPageOf[kind] = lastPageOf(body[keys.lastPage], 1);
+    if (hasLoader(kind) && rows.length === 0) loaders[kind] = false;
+    changed = true;
+  }
+  return changed;
+}
+
 /** The banner pictures of a "system/banner" body, in order; entries without an image text are skipped. */
 export function bannerImages(body: unknown): string[] {
   if (!Array.isArray(body)) return [];

@@ -205,7 +205,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       )}
       <RoomOverlayLayer common={common} />
       <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)}>
-        <DialogContent>Do you want to exit an BroadCast?</DialogContent>
+        <DialogContent data-testid="exit-question">
+          Do you want to exit an BroadCast?
+          {common.broadcastType === 'pk' && common.guests[0] && (
+            <Typography sx={{ mt: 1, fontSize: 14 }}>Yes ends your broadcast and the PK with {common.guests[0].name}.</Typography>
+          )}
+        </DialogContent>
         <DialogActions>
           <Button onClick={() => state.answerExit(false)}>No</Button>
           <Button onClick={() => state.answerExit(true)}>Yes</Button>

@@ -195,6 +195,8 @@ export class Common {
   private brokerState: MqttCurrentConnectionState = MqttCurrentConnectionState.IDLE;
   /** Paid gift and bullet messages that found the session down, sent once it is up again. */
   readonly pendingPaid: { topic: string; text: string }[] = [];
+  /** Chat lines typed while the broker session was down, sent in order when it is back. */
+  readonly pendingChat: { topic: string; text: string }[] = [];
   /** Guests accepted from the request list who have not joined yet, by user id, with the time of the accept. */
   readonly acceptedGuests = new Map<string, number>();
   /** The room's signalling session; the room screen makes it. */
@@ -253,13 +255,17 @@ export class Common {
   set connectionState(state: MqttCurrentConnectionState) {
     this.brokerState = state;
     // after the session's own connect step, so the client is ready to publish
-    if (state === MqttCurrentConnectionState.CONNECTED && this.pendingPaid.length > 0) queueMicrotask(() => this.flushPaid());
+    if (state === MqttCurrentConnectionState.CONNECTED && this.pendingPaid.length + this.pendingChat.length > 0) queueMicrotask(() => this.flushPaid());
   }
 
   /** Sends the paid messages held while the session was down, in their order. */
   flushPaid(): void {
     while (this.pendingPaid.length > 0 && this.connectionState === MqttCurrentConnectionState.CONNECTED && !this.isDisposed) {
       const { topic, text } = this.pendingPaid.shift()!;
+      this.publishMessage(topic, text);
+    }
+    while (this.pendingChat.length > 0 && this.connectionState === MqttCurrentConnectionState.CONNECTED && !this.isDisposed) {
+      const { topic, text } = this.pendingChat.shift()!;
       this.publishMessage(topic, text);
     }
   }

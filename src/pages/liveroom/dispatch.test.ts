@@ -36,6 +36,9 @@ class FakeRoom implements DispatchRoom {
   disposePlay(streamId: string) {
     this.record('disposePlay', streamId);
   }
+  refreshCount() {
+    this.record('refreshCount');
+  }
   refreshAudience() {
     this.record('refreshAudience');
   }

@@ -21,6 +21,7 @@ import { loadArrived } from './lanes/arrivalLane';
 import { loadBullet } from './lanes/bulletLanes';
 import { loadNormal } from './lanes/stickerLanes';
 import { loadAnimation } from './lanes/giftPlayer';
+import { withViewerFirst } from './roomCounts';
 
 /** Lines the chat list keeps: what it shows plus a margin; older ones are dropped. */
 export const chatLinesKept = 200;
@@ -46,6 +47,8 @@ export interface DispatchRoom {
   disposePlay(streamId: string): void;
   /** Reloads the room data; at most one in flight. */
   refreshAudience(): void;
+  /** Reads the live viewer count from the server again; at most one in flight. */
+  refreshCount(): void;
   getAudience(): void;
   clearGiftList(): void;
   addGuest(): void;
@@ -106,7 +109,8 @@ function handleVerb(room: DispatchRoom, verb: Verb, f: string[], topic: string):
   switch (verb) {
     case Verb.AudArrive:
       if (isMe(f[1])) break;
-      common.audience.unshift(new AudienceList(f[1], f[2], f[3], f[4]));
+      common.audience = withViewerFirst(common.audience, new AudienceList(f[1], f[2], f[3], f[4]));
+      room.refreshCount();
       common.arrivedQueue.push(new Arrivedqueue(f[2], f[6]));
       loadArrived(room.redraw, common);
       buildchatzone(room, f[5] + f[1] + f[2] + ' has arrived', 'blue', topic);
@@ -139,6 +143,7 @@ function handleVerb(room: DispatchRoom, verb: Verb, f: string[], topic: string):
     case Verb.RemoveAud:
       if (isMe(f[1]) || f[1] === '') break;
       common.audience = common.audience.filter((a) => a.userId !== f[1]);
+      room.refreshCount();
       buildchatzone(room, f[5] + f[1] + f[2] + ' has Left', 'pinkAccent', topic);
       break;
 

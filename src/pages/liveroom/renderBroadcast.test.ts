@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { setWakelock } from '../../platform/wakelock';
 import { Navigator } from '../../platform/navigation/navigator';
-import { createEngine, resetEngine, RtcErrorCode, RtcRoomState, setEngineFactory } from '../../platform/rtc';
+import { createEngine, resetEngine, RtcErrorCode, RtcPlayerState, RtcRoomState, setEngineFactory } from '../../platform/rtc';
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
@@ -174,10 +174,14 @@ afterEach(() => {
 function openRoom(overrides: Partial<LiveRoomArgs> = {}) {
   const nav = new Navigator({ name: 'home', build: () => null });
   const closed: string[] = [];
+  const summaries: unknown[] = [];
   const screen: RoomScreen = {
     navigator: nav,
     close: () => closed.push('closed'),
-    replaceWith: (route) => closed.push(`replaced by ${route.name}`),
+    replaceWith: (route) => {
+      closed.push(`replaced by ${route.name}`);
+      if (route.name === 'BroadcastEnd') summaries.push(JSON.parse(String(route.build())));
+    },
     size: () => ({ width: 390.4, height: 844 }),
     broadcastEnd: (values) => ({ name: 'BroadcastEnd', build: () => JSON.stringify(values) }),
   };
@@ -192,7 +196,7 @@ function openRoom(overrides: Partial<LiveRoomArgs> = {}) {
   };
   const room = new RenderBroadcast(args, screen, (fn) => fn(), { connect: broker.connector });
   room.initState();
-  return { room, closed, common: room.common };
+  return { room, closed, summaries, common: room.common };
 }
 
 describe('a viewer entering a room', () => {
@@ -381,6 +385,28 @@ describe('a session the broker keeps giving to another device', () => {
 });
 
 describe('the RTC room losing its media server or relay', () => {
+  it('a played picture that froze says reconnecting until every stalled stream plays again, whatever the room state does', async () => {
+    const { common } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    const player = (stream: string, state: RtcPlayerState, code: number) => engine.onPlayerStateUpdate?.(stream, state, code, {});
+    const roomState = (state: RtcRoomState, code: number) => engine.onRoomStateUpdate?.('zed', state, code, {});
+    // waiting for a publisher is no reconnect
+    player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.Success);
+    expect(common.mediaReconnecting).toBe(false);
+    const steps: [string, () => void, boolean][] = [
+      ['the broadcaster\'s picture freezes', () => player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled), true],
+      ['a guest\'s too', () => player('300009', RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled), true],
+      ['the broadcaster\'s is renewed', () => player('200001', RtcPlayerState.PlayRequesting, RtcErrorCode.PlayConnectionFailed), true],
+      ['the relay drops and comes back', () => (roomState(RtcRoomState.Connecting, RtcErrorCode.SignallingLost), roomState(RtcRoomState.Connected, RtcErrorCode.Success)), true],
+      ['the broadcaster plays again', () => player('200001', RtcPlayerState.Playing, RtcErrorCode.Success), true],
+      ['the guest plays again', () => player('300009', RtcPlayerState.Playing, RtcErrorCode.Success), false],
+    ];
+    for (const [what, step, expected] of steps) {
+      step();
+      expect(common.mediaReconnecting, what).toBe(expected);
+    }
+  });
+
   it('says reconnecting until the room is connected again, apart from the broker\'s own state', async () => {
     const { common } = openRoom();
     await vi.advanceTimersByTimeAsync(1100);
@@ -625,5 +651,84 @@ describe('joining the call', () => {
     room.addGuest();
     await vi.advanceTimersByTimeAsync(50);
     expect([common.isOnCall, common.loaderInside, common.guests.length]).toEqual([false, false, 0]);
+  });
+});
+
+describe('counts the server keeps', () => {
+  const asBroadcaster = { userType: 'broad', broadcastType: 'solo', broadcasterId: '100001', broadcastUsername: 'ann' };
+  const listReply = (count: number, viewers: { user_id: string }[] = []) => ({
+    status: 0,
+    message: 'Success',
+    body: { audience: { viewers_list: viewers.map((v) => ({ ...v, profileName: 'V', username: 'v' + v.user_id, profile_pic: '' })), last_page: 1, video_muted: 0, broadCastList: { broadcast_type: 'solo', over_all_gold: '0' }, audience_count: count, guestList: {}, goldRecive: 0 } },
+  });
+  const arrive = (id: string) => ['£01AudArrive01', id, 'V' + id, 'v' + id, '', '02', ''].join('£*£');
+  const leave = (id: string) => ['£01RemoveAud01', id, 'V' + id, 'v' + id, '', '02'].join('£*£');
+
+  it('the broadcaster\'s header shows the server\'s count after every arrival and departure, and lists an arrival once', async () => {
+    const { common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    replies['user/List'] = listReply(1);
+    broker.deliver('ann', arrive('300005'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(common.audienceCount).toBe('1');
+    replies['user/List'] = listReply(2);
+    broker.deliver('ann', arrive('300006'));
+    broker.deliver('ann', arrive('300005'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([common.audienceCount, common.audience.map((a) => a.userId)]).toEqual(['2', ['300005', '300006']]);
+    replies['user/List'] = listReply(1);
+    broker.deliver('ann', leave('300006'));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([common.audienceCount, common.audience.map((a) => a.userId), common.loaderInside]).toEqual(['1', ['300005'], false]);
+  });
+
+  it('a reload after a PK lists every viewer once', async () => {
+    const { room, common } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    replies['user/List'] = listReply(2, [{ user_id: '300005' }, { user_id: '300006' }]);
+    await room.getAudience();
+    await room.getAudience();
+    expect(common.audience.map((a) => a.userId).sort()).toEqual(['300005', '300006']);
+  });
+
+  it('a viewer\'s double taps reach the server as likes for the room shown', async () => {
+    const { room } = openRoom();
+    await vi.advanceTimersByTimeAsync(1100);
+    for (let i = 0; i < 3; i++) room.doubleTap();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.filter((r) => r.fields.action === 'like').map((r) => r.fields)).toEqual([{ action: 'like', user_id: '200001', count: '3' }]);
+    // taps just before a switch still go to the room they were given in
+    room.doubleTap();
+    room.swipe('down');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(requests.filter((r) => r.fields.action === 'like').map((r) => r.fields.user_id)).toEqual(['200001', '200001']);
+  });
+
+  it('the broadcaster\'s own double taps are not sent as likes', async () => {
+    const { room } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    room.doubleTap();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(requests.filter((r) => r.fields.action === 'like')).toEqual([]);
+  });
+
+  it('"Yes" in a PK ends the PK, tells the opponent\'s room, then ends the broadcast; the summary shows the server\'s figures', async () => {
+    replies['user/pk'] = { status: 0, message: 'PK ended', body: { session_id: '7' } };
+    replies['user/goLive'] = { status: 0, message: 'Offline', body: { total_viewers: 4, total_likes: 12 } };
+    const { room, common, closed, summaries } = openRoom(asBroadcaster);
+    await vi.advanceTimersByTimeAsync(1100);
+    common.broadcastType = 'pk';
+    common.pkSessionId = '7';
+    common.pkInitiatorId = '100001';
+    common.guests = [new GuestData('200009', 'Opp', 'opp', '', '10', 0, 0)];
+    common.audienceCount = '1';
+    room.onWillPop();
+    room.answerExit(true);
+    await vi.advanceTimersByTimeAsync(10);
+    const actions = requests.map((r) => r.fields.action).filter((a) => a === 'endSession' || a === 'offline');
+    expect(actions).toEqual(['endSession', 'offline']);
+    expect(broker.verbs()).toEqual(expect.arrayContaining(['opp £01pkSession01', 'ann £01pkSession01']));
+    expect(closed).toEqual(['replaced by BroadcastEnd']);
+    expect(summaries).toEqual([expect.objectContaining({ audienceCount: '4', likes: '12' })]);
   });
 });

@@ -18,6 +18,7 @@ import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
 import { roomListsOf, roomListsQuery } from './roomLists';
+import { LikeSender, coalesced, summaryFigures, withViewerFirst } from './roomCounts';
 
 /** The six values a room screen is opened with. */
 export interface LiveRoomArgs {
@@ -65,6 +66,10 @@ export class RenderBroadcast implements DispatchRoom {
   private readonly removers: (() => void)[] = [];
   /** The broadcaster's "live" request went out; "offline" is owed until it is sent. */
   private offlineOwed = false;
+  /** A viewer's likes for the room shown; a new one for each room he switches to. */
+  private likes: LikeSender | null = null;
+  /** The live viewer count read again from the server; arrivals and departures ask for it. */
+  readonly refreshCount = coalesced(() => this.readViewerCount());
 
   constructor(
     args: LiveRoomArgs,
@@ -220,6 +225,7 @@ export class RenderBroadcast implements DispatchRoom {
     const zego = common.zego;
     // left without the exit question (during loading, or the page is going away): no room stays listed
     this.sendOfflineOnTheWayOut();
+    this.likes?.close();
     common.menu?.close();
     void common.audioPlayer.stop();
     if (this.userType === 'broad') {
@@ -315,7 +321,8 @@ export class RenderBroadcast implements DispatchRoom {
 
   // ----- registration and room data -------------------------------------------------------
 
-  addAudience(): void {
+  /** `registered`: runs once the server has the viewer in the room's audience. */
+  addAudience(registered?: () => void): void {
     const common = this.common;
     this.redraw(() => {
       common.loaderInside = true;
@@ -332,6 +339,7 @@ export class RenderBroadcast implements DispatchRoom {
           this.onWillPopOffline();
           return;
         }
+        registered?.();
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
         this.later(500, () => {
           // the session moves its listener to every new client
@@ -404,7 +412,7 @@ export class RenderBroadcast implements DispatchRoom {
     const common = this.common;
     if (common.isDisposed) return;
     toast(accountInUseMessage, toastRed);
-    if (this.userType === 'broad') this.exit(true);
+    if (this.userType === 'broad') this.exit();
     else this.onWillPopOffline();
   }
 
@@ -461,12 +469,37 @@ export class RenderBroadcast implements DispatchRoom {
       .finally(done);
   }
 
+  /** The room's live viewer count as the server has it now; nothing else of the reply is taken. */
+  private async readViewerCount(): Promise<void> {
+    const common = this.common;
+    if (common.isDisposed) return;
+    const roomId = common.broadcasterId;
+    const query = `page=1&length=10&action=audience&user_id=${encodeURIComponent(roomId)}`;
+    const reply = await makeGetRequest('user/List', query, 0, this.context).catch(() => null);
+    const count = recordOf(bodyOf(reply ?? '')?.audience)?.audience_count;
+    // a reply for a room left meanwhile is not this room's count
+    if (count === undefined || common.isDisposed || common.broadcasterId !== roomId) return;
+    this.redraw(() => {
+      common.audienceCount = text(count);
+    });
+  }
+
+  private likeSender(): LikeSender {
+    const roomId = this.common.broadcasterId;
+    this.likes ??= new LikeSender((count) =>
+      makePostRequest('user/audiance', JSON.stringify({ action: 'like', user_id: roomId, count: String(count) }), 0, this.context),
+    );
+    return this.likes;
+  }
+
   private insertViewers(list: unknown): void {
     if (!Array.isArray(list)) return;
     for (const v of list) {
       const viewer = recordOf(v);
       if (!viewer) continue;
-      this.common.audience.unshift(
+      // a viewer already in the row (his arrival, an earlier page, the reload after a PK) is listed once
+      this.common.audience = withViewerFirst(
+        this.common.audience,
         new AudienceList(text(viewer.user_id), text(viewer.profileName), text(viewer.username), text(viewer.profile_pic)),
       );
     }
@@ -509,48 +542,47 @@ export class RenderBroadcast implements DispatchRoom {
     if (yes) this.exit();
   }
 
-  /** The broadcaster's exit; `endBroadcast` ends it also in a PK (the session went to another device). */
-  exit(endBroadcast = false): void {
+  /** The broadcaster's exit: ends the broadcast, and a running PK session with it. */
+  exit(): void {
     const common = this.common;
     this.redraw(() => {
       common.loaderInside = true;
     });
     common.contextPop?.close(false);
     common.closeContext?.close(false);
-    if (common.broadcastType === 'pk' && !endBroadcast) {
-      // the PK session ends through the PK panel; the broadcast goes on
-      this.endPkSession?.();
-      this.redraw(() => {
-        common.loaderInside = false;
-      });
-      return;
-    }
     const total = this.dateTimeDiff(common.roomStartTime);
     const idle = common.idleTime;
     const actual = total - idle;
-    const finish = () => {
+    const finish = (reply: string | null) => {
       if (!common.isDisposed) {
         this.redraw(() => {
           common.loaderInside = false;
         });
       }
       if (this.userType !== 'broad') return;
+      // the server counted every different viewer and the viewers' likes of this broadcast
+      const figures = summaryFigures(bodyOf(reply ?? ''), common);
       this.screen.replaceWith(
         this.screen.broadcastEnd({
           duration: String(actual),
-          audienceCount: common.audienceCount,
-          likes: String(common.likeCount),
+          audienceCount: figures.audienceCount,
+          likes: figures.likes,
           gold: String(common.sessionGold),
           userId: this.broadcasterId,
         }),
       );
     };
     if (this.userType !== 'broad') {
-      finish();
+      finish(null);
       return;
     }
-    this.offlineOwed = false;
-    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, idle)), 0, this.context).then(finish, finish);
+    const goOffline = () => {
+      this.offlineOwed = false;
+      makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, idle)), 0, this.context).then(finish, () => finish(null));
+    };
+    // in a PK the session ends first, so that the opponent's room is told while this one is still there
+    if (common.broadcastType === 'pk' && this.endPkSession) void this.endPkSession().finally(goOffline);
+    else goOffline();
   }
 
   private offlineParams(total: number, idle: number): Record<string, string> {
@@ -573,7 +605,7 @@ export class RenderBroadcast implements DispatchRoom {
   }
 
   /** Ends a running PK session from the broadcaster's exit; the PK panel installs it. */
-  endPkSession: (() => void) | null = null;
+  endPkSession: (() => Promise<void>) | null = null;
 
   /** A viewer's or guest's way out: leaves the seats and the audience and closes the screen. */
   onWillPopOffline(): boolean {
@@ -600,14 +632,16 @@ export class RenderBroadcast implements DispatchRoom {
       this.screen.replaceWith(route);
       return;
     }
-    if (common.broadcastType === 'pk') this.endPkSession?.();
     this.redraw(() => {
       common.loaderInside = true;
     });
     const total = this.dateTimeDiff(common.roomStartTime);
     this.offlineOwed = false;
     const go = () => this.screen.replaceWith(route);
-    makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)), 0, this.context).then(go, go);
+    const goOffline = () => makePostRequest('user/goLive', JSON.stringify(this.offlineParams(total, common.idleTime)), 0, this.context).then(go, go);
+    // as at the exit: the opponent's room is told before this one goes
+    if (common.broadcastType === 'pk' && this.endPkSession) void this.endPkSession().finally(goOffline);
+    else void goOffline();
   }
 
   /** Moves a viewer to the previous or next room on the same screen. */
@@ -620,6 +654,8 @@ export class RenderBroadcast implements DispatchRoom {
         void common.session?.unsubscribe(common.broadcastUsername);
         // a PK room's opponent is not part of the next room
         if (common.broadcastType === 'pk' && common.guests[0]) this.unfollowTopic(common.guests[0].username);
+        this.likes?.close();
+        this.likes = null;
         common.removeAudience(this.context, common);
         void common.audioPlayer.stop();
         common.roomLoading = true;
@@ -643,8 +679,8 @@ export class RenderBroadcast implements DispatchRoom {
       common.broadcastUsername = username;
       common.audiencePage = 1;
       common.audience = [];
-      this.addAudience();
-      this.audienceArrive();
+      // announced once registered, so that the new room's count already holds this viewer
+      this.addAudience(() => this.audienceArrive());
       this.warningMsg();
     });
   }
@@ -688,7 +724,7 @@ export class RenderBroadcast implements DispatchRoom {
   }
 
   pKSession(guestSide: string, broadcasterSide: string, action: 'startSession' | 'endSession'): void {
-    pKSession(this, guestSide, broadcasterSide, action);
+    void pKSession(this, guestSide, broadcasterSide, action);
   }
 
   pkChallenge(broadcasterId: string, guestId: string, sessionId: string, action: 'startChallenge' | 'endChallenge', seconds: number): void {
@@ -744,6 +780,8 @@ export class RenderBroadcast implements DispatchRoom {
     const common = this.common;
     common.likeCount += 1;
     if (common.isDisposed) return;
+    // a viewer's likes count on the server for the broadcaster's summary
+    if (this.userType !== 'broad') this.likeSender().like();
     this.redraw(() => {
       common.showParticles = true;
     });

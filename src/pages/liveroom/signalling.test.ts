@@ -400,6 +400,23 @@ describe('losing the connection', () => {
     expect(broker.publishes).toEqual([]);
   });
 
+  it('what a dropped connection had not delivered goes out in order on the next one', async () => {
+    const host = makeHost({ username: 'broad01', broadcastUsername: 'broad01', userType: 'broad' });
+    const watcher = await observer('broad01');
+    const session = sessionFor(host);
+    await session.prepareMqttClient();
+    session.publishMessage('broad01', 'delivered');
+    await vi.waitFor(() => expect(watcher.texts).toHaveLength(1));
+    // the broker stops reading, as over a link that went silent: nothing is acknowledged
+    const server = broker.clients.get('broad01') as unknown as { conn: { pause(): void }; close(): void };
+    server.conn.pause();
+    for (const text of ['in flight', 'queued 1', 'queued 2']) session.publishMessage('broad01', text);
+    server.close();
+    await vi.waitFor(() => expect(host.connectionState).toBe(State.DISCONNECTED));
+    await vi.waitFor(() => expect(watcher.texts).toHaveLength(4), { timeout: 5000 });
+    expect(watcher.texts).toEqual(['delivered', 'in flight', 'queued 1', 'queued 2'].map((t) => encodePayload(t)));
+  });
+
   it('goes DISCONNECTED when told to disconnect, and the broker sees the client leave', async () => {
     const host = makeHost();
     const session = sessionFor(host);

@@ -70,6 +70,11 @@ export interface BrokerClient {
   onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void;
   /** Closes the connection, or ends a pending attempt. */
   disconnect(): void;
+  /**
+   * After the connection dropped: what was handed to `publish` and not confirmed (the one in
+   * flight and those behind it), taken out of this client so that the next one can send it.
+   */
+  takeUndelivered?(): { topic: string; payload: string }[];
 }
 
 export type BrokerConnector = (options: BrokerClientOptions, callbacks: BrokerCallbacks) => BrokerClient;
@@ -109,6 +114,7 @@ class MqttJsClient implements BrokerClient {
   private opened = false;
   private readonly outbox: { topic: string; payload: string }[] = [];
   private sending = false;
+  private inFlight: { topic: string; payload: string } | null = null;
 
   constructor(
     url: string,
@@ -219,11 +225,20 @@ class MqttJsClient implements BrokerClient {
     const next = this.outbox.shift();
     if (!next) return;
     this.sending = true;
+    this.inFlight = next;
     this.client.publish(next.topic, next.payload, { qos: 2, retain: false }, (error) => {
       this.sending = false;
+      this.inFlight = null;
       if (error) this.log.warn('publish failed:', error.message);
       this.sendNext();
     });
+  }
+
+  takeUndelivered(): { topic: string; payload: string }[] {
+    // a clean session forgets an unfinished QoS 2 publish on close and never calls back
+    const left = [...(this.inFlight ? [this.inFlight] : []), ...this.outbox.splice(0)];
+    this.inFlight = null;
+    return left;
   }
 
   onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void {
@@ -325,6 +340,8 @@ export class SignallingSession {
   private ended = false;
   /** The current session (since the last `prepareMqttClient`) was connected once: later connections are reconnections. */
   private arrived = false;
+  /** Messages a dropped client had not delivered, sent first by the next one once it is connected. */
+  private readonly resend: { topic: string; payload: string }[] = [];
 
   constructor(
     private readonly host: SignallingHost,
@@ -352,6 +369,7 @@ export class SignallingSession {
 
   /** Makes a new client and stores it in `mqttClient`; opens no connection. */
   _setupMqttClient(): BrokerClient {
+    this.keepUndelivered(this.host.mqttClient);
     let client: BrokerClient | null = null;
     const isCurrent = (): boolean => client !== null && this.host.mqttClient === client;
     client = this.connector(
@@ -407,6 +425,8 @@ export class SignallingSession {
       this.scheduleReconnect();
       return;
     }
+    // before what the room held back while down (it flushes once connected): the older go first
+    this.sendUndelivered(client);
     host.connectionState = MqttCurrentConnectionState.CONNECTED;
     this.connectedAt = this.now();
     if (host.isDisposed) {
@@ -434,6 +454,25 @@ export class SignallingSession {
       }
     } catch (error) {
       this.log.warn('connect step stopped:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  // ---- resume: what a dropped connection had not delivered goes out on the next one, in order
+
+  private keepUndelivered(old: BrokerClient | null | undefined): void {
+    const left = old?.takeUndelivered?.() ?? [];
+    // bounded like a client's own queue: the oldest go first
+    this.resend.push(...left);
+    if (this.resend.length > MAX_QUEUED_PUBLISHES) this.resend.splice(0, this.resend.length - MAX_QUEUED_PUBLISHES);
+  }
+
+  private sendUndelivered(client: BrokerClient): void {
+    for (const { topic, payload } of this.resend.splice(0)) {
+      try {
+        client.publish(topic, payload);
+      } catch (error) {
+        this.log.warn('resend failed:', error);
+      }
     }
   }
 

@@ -1,4 +1,5 @@
 import { rtcLogger } from './log';
+import { MediaWatch, receivedMedia } from './mediaWatch';
 import { candidateOf } from './publisher';
 import { RtcErrorCode, RtcPlayerState } from './types';
 import type { ServerMessage, WireSignalBody } from './wire';
@@ -10,12 +11,16 @@ type SignalFromPublisher = Extract<ServerMessage, { type: 'signal' }>;
 /** A connection that is not up by then is given up and asked for again. */
 const connectTimeoutMs = 15_000;
 const retryMs = 1000;
+/** How often a connected session's received media is sampled. */
+const mediaSampleMs = 500;
 
 interface Session {
   id: string;
   pc: RTCPeerConnection;
   chain: Promise<void>;
   timer: ReturnType<typeof setTimeout>;
+  /** While connected: the sampling of what arrives. */
+  watch: ReturnType<typeof setInterval> | null;
 }
 
 export interface StreamPlayerHooks {
@@ -119,6 +124,7 @@ export class StreamPlayer {
       pc,
       chain: Promise.resolve(),
       timer: setTimeout(() => this.failed(session, 'no connection in time'), connectTimeoutMs),
+      watch: null,
     };
     this.session = session;
     pc.onicecandidate = (e) => this.hooks.sendSignal(sessionId, { kind: 'candidate', candidate: candidateOf(e.candidate) });
@@ -128,6 +134,7 @@ export class StreamPlayer {
       if (pc.connectionState === 'connected') {
         clearTimeout(session.timer);
         this.setState(RtcPlayerState.Playing, RtcErrorCode.Success);
+        this.watchMedia(session);
       } else if (pc.connectionState === 'failed') {
         this.failed(session, 'connection failed');
       }
@@ -151,10 +158,38 @@ export class StreamPlayer {
     if (!session) return;
     this.session = null;
     clearTimeout(session.timer);
+    if (session.watch) clearInterval(session.watch);
     session.pc.onicecandidate = null;
     session.pc.onconnectionstatechange = null;
     session.pc.close();
     this.setMedia(null);
+  }
+
+  /**
+   * A connected session whose frames and packets stop is stalled: the state says so (the room
+   * shows that it is reconnecting), and a stall that lasts is renewed with a new session.
+   */
+  private watchMedia(session: Session): void {
+    if (session.watch) return;
+    const watch = new MediaWatch(Date.now());
+    let sampling = false;
+    session.watch = setInterval(() => {
+      if (this.session !== session || sampling) return;
+      sampling = true;
+      session.pc
+        .getStats()
+        .then((report) => {
+          if (this.session !== session) return;
+          const change = watch.sample(receivedMedia(report), Date.now());
+          if (change === 'stalled') this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled);
+          else if (change === 'flowing') this.setState(RtcPlayerState.Playing, RtcErrorCode.Success);
+          else if (change === 'renew') this.failed(session, 'no media for a while');
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          sampling = false;
+        });
+    }, mediaSampleMs);
   }
 
   private setMedia(stream: MediaStream | null): void {

@@ -1,10 +1,19 @@
 import { rtcLogger } from './log';
-import { parseServerMessage, type ClientMessage, type ServerMessage } from './wire';
+import { RtcWire, parseServerMessage, type ClientMessage, type ServerMessage } from './wire';
 
 const log = rtcLogger('signal');
 
 const firstRetryMs = 500;
 const lastRetryMs = 8000;
+
+/** While open, the relay is asked for a pong this often. */
+export const livenessPingMs = 1000;
+/** Nothing heard for this long: the link is silent (a cut network closes no socket). */
+export const silentLinkMs = 3000;
+/** An attempt not open by then is given up: a SYN into a cut network is never answered. */
+export const openTimeoutMs = 2000;
+/** The next attempt after a silent link or an attempt given up: short, to be back soon after the network. */
+export const silentRetryMs = 500;
 
 /**
  * The engine's WebSocket to the relay. Opens on first use and reopens after a drop with a
@@ -22,6 +31,9 @@ export class RtcSignalChannel {
   private retryMs = firstRetryMs;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  private livenessTimer: ReturnType<typeof setInterval> | null = null;
+  private heardAt = 0;
 
   constructor(
     private readonly url: string,
@@ -44,16 +56,20 @@ export class RtcSignalChannel {
       return;
     }
     this.socket = socket;
+    this.openTimer = setTimeout(() => this.giveUp(socket, 'the relay did not answer in time'), openTimeoutMs);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
       this.retryMs = firstRetryMs;
       log.debug('relay connected');
+      this.watchLiveness(socket);
       this.onOpen?.();
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
+      this.heardAt = Date.now();
       const message = parseServerMessage(event.data);
+      if (message?.type === RtcWire.Pong) return;
       if (!message) {
         log.warn('ignored a malformed relay message');
         return;
@@ -63,6 +79,7 @@ export class RtcSignalChannel {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       const wasOpen = this.open;
+      this.stopWatching();
       this.socket = null;
       this.open = false;
       if (this.closed) return;
@@ -90,6 +107,7 @@ export class RtcSignalChannel {
 
   close(): void {
     this.closed = true;
+    this.stopWatching();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
@@ -98,10 +116,49 @@ export class RtcSignalChannel {
     socket?.close();
   }
 
-  private scheduleRetry(): void {
+  // ---- liveness: a socket the network left is noticed and replaced without waiting for TCP
+
+  private watchLiveness(socket: WebSocket): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+    this.heardAt = Date.now();
+    this.livenessTimer = setInterval(() => {
+      if (this.socket !== socket) return;
+      if (Date.now() - this.heardAt >= silentLinkMs) this.giveUp(socket, 'relay link silent');
+      else this.send({ type: RtcWire.Ping });
+    }, livenessPingMs);
+  }
+
+  private stopWatching(): void {
+    if (this.openTimer) clearTimeout(this.openTimer);
+    if (this.livenessTimer) clearInterval(this.livenessTimer);
+    this.openTimer = null;
+    this.livenessTimer = null;
+  }
+
+  /** Drops a socket that went silent or never opened, and tries again soon; its late events are ignored. */
+  private giveUp(socket: WebSocket, why: string): void {
+    if (this.socket !== socket || this.closed) return;
+    const wasOpen = this.open;
+    this.stopWatching();
+    this.socket = null;
+    this.open = false;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // it is being dropped anyway
+    }
+    log.warn(why);
+    if (wasOpen) this.onLost?.();
+    this.scheduleRetry(silentRetryMs);
+  }
+
+  private scheduleRetry(silentDelayMs?: number): void {
     if (this.closed || this.retryTimer) return;
-    const delay = this.retryMs;
-    this.retryMs = Math.min(lastRetryMs, this.retryMs * 2);
+    // a relay that refuses grows the delay; a network that is away is tried again soon
+    const delay = silentDelayMs ?? this.retryMs;
+    if (silentDelayMs === undefined) this.retryMs = Math.min(lastRetryMs, this.retryMs * 2);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       this.connect();

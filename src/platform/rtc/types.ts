@@ -55,6 +55,8 @@ export const RtcErrorCode = {
   CaptureFailed: 1003040,
   /** The peer connection to the publisher failed; the player asks again. */
   PlayConnectionFailed: 1004099,
+  /** A played stream's media stopped arriving; it is renewed when it does not come back. */
+  MediaStalled: 1004098,
 } as const;
 export type RtcErrorCode = (typeof RtcErrorCode)[keyof typeof RtcErrorCode];
 

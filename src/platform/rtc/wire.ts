@@ -14,6 +14,8 @@ export const RtcWire = {
   Unpublish: 'unpublish',
   Play: 'play',
   StopPlay: 'stopPlay',
+  /** Liveness: the relay answers each with `Pong`, so a silent link is noticed by the engine. */
+  Ping: 'ping',
   // both ways: offer, answer and candidates of one play session
   Signal: 'signal',
   // relay → engine
@@ -28,6 +30,7 @@ export const RtcWire = {
   SessionClosed: 'sessionClosed',
   /** The media server went away or came back (media through a server only). */
   MediaState: 'mediaState',
+  Pong: 'pong',
 } as const;
 
 export const WireUpdate = { Add: 'Add', Delete: 'Delete' } as const;
@@ -76,6 +79,7 @@ export type ClientMessage =
   | { type: 'unpublish'; streamId: string }
   | { type: 'play'; streamId: string }
   | { type: 'stopPlay'; streamId: string }
+  | { type: 'ping' }
   | ({ type: 'signal'; sessionId: string; role: WireRole } & WireSignalBody);
 
 export type ServerMessage =
@@ -89,7 +93,8 @@ export type ServerMessage =
   | { type: 'playRequest'; sessionId: string; streamId: string }
   | ({ type: 'signal'; sessionId: string; streamId: string; role: WireRole } & WireSignalBody)
   | { type: 'sessionClosed'; sessionId: string; streamId: string }
-  | { type: 'mediaState'; up: boolean };
+  | { type: 'mediaState'; up: boolean }
+  | { type: 'pong' };
 
 type Fields = Record<string, unknown>;
 
@@ -192,6 +197,8 @@ export function parseClientMessage(raw: string): ClientMessage | null {
       if (!text(m.sessionId, id) || !isRole(m.role) || !body) return null;
       return { type: 'signal', sessionId: m.sessionId, role: m.role, ...body };
     }
+    case RtcWire.Ping:
+      return { type: 'ping' };
     default:
       return null;
   }
@@ -235,6 +242,8 @@ export function parseServerMessage(raw: string): ServerMessage | null {
         : null;
     case RtcWire.MediaState:
       return typeof m.up === 'boolean' ? { type: 'mediaState', up: m.up } : null;
+    case RtcWire.Pong:
+      return { type: 'pong' };
     case RtcWire.Signal: {
       const body = signalBody(m);
       if (!text(m.sessionId, id) || !text(m.streamId, id) || !isRole(m.role) || !body) return null;

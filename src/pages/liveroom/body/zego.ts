@@ -3,6 +3,7 @@ import { toastGreen } from '../../../common/toast';
 import {
   RtcBeautifyFeature,
   RtcErrorCode,
+  RtcPlayerState,
   RtcRoomState,
   RtcVideoMirrorMode,
   RtcViewMode,
@@ -143,23 +144,31 @@ export class ZegoClass {
   }
 
   /**
-   * Installs the room's engine callbacks. Only the room state is read: while the RTC room of
-   * `roomId()` lost its media server or relay, `reconnecting(true)`; once it is connected again
-   * (or left), `reconnecting(false)`. The rest change nothing.
+   * Installs the room's engine callbacks. While the RTC room of `roomId()` lost its media server
+   * or relay, or a played stream is stalled or being renewed, `reconnecting(true)`; once all is
+   * back (or left), `reconnecting(false)`. The rest change nothing.
    */
   setCallback(roomId: () => string, reconnecting: (on: boolean) => void): void {
     const engine = this.engine;
     const none = () => undefined;
+    let roomLost = false;
+    const stalled = new Set<string>();
+    const tell = () => reconnecting(roomLost || stalled.size > 0);
     engine.onRoomStateUpdate = (room, state, errorCode) => {
       if (room !== roomId()) return;
       if (state === RtcRoomState.Connecting) {
         // the first login also reports Connecting: only a lost connection is a reconnect
-        if (errorCode === RtcErrorCode.MediaServerLost || errorCode === RtcErrorCode.SignallingLost) reconnecting(true);
-      } else reconnecting(false);
+        if (errorCode === RtcErrorCode.MediaServerLost || errorCode === RtcErrorCode.SignallingLost) roomLost = true;
+      } else roomLost = false;
+      tell();
+    };
+    engine.onPlayerStateUpdate = (streamId, state, errorCode) => {
+      if (stalledPlay(state, errorCode)) stalled.add(streamId);
+      else stalled.delete(streamId);
+      tell();
     };
     engine.onRoomStreamUpdate = none;
     engine.onRoomUserUpdate = none;
-    engine.onPlayerStateUpdate = none;
     engine.onPublisherStateUpdate = none;
     engine.onPublisherQualityUpdate = none;
     engine.onPublisherVideoSizeChanged = none;
@@ -182,4 +191,10 @@ export class ZegoClass {
 
 function canvasOf(viewId: number): RtcCanvas {
   return { viewId, viewMode: RtcViewMode.AspectFill, backgroundColor: BACKGROUND };
+}
+
+/** A played stream whose picture froze, or whose connection is being made again after one. */
+function stalledPlay(state: RtcPlayerState, errorCode: number): boolean {
+  if (state !== RtcPlayerState.PlayRequesting) return false;
+  return errorCode === RtcErrorCode.MediaStalled || errorCode === RtcErrorCode.PlayConnectionFailed || errorCode === RtcErrorCode.SignallingLost;
 }

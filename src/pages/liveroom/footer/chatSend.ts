@@ -1,6 +1,7 @@
 // Sending from the chat sheet: a free line to the room, or a paid bullet text through sendGift.
 import { toast, type ApiContext } from '../../../common/http';
-import { toastRed } from '../../../common/toast';
+import { toastOrange, toastRed } from '../../../common/toast';
+import { MqttCurrentConnectionState } from '../../../common/models';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { buildChatLine, isSendableText } from '../../../core/protocol';
@@ -9,7 +10,11 @@ import { BULLET_GIFT, sendGift, separatorNotice } from './giftSend';
 export const emptyNotice = "Can't send empty message";
 export const mutedNotice = 'Host TextMuted You';
 export const bulletTooLongNotice = 'Please enter within 30 characters';
+export const chatHeldNotice = 'Not connected: your message will be sent when the connection is back';
+export const chatNotSentNotice = 'Message not sent: the room is not connected';
 const BULLET_MAX = 30;
+/** Lines kept while the session is down; one more is refused with a word. */
+export const CHAT_HELD_MAX = 20;
 
 /** Publishes one plain chat line to the room; an empty text is refused. Blanks are sent as typed. */
 export function toggleSendChannelMessage(text: string, common: Common): void {
@@ -24,7 +29,17 @@ export function toggleSendChannelMessage(text: string, common: Common): void {
     toast(separatorNotice, toastRed);
     return;
   }
-  common.publishMessage(common.broadcastUsername, line);
+  if (common.connectionState === MqttCurrentConnectionState.CONNECTED) {
+    common.publishMessage(common.broadcastUsername, line);
+    return;
+  }
+  // the broker is away: the line waits for the session to come back, never dropped without a word
+  if (common.pendingChat.length >= CHAT_HELD_MAX) {
+    toast(chatNotSentNotice, toastRed);
+    return;
+  }
+  common.pendingChat.push({ topic: common.broadcastUsername, text: line });
+  toast(chatHeldNotice, toastOrange);
 }
 
 /** The send button: the text leaves the field only when it can be sent. */

@@ -55,6 +55,7 @@ function roomOf(me: User, host: User, kind = 'solo') {
   const published: string[] = [];
   c.session = { publishMessage: (_t: string, text: string) => published.push(text) } as unknown as NonNullable<typeof c.session>;
   Object.assign(c, { userId: me.user_id, name: me.profileName, username: me.username, level: me.level, broadcasterId: host.user_id, broadcastUsername: host.username, broadcastType: kind });
+  c.connectionState = m.models.MqttCurrentConnectionState.CONNECTED;
   return { c, published };
 }
 
@@ -226,6 +227,26 @@ describe('the chat sheet', () => {
     m.chat.sendTap(c, redraw);
     expect([c.chatText, published.length, toasts()]).toEqual([left, sent, told]);
     if (sent) expect(published[0]).toBe(`${me.level}${me.user_id}${me.profileName} : ${text}`);
+  });
+
+  it('lines typed while the broker is away are kept, said so, and sent in order once the session is back; beyond the bound they are refused with a word', async () => {
+    const { States } = { States: m.models.MqttCurrentConnectionState };
+    const { c, published } = roomOf(newUser(), newUser());
+    c.connectionState = States.DISCONNECTED;
+    for (const text of ['one', 'two']) {
+      c.chatText = text;
+      m.chat.sendTap(c, redraw);
+    }
+    expect([published, c.chatText, toasts()]).toEqual([[], '', [m.chat.chatHeldNotice, m.chat.chatHeldNotice]]);
+    c.connectionState = States.CONNECTING;
+    await Promise.resolve();
+    expect(published).toEqual([]);
+    c.connectionState = States.CONNECTED;
+    await Promise.resolve();
+    expect(published.map((t) => t.split(' : ')[1])).toEqual(['one', 'two']);
+    c.connectionState = States.DISCONNECTED;
+    for (let i = 0; i < m.chat.CHAT_HELD_MAX + 1; i++) m.chat.toggleSendChannelMessage(`line ${i}`, c);
+    expect([c.pendingChat.length, toasts().at(-1)]).toEqual([m.chat.CHAT_HELD_MAX, m.chat.chatNotSentNotice]);
   });
 
   it.each([

@@ -101,11 +101,11 @@ function sideOf(json: string): SessionSide | null {
  * Registers the start or end of a session with the server and, once accepted, tells both
  * rooms. A refused or failed request sends nothing and changes nothing.
  */
-export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: string, action: 'startSession' | 'endSession'): void {
+export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: string, action: 'startSession' | 'endSession'): Promise<void> {
   const common = room.common;
   const guest = sideOf(guestJson);
   const broad = sideOf(broadcasterJson);
-  if (!guest || !broad) return;
+  if (!guest || !broad) return Promise.resolve();
   const params = {
     action,
     guest_id: guest.userId,
@@ -118,7 +118,7 @@ export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: stri
     broadcaster_totalTime: String(broad.totalTime),
     session_id: action === 'endSession' ? common.pkSessionId : '0',
   };
-  void makePostRequest('user/pk', JSON.stringify(params), 0, room.context)
+  return makePostRequest('user/pk', JSON.stringify(params), 0, room.context)
     .catch(() => null)
     .then((reply) => {
       const r = replyOf(reply);
@@ -140,14 +140,17 @@ export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: stri
     });
 }
 
-/** The broadcaster's exit from a PK room ends the session; with no opponent there is nothing to end. */
-export function endPkSession(room: PkRoom): void {
+/**
+ * The broadcaster's exit from a PK room ends the session; with no opponent there is nothing to
+ * end. Resolves once both rooms were told (or the server refused).
+ */
+export function endPkSession(room: PkRoom): Promise<void> {
   const common = room.common;
   const opponent = common.guests[0];
-  if (!opponent) return;
+  if (!opponent) return Promise.resolve();
   const me = { userId: common.userId, username: common.username };
   const other = { userId: opponent.userId, username: opponent.username };
   const started = common.userId === common.pkInitiatorId;
   const side = (s: { userId: string; username: string }) => JSON.stringify({ ...s, idleTime: '0', actualTime: '0', totalTime: '0' });
-  pKSession(room, side(started ? other : me), side(started ? me : other), 'endSession');
+  return pKSession(room, side(started ? other : me), side(started ? me : other), 'endSession');
 }

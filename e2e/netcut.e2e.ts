@@ -1,0 +1,166 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../server/backend';
+import { liveRooms } from '../server/api/room';
+import type { User } from '../server/store';
+import { chromiumPath, launchBrowser, seedSession } from './harness';
+
+// Runs inside the private network namespace of `e2e/netcut/run.sh` (NETCUT=1); skipped elsewhere.
+// The broadcaster and the backend stay in that namespace; the viewer's browser runs in one of its
+// own behind a veth pair, and his network is cut by dropping every packet on it.
+const inside = process.env.NETCUT === '1';
+const ns = `tvx-cut-${process.pid}`;
+const hostSide = '10.77.0.1';
+const viewerSide = '10.77.0.2';
+const shots = 'e2e/screenshots';
+
+let backend: Backend;
+let broadcasterBrowser: Browser;
+let viewerBrowser: Browser;
+let dataDir: string;
+let binDir: string;
+const contexts: BrowserContext[] = [];
+
+const sh = (...args: string[]) => execFileSync(args[0], args.slice(1), { stdio: 'pipe' });
+const inNs = (...args: string[]) => sh('ip', 'netns', 'exec', ns, ...args);
+
+function cut(): void {
+  execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+    input: `table inet cut {
+      chain i { type filter hook input priority 0; policy accept; iifname "vv" drop; }
+      chain o { type filter hook output priority 0; policy accept; oifname "vv" drop; }
+    }`,
+  });
+}
+
+function restore(): void {
+  inNs('nft', 'delete', 'table', 'inet', 'cut');
+}
+
+beforeAll(async () => {
+  if (!inside) return;
+  mkdirSync(shots, { recursive: true });
+  sh('ip', 'netns', 'add', ns);
+  sh('ip', 'link', 'add', 'vh', 'type', 'veth', 'peer', 'name', 'vv', 'netns', ns);
+  sh('ip', 'addr', 'add', `${hostSide}/30`, 'dev', 'vh');
+  sh('ip', 'link', 'set', 'vh', 'up');
+  inNs('ip', 'addr', 'add', `${viewerSide}/30`, 'dev', 'vv');
+  inNs('ip', 'link', 'set', 'vv', 'up');
+  inNs('ip', 'link', 'set', 'lo', 'up');
+  // the namespace's only address off loopback: no route leaves the private namespace
+  process.env.IDENTITY_SECRET ??= 'netcut-flow-secret';
+  dataDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-'));
+  backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: join(import.meta.dirname, '..', 'dist'), dataDir });
+  binDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-bin-'));
+  const wrapper = join(binDir, 'chromium-in-ns');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const viewerOrigin = `http://${hostSide}:${backend.httpPort}`;
+  broadcasterBrowser = await launchBrowser();
+  // the app's storage and crypto want a secure context: the viewer's origin is not loopback
+  viewerBrowser = await launchBrowser(
+    [
+      `--unsafely-treat-insecure-origin-as-secure=${viewerOrigin}`,
+      // the last of these flags counts: the backend's address resolves, nothing else does
+      `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE ${hostSide}`,
+    ],
+    wrapper,
+  );
+});
+
+afterAll(async () => {
+  if (!inside) return;
+  while (contexts.length) await contexts.pop()!.close().catch(() => undefined);
+  await viewerBrowser?.close();
+  await broadcasterBrowser?.close();
+  await backend?.stop();
+  try {
+    sh('ip', 'netns', 'del', ns);
+  } catch {
+    // gone with the private namespace anyway
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(binDir, { recursive: true, force: true });
+});
+
+async function openHome(browser: Browser, origin: string, user: User): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    permissions: ['camera', 'microphone'],
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await seedSession(page, backend, user.user_id);
+  await page.reload();
+  await page.getByTestId('dashboard-home').waitFor({ timeout: 30000 });
+  return page;
+}
+
+const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+
+/** Frames of the room's main video shown so far; -1 without a picture. */
+const framesShown = (page: Page) =>
+  page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
+    return video && video.videoWidth > 0 ? video.getVideoPlaybackQuality().totalVideoFrames : -1;
+  });
+
+/** Whether the picture moves: frames shown grow over a short look. */
+async function pictureMoves(page: Page): Promise<boolean> {
+  const before = await framesShown(page);
+  await page.waitForTimeout(400);
+  const after = await framesShown(page);
+  return before >= 0 && after > before;
+}
+
+describe.skipIf(!inside)('a viewer whose network drops for 10 s', () => {
+  it('sees that the room is reconnecting while the picture is frozen, and the picture comes back by itself soon after the network', async () => {
+    liveRooms(backend.store).clear();
+    const users = backend.store.listUsers();
+    const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0')!;
+    const viewer = users.find((u) => u !== host)!;
+
+    const b = await openHome(broadcasterBrowser, backend.url, host);
+    await b.getByTestId('go-live-button').click();
+    await b.getByTestId('go-live').waitFor();
+    await b.getByRole('tab', { name: 'Solo' }).click();
+    await b.getByRole('button', { name: 'GO LIVE' }).click();
+    await expect.poll(() => roomView(b), { timeout: 20000 }).toBe('live');
+
+    const v = await openHome(viewerBrowser, `http://${hostSide}:${backend.httpPort}`, viewer);
+    const tile = v.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+    await tile.waitFor({ timeout: 20000 });
+    await tile.click();
+    await expect.poll(() => roomView(v), { timeout: 20000 }).toBe('live');
+    await expect.poll(() => pictureMoves(v), { timeout: 20000 }).toBe(true);
+    expect(await v.getByTestId('room-reconnecting').count()).toBe(0);
+
+    cut();
+    const cutAt = Date.now();
+    // said in words while the network is still away (it comes back after 10 s)
+    await v.getByTestId('room-reconnecting').waitFor({ timeout: 8000 });
+    const noticeAfter = Date.now() - cutAt;
+    expect(await pictureMoves(v)).toBe(false);
+    await v.screenshot({ path: `${shots}/network-cut-reconnecting.png` });
+    await v.waitForTimeout(Math.max(0, 10_000 - (Date.now() - cutAt)));
+    expect(await v.getByTestId('room-reconnecting').count()).toBe(1);
+
+    restore();
+    const backAt = Date.now();
+    // back by itself: the aim is 2 s; the deadline leaves room for a loaded machine, and a relay
+    // link left to TCP's own retries (3.5 s here, 8.6 s on a phone) misses it
+    await expect.poll(() => pictureMoves(v), { timeout: 3000, interval: 100 }).toBe(true);
+    const pictureAfter = Date.now() - backAt;
+    await v.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 5000 });
+    console.log(`[netcut] notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms after the network`);
+    await v.screenshot({ path: `${shots}/network-cut-back.png` });
+    expect(await roomView(v)).toBe('live');
+  }, 120_000);
+});
