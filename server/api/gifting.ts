@@ -4,6 +4,7 @@ import { GIFT_RECIPES } from '../gifts/catalogue';
 import { recordGift, giftsSince } from './giftLedger';
 import { pageOf } from './paging';
 import { liveRooms } from './room';
+import { expectAnnouncement } from '../broker/paidAnnouncements';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
 /** The chat sheet's paid bullet text travels as a gift of this name. */
@@ -64,6 +65,17 @@ registerEndpoint(
     const fans = byReceiver.get(receiver.user_id) ?? new Map<string, number>();
     fans.set(sender.user_id, (fans.get(sender.user_id) ?? 0) + total);
     byReceiver.set(receiver.user_id, fans);
+    expectAnnouncement(req.store, {
+      senderId: sender.user_id,
+      receiverId: receiver.user_id,
+      giftName: name,
+      count,
+      unitValue: price,
+      receiverLevel: receiver.level,
+      receiverName: receiver.profileName,
+      receiverGold: receiver.over_all_gold,
+      senderLevel: sender.level,
+    });
 
     return ok(
       {

@@ -1,6 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
+import { startBackend, type Backend } from '../backend';
+import { brokerPasswordFor } from '../broker/credential';
 import type { User } from '../store';
 import { liveRooms } from './room';
 
@@ -33,7 +34,7 @@ async function goLive(user: User): Promise<void> {
 
 /** The broadcaster's broker session: client id = username, as the app connects. */
 async function brokerSession(user: User): Promise<MqttClient> {
-  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: brokerPasswordFor(backend.store, user.username), reconnectPeriod: 0 });
   clients.push(client);
   await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
   return client;
