@@ -188,7 +188,7 @@ describe('inboxes and client ids', () => {
     const owner = backend.store.createUser({ username: 'two_phones' });
     const first = await brokerLogin(owner);
     const one = await connectAs(owner.username, first.password);
-    const dropped = new Promise((r) => one.once('close', r));
+    const dropped = new Promise<void>((r) => one.once('close', () => r()));
     const second = await brokerLogin(owner);
     const two = await connectAs(owner.username, second.password);
     await dropped;
@@ -214,7 +214,7 @@ describe('floods', () => {
     expect(refreshes.length).toBeLessThan(10);
 
     const flooder = await connect(backend.store.findByUsername('leo_gamer') ?? backend.store.createUser({ username: 'leo_gamer' }));
-    const gone = new Promise((r) => flooder.once('close', r));
+    const gone = new Promise<void>((r) => flooder.once('close', () => r()));
     const line = encodePayload('£01bullet01');
     for (let i = 0; i < 400; i++) flooder.publish(host.username, line, { qos: 0 });
     await gone;
