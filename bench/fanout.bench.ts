@@ -68,7 +68,8 @@ async function fanOut(backend: Backend, url: string, tag: string): Promise<Figur
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+  // every subscriber connects from this machine's one address
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, brokerConnectionsPerAddress: 1000 });
   // the transport alone, with made-up room messages; bench/brokerChecks.bench.ts sets the checks beside it
   setRoomChecks(false);
   try {

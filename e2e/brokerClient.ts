@@ -54,3 +54,17 @@ export async function roomMember(backend: Backend, username: string, diamonds = 
     close: () => void client.end(true),
   };
 }
+
+/**
+ * Subscribes `topic` once it is a live room's (a room is open to anyone only while it is live),
+ * trying again until then; resolves at once.
+ */
+export function subscribeWhenLive(client: MqttClient, topic: string): void {
+  const attempt = () => {
+    if (!client.connected) return;
+    client.subscribe(topic, { qos: 2 }, (err) => {
+      if (err) setTimeout(attempt, 100);
+    });
+  };
+  attempt();
+}

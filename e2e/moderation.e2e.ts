@@ -7,7 +7,7 @@ import { blockedBy } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
-import { brokerClientAs } from './brokerClient';
+import { brokerClientAs, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 // A broadcaster moderates two real viewers, each in a browser context of its own; what every
@@ -37,7 +37,8 @@ async function listenTo(topic: string): Promise<{ texts: string[]; close: () => 
     const text = decodePayload(new Uint8Array(payload));
     if (text !== null) texts.push(text);
   });
-  await client.subscribeAsync(topic, { qos: 2 });
+  // the watcher may start before the broadcaster is live
+  subscribeWhenLive(client, topic);
   return { texts, close: () => void client.end(true) };
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
-import { brokerClientAs } from './brokerClient';
+import { brokerClientAs, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;
@@ -31,7 +31,8 @@ async function listenTo(topic: string): Promise<{ texts: string[]; close: () => 
     const text = decodePayload(new Uint8Array(payload));
     if (text !== null) texts.push(text);
   });
-  await client.subscribeAsync(topic, { qos: 2 });
+  // the watcher may start before the broadcaster is live
+  subscribeWhenLive(client, topic);
   return { texts, close: () => void client.end(true) };
 }
 

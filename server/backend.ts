@@ -64,6 +64,10 @@ export interface BackendOptions {
    * starts no broker of its own (no TCP listener, nothing at "/mqtt").
    */
   brokerUrl?: string;
+  /** Broker connections taken from one client address; env BROKER_CONNECTIONS_PER_ADDRESS, default 64. */
+  brokerConnectionsPerAddress?: number;
+  /** Broker connections in all; env BROKER_CONNECTIONS, default 5000. */
+  brokerConnections?: number;
   /** How long a room stays listed after its broadcaster's broker connection closed; env ROOM_GRACE_SECONDS, default 15 s. */
   roomGraceMs?: number;
   /**
@@ -217,7 +221,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   try {
     await listen(http, httpPortWanted, host);
-    if (brokerUrl === '') broker = await startBroker({ host, port: mqttPortWanted });
+    if (brokerUrl === '') broker = await startBroker({
+        host,
+        port: mqttPortWanted,
+        maxConnectionsPerAddress: opts.brokerConnectionsPerAddress ?? envNumber('BROKER_CONNECTIONS_PER_ADDRESS'),
+        maxConnections: opts.brokerConnections ?? envNumber('BROKER_CONNECTIONS'),
+      });
     const httpPort = (http.address() as AddressInfo).port;
     const url = `http://${urlHost(host)}:${httpPort}`;
     const publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? url).replace(/\/+$/, '');
