@@ -344,3 +344,43 @@ describe('broker over WebSocket', () => {
     ws.terminate();
   });
 });
+
+describe('broker connection bounds', () => {
+  it('refuses connections past the bound per address with a log line, and takes them again once one closes', async () => {
+    const lines: string[] = [];
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD, maxConnectionsPerAddress: 2, log: (line) => lines.push(line) });
+    try {
+      const url = `mqtt://127.0.0.1:${broker.port}`;
+      const first = await connect(url, { ...v31, clientId: 'bound_1' });
+      await connect(url, { ...v31, clientId: 'bound_2' });
+      await expect(connect(url, { ...v31, clientId: 'bound_3', connectTimeout: 2000 })).rejects.toThrow();
+      expect(lines.join('\n')).toMatch(/refused connection over TCP from .*127\.0\.0\.1: 2 connections from this address \(limit 2\)/);
+      await first.endAsync(true);
+      await expect.poll(async () => connect(url, { ...v31, clientId: 'bound_4' }).then(() => true, () => false)).toBe(true);
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('answers a WebSocket past the bound in all with 503', async () => {
+    const lines: string[] = [];
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD, maxConnections: 1, log: (line) => lines.push(line) });
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    try {
+      await connect(`mqtt://127.0.0.1:${broker.port}`, { ...v31, clientId: 'only_one' });
+      const ws = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`, 'mqtt');
+      const status = await new Promise<number>((resolve) => {
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => undefined);
+      });
+      expect(status).toBe(503);
+      expect(lines.join('\n')).toMatch(/refused connection over WebSocket .*limit 1\)/);
+    } finally {
+      http.closeAllConnections();
+      await Promise.all([broker.close(), new Promise((r) => http.close(r))]);
+    }
+  });
+});

@@ -99,7 +99,7 @@ describe('room messages the server does not back are not delivered', () => {
     ['an unpaid bullet', room, () => buildMessage(Verb.bullet, [forger.profileName, forger.username, 'x', '01', 'free ride'])],
     ['a chat line under another user id', room, () => buildChatLine('99', viewer.user_id, viewer.profileName, 'hello')],
     ['a chat line in a viewer\'s inbox', () => viewer.username, () => buildChatLine(forger.level, forger.user_id, forger.profileName, 'psst')],
-    ['an arrival in a viewer\'s inbox', () => viewer.username, () => buildMessage(Verb.AudArrive, [forger.user_id, forger.profileName, forger.username, 'x', '01', ''])],
+    ['his own departure in a viewer\'s inbox', () => viewer.username, () => buildMessage(Verb.RemoveAud, [forger.user_id, forger.profileName, forger.username, 'x', '01'])],
     ['a field count no form has', room, () => `£01kickout01£*£${viewer.user_id}`],
   ];
 
