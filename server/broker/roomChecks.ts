@@ -195,13 +195,11 @@ function onDelivered(publish: RoomPublish): void {
   if (sender && receiver) takeAnnouncement(publish.store, sender.user_id, paidMatch(verb, publish.record, receiver));
 }
 
-const floods = new FloodLimit();
-
 /** Registers the room checks: the flood bound first, then the message's own checks. */
 export function registerRoomChecks(): () => void {
   const removers = [
     registerPublishCheck((publish) => {
-      const over = floods.take(publish.clientId, rateKind(publish));
+      const over = publish.store.area('brokerFloods', () => new FloodLimit()).take(publish.clientId, rateKind(publish));
       if (over === null) return undefined;
       if (over.close) publish.closeSender = true;
       return over.refused;
