@@ -9,7 +9,9 @@ import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { follow } from '../server/api/relations';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
+import { startBackend, type Backend } from '../server/backend';
+import { setRoomChecks } from '../server/broker/index';
+import { benchLogin, benchRoom } from './brokerLogin';
 import { docStoreOf } from '../server/standin/docs';
 import { conversationId, messageKey } from '../src/pages/personalChat/chatKeys';
 
@@ -118,11 +120,12 @@ async function chatFigures(backend: Backend): Promise<{ open: number[]; latency:
   }
 }
 
-async function brokerRoundTrip(url: string): Promise<number[]> {
-  const options = { protocolId: 'MQIsdp' as const, protocolVersion: 3 as const, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 };
-  const sender = await mqtt.connectAsync(url, { ...options, clientId: 'bench-chat-sender' });
-  const receiver = await mqtt.connectAsync(url, { ...options, clientId: 'bench-chat-receiver' });
-  await receiver.subscribeAsync('benchchat', { qos: 2 });
+async function brokerRoundTrip(backend: Backend, url: string): Promise<number[]> {
+  // the transport alone, with made-up messages
+  setRoomChecks(false);
+  const sender = await mqtt.connectAsync(url, benchLogin(backend, 'bench-chat-sender'));
+  const receiver = await mqtt.connectAsync(url, benchLogin(backend, 'bench-chat-receiver'));
+  await receiver.subscribeAsync(benchRoom(backend, 'benchchat'), { qos: 2 });
   const times: number[] = [];
   for (let i = 0; i < MESSAGES + 1; i++) {
     const arrived = new Promise<void>((resolve) => receiver.once('message', () => resolve()));
@@ -140,7 +143,7 @@ if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app fir
 const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
 try {
   const { open, latency } = await chatFigures(backend);
-  const broker = await brokerRoundTrip(backend.mqttWsUrl);
+  const broker = await brokerRoundTrip(backend, backend.mqttWsUrl);
   console.log(`personal chat, ${STORED} stored messages, ${RUNS} opens, ${MESSAGES} messages`);
   console.log(line('conversation open (tap to 20)', open));
   console.log(line('message, send to drawn on partner', latency));

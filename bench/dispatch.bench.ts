@@ -11,7 +11,9 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD, startBackend } from '../server/backend';
+import { startBackend } from '../server/backend';
+import { setRoomChecks } from '../server/broker/index';
+import { benchLogin } from './brokerLogin';
 import { encodePayload } from '../src/core/protocol';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -79,14 +81,9 @@ async function main(): Promise<void> {
   const users = backend.store.listUsers();
   const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
   const viewer = users.find((u) => u.user_id !== host.user_id)!;
-  const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: 'bench-burst',
-    username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
-    reconnectPeriod: 0,
-  });
+  // the dispatch of a burst of made-up room messages; the broker's checks are measured on their own
+  setRoomChecks(false);
+  const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, benchLogin(backend, 'bench-burst'));
   const rows: { median: number; mean: number; p95: number; longest: number; over50: number; quietLongest: number; quietOver50: number; ordered: boolean }[] = [];
   try {
     liveRooms(backend.store).clear();

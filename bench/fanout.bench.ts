@@ -5,21 +5,22 @@
 //   to each subscriber: publish to every single delivery.
 // Run: npx tsx bench/fanout.bench.ts   (BENCH_RUNS rounds of BENCH_MESSAGES messages; 5 x 40)
 import mqtt, { type MqttClient } from 'mqtt';
-import { DEFAULT_MQTT_PASSWORD, startBackend } from '../server/backend';
+import { startBackend, type Backend } from '../server/backend';
+import { setRoomChecks } from '../server/broker/index';
+import { benchLogin, benchRoom } from './brokerLogin';
 import { decodePayload, encodePayload } from '../src/core/protocol';
 import { printRow, quantile, RUNS } from './stats';
 
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 100);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 40);
-const options = { protocolId: 'MQIsdp' as const, protocolVersion: 3 as const, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 };
 
 interface Figures {
   last: number[];
   each: number[];
 }
 
-async function fanOut(url: string, tag: string): Promise<Figures> {
-  const topic = `fanout${tag}`;
+async function fanOut(backend: Backend, url: string, tag: string): Promise<Figures> {
+  const topic = benchRoom(backend, `fanout${tag}`);
   const subscribers: MqttClient[] = [];
   const figures: Figures = { last: [], each: [] };
   let current = -1;
@@ -28,7 +29,7 @@ async function fanOut(url: string, tag: string): Promise<Figures> {
   let allArrived: () => void = () => undefined;
   try {
     for (let i = 0; i < SUBSCRIBERS; i++) {
-      const client = await mqtt.connectAsync(url, { ...options, clientId: `fanout-${tag}-${i}` });
+      const client = await mqtt.connectAsync(url, benchLogin(backend, `fanout-${tag}-${i}`));
       await client.subscribeAsync(topic, { qos: 2 });
       client.on('message', (_t, payload) => {
         const id = Number(decodePayload(new Uint8Array(payload))?.split('£*£')[1]);
@@ -42,7 +43,7 @@ async function fanOut(url: string, tag: string): Promise<Figures> {
       });
       subscribers.push(client);
     }
-    const sender = await mqtt.connectAsync(url, { ...options, clientId: `fanout-${tag}-sender` });
+    const sender = await mqtt.connectAsync(url, benchLogin(backend, `fanout-${tag}-sender`));
     // a few messages first, so that every connection is warm
     for (let i = -5; i < RUNS * MESSAGES; i++) {
       const done = new Promise<void>((resolve, reject) => {
@@ -67,10 +68,13 @@ async function fanOut(url: string, tag: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+  // every subscriber connects from this machine's one address
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, brokerConnectionsPerAddress: 1000 });
+  // the transport alone, with made-up room messages; bench/brokerChecks.bench.ts sets the checks beside it
+  setRoomChecks(false);
   try {
-    const tcp = await fanOut(`mqtt://127.0.0.1:${backend.mqttPort}`, 'tcp');
-    const ws = await fanOut(backend.mqttWsUrl, 'ws');
+    const tcp = await fanOut(backend, `mqtt://127.0.0.1:${backend.mqttPort}`, 'tcp');
+    const ws = await fanOut(backend, backend.mqttWsUrl, 'ws');
     console.log(`broker fan-out of a QoS 2 room message to ${SUBSCRIBERS} subscribers, ${RUNS * MESSAGES} messages`);
     for (const [name, f] of [['TCP', tcp], ['WebSocket', ws]] as const) {
       printRow(`${name}: to the last subscriber`, f.last);

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
+import { startBackend, type Backend } from '../server/backend';
+import { setRoomChecks } from '../server/broker/index';
+import { benchLogin, benchRoom } from './brokerLogin';
 import { decodePayload, encodePayload } from '../src/core/protocol';
 import { printRow, quantile } from './stats';
 
@@ -66,11 +68,12 @@ async function tapToFirstFrame(backend: Backend): Promise<number[]> {
   return times;
 }
 
-async function brokerLatency(url: string): Promise<number[]> {
-  const options = { protocolId: 'MQIsdp' as const, protocolVersion: 3 as const, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 };
-  const sender = await mqtt.connectAsync(url, { ...options, clientId: 'bench-sender' });
-  const receiver = await mqtt.connectAsync(url, { ...options, clientId: 'bench-receiver' });
-  await receiver.subscribeAsync('benchroom', { qos: 2 });
+async function brokerLatency(backend: Backend, url: string): Promise<number[]> {
+  // the transport alone, with made-up messages
+  setRoomChecks(false);
+  const sender = await mqtt.connectAsync(url, benchLogin(backend, 'bench-sender'));
+  const receiver = await mqtt.connectAsync(url, benchLogin(backend, 'bench-receiver'));
+  await receiver.subscribeAsync(benchRoom(backend, 'benchroom'), { qos: 2 });
   const times: number[] = [];
   const pending = new Map<number, (t: number) => void>();
   receiver.on('message', (_topic, payload) => {
@@ -94,8 +97,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npx vite build first`);
   const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
   try {
-    const tcp = await brokerLatency(`mqtt://127.0.0.1:${backend.mqttPort}`);
-    const ws = await brokerLatency(backend.mqttWsUrl);
+    const tcp = await brokerLatency(backend, `mqtt://127.0.0.1:${backend.mqttPort}`);
+    const ws = await brokerLatency(backend, backend.mqttWsUrl);
     const frames = await tapToFirstFrame(backend);
     const row = (name: string, v: number[]) => {
       printRow(name, v);

@@ -11,7 +11,9 @@ import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../server/backend';
+import { startBackend, type Backend } from '../server/backend';
+import { setRoomChecks } from '../server/broker/index';
+import { benchLogin } from './brokerLogin';
 import type { User } from '../server/store';
 import { encodePayload } from '../src/core/protocol';
 
@@ -157,7 +159,9 @@ async function main(): Promise<void> {
     await b.keyboard.press('Escape');
 
     // 1,000 chat lines from the broker, then 1,000 viewers in the sheet
-    const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: 'bench-chat', username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+    // made-up chat lines: the checks would refuse a user speaking under other ids
+    setRoomChecks(false);
+    const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, benchLogin(backend, 'bench-chat'));
     for (let i = 0; i < 1000; i++) client.publish(host.username, encodePayload(`05100${String(i).padStart(3, '0')}Bench : line ${i}`), { qos: 0 });
     await client.endAsync();
     await c.waitForFunction(() => document.querySelector('[data-testid="chat-list"]')?.textContent?.includes('line 999'), null, { timeout: 30000 });

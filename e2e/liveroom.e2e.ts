@@ -1,13 +1,12 @@
-import mqtt from 'mqtt';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import { janusOf } from '../server/standin/rtcRoute';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
+import { brokerClientAs, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;
@@ -72,20 +71,14 @@ function mainVideoPixels(page: Page): Promise<number> {
 
 /** What a Node client subscribed to the broadcaster's topic hears. */
 async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
-  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: `watcher-${topic}`,
-    username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
-    reconnectPeriod: 0,
-  });
+  const client = await brokerClientAs(world.backend, `watcher_${topic}`);
   const texts: string[] = [];
   client.on('message', (_t, payload) => {
     const text = decodePayload(new Uint8Array(payload));
     if (text !== null) texts.push(text);
   });
-  await client.subscribeAsync(topic, { qos: 2 });
+  // the watcher may start before the broadcaster is live
+  subscribeWhenLive(client, topic);
   return { texts, close: () => void client.end(true) };
 }
 

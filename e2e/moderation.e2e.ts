@@ -1,14 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callOf } from '../server/api/audience';
 import { blockedBy } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
+import { brokerClientAs, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 // A broadcaster moderates two real viewers, each in a browser context of its own; what every
@@ -32,20 +31,14 @@ afterAll(async () => {
 });
 
 async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
-  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: `mod-${topic}-${Math.random().toString(36).slice(2, 8)}`,
-    username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
-    reconnectPeriod: 0,
-  });
+  const client = await brokerClientAs(world.backend, `mod_${topic}_${Math.random().toString(36).slice(2, 8)}`);
   const texts: string[] = [];
   client.on('message', (_t, payload) => {
     const text = decodePayload(new Uint8Array(payload));
     if (text !== null) texts.push(text);
   });
-  await client.subscribeAsync(topic, { qos: 2 });
+  // the watcher may start before the broadcaster is live
+  subscribeWhenLive(client, topic);
   return { texts, close: () => void client.end(true) };
 }
 

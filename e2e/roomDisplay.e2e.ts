@@ -1,12 +1,10 @@
-import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HandClock } from '../server/api/handClock';
 import { setPkClock } from '../server/api/pk';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
-import { encodePayload } from '../src/core/protocol';
+import { roomMember } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;
@@ -62,21 +60,8 @@ async function enter(user: User, host: User): Promise<Page> {
   return page;
 }
 
-/** A third client on the broker, publishing whatever it likes. */
-async function publisher() {
-  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: `outsider-${Math.random().toString(36).slice(2)}`,
-    username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
-    reconnectPeriod: 0,
-  });
-  return {
-    send: (topic: string, text: string) => client.publishAsync(topic, encodePayload(text), { qos: 2 }),
-    close: () => void client.end(true),
-  };
-}
+/** A third client on the broker: a real user of his own, who may try to speak for others. */
+const publisher = () => roomMember(world.backend, `outsider_${Math.random().toString(36).slice(2, 10)}`);
 
 const msg = (verb: string, ...fields: (string | number)[]) => [`£01${verb}01`, ...fields].join('£*£');
 
@@ -88,12 +73,12 @@ describe('what a room shows', () => {
     const b = await enter(viewer, host);
     const out = await publisher();
     try {
-      const gift = (name: string, kind: string, count: number) =>
-        msg('sendGift', '300777', 'Outsider', name, '07', kind, '', count, 1, host.user_id, host.level, host.profileName, 10);
-      await out.send(host.username, gift('Balloons', 'animation', 1));
-      await out.send(host.username, gift('Rose', 'normal', 5));
-      await out.send(host.username, msg('bullet', 'Outsider', 'outsider', '', '07', 'hello room'));
-      await out.send(host.username, msg('AudArrive', '300778', 'Newcomer', 'newcomer', '', '03', ''));
+      // paid gifts, a paid bullet and an arrival, each sent by the member as himself
+      await out.gift(host, 'Balloons', 'animation', 1);
+      await out.gift(host, 'Rose', 'normal', 5);
+      await out.gift(host, 'bulletMessage', 'hello room', 1);
+      const u = out.user;
+      await out.send(host.username, msg('AudArrive', u.user_id, u.profileName, u.username, '', u.level, ''));
       await expect.poll(() => b.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
       await expect.poll(() => b.getByTestId('sticker-lane-1').getAttribute('data-gift'), { timeout: 5000 }).toBe('Rose');
       expect(await b.getByTestId('bullet-lane-1').getAttribute('data-running')).toBe('true');
@@ -133,7 +118,7 @@ describe('what a room shows', () => {
     }
   });
 
-  it('a kick-out published by a third client leaves the viewer in the room; a real one through the server removes him', async () => {
+  it('a kick-out or text mute published by a third client in the broadcaster\'s name leaves the viewer in the room, even once the server has kicked him', async () => {
     liveRooms(world.backend.store).clear();
     const host = hosts[0];
     const a = await goLive(host);
@@ -158,8 +143,10 @@ describe('what a room shows', () => {
         return ((await res.json()) as { status: number }).status;
       }, viewer.user_id);
       expect(status).toBe(0);
+      // only the broadcaster's own connection speaks for him (his user card's kick-out is the moderation flow's)
       await out.send(host.username, kick);
-      await b.getByTestId('dashboard-home').waitFor({ timeout: 10000 });
+      await b.waitForTimeout(2000);
+      expect(await roomView(b)).toBe('live');
     } finally {
       out.close();
     }
@@ -233,7 +220,7 @@ describe('what a room shows', () => {
     await expect.poll(() => v.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
     const out = await publisher();
     try {
-      await out.send(hostA.username, msg('sendGift', '300777', 'Outsider', 'Balloons', '07', 'animation', '', 1, 1, hostA.user_id, hostA.level, hostA.profileName, 10));
+      await out.gift(hostA, 'Balloons', 'animation', 1);
       await expect.poll(() => v.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
       await v.waitForTimeout(1500);
       await v.screenshot({ path: 'e2e/screenshots/pk-gift.png' });

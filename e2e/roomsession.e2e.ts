@@ -4,8 +4,8 @@ import mqtt from 'mqtt';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
 import type { User } from '../server/store';
+import { brokerPasswordFor } from '../server/broker/credential';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 let world: World;
@@ -71,20 +71,22 @@ describe('the room\'s way out and its broker session', () => {
       await tile.click();
       await expect.poll(() => roomView(b), { timeout: 15000 }).toBe('live');
 
-      // a client with the viewer's id takes the session over once, and does not come back
-      const intruder = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
-        protocolId: 'MQIsdp',
-        protocolVersion: 3,
-        clientId: viewer.username,
-        username: 'rtm',
-        password: DEFAULT_MQTT_PASSWORD,
-        reconnectPeriod: 0,
-      });
+      // a client under the viewer's id but with another's login is refused, and moves nothing
+      if (!world.backend.store.findByUsername('intruder_one')) world.backend.store.createUser({ username: 'intruder_one' });
+      const intruderLogin = brokerPasswordFor(world.backend.store, 'intruder_one');
+      await expect(
+        mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: viewer.username, username: 'rtm', password: intruderLogin, reconnectPeriod: 0 }),
+      ).rejects.toMatchObject({ code: 4 });
+      // the broker drops the viewer's connection (as a restart does): he reconnects, and it is no take-over
+      const held = (world.backend.broker as unknown as { clients: Record<string, { close(): void }> }).clients;
+      held[viewer.username].close();
       await b.getByTestId('room-reconnecting').waitFor({ timeout: 5000 });
       await b.screenshot({ path: join(shots, 'room-reconnecting.png') });
       await b.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 10000 });
-      await expect.poll(() => intruder.connected, { timeout: 5000 }).toBe(false);
-      intruder.end(true);
+      held[viewer.username].close();
+      await b.getByTestId('room-reconnecting').waitFor({ timeout: 5000 });
+      await b.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 10000 });
+      expect(await b.getByText('Your account is in use on another device').count()).toBe(0);
 
       // the room topic is held again: the end of the broadcast reaches the viewer
       await a.getByTestId('room-close').click();

@@ -13,6 +13,10 @@ import { sendJson, sendText, sendWithRange } from './http/reply';
 import { serveApp } from './http/static';
 import { startBroker, type RunningBroker } from './mqtt';
 import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
+import './broker/index';
+import { checkBrokerLogin } from './broker/credential';
+import { brokerAccess } from './broker/login';
+import { maySubscribe } from './broker/inbox';
 import { seedDemoUsers } from './seed';
 import './standin/index';
 import { checkIdentitySecret } from './standin/identity';
@@ -26,8 +30,18 @@ import { listen } from './http/listen';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Same default as the client's compiled-in broker password. */
-export const DEFAULT_MQTT_PASSWORD = 'tarvex-rtm-local';
+/**
+ * The one password of a broker elsewhere (`BROKER_URL`), handed to signed-in phones. The own
+ * broker takes no shared password: each phone logs in with its own credential.
+ */
+export const DEFAULT_SHARED_BROKER_PASSWORD = 'tarvex-rtm-local';
+
+/** A shared broker password left at its public default works only on a loopback host. */
+export function checkSharedBrokerPassword(host: string, loopback: boolean, brokerUrl: string, password: string): void {
+  if (!loopback && brokerUrl !== '' && password === DEFAULT_SHARED_BROKER_PASSWORD) {
+    throw new Error(`HOST ${host} is reachable from other machines: set MQTT_PASSWORD to the password of the broker at BROKER_URL`);
+  }
+}
 
 export interface BackendOptions {
   /** Interface to bind; env HOST, default 127.0.0.1. */
@@ -38,7 +52,7 @@ export interface BackendOptions {
   mqttPort?: number;
   /** The built app served at "/"; default <repo>/dist. */
   distDir?: string;
-  /** Password of the broker account "rtm"; env MQTT_PASSWORD. */
+  /** Password of user "rtm" on a broker elsewhere (`brokerUrl`); env MQTT_PASSWORD. */
   mqttPassword?: string;
   /** Lifetime of an access token; env TOKEN_TTL_SECONDS, default 3600. */
   tokenTtlSeconds?: number;
@@ -53,6 +67,10 @@ export interface BackendOptions {
    * starts no broker of its own (no TCP listener, nothing at "/mqtt").
    */
   brokerUrl?: string;
+  /** Broker connections taken from one client address; env BROKER_CONNECTIONS_PER_ADDRESS, default 64. */
+  brokerConnectionsPerAddress?: number;
+  /** Broker connections in all; env BROKER_CONNECTIONS, default 5000. */
+  brokerConnections?: number;
   /** How long a room stays listed after its broadcaster's broker connection closed; env ROOM_GRACE_SECONDS, default 15 s. */
   roomGraceMs?: number;
   /**
@@ -114,13 +132,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const httpPortWanted = opts.httpPort ?? envNumber('PORT') ?? 8080;
   const mqttPortWanted = opts.mqttPort ?? envNumber('MQTT_PORT') ?? 1883;
   const distDir = resolve(opts.distDir ?? resolve(REPO_ROOT, 'dist'));
-  const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_MQTT_PASSWORD;
+  const mqttPassword = opts.mqttPassword ?? process.env.MQTT_PASSWORD ?? DEFAULT_SHARED_BROKER_PASSWORD;
   const tokenTtlSeconds = opts.tokenTtlSeconds ?? envNumber('TOKEN_TTL_SECONDS') ?? 3600;
   const testHooks = opts.testHooks ?? isLoopbackHost(host);
   checkIdentitySecret(host, isLoopbackHost(host));
   checkBillingSecret(host, isLoopbackHost(host));
   const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
   if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
+  checkSharedBrokerPassword(host, isLoopbackHost(host), brokerUrl, mqttPassword);
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');
   const roomGraceMs = opts.roomGraceMs ?? (graceSeconds === undefined ? 15_000 : graceSeconds * 1000);
 
@@ -213,7 +232,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   try {
     await listen(http, httpPortWanted, host);
-    if (brokerUrl === '') broker = await startBroker({ host, port: mqttPortWanted, password: mqttPassword });
+    if (brokerUrl === '') broker = await startBroker({
+        host,
+        port: mqttPortWanted,
+        maxConnectionsPerAddress: opts.brokerConnectionsPerAddress ?? envNumber('BROKER_CONNECTIONS_PER_ADDRESS'),
+        maxConnections: opts.brokerConnections ?? envNumber('BROKER_CONNECTIONS'),
+      });
     const httpPort = (http.address() as AddressInfo).port;
     const url = `http://${urlHost(host)}:${httpPort}`;
     const publicUrl = (opts.publicUrl ?? process.env.PUBLIC_URL ?? url).replace(/\/+$/, '');
@@ -227,10 +251,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     // demo people come with the first start of a data folder only; later ones keep what people did
     if ((opts.seed ?? true) && store.firstStart) seedDemoUsers(store);
-    broker?.setPublishGuard((clientId, topic, payload) => {
-      const verdict = checkRoomPublish(store, clientId, topic, payload);
-      return verdict.deliver ? { payload: deliveredPayload(verdict) } : { refused: verdict.reason };
-    });
+    const access = brokerAccess(store);
+    access.sharedPassword = mqttPassword;
+    if (broker !== null) {
+      const own = broker;
+      access.loginOf = (clientId) => own.loginOf(clientId);
+      own.setLoginCheck((clientId, password) => {
+        const login = checkBrokerLogin(store, clientId, password);
+        return login === null ? null : { login };
+      });
+      own.setSubscribeGuard((clientId, topic) => maySubscribe(store, clientId, topic));
+      own.setPublishGuard((clientId, topic, payload) => {
+        const verdict = checkRoomPublish(store, clientId, topic, payload);
+        return verdict.deliver ? { payload: deliveredPayload(verdict) } : { refused: verdict.reason, close: verdict.close };
+      });
+    }
 
     let stopping: Promise<void> | null = null;
     const ready: Backend = {

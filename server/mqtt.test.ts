@@ -1,36 +1,75 @@
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { generate } from 'mqtt-packet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { registerEndpoint } from './api/router';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from './backend';
-import { MAX_INFLIGHT_INBOUND } from './mqtt';
+import { startBackend, type Backend } from './backend';
+import { brokerPasswordFor } from './broker/credential';
+import { MAX_INFLIGHT_INBOUND, startBroker } from './mqtt';
 import { PacketScanner } from './mqttStream';
 
+// The transport (packets, frames, limits) is tested on a broker of its own with one shared
+// password; the backend's logins and room checks have their tests under server/broker/.
+const PASSWORD = 'transport-test-secret';
+
+interface Listeners {
+  mqttPort: number;
+  mqttWsUrl: string;
+  url: string;
+}
+
+/** A broker with its WebSocket listener on an HTTP server of its own. */
+async function startPlainBroker(): Promise<Listeners & { stop(): Promise<void> }> {
+  const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD });
+  const http = createServer((_req, res) => res.writeHead(426).end());
+  http.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    mqttPort: broker.port,
+    mqttWsUrl: `${url.replace(/^http/, 'ws')}/mqtt`,
+    url,
+    async stop() {
+      http.closeAllConnections();
+      await Promise.all([broker.close(), new Promise((r) => http.close(r))]);
+    },
+  };
+}
+
+let plain: Awaited<ReturnType<typeof startPlainBroker>>;
 let backend: Backend;
 const clients: MqttClient[] = [];
 
 beforeAll(async () => {
+  plain = await startPlainBroker();
   backend = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
 });
 
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.endAsync(true)));
+  await plain.stop();
   await backend.stop();
 });
+
+/** Connection options of `username` on a backend's broker, the user made when missing. */
+function loginOn(b: Backend, username: string): IClientOptions {
+  if (!b.store.findByUsername(username)) b.store.createUser({ username });
+  return { ...v31, clientId: username, password: brokerPasswordFor(b.store, username) };
+}
 
 const v31: IClientOptions = {
   protocolId: 'MQIsdp',
   protocolVersion: 3,
   username: 'rtm',
-  password: DEFAULT_MQTT_PASSWORD,
+  password: PASSWORD,
   clean: true,
   reconnectPeriod: 0,
   connectTimeout: 5000,
 };
 
-function tcpUrl(b: Backend): string {
+function tcpUrl(b: Listeners): string {
   return `mqtt://127.0.0.1:${b.mqttPort}`;
 }
 
@@ -52,8 +91,8 @@ function nextMessage(client: MqttClient): Promise<{ topic: string; payload: stri
 
 describe('broker', () => {
   it('carries QoS 2 messages both ways between MQTT 3.1 clients over TCP and WebSocket', async () => {
-    const tcp = await connect(tcpUrl(backend), { ...v31, clientId: 'ariana_live' });
-    const ws = await connect(backend.mqttWsUrl, { ...v31, clientId: 'marco.beats_with_a_name_longer_than_23' });
+    const tcp = await connect(tcpUrl(plain), { ...v31, clientId: 'ariana_live' });
+    const ws = await connect(plain.mqttWsUrl, { ...v31, clientId: 'marco.beats_with_a_name_longer_than_23' });
     await tcp.subscribeAsync('ariana_live', { qos: 2 });
     await ws.subscribeAsync('marco.beats', { qos: 2 });
 
@@ -73,13 +112,13 @@ describe('broker', () => {
       ['no credentials over TCP', { ...v31, username: undefined, password: undefined }],
     ];
     for (const [name, options] of cases) {
-      await expect(connect(tcpUrl(backend), options), name).rejects.toMatchObject({ code: 4 });
+      await expect(connect(tcpUrl(plain), options), name).rejects.toMatchObject({ code: 4 });
     }
-    await expect(connect(backend.mqttWsUrl, { ...v31, password: 'guess' })).rejects.toMatchObject({ code: 4 });
+    await expect(connect(plain.mqttWsUrl, { ...v31, password: 'guess' })).rejects.toMatchObject({ code: 4 });
   });
 
   it('refuses subscriptions with wildcards and keeps the plain ones of the same request', async () => {
-    const client = await connect(tcpUrl(backend), { ...v31, clientId: 'snoop' });
+    const client = await connect(tcpUrl(plain), { ...v31, clientId: 'snoop' });
     // mqtt.js rejects a SUBACK that holds a failure code; the packet shows each filter's answer.
     const refusal = await client.subscribeAsync(['#', 'a/+', 'snoop'], { qos: 2 }).then(
       () => null,
@@ -88,7 +127,7 @@ describe('broker', () => {
     expect(refusal?.packet?.granted).toEqual([128, 128, 2]);
     expect(client.connected).toBe(true);
     // The wildcard subscriber hears nothing published elsewhere.
-    const other = await connect(tcpUrl(backend), { ...v31, clientId: 'sender' });
+    const other = await connect(tcpUrl(plain), { ...v31, clientId: 'sender' });
     let heard = false;
     client.on('message', (topic) => {
       if (topic !== 'snoop') heard = true;
@@ -100,7 +139,7 @@ describe('broker', () => {
     expect(heard).toBe(false);
   });
 
-  it('answers a plain GET on the broker path without upgrading', async () => {
+  it('answers a plain GET on the backend\'s broker path without upgrading', async () => {
     const res = await fetch(`${backend.url}/mqtt`);
     expect(res.status).toBe(426);
   });
@@ -126,8 +165,8 @@ describe('stopping', () => {
   it('closes servers and every open connection, leaving no handle behind', async () => {
     const before = handleCounts();
     const b = await startBackend({ httpPort: 0, mqttPort: 0 });
-    const tcp = mqtt.connect(tcpUrl(b), { ...v31, clientId: 'one' });
-    const ws = mqtt.connect(b.mqttWsUrl, { ...v31, clientId: 'two' });
+    const tcp = mqtt.connect(tcpUrl(b), loginOn(b, 'one'));
+    const ws = mqtt.connect(b.mqttWsUrl, loginOn(b, 'two'));
     await Promise.all([tcp, ws].map((c) => new Promise((r) => c.once('connect', r))));
     // An idle keep-alive HTTP connection and a request whose handler never answers.
     await fetch(`${b.url}/`);
@@ -169,10 +208,10 @@ describe('stopping', () => {
 
 describe('broker limits', () => {
   const warnings: string[] = [];
-  let limited: Backend;
+  let limited: Listeners & { stop(): Promise<void> };
 
   beforeAll(async () => {
-    limited = await startBackend({ httpPort: 0, mqttPort: 0, seed: false });
+    limited = await startPlainBroker();
   });
   afterAll(async () => {
     await limited.stop();
@@ -264,7 +303,7 @@ describe('broker limits', () => {
       const gone = new Promise((r) => socket.once('close', r));
       socket.on('error', () => {});
       const connack = new Promise((r) => socket.once('data', r));
-      socket.write(generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clientId: 'flooder', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(DEFAULT_MQTT_PASSWORD) }));
+      socket.write(generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clientId: 'flooder', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(PASSWORD) }));
       await connack;
       // PUBRECs are never answered with PUBREL, so every publish stays in flight
       for (let id = 1; id <= MAX_INFLIGHT_INBOUND + 5; id++) {
@@ -278,7 +317,7 @@ describe('broker limits', () => {
 
 describe('broker over WebSocket', () => {
   it('sends each MQTT packet as one WebSocket frame', async () => {
-    const ws = new WebSocket(backend.mqttWsUrl, 'mqtt');
+    const ws = new WebSocket(plain.mqttWsUrl, 'mqtt');
     const frames: Buffer[] = [];
     ws.on('message', (data: Buffer) => frames.push(data));
     await new Promise((r, j) => ws.once('open', r).once('error', j));
@@ -286,7 +325,7 @@ describe('broker over WebSocket', () => {
       for (let i = 0; i < 100 && frames.length < n; i++) await new Promise((r) => setTimeout(r, 20));
       return frames[n - 1];
     };
-    ws.send(generate({ cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clientId: 'framer', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(DEFAULT_MQTT_PASSWORD) }));
+    ws.send(generate({ cmd: 'connect', protocolId: 'MQIsdp', protocolVersion: 3, clientId: 'framer', clean: true, keepalive: 30, username: 'rtm', password: Buffer.from(PASSWORD) }));
     await frame(1);
     ws.send(generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: 'framer', qos: 2 }] }));
     await frame(2);
@@ -303,5 +342,45 @@ describe('broker over WebSocket', () => {
     });
     expect(kinds.sort((a, b) => a - b)).toEqual([2, 3, 5, 7, 9]);
     ws.terminate();
+  });
+});
+
+describe('broker connection bounds', () => {
+  it('refuses connections past the bound per address with a log line, and takes them again once one closes', async () => {
+    const lines: string[] = [];
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD, maxConnectionsPerAddress: 2, log: (line) => lines.push(line) });
+    try {
+      const url = `mqtt://127.0.0.1:${broker.port}`;
+      const first = await connect(url, { ...v31, clientId: 'bound_1' });
+      await connect(url, { ...v31, clientId: 'bound_2' });
+      await expect(connect(url, { ...v31, clientId: 'bound_3', connectTimeout: 2000 })).rejects.toThrow();
+      expect(lines.join('\n')).toMatch(/refused connection over TCP from .*127\.0\.0\.1: 2 connections from this address \(limit 2\)/);
+      await first.endAsync(true);
+      await expect.poll(async () => connect(url, { ...v31, clientId: 'bound_4' }).then(() => true, () => false)).toBe(true);
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('answers a WebSocket past the bound in all with 503', async () => {
+    const lines: string[] = [];
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD, maxConnections: 1, log: (line) => lines.push(line) });
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+    try {
+      await connect(`mqtt://127.0.0.1:${broker.port}`, { ...v31, clientId: 'only_one' });
+      const ws = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`, 'mqtt');
+      const status = await new Promise<number>((resolve) => {
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => resolve(101));
+        ws.on('error', () => undefined);
+      });
+      expect(status).toBe(503);
+      expect(lines.join('\n')).toMatch(/refused connection over WebSocket .*limit 1\)/);
+    } finally {
+      http.closeAllConnections();
+      await Promise.all([broker.close(), new Promise((r) => http.close(r))]);
+    }
   });
 });

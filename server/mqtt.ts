@@ -16,13 +16,26 @@ function clip(text: string | undefined): string {
   return t.length > 80 ? `${t.slice(0, 80)}...` : t;
 }
 
-/** The broker's only account; the password is a setting. */
+/** The user name every client connects with; who he is comes from his client id and password. */
 export const BROKER_USERNAME = 'rtm';
+
+/** Connections taken from one client address, and in all; past them a new one is refused. */
+export const MAX_CONNECTIONS_PER_ADDRESS = 64;
+export const MAX_CONNECTIONS = 5000;
+
+/**
+ * Who may connect: the client id and the password of a CONNECT (user name "rtm"). The answer
+ * is kept with the connection (the backend keeps which credential it used).
+ */
+export type LoginCheck = (clientId: string, password: Buffer) => { login: string } | null;
 
 export interface BrokerOptions {
   host: string;
   port: number;
-  password: string;
+  /** One password for every client: a broker without the backend's logins (tests). */
+  password?: string;
+  maxConnectionsPerAddress?: number;
+  maxConnections?: number;
   /** Largest packet on either listener; default `MAX_PACKET_BYTES`. */
   maxPacketBytes?: number;
   /** Where refusals are reported; default the console. */
@@ -30,7 +43,9 @@ export interface BrokerOptions {
 }
 
 /** A client publish judged before delivery: refused with a reason, or delivered (with its payload corrected). */
-export type PublishJudgement = { refused: string } | { refused?: undefined; payload?: Buffer };
+export type PublishJudgement = { refused: string; close?: boolean } | { refused?: undefined; payload?: Buffer };
+/** Whether a client may subscribe a (plain) topic. */
+export type SubscribeGuard = (clientId: string, topic: string) => boolean;
 export type PublishGuard = (clientId: string, topic: string, payload: Buffer) => PublishJudgement;
 
 /**
@@ -53,6 +68,11 @@ export interface RunningBroker {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Sets the judge of client publishes (the backend's room checks, once its store is up). */
   setPublishGuard(guard: PublishGuard | null): void;
+  setSubscribeGuard(guard: SubscribeGuard | null): void;
+  /** Sets who may connect (the backend's per-user credentials); replaces the shared password. */
+  setLoginCheck(check: LoginCheck | null): void;
+  /** The login of the connection holding `clientId` now, or null when none does. */
+  loginOf(clientId: string): string | null;
   close(): Promise<void>;
 }
 
@@ -65,14 +85,20 @@ export function isPlainTopic(topic: string): boolean {
 
 /**
  * The in-room signalling broker: MQTT 3.1 and 3.1.1 over plain TCP and over WebSocket
- * (browsers cannot open TCP), one account "rtm", plain topics only.
+ * (browsers cannot open TCP), user name "rtm", plain topics only. With a login check each
+ * client proves who he is (his client id) by his own credential; without one a shared password.
  */
 export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
-  const expected = digest(opts.password);
+  const expected = opts.password === undefined ? null : digest(opts.password);
+  const maxPerAddress = opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const maxConnections = opts.maxConnections ?? MAX_CONNECTIONS;
   const maxPacketBytes = opts.maxPacketBytes ?? MAX_PACKET_BYTES;
   const log = opts.log ?? ((line: string) => console.warn(line));
   const refused = (who: string, reason: string) => log(`[broker] refused ${who}: ${reason}`);
   let guard: PublishGuard | null = null;
+  let subscribeGuard: SubscribeGuard | null = null;
+  let loginCheck: LoginCheck | null = null;
+  const logins = new WeakMap<object, string>();
   const broker = await Aedes.createBroker({
     // Client ids are usernames, which may be longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: MAX_CLIENT_ID_CHARS,
@@ -98,13 +124,29 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         refused(`publish from "${clip(client?.id)}" on "${clip(packet.topic)}"`, judgement.refused);
         packet.topic = REFUSED_TOPIC;
         packet.payload = Buffer.alloc(0);
+        if (judgement.close === true && client) {
+          // a flood: the connection goes, after this packet's own answer
+          done(null);
+          setImmediate(() => client.close());
+          return;
+        }
       } else if (judgement.payload !== undefined) {
         packet.payload = judgement.payload;
       }
       done(null);
     },
-    authenticate(_client, username, password, done) {
-      const good = username === BROKER_USERNAME && password !== undefined && timingSafeEqual(digest(password), expected);
+    authenticate(client, username, password, done) {
+      let good = false;
+      if (username === BROKER_USERNAME && password !== undefined) {
+        if (loginCheck !== null) {
+          const found = loginCheck(client.id, password);
+          if (found !== null) logins.set(client, found.login);
+          good = found !== null;
+        } else if (expected !== null) {
+          good = timingSafeEqual(digest(password), expected);
+        }
+      }
+      if (!good) refused(`connect of "${clip(client.id)}"`, 'bad user name or password');
       if (good) {
         done(null, true);
       } else {
@@ -114,10 +156,23 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         done(error, false);
       }
     },
-    authorizeSubscribe(_client, subscription, done) {
+    authorizeSubscribe(client, subscription, done) {
       // A null subscription is answered with the failure code in SUBACK.
-      done(null, isPlainTopic(subscription.topic) ? subscription : null);
+      const plain = isPlainTopic(subscription.topic);
+      const allowed = plain && (subscribeGuard === null || (client !== null && subscribeGuard(client.id, subscription.topic)));
+      if (!allowed) {
+        const why = plain ? 'another user\'s inbox' : 'wildcards and "$" topics are not taken';
+        refused(`subscription of "${clip(client?.id)}" to "${clip(subscription.topic)}"`, why);
+      }
+      done(null, allowed ? subscription : null);
     },
+  });
+
+  // which connection holds each client id now
+  const holders = new Map<string, object>();
+  broker.on('client', (client) => void holders.set(client.id, client));
+  broker.on('clientDisconnect', (client) => {
+    if (holders.get(client.id) === client) holders.delete(client.id);
   });
 
   // Refused publishes and floods close the connection; say so instead of dropping it silently.
@@ -125,8 +180,36 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     if (err.message.includes('maxInflightInbound')) refused(`publish from "${clip(client.id)}"`, err.message);
   });
 
+  // open connections per client address, both listeners together
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  /** Counts a new connection in, or refuses it (false) with a log line. */
+  const admit = (address: string, how: string): boolean => {
+    const held = perAddress.get(address) ?? 0;
+    if (open >= maxConnections || held >= maxPerAddress) {
+      const why = open >= maxConnections ? `the broker holds ${open} connections (limit ${maxConnections})` : `${held} connections from this address (limit ${maxPerAddress})`;
+      refused(`connection over ${how} from ${address}`, why);
+      return false;
+    }
+    perAddress.set(address, held + 1);
+    open++;
+    return true;
+  };
+  const release = (address: string) => {
+    const held = (perAddress.get(address) ?? 1) - 1;
+    if (held > 0) perAddress.set(address, held);
+    else perAddress.delete(address);
+    open--;
+  };
+
   const sockets = new Set<Socket>();
   const tcp = createServer((socket) => {
+    const address = socket.remoteAddress ?? '?';
+    if (!admit(address, 'TCP')) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => release(address));
     // small acknowledgements must not wait for Nagle behind a delayed ACK
     socket.setNoDelay(true);
     sockets.add(socket);
@@ -161,10 +244,27 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     broker,
     port: (tcp.address() as AddressInfo).port,
     handleUpgrade(req, socket, head) {
+      const address = req.socket.remoteAddress ?? '?';
+      if (!admit(address, 'WebSocket')) {
+        const text = 'Too many broker connections';
+        socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
+        return;
+      }
+      socket.once('close', () => release(address));
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     setPublishGuard(next) {
       guard = next;
+    },
+    setSubscribeGuard(next) {
+      subscribeGuard = next;
+    },
+    setLoginCheck(next) {
+      loginCheck = next;
+    },
+    loginOf(clientId) {
+      const client = holders.get(clientId);
+      return client === undefined ? null : (logins.get(client) ?? null);
     },
     close() {
       closing ??= (async () => {

@@ -5,7 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_BROKER_HOST?: string;
   readonly VITE_BROKER_PORT?: string;
   readonly VITE_BROKER_WS_URL?: string;
-  readonly VITE_BROKER_PASSWORD?: string;
   readonly VITE_RTC_APP_ID?: string;
   readonly VITE_RTC_APP_SIGN?: string;
   readonly VITE_RTC_SIGNAL_URL?: string;

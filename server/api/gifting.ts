@@ -5,6 +5,7 @@ import { addFanGold, fanGoldOf, recordGift, giftsSince } from './giftLedger';
 import { pageOf } from './paging';
 import { withPrivacy } from './privacy';
 import { liveRooms } from './room';
+import { expectAnnouncement } from '../broker/paidAnnouncements';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
 
 /** The chat sheet's paid bullet text travels as a gift of this name. */
@@ -58,6 +59,17 @@ registerEndpoint(
     recordGift(req.store, { senderId: sender.user_id, receiverId: receiver.user_id, coins: total, pk: room?.kind === 'pk', at: Date.now() });
     // all-time totals per receiver and sender; the ledger itself keeps about a week
     addFanGold(req.store, receiver.user_id, sender.user_id, total);
+    expectAnnouncement(req.store, {
+      senderId: sender.user_id,
+      receiverId: receiver.user_id,
+      giftName: name,
+      count,
+      unitValue: price,
+      receiverLevel: receiver.level,
+      receiverName: receiver.profileName,
+      receiverGold: receiver.over_all_gold,
+      senderLevel: sender.level,
+    });
 
     return ok(
       {

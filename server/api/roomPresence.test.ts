@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodePayload } from '../../src/core/protocol';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
+import { startBackend, type Backend } from '../backend';
+import { brokerPasswordFor } from '../broker/credential';
 import type { User } from '../store';
 import { liveRooms } from './room';
 
@@ -37,7 +38,7 @@ async function goLive(user: User): Promise<void> {
 
 /** The broadcaster's broker session: client id = username, as the app connects. */
 async function brokerSession(user: User): Promise<MqttClient> {
-  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: brokerPasswordFor(backend.store, user.username), reconnectPeriod: 0 });
   clients.push(client);
   await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
   return client;
@@ -52,8 +53,9 @@ describe('a room whose broadcaster lost the broker', () => {
     const viewer = await brokerSession(backend.store.findByUsername('mila_moon')!);
     const heard: string[] = [];
     viewer.on('message', (topic, payload) => heard.push(`${topic} ${decodePayload(payload)}`));
-    await viewer.subscribeAsync(user.username, { qos: 2 });
+    // a room's topic is open to viewers while it is live
     await goLive(user);
+    await viewer.subscribeAsync(user.username, { qos: 2 });
     const session = await brokerSession(user);
     await session.endAsync(true);
     await pause(GRACE_MS / 2);
@@ -122,7 +124,7 @@ describe('a backend restart mid-broadcast', () => {
     expect(((await res.json()) as { message: string }).message).toBe('Live');
   };
   const sessionOn = async (b: Backend, user: User) => {
-    const client = mqtt.connect(b.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+    const client = mqtt.connect(b.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId: user.username, username: 'rtm', password: brokerPasswordFor(b.store, user.username), reconnectPeriod: 0 });
     clients.push(client);
     await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
   };

@@ -1,7 +1,8 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodePayload } from '../../src/core/protocol';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
+import { startBackend, type Backend } from '../backend';
+import { brokerPasswordFor } from '../broker/credential';
 import type { User } from '../store';
 import { liveRooms } from './room';
 
@@ -26,7 +27,7 @@ async function api(user: User, params: Record<string, string>): Promise<void> {
 }
 
 async function brokerSession(clientId: string): Promise<MqttClient> {
-  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId, username: 'rtm', password: DEFAULT_MQTT_PASSWORD, reconnectPeriod: 0 });
+  const client = mqtt.connect(backend.mqttWsUrl, { protocolId: 'MQIsdp', protocolVersion: 3, clientId, username: 'rtm', password: brokerPasswordFor(backend.store, clientId), reconnectPeriod: 0 });
   clients.push(client);
   await new Promise((resolve, reject) => client.once('connect', resolve).once('error', reject));
   return client;
@@ -36,10 +37,10 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a viewer whose phone went away', () => {
   it('leaves the audience once his broker connection stays closed past the grace period, and the room is told', async () => {
-    const [host, viewer, other] = backend.store.listUsers().slice(0, 3);
+    const [host, viewer, other, watching] = backend.store.listUsers().slice(0, 4);
     await api(host, { action: 'live', broadcast_type: 'solo' });
     for (const v of [viewer, other]) await api(v, { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
-    const watcher = await brokerSession(`watcher-${host.username}`);
+    const watcher = await brokerSession(watching.username);
     const heard: string[] = [];
     watcher.on('message', (_t, payload) => heard.push(decodePayload(payload) ?? ''));
     await watcher.subscribeAsync(host.username, { qos: 2 });

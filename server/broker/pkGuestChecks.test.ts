@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Verb, buildMessage, decodePayload, encodePayload, type FieldValue } from '../../src/core/protocol';
 import { HandClock } from '../api/handClock';
 import { setPkClock } from '../api/pk';
-import { DEFAULT_MQTT_PASSWORD, startBackend, type Backend } from '../backend';
+import { startBackend, type Backend } from '../backend';
+import { brokerPasswordFor } from './credential';
 import type { User } from '../store';
 import { publishFromServer } from './publishChecks';
 
@@ -19,7 +20,7 @@ async function connect(user: User): Promise<MqttClient> {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
     username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
+    password: brokerPasswordFor(backend.store, user.username),
     clientId: user.username,
     reconnectPeriod: 0,
   });

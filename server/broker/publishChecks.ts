@@ -21,6 +21,8 @@ export interface RoomPublish {
   record: Readonly<Record<string, string>> | null;
   /** Set by a check that delivers the message with its text corrected (the server's own record of a name). */
   replacement?: string;
+  /** Set by a check that refuses a flood: the sender's connection is closed too. */
+  closeSender?: boolean;
 }
 
 /** Gives the reason to refuse the publish, or undefined when it has nothing against it. */
@@ -28,7 +30,7 @@ export type PublishCheck = (publish: RoomPublish) => string | undefined;
 /** Told of every publish the checks let through, before it is delivered. */
 export type PublishListener = (publish: RoomPublish) => void;
 
-export type PublishVerdict = { deliver: true; publish: RoomPublish } | { deliver: false; reason: string };
+export type PublishVerdict = { deliver: true; publish: RoomPublish } | { deliver: false; reason: string; close: boolean };
 
 const checks = new Set<PublishCheck>();
 const listeners = new Set<PublishListener>();
@@ -53,7 +55,7 @@ export function checkRoomPublish(store: Store, clientId: string, topic: string, 
   const publish: RoomPublish = { store, clientId, topic, text, message, record };
   for (const check of checks) {
     const reason = check(publish);
-    if (reason !== undefined) return { deliver: false, reason };
+    if (reason !== undefined) return { deliver: false, reason, close: publish.closeSender === true };
   }
   for (const listener of listeners) listener(publish);
   return { deliver: true, publish };

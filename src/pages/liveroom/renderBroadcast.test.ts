@@ -194,7 +194,7 @@ function openRoom(overrides: Partial<LiveRoomArgs> = {}) {
     commonProfile: new CommonDashboard(),
     ...overrides,
   };
-  const room = new RenderBroadcast(args, screen, (fn) => fn(), { connect: broker.connector });
+  const room = new RenderBroadcast(args, screen, (fn) => fn(), { connect: broker.connector, password: 'pw' });
   room.initState();
   return { room, closed, summaries, common: room.common };
 }

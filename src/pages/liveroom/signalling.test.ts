@@ -7,6 +7,7 @@ import mqttPacket from 'mqtt-packet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MqttCurrentConnectionState as State } from '../../common/models';
 import { Verb, buildMessage, encodePayload, parseMessage } from '../../core/protocol';
+import { fixedLogin, type BrokerLoginSource } from './brokerLogin';
 import {
   SignallingError,
   SignallingSession,
@@ -209,22 +210,31 @@ describe('connecting', () => {
     expect(host.connectionState).toBe(State.CONNECTED);
   });
 
-  it('hands the connector the username, "rtm", the password, keep-alive 60 and a 20-second ping', () => {
+  it('hands the connector the username, "rtm", keep-alive 60 and a 20-second ping, and the login\'s password to each connect', async () => {
     const seen: BrokerClientOptions[] = [];
+    const passwords: (string | undefined)[] = [];
     const host = makeHost();
     const session = new SignallingSession(host, {
       password: 'pw',
       connect: (options) => {
         seen.push(options);
-        return new FakeClient();
+        const client = new FakeClient();
+        client.connect = (password?: string) => {
+          passwords.push(password);
+          return Promise.resolve();
+        };
+        return client;
       },
     });
+    sessions.push(session);
     const client = session._setupMqttClient();
     expect(host.mqttClient).toBe(client);
     expect(client.connected).toBe(false);
     expect(seen).toEqual([
-      { clientId: 'viewer01', username: 'rtm', password: 'pw', keepAliveSeconds: 60, pingIntervalMs: 20_000 },
+      { clientId: 'viewer01', username: 'rtm', password: '', keepAliveSeconds: 60, pingIntervalMs: 20_000 },
     ]);
+    await session._connectClient();
+    expect(passwords).toEqual(['pw']);
   });
 
   it('the broadcaster subscribes his one topic and announces no arrival', async () => {
@@ -433,7 +443,7 @@ class FakeClient implements BrokerClient {
   callbacks?: BrokerCallbacks;
   private listeners: ((batch: readonly ReceivedMessage[]) => void)[] = [];
   subscribed: string[] = [];
-  connect(): Promise<void> {
+  connect(_password?: string): Promise<void> {
     this.connected = true;
     this.callbacks?.onConnected();
     return Promise.resolve();
@@ -464,6 +474,7 @@ describe('with a fake client', () => {
     const made: FakeClient[] = [];
     const session = new SignallingSession(host, {
       log,
+      password: 'pw',
       connect: (_options, callbacks) => {
         const client = new FakeClient();
         client.callbacks = callbacks;
@@ -531,12 +542,13 @@ describe('with a fake client', () => {
     afterEach(() => vi.useRealTimers());
 
     /** A broker that is down until `up` is set; each attempt is noted with its time. */
-    function flakySession(host: TestHost) {
+    function flakySession(host: TestHost, login: BrokerLoginSource = fixedLogin('pw')) {
       vi.useFakeTimers();
       const broker = { up: false, attempts: [] as number[], made: [] as FakeClient[] };
       const session = new SignallingSession(host, {
         log,
         random: () => 0,
+        login,
         connect: (_options, callbacks) => {
           const client = new FakeClient();
           client.callbacks = callbacks;
@@ -633,6 +645,31 @@ describe('with a fake client', () => {
       await vi.advanceTimersByTimeAsync(100_000);
       expect(broker.made).toHaveLength(2);
     });
+
+    it('with a server that can tell: restarts never end the session, and its word of another device ends it at once', async () => {
+      const host = makeHost();
+      let inUse = false;
+      const asked: number[] = [];
+      const { session, broker } = flakySession(host, {
+        password: () => Promise.resolve('own'),
+        inUseElsewhere: () => (asked.push(Date.now()), Promise.resolve(inUse)),
+      });
+      broker.up = true;
+      let takenOver = 0;
+      host.onTakenOver = () => takenOver++;
+      await session.prepareMqttClient();
+      // a broker that restarts again and again: every connection closed before it is stable
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(500);
+        broker.made[broker.made.length - 1].disconnect();
+        await vi.advanceTimersByTimeAsync(40_000);
+      }
+      expect([takenOver, broker.made.length, asked.length, host.connectionState]).toEqual([0, 6, 5, State.CONNECTED]);
+      inUse = true;
+      broker.made[broker.made.length - 1].disconnect();
+      await vi.advanceTimersByTimeAsync(100_000);
+      expect([takenOver, host.reconnecting, broker.made.length]).toEqual([1, false, 6]);
+    });
   });
 
   it('late events of a replaced client do not move the state of the new one', async () => {
@@ -653,6 +690,7 @@ describe('with a fake client', () => {
     const host = makeHost();
     const session = new SignallingSession(host, {
       log,
+      password: 'pw',
       connect: (_options, callbacks) => {
         const client = new FakeClient();
         client.connect = () => Promise.reject(new Error('refused'));

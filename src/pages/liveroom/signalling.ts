@@ -4,7 +4,8 @@
 // Plain class: the room state owns it and hands in the members it reads and writes.
 
 import { connect as mqttConnect, type MqttClient } from 'mqtt';
-import { brokerPassword, brokerUsername, brokerWebSocketUrl, port, serverUri } from '../../common/constants';
+import { brokerUsername, brokerWebSocketUrl, port, serverUri } from '../../common/constants';
+import { ApiBrokerLogin, fixedLogin, type BrokerLoginSource } from './brokerLogin';
 import { MqttCurrentConnectionState } from '../../common/models';
 import { pacedWebSocketFactory } from './pacedSocket';
 import { decodePayload, encodePayload } from '../../core/protocol';
@@ -22,7 +23,10 @@ export interface ReconnectPolicy {
   maxDelayMs: number;
   /** A connection that lives this long counts as stable: the delays start over. */
   stableMs: number;
-  /** Connections in a row that the broker closed before they were stable: the account is in use elsewhere. */
+  /**
+   * Connections in a row that the broker closed before they were stable: the account is in use
+   * elsewhere. Only where the login cannot ask the server (a broker elsewhere).
+   */
   takenOverAfter: number;
 }
 
@@ -39,6 +43,7 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
 export interface BrokerClientOptions {
   clientId: string;
   username: string;
+  /** The first password; `connect` may bring a newer one. */
   password: string;
   keepAliveSeconds: number;
   pingIntervalMs: number;
@@ -59,7 +64,7 @@ export interface ReceivedMessage {
 export interface BrokerClient {
   readonly connected: boolean;
   /** Opens the connection; resolves when the attempt has ended (look at `connected`), rejects with its error. */
-  connect(): Promise<void>;
+  connect(password?: string): Promise<void>;
   /** Subscribes at QoS 2; resolves true once granted, false when refused. Never rejects. */
   subscribe(topic: string): Promise<boolean>;
   /** Unsubscribes; resolves when acknowledged or when there is no connection. Never rejects. */
@@ -161,7 +166,9 @@ class MqttJsClient implements BrokerClient {
     return this.client.connected;
   }
 
-  connect(): Promise<void> {
+  connect(password?: string): Promise<void> {
+    // the CONNECT packet is built from the options when the connection opens
+    if (password !== undefined) this.client.options.password = password;
     return new Promise((resolve, reject) => {
       const settle = (error?: Error): void => {
         this.client.off('connect', onConnect);
@@ -297,7 +304,9 @@ export interface SignallingHost {
 export interface SignallingOptions {
   /** Makes the broker client; the browser default is the broker's WebSocket listener. */
   connect?: BrokerConnector;
+  /** One password for every connection; without it (and without `login`) the API's login is asked. */
   password?: string;
+  login?: BrokerLoginSource;
   pingIntervalMs?: number;
   log?: SignallingLog;
   reconnect?: Partial<ReconnectPolicy>;
@@ -322,7 +331,7 @@ function isTopicName(topic: string): boolean {
 
 export class SignallingSession {
   private readonly connector: BrokerConnector;
-  private readonly password: string;
+  private readonly login: BrokerLoginSource;
   private readonly pingEvery: number;
   private readonly log: SignallingLog;
   private readonly policy: ReconnectPolicy;
@@ -349,7 +358,7 @@ export class SignallingSession {
   ) {
     this.log = options.log ?? defaultLog;
     this.connector = options.connect ?? mqttConnector(brokerWebSocketUrl, this.log);
-    this.password = options.password ?? brokerPassword;
+    this.login = options.login ?? (options.password !== undefined ? fixedLogin(options.password) : new ApiBrokerLogin());
     this.pingEvery = options.pingIntervalMs ?? pingIntervalMs;
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.random = options.random ?? Math.random;
@@ -376,7 +385,7 @@ export class SignallingSession {
       {
         clientId: this.host.username,
         username: brokerUsername,
-        password: this.password,
+        password: '',
         keepAliveSeconds,
         pingIntervalMs: this.pingEvery,
       },
@@ -410,7 +419,7 @@ export class SignallingSession {
     host.connectionState = MqttCurrentConnectionState.CONNECTING;
     let failed = false;
     try {
-      await client.connect();
+      await client.connect(await this.login.password());
     } catch (error) {
       failed = true;
       this.log.debug('connection attempt failed:', error instanceof Error ? error.message : error);
@@ -503,7 +512,12 @@ export class SignallingSession {
     this.host.onSessionChange?.();
   }
 
-  /** The connection was lost: reconnect, unless the broker keeps handing the client id to another device. */
+  /**
+   * The connection was lost: reconnect, unless another device of the account holds the session
+   * now. The server tells when it can; a broker restart or a network drop is then never taken
+   * for a take-over. Without its word, connections the broker keeps closing before they are
+   * stable mean the same (MQTT 3.1 gives no reason for a close).
+   */
   private connectionLost(): void {
     if (this.ended || this.host.isDisposed) return;
     if (this.now() - this.connectedAt >= this.policy.stableMs) {
@@ -512,11 +526,26 @@ export class SignallingSession {
     } else {
       this.shortLived += 1;
     }
-    if (this.shortLived >= this.policy.takenOverAfter) {
-      // MQTT 3.1 gives no reason: two devices of one account would throw each other out forever
+    const ask = this.login.inUseElsewhere;
+    if (ask === undefined) {
+      this.afterLoss(null);
+      return;
+    }
+    this.setReconnecting(true);
+    ask.call(this.login).then(
+      (inUse) => this.afterLoss(inUse),
+      // no answer (the network is down too): try again, the next loss asks again
+      () => this.afterLoss(false),
+    );
+  }
+
+  private afterLoss(inUse: boolean | null): void {
+    if (this.ended || this.host.isDisposed) return;
+    if (inUse === true || (inUse === null && this.shortLived >= this.policy.takenOverAfter)) {
+      // two devices of one account would throw each other out forever
       this.ended = true;
       this.setReconnecting(false);
-      this.log.warn('the broker keeps closing the session: the account is connected elsewhere');
+      this.log.warn('the session is held by another device of this account');
       this.host.onTakenOver?.();
       return;
     }

@@ -1,0 +1,222 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Verb, buildChatLine, buildMessage, decodePayload, encodePayload, encodedPictureUrl, guestsField } from '../../src/core/protocol';
+import { callOf } from '../api/audience';
+import { follow, followsOf } from '../api/relations';
+import { liveRooms } from '../api/room';
+import { startBackend, type Backend } from '../backend';
+import type { User } from '../store';
+import { publishFromServer } from './publishChecks';
+
+// Forgeries from real, authenticated clients against the backend's own broker: the room of
+// "ariana_live" (broadcaster), "marco.beats" watching it, "sakura_chan" the forger.
+
+let backend: Backend;
+const clients: MqttClient[] = [];
+let host: User;
+let viewer: User;
+let forger: User;
+let hostClient: MqttClient;
+let viewerClient: MqttClient;
+let forgerClient: MqttClient;
+/** Texts the viewer heard, by topic, in order. */
+const heard: { topic: string; text: string }[] = [];
+
+function authOf(user: User): string {
+  return 'Basic ' + Buffer.from(`${user.activation_code}:${backend.store.issueToken(user)}`).toString('base64');
+}
+
+async function api(user: User, endpoint: string, form: Record<string, string>): Promise<{ status: number; body: Record<string, string> }> {
+  const res = await fetch(backend.apiBase + endpoint, { method: 'POST', headers: { Authorization: authOf(user) }, body: new URLSearchParams(form) });
+  return (await res.json()) as { status: number; body: Record<string, string> };
+}
+
+/** The broker password the login endpoint gives `user`, optionally telling the one held before. */
+async function brokerLogin(user: User, held?: string): Promise<Record<string, string>> {
+  return (await api(user, 'user/brokerLogin', held === undefined ? {} : { held })).body;
+}
+
+async function connectAs(clientId: string, password: string): Promise<MqttClient> {
+  const client = mqtt.connect(`mqtt://127.0.0.1:${backend.mqttPort}`, { protocolId: 'MQIsdp', protocolVersion: 3, clientId, username: 'rtm', password, reconnectPeriod: 0 });
+  clients.push(client);
+  await new Promise((resolve, reject) => {
+    client.once('connect', resolve);
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('closed before CONNACK')));
+  });
+  return client;
+}
+
+const connect = async (user: User) => connectAs(user.username, (await brokerLogin(user)).password);
+
+let sentinels = 0;
+/** Publishes `text` as `client` and tells what the viewer heard of it (a server message closes the wait). */
+async function deliveredOf(client: MqttClient, topic: string, text: string): Promise<string[]> {
+  const from = heard.length;
+  await client.publishAsync(topic, encodePayload(text), { qos: 2 });
+  const mark = `sentinel ${++sentinels}`;
+  await publishFromServer(backend.broker!, topic, mark);
+  await expect.poll(() => heard.some((h) => h.text === mark)).toBe(true);
+  return heard.slice(from).filter((h) => h.topic === topic && !h.text.startsWith('sentinel ')).map((h) => h.text);
+}
+
+const card = (u: User) => [u.user_id, u.profileName, u.username, u.profile_pic];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void (process.env.SHOW_BROKER && process.stderr.write(args.join(' ') + '\n')));
+  backend = await startBackend({ httpPort: 0, mqttPort: 0 });
+  host = backend.store.findByUsername('ariana_live')!;
+  viewer = backend.store.findByUsername('marco.beats')!;
+  forger = backend.store.findByUsername('sakura_chan')!;
+  liveRooms(backend.store).goLive(host.user_id, 'solo');
+  hostClient = await connect(host);
+  viewerClient = await connect(viewer);
+  forgerClient = await connect(forger);
+  viewerClient.on('message', (topic, payload) => heard.push({ topic, text: decodePayload(payload) ?? '?' }));
+  await viewerClient.subscribeAsync([host.username, viewer.username], { qos: 2 });
+});
+
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.endAsync(true)));
+  await backend.stop();
+  vi.restoreAllMocks();
+});
+
+describe('room messages the server does not back are not delivered', () => {
+  const room = () => host.username;
+  const forgeries: [string, () => string, () => string][] = [
+    ['a kick-out in the broadcaster\'s name', room, () => buildMessage(Verb.kickout, [viewer.user_id, ...card(host)])],
+    ['a kick-out in his own name', room, () => buildMessage(Verb.kickout, [viewer.user_id, ...card(forger)])],
+    ['a text mute in the broadcaster\'s name', room, () => buildMessage(Verb.TextStatus, [viewer.user_id, 'textMute', ...card(host)])],
+    ['the end of the broadcast', room, () => buildMessage(Verb.BroadENded, [host.user_id])],
+    ['a guest taken off by a viewer', room, () => buildMessage(Verb.RemoveGus, [viewer.user_id, forger.profileName, forger.username, forger.profile_pic])],
+    ['a refresh from a viewer who is no guest', room, () => buildMessage(Verb.refreshAudience, card(forger))],
+    ['another viewer\'s arrival', room, () => buildMessage(Verb.AudArrive, [viewer.user_id, viewer.profileName, viewer.username, 'x', '01', ''])],
+    ['another viewer\'s departure', room, () => buildMessage(Verb.RemoveAud, [viewer.user_id, viewer.profileName, viewer.username, 'x', '01'])],
+    ['a follow or unfollow the server has not recorded', room, () => buildMessage(Verb.relationStatus, [followsOf(backend.store, forger.user_id).has(host.user_id) ? 'unfollow' : 'follow', ...card(forger)])],
+    ['a guest list from a viewer', room, () => buildMessage(Verb.GuestDataUpdate, [forger.user_id, '[]', '', '', '0', '0'])],
+    ['an unpaid gift', room, () => buildMessage(Verb.sendGift, [forger.user_id, forger.profileName, 'Rose', '99', 'normal', 'x', '9999', '1', host.user_id, '01', host.profileName, '1'])],
+    ['an unpaid bullet', room, () => buildMessage(Verb.bullet, [forger.profileName, forger.username, 'x', '01', 'free ride'])],
+    ['a chat line under another user id', room, () => buildChatLine('99', viewer.user_id, viewer.profileName, 'hello')],
+    ['a chat line in a viewer\'s inbox', () => viewer.username, () => buildChatLine(forger.level, forger.user_id, forger.profileName, 'psst')],
+    ['his own departure in a viewer\'s inbox', () => viewer.username, () => buildMessage(Verb.RemoveAud, [forger.user_id, forger.profileName, forger.username, 'x', '01'])],
+    ['a field count no form has', room, () => `£01kickout01£*£${viewer.user_id}`],
+  ];
+
+  it.each(forgeries)('refuses %s from a third authenticated client, which stays connected', async (_name, topic, text) => {
+    expect(await deliveredOf(forgerClient, topic(), text())).toEqual([]);
+    expect(forgerClient.connected).toBe(true);
+  });
+
+  it('refuses a payload that is no Base32 text', async () => {
+    await forgerClient.publishAsync(host.username, 'not base32 at all', { qos: 2 });
+    expect(await deliveredOf(forgerClient, host.username, buildChatLine(forger.level, forger.user_id, forger.profileName, 'after'))).toHaveLength(1);
+    expect(heard.some((h) => h.text === '?')).toBe(false);
+  });
+
+  it('delivers the broadcaster\'s own moderation, and a text mute only once the server has it', async () => {
+    expect(await deliveredOf(hostClient, room(), buildMessage(Verb.kickout, [viewer.user_id, ...card(host)]))).toHaveLength(1);
+    const mute = buildMessage(Verb.TextStatus, [forger.user_id, 'textMute', ...card(host)]);
+    expect(await deliveredOf(hostClient, room(), mute)).toEqual([]);
+    callOf(backend.store, host.user_id).textMute.add(forger.user_id);
+    expect(await deliveredOf(hostClient, room(), mute)).toEqual([mute]);
+    // a muted viewer's chat lines reach nobody
+    expect(await deliveredOf(forgerClient, room(), buildChatLine(forger.level, forger.user_id, forger.profileName, 'muted words'))).toEqual([]);
+    callOf(backend.store, host.user_id).textMute.delete(forger.user_id);
+  });
+
+  it('puts the sender\'s level, name and picture right from the server\'s record', async () => {
+    expect(await deliveredOf(forgerClient, room(), buildChatLine('99', forger.user_id, 'The Admin', 'hi all'))).toEqual([
+      buildChatLine(forger.level, forger.user_id, forger.profileName, 'hi all'),
+    ]);
+    const arrival = buildMessage(Verb.AudArrive, [forger.user_id, 'The Admin', forger.username, 'http://tracker.example/p.png', '99', 'x']);
+    expect(await deliveredOf(forgerClient, room(), arrival)).toEqual([
+      buildMessage(Verb.AudArrive, [forger.user_id, forger.profileName, forger.username, encodedPictureUrl(forger.profile_pic), forger.level, forger.entranceEffect]),
+    ]);
+    const guests = guestsField([{ toJson: () => ({ userId: viewer.user_id, name: 'x', username: 'x', image: 'http://tracker.example/g.png', level: '99', points: 0, videoMute: false }) }]);
+    const [update] = await deliveredOf(hostClient, room(), buildMessage(Verb.GuestDataUpdate, [viewer.user_id, guests, '', '', '0', '0']));
+    expect(update).toContain(JSON.stringify(viewer.profile_pic).replaceAll('£', '\\u00a3'));
+    expect(update).not.toContain('tracker.example');
+  });
+
+  it('delivers a follow, a guest\'s refresh and a guest leaving by himself when the server backs them', async () => {
+    follow(backend.store, forger, host);
+    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.relationStatus, ['follow', ...card(forger)]))).toHaveLength(1);
+    callOf(backend.store, host.user_id).guests.push(forger.user_id);
+    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.refreshAudience, [...card(forger), forger.level]))).toHaveLength(1);
+    callOf(backend.store, host.user_id).guests = [];
+    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.RemoveGus, [forger.user_id, forger.profileName, forger.username, forger.profile_pic]))).toHaveLength(1);
+  });
+
+  it('delivers a paid gift once, with the receiver as the server left him', async () => {
+    const gift = [forger.user_id, forger.profileName, 'Rose', '01', 'normal', encodedPictureUrl(forger.profile_pic), '3', '1', host.user_id, '01', 'x', '1'];
+    const sent = await api(forger, 'user/sendGift', { giftName: 'Rose', giftCount: '3', giftValue: '1', user_id: host.user_id });
+    expect(sent.status).toBe(0);
+    // another count than the one paid for is no announcement of it
+    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift.with(6, '300')))).toEqual([]);
+    const [delivered] = await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift));
+    const paidHost = backend.store.findByUserId(host.user_id)!;
+    expect(delivered).toBe(
+      buildMessage(Verb.sendGift, [...gift.slice(0, 3), forger.level, ...gift.slice(4, 9), paidHost.level, paidHost.profileName, paidHost.over_all_gold]),
+    );
+    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift))).toEqual([]);
+    expect((await api(forger, 'user/sendGift', { giftName: 'bulletMessage', giftCount: '1', giftValue: '1', user_id: host.user_id })).status).toBe(0);
+    const bullet = buildMessage(Verb.bullet, [forger.profileName, forger.username, encodedPictureUrl(forger.profile_pic), forger.level, 'paid words']);
+    expect(await deliveredOf(forgerClient, room(), bullet)).toEqual([bullet]);
+    expect(await deliveredOf(forgerClient, room(), bullet)).toEqual([]);
+  });
+});
+
+describe('inboxes and client ids', () => {
+  it('lets nobody but its owner read an inbox; a live room is open to all', async () => {
+    const refusal = await forgerClient.subscribeAsync([viewer.username, host.username], { qos: 2 }).then(
+      () => null,
+      (err: { packet?: { granted?: number[] } }) => err,
+    );
+    expect(refusal?.packet?.granted).toEqual([128, 2]);
+  });
+
+  it('refuses a connection under another user\'s client id, and the user keeps his session', async () => {
+    const forgersOwn = (await brokerLogin(forger)).password;
+    await expect(connectAs(host.username, forgersOwn)).rejects.toMatchObject({ code: 4 });
+    await expect(connectAs(host.username, 'tarvex-rtm-local')).rejects.toMatchObject({ code: 4 });
+    expect(hostClient.connected).toBe(true);
+    expect(await deliveredOf(hostClient, host.username, buildChatLine(host.level, host.user_id, host.profileName, 'still here'))).toHaveLength(1);
+  });
+
+  it('lets the user himself take his client id over, and tells the first device so; a lost connection is no take-over', async () => {
+    const owner = backend.store.createUser({ username: 'two_phones' });
+    const first = await brokerLogin(owner);
+    const one = await connectAs(owner.username, first.password);
+    const dropped = new Promise<void>((r) => one.once('close', () => r()));
+    const second = await brokerLogin(owner);
+    const two = await connectAs(owner.username, second.password);
+    await dropped;
+    expect((await brokerLogin(owner, first.password)).in_use).toBe('1');
+    expect((await brokerLogin(owner, second.password)).in_use).toBe('0');
+    await two.endAsync(true);
+    await expect.poll(async () => (await brokerLogin(owner, first.password)).in_use).toBe('0');
+  });
+});
+
+describe('floods', () => {
+  it('cuts a burst of refreshes at its rate bound and closes a connection that keeps flooding', async () => {
+    const from = heard.length;
+    const refresh = encodePayload(buildMessage(Verb.refreshAudience, card(host)));
+    for (let i = 0; i < 50; i++) hostClient.publish(host.username, refresh, { qos: 2 });
+    const mark = 'sentinel flood';
+    await expect.poll(() => heard.length > from, { timeout: 5000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await publishFromServer(backend.broker!, host.username, mark);
+    await expect.poll(() => heard.some((h) => h.text === mark)).toBe(true);
+    const refreshes = heard.slice(from).filter((h) => h.text.startsWith('£01refreshAudience01'));
+    expect(refreshes.length).toBeGreaterThan(0);
+    expect(refreshes.length).toBeLessThan(10);
+
+    const flooder = await connect(backend.store.findByUsername('leo_gamer') ?? backend.store.createUser({ username: 'leo_gamer' }));
+    const gone = new Promise<void>((r) => flooder.once('close', () => r()));
+    const line = encodePayload('£01bullet01');
+    for (let i = 0; i < 400; i++) flooder.publish(host.username, line, { qos: 0 });
+    await gone;
+  });
+});

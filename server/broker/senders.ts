@@ -1,0 +1,99 @@
+import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
+import type { User } from '../store';
+
+// Which named fields of a verb message describe its sender, and what the server holds for them.
+// A field naming who sent it (user id, username) must be the connection's own user: a message
+// that names another is a forgery, and no honest phone sends one. A field describing him (name,
+// picture, level, entrance effect) is put right from the server's record instead: an honest
+// phone may hold a copy a moment old (a level a gift has just raised, a new picture).
+
+type Identity = 'user_id' | 'username';
+type Description = 'name' | 'picture' | 'encodedPicture' | 'level' | 'entranceEffect';
+
+interface SenderFields {
+  /** Field name to the server value it must equal. */
+  identity: Readonly<Record<string, Identity>>;
+  /** Field name to the server value it is replaced by. */
+  description: Readonly<Record<string, Description>>;
+}
+
+const arrival: SenderFields = {
+  identity: { userId: 'user_id', username: 'username' },
+  description: { name: 'name', profilePicEncoded: 'encodedPicture', level: 'level', entranceEffect: 'entranceEffect' },
+};
+const card: SenderFields = {
+  identity: { userId: 'user_id', username: 'username' },
+  description: { name: 'name', profilePic: 'picture' },
+};
+
+/** Sender fields by verb and, where the forms differ, by sub-kind ("verb/kind"). */
+const senderTable: ReadonlyMap<string, SenderFields> = new Map([
+  [Verb.AudArrive, arrival],
+  [Verb.getGuestData, arrival],
+  [Verb.RemoveAud, { identity: arrival.identity, description: { name: 'name', profilePicEncoded: 'encodedPicture', level: 'level' } }],
+  [Verb.kickout, card],
+  [Verb.TextStatus, card],
+  [Verb.relationStatus, card],
+  [Verb.refreshAudience, { identity: card.identity, description: { ...card.description, level: 'level' } }],
+  [Verb.RemoveGus, { identity: { username: 'username' }, description: { name: 'name', profilePic: 'picture' } }],
+  [Verb.sendGift, { identity: { userId: 'user_id' }, description: { name: 'name', level: 'level', profilePicEncoded: 'encodedPicture' } }],
+  [Verb.bullet, { identity: { username: 'username' }, description: { name: 'name', profilePicEncoded: 'encodedPicture', level: 'level' } }],
+  [Verb.BroadENded, { identity: { userId: 'user_id' }, description: {} }],
+  [`${Verb.pkChallenge}/Start`, { identity: card.identity, description: { name: 'name', profilePic: 'picture', level: 'level' } }],
+  [`${Verb.pkChallenge}/Accepted`, { identity: { username: 'username' }, description: { name: 'name', profilePic: 'picture' } }],
+  [`${Verb.pkChallenge}/Rejected`, { identity: { username: 'username' }, description: { name: 'name', profilePic: 'picture' } }],
+  [Verb.PKInvite, { identity: { username: 'username' }, description: { name: 'name' } }],
+  [Verb.PKInviteResponse, card],
+  [`${Verb.pkSession}/Start`, { identity: { initiatorUserId: 'user_id', broadcastUsername: 'username' }, description: {} }],
+]);
+
+function senderFieldsOf(verb: Verb, record: Readonly<Record<string, string>>): SenderFields | undefined {
+  const kind = Object.hasOwn(record, 'kind') ? record.kind : undefined;
+  return senderTable.get(kind === undefined ? verb : `${verb}/${kind}`) ?? senderTable.get(verb);
+}
+
+/** The server's value of a describing field. */
+export function describe(user: User, what: Description): string {
+  switch (what) {
+    case 'name':
+      return safeField(user.profileName);
+    case 'picture':
+      return safeField(user.profile_pic);
+    case 'encodedPicture':
+      return safeField(encodedPictureUrl(user.profile_pic));
+    case 'level':
+      return user.level;
+    case 'entranceEffect':
+      return safeField(user.entranceEffect);
+  }
+}
+
+/** Why a message's sender fields are not its sender's, or undefined when they are his. */
+export function senderForgery(verb: Verb, record: Readonly<Record<string, string>>, sender: User): string | undefined {
+  const fields = senderFieldsOf(verb, record);
+  if (fields === undefined) return undefined;
+  for (const [name, what] of Object.entries(fields.identity)) {
+    if (record[name] !== sender[what]) return `"${verb}" names another sender in ${name}`;
+  }
+  return undefined;
+}
+
+/** The record with its describing sender fields set from the server's record of the sender. */
+export function withSenderDescription(verb: Verb, record: Readonly<Record<string, string>>, sender: User): Record<string, string> {
+  const out: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, record);
+  const fields = senderFieldsOf(verb, record);
+  if (fields === undefined) return out;
+  for (const [name, what] of Object.entries(fields.description)) {
+    if (Object.hasOwn(out, name)) out[name] = describe(sender, what);
+  }
+  return out;
+}
+
+/** The message text of a record, in the field order of the verb's form; null when it cannot be built. */
+export function messageText(verb: Verb, order: readonly string[], record: Readonly<Record<string, string>>): string | null {
+  try {
+    return buildMessage(verb, order.map((name) => record[name]));
+  } catch {
+    return null;
+  }
+}
