@@ -208,7 +208,7 @@ registerEndpoint(
     // the own card asks without a user id
     const u = wanted === null || wanted === '' ? viewer : req.store.findByUserId(wanted);
     if (!u) return fail('User not found');
-    const hidden = (flag: 'is_the_gender_hide' | 'is_the_user_id_hidden') => Number(u[flag]) === 1 && u !== viewer;
+    const hidden = (flag: 'is_the_gender_hide' | 'is_the_user_id_hidden' | 'is_the_location_hidden') => Number(u[flag]) === 1 && u !== viewer;
     return ok({
       user_id: u.user_id,
       username: u.username,
@@ -218,6 +218,7 @@ registerEndpoint(
       // what the privacy switches hide is not sent at all
       gender: hidden('is_the_gender_hide') ? '' : u.gender,
       reference_user_id: hidden('is_the_user_id_hidden') ? '' : u.reference_user_id,
+      country: hidden('is_the_location_hidden') ? '' : u.country,
       is_the_gender_hide: u.is_the_gender_hide,
       is_the_user_id_hidden: u.is_the_user_id_hidden,
       friends: u.friends,

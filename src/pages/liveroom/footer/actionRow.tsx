@@ -38,7 +38,7 @@ export function audienceBroadShow(context: ApiContext, common: Common, redraw: R
   const shown = actionSlots(common);
   return (
     <Box data-testid="action-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pr: 1 }}>
-      {slot('Join request', 'assets/images/broadcast/VideoRequest.svg', shown.request, () => requestToJoin(common))}
+      {slot('Join request', common.broadcastType === 'audio' ? 'assets/images/broadcast/AudioRequest.svg' : 'assets/images/broadcast/VideoRequest.svg', shown.request, () => requestToJoin(common))}
       {slot('Request list', 'assets/images/broadcast/reclist.svg', shown.requestList, () => onInvitaion(context, common, redraw), 36, common.inviteRequests.length)}
       {slot('Gift', 'assets/images/broadcast/Gift.svg', shown.gift, () => giftShow(context, common, commonProfile, redraw), 46)}
       {slot('Start PK', 'assets/images/broadcast/StartPK.svg', shown.pk, onPk)}

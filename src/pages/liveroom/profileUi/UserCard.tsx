@@ -6,6 +6,7 @@ import { asset } from '../../dashboard/liveTiles';
 import { fullProfilePage } from '../../discoveryRoutes';
 import type { Common } from '../commonFun';
 import { userRelation } from './follow';
+import { overlaysOf } from '../footer/sheetHost';
 import { RoomIcon } from './roomIcons';
 import { cardLayout, idLine, inviteToCall, openMessage, userBlockRelation, userKick, userTextRelation, type CardProfile } from './userCard';
 
@@ -62,6 +63,8 @@ export function UserCard({ card, common, commonProfile, context, redraw }: UserC
   const layout = cardLayout(common, card.userId);
   const openProfile = () => {
     if (card.userId === common.userId) return;
+    // the card is a sheet over every page: it goes before the profile comes
+    overlaysOf(common).closeSheet('user-card');
     void context?.push(fullProfilePage(card.userId, commonProfile));
   };
   const genderPicture = card.genderPicture.replace(/\.(png|jpg)$/, '.svg');
