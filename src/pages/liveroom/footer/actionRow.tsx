@@ -23,7 +23,7 @@ function slot(label: string, picture: string, shown: boolean, onClick: () => voi
         <Box component="button" aria-label={label} data-testid={`action-${label.toLowerCase().replaceAll(' ', '-')}`} onClick={onClick} sx={{ position: 'relative', width: size, height: size, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
           <Box component="img" src={picture} alt="" sx={{ width: size, height: size }} />
           {badge !== undefined && badge > 0 && (
-            <Box data-testid="request-badge" sx={{ position: 'absolute', top: -4, right: -4, minWidth: 16, height: 16, px: 0.25, borderRadius: 1, bgcolor: '#f44336', color: '#fff', fontSize: 10, lineHeight: '16px', textAlign: 'center' }}>
+            <Box data-testid="request-badge" sx={{ position: 'absolute', top: -4, right: -4, minWidth: 16, height: 16, px: 0.25, borderRadius: 1, bgcolor: '#c62828', color: '#fff', fontSize: 10, lineHeight: '16px', textAlign: 'center' }}>
               {badge}
             </Box>
           )}

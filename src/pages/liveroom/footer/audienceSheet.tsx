@@ -27,7 +27,7 @@ function MaterialIcon({ name }: { name: string }) {
 
 function LevelPill({ level }: { level: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#ff0055', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#c2185b', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
       <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
       <Typography sx={{ fontSize: 11 }}>{level}</Typography>
     </Box>
