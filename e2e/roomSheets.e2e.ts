@@ -1,107 +1,13 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import mqtt from 'mqtt';
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { liveRooms } from '../server/api/room';
-import { DEFAULT_MQTT_PASSWORD } from '../server/backend';
-import type { User } from '../server/store';
-import { decodePayload } from '../src/core/protocol';
 import { poorTexts } from './contrast';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { RoomWorld, settle, shots, stroke, surfaceAlpha } from './roomWorld';
 
-let world: World;
-const contexts: BrowserContext[] = [];
-const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
-const user = (username: string) => world.backend.store.listUsers().find((u) => u.username === username)!;
-
-beforeAll(async () => {
-  world = await startWorld();
-  mkdirSync(shots, { recursive: true });
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-  liveRooms(world.backend.store).clear();
-});
-afterAll(async () => {
-  await world?.stop();
-});
-
-async function openHome(u: User): Promise<Page> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedSession(page, world.backend, u.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
-
-export async function goLive(u: User, tab: 'Solo' | 'Audio Call' = 'Solo'): Promise<Page> {
-  const page = await openHome(u);
-  await page.getByTestId('go-live-button').click();
-  await page.getByTestId('go-live').waitFor();
-  await page.getByRole('tab', { name: tab }).click();
-  await page.getByRole('button', { name: 'GO LIVE' }).click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-  // the room starts hearing its topic half a second after the live reply
-  await page.waitForTimeout(1000);
-  return page;
-}
-
-async function enter(u: User, host: User): Promise<Page> {
-  const page = await openHome(u);
-  const tile = page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
-  await tile.waitFor({ timeout: 15000 });
-  await tile.click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-  return page;
-}
-
-async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
-  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${world.backend.mqttPort}`, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: `watch-${Math.random().toString(36).slice(2, 8)}`,
-    username: 'rtm',
-    password: DEFAULT_MQTT_PASSWORD,
-    reconnectPeriod: 0,
-  });
-  const texts: string[] = [];
-  client.on('message', (_t, payload) => {
-    const text = decodePayload(new Uint8Array(payload));
-    if (text !== null) texts.push(text);
-  });
-  await client.subscribeAsync(topic, { qos: 2 });
-  return { texts, close: () => void client.end(true) };
-}
-
-const settle = (page: Page) => page.waitForTimeout(500);
-
-/** A quick finger stroke from one point to another, as the room's swipe reads it. */
-async function stroke(page: Page, from: [number, number], to: [number, number]) {
-  await page.mouse.move(...from);
-  await page.mouse.down();
-  await page.mouse.move(...to, { steps: 2 });
-  await page.mouse.up();
-}
-
-/** The alpha of the open sheet's or dialog's surface. */
-const surfaceAlpha = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((e) => {
-    const m = /rgba?\(([^)]+)\)/.exec(getComputedStyle(e).backgroundColor);
-    const p = (m?.[1] ?? '0,0,0,0').split(/[ ,/]+/).filter(Boolean).map(Number);
-    return p.length > 3 ? p[3] : 1;
-  });
-
-async function openGiftPanel(page: Page) {
-  await page.getByTestId('action-gift').click();
-  await page.getByTestId('gift-panel').waitFor();
-  await expect.poll(() => page.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: 10000 }).toBeGreaterThan(0);
-  await settle(page);
-}
+const w = new RoomWorld();
+const { user, goLive, enter, openGiftPanel, listenTo } = w;
+beforeAll(() => w.start());
+afterEach(() => w.clean());
+afterAll(() => w.stop());
 
 describe('sheets over a room', () => {
   it('hold their own swipes and taps, are opaque, and every text in the room reads at 4.5:1 or better', async () => {
