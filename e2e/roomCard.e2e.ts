@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { poorTexts } from './contrast';
 import { RoomWorld, settle, shots } from './roomWorld';
 
 const w = new RoomWorld();
@@ -23,6 +24,7 @@ describe('the people of a room', () => {
     await card.waitFor({ timeout: 10000 });
     await settle(b);
     await b.screenshot({ path: join(shots, 'user-card.png') });
+    expect(await poorTexts(b)).toEqual([]);
     expect(await b.getByTestId('card-gender').getAttribute('alt')).toBe('Male');
     expect(await b.getByTestId('card-id').textContent()).toBe(`Tarvex ID ${host.reference_user_id} | Italy`);
     await b.getByTestId('card-picture').click();
@@ -68,6 +70,7 @@ describe('the people of a room', () => {
     expect(await c.getByTestId('action-join-request').locator('img').getAttribute('src')).toContain('AudioRequest');
     await settle(c);
     await c.screenshot({ path: join(shots, 'room-audio-viewer.png') });
+    expect(await poorTexts(c)).toEqual([]);
   }, 90_000);
 
   it('a balance too low for a gift offers the wallet; the own animated gift plays over the room, not behind the panel', async () => {
@@ -82,6 +85,7 @@ describe('the people of a room', () => {
     expect(await b.getByTestId('low-balance').getByRole('button', { name: 'Purchase' }).count()).toBe(1);
     await settle(b);
     await b.screenshot({ path: join(shots, 'low-balance-refused.png') });
+    expect(await poorTexts(b)).toEqual([]);
     await b.getByTestId('low-balance').getByRole('button', { name: 'Cancel' }).click();
 
     await b.locator('[data-testid="gift-cell"][data-gift="Balloons"]').click();
@@ -95,6 +99,8 @@ describe('the people of a room', () => {
     const [hostA, hostC, viewer] = [user('marco.beats'), user('lena_sings'), user('jun_cooks')];
     const a = await goLive(hostA);
     const c = await goLive(hostC);
+    // the viewer is in the room when the PK begins: the seats change under his panel
+    const v = await enter(viewer, hostA);
     const invite = async () => {
       // the notices at the bottom may still cover the buttons
       await a.getByTestId('action-start-pk').dispatchEvent('click');
@@ -108,11 +114,12 @@ describe('the people of a room', () => {
     await invite();
     await c.getByRole('button', { name: 'Accept' }).click();
     for (const page of [a, c]) await expect.poll(() => page.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
+    await settle(a);
+    expect(await poorTexts(a)).toEqual([]);
 
     const own = await listenTo(hostA.username);
     const other = await listenTo(hostC.username);
     try {
-      const v = await enter(viewer, hostA);
       await expect.poll(() => v.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
       await v.waitForTimeout(1500);
       await openGiftPanel(v);
@@ -129,6 +136,7 @@ describe('the people of a room', () => {
       }
       await settle(v);
       await v.screenshot({ path: join(shots, 'sheet-gift-pk.png') });
+      expect(await poorTexts(v)).toEqual([]);
 
       await v.getByTestId(`gift-receiver-${hostC.user_id}`).click();
       expect(await v.getByTestId('gift-to-name').textContent()).toBe(hostC.profileName);
