@@ -38,6 +38,8 @@ describe('sheets over a room', () => {
     // inside the gift panel: strokes up and down and two quick taps on cells stay in the panel
     await openGiftPanel(b);
     expect(await surfaceAlpha(b, '[data-testid="sheet-gift"]')).toBe(1);
+    // the room above the panel stays where it was
+    expect(await b.getByTestId('room-header').evaluate((e) => e.getBoundingClientRect().left)).toBe(0);
     await b.screenshot({ path: join(shots, 'sheet-gift.png') });
     await stroke(b, [300, 640], [300, 780]);
     await stroke(b, [300, 780], [300, 640]);

@@ -152,7 +152,8 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       data-broadcaster-id={state.broadcasterId}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
+      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet
+      sx={{ position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
     >
       {view === 'loading' && (
         <>
