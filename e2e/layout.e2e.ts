@@ -81,6 +81,8 @@ describe('a new user\'s screens at 390x844', () => {
     await page.reload();
     await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
 
+    // all five tabs show before the buttons without scrolling, and stay so once "Game" is chosen
+    expect((await rect(page, 'top-tab-Game')).right).toBeLessThanOrEqual((await rect(page, 'refresh-button')).left);
     await page.getByTestId('top-tab-Game').click();
     await expect.poll(async () => (await rect(page, 'top-tab-Game')).right).toBeLessThanOrEqual((await rect(page, 'refresh-button')).left);
 

@@ -159,11 +159,16 @@ describe('the broadcaster tools', () => {
       await settle(a);
       await a.screenshot({ path: join(shots, 'tools-sheet.png') });
 
-      await a.getByTestId('tool-video').click();
-      expect(await a.locator('[data-testid="tool-video"] [data-icon]').getAttribute('data-icon')).toBe('video_call');
-      await expect.poll(() => remoteBrightness(b), wait).toBeLessThan(3);
-      await a.getByTestId('tool-video').click();
+      // each tool is named, and a switch says whether it is on
+      const video = a.getByTestId('tool-video');
+      expect(await a.getByTestId('slot-caption').allTextContents()).toEqual(['Share', 'Beauty', 'Flip Camera', 'Video On', 'Mirror Off']);
+      expect(await video.getAttribute('aria-pressed')).toBe('true');
+      await video.click();
+      expect([await video.getAttribute('aria-pressed'), await video.getByTestId('slot-caption').textContent()]).toEqual(['false', 'Video Off']);
       expect(await a.locator('[data-testid="tool-video"] [data-icon]').getAttribute('data-icon')).toBe('videocam_off');
+      await expect.poll(() => remoteBrightness(b), wait).toBeLessThan(3);
+      await video.click();
+      expect([await video.getAttribute('aria-pressed'), await video.getByTestId('slot-caption').textContent()]).toEqual(['true', 'Video On']);
       await expect.poll(() => remoteBrightness(b), wait).toBeGreaterThan(plain * 0.8);
 
       const unmirrored = await previewTransform(a);
@@ -200,6 +205,7 @@ describe('the broadcaster tools', () => {
       await expect.poll(() => remoteAudioEnergy(b), wait).toBeGreaterThan(0.01);
       await a.getByTestId('menu-button').click();
       expect(await toolIds(a)).toEqual(['tool-share', 'tool-microphone']);
+      expect(await a.getByTestId('tool-microphone').getAttribute('aria-pressed')).toBe('true');
       await a.getByTestId('tool-microphone').click();
       expect(await a.locator('[data-testid="tool-microphone"] [data-icon]').getAttribute('data-icon')).toBe('mic_off');
       await expect.poll(() => remoteAudioEnergy(b), wait).toBeLessThan(0.002);

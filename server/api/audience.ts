@@ -239,6 +239,7 @@ registerEndpoint(
       level: u.level,
       gender: u.gender,
       reference_user_id: u.reference_user_id,
+      country: u.country,
       is_the_gender_hide: u.is_the_gender_hide,
       is_the_user_id_hidden: u.is_the_user_id_hidden,
       friends: u.friends,

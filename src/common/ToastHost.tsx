@@ -1,6 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import { argbToCss, currentToast, dismissToast, onToast } from './toast';
+import { argbToCss, currentToast, dismissToast, onToast, textColourOn } from './toast';
 
 /** Shows the queued toasts, one at a time, at the bottom of the screen. */
 export function ToastHost() {
@@ -21,7 +21,7 @@ export function ToastHost() {
         data-testid="toast"
         sx={{
           backgroundColor: item ? argbToCss(item.color) : undefined,
-          color: '#fff',
+          color: item ? textColourOn(item.color) : '#fff',
           fontSize: 16,
           justifyContent: 'center',
           minWidth: 'auto',

@@ -39,6 +39,9 @@ export class NormalGiftqueue {
     public image: string,
     /** Combo count as sent. */
     public compo: string,
+    /** Who sent it and who received it: sends of one gift between the same two count up one banner. */
+    public senderId = '',
+    public receiverId = '',
   ) {}
 }
 

@@ -8,7 +8,8 @@ export interface ToastItem {
   lift?: number;
 }
 
-export const toastRed = 0xfff44336;
+// a red deep enough for white text
+export const toastRed = 0xffd32f2f;
 export const toastGreen = 0xff4caf50;
 export const toastAmber = 0xffffc107;
 export const toastOrange = 0xffff9800;
@@ -48,6 +49,16 @@ export function takeToasts(): ToastItem[] {
 }
 
 /** CSS text of an ARGB colour value. */
+/** White or black, whichever reads better on the toast's colour (4.5:1 at least for every toast colour here). */
+export function textColourOn(argb: number): '#fff' | '#000' {
+  const channel = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const l = 0.2126 * channel((argb >>> 16) & 0xff) + 0.7152 * channel((argb >>> 8) & 0xff) + 0.0722 * channel(argb & 0xff);
+  return 1.05 / (l + 0.05) >= (l + 0.05) / 0.05 ? '#fff' : '#000';
+}
+
 export function argbToCss(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   const r = (argb >>> 16) & 0xff;

@@ -1,6 +1,8 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { isMale } from '../common/gender';
 import { makeGetRequest, recordOf, replyOf } from '../common/http';
+import { tarvexIdLine } from '../common/idLine';
 import { useNav, type Route } from '../platform/navigation';
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
@@ -58,7 +60,7 @@ export function BroadcastEnd(props: BroadcastEndProps) {
           isLoading: false,
           level: t(body.level),
           name: t(body.profileName),
-          genderImage: body.gender === 'male' ? 'male.jpg' : 'Female.png',
+          genderImage: isMale(body.gender) ? 'male.jpg' : 'Female.png',
           country: t(body.country),
           profilePic: t(body.profile_pic),
           referenceUserId: t(body.reference_user_id),
@@ -93,7 +95,7 @@ export function BroadcastEnd(props: BroadcastEndProps) {
     >
       <Box component="img" src={page.profilePic} alt="" sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover' }} />
       <Typography variant="h6">{page.name}</Typography>
-      <Typography variant="body2">{`Tarvex ID ${page.referenceUserId} | ${page.country}`}</Typography>
+      <Typography variant="body2">{tarvexIdLine(page.referenceUserId, page.country)}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="img" src={asset(`assets/images/audience/${pictureName(page.genderImage)}`)} alt={page.genderImage === 'male.jpg' ? 'male' : 'female'}
           data-gender={page.genderImage} sx={{ width: 20, height: 20 }} />

@@ -52,8 +52,9 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
   const list = (kind: 'active' | 'audio' | 'pk' | 'solo') => ({ home, list: d.listOf[kind], controller: d.scrollOf[kind] });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', height: APP_BAR_HEIGHT, pl: '12px' }}>
-        <IconButton aria-label="Search" sx={{ color: '#fff' }} onClick={() => home.openSearch()}>
+      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', height: APP_BAR_HEIGHT, pl: '4px' }}>
+        {/* the five tabs fit between the buttons on a 390-wide phone: "Game" is never under Refresh */}
+        <IconButton aria-label="Search" sx={{ color: '#fff', p: 0.75 }} onClick={() => home.openSearch()}>
           <SearchIcon />
         </IconButton>
         <Tabs
@@ -75,14 +76,14 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
               key={tab.label}
               label={tab.label}
               data-testid={`top-tab-${tab.label}`}
-              sx={{ minWidth: 0, px: 1.25, textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: i === selected ? 16 : 14, '&.Mui-selected': { color: '#fff' } }}
+              sx={{ minWidth: 0, px: 0.75, textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: i === selected ? 15 : 13, '&.Mui-selected': { color: '#fff' } }}
             />
           ))}
         </Tabs>
-        <IconButton aria-label="Refresh" data-testid="refresh-button" sx={{ color: '#fff' }} onClick={() => void home.refreshFun()}>
+        <IconButton aria-label="Refresh" data-testid="refresh-button" sx={{ color: '#fff', p: 0.75 }} onClick={() => void home.refreshFun()}>
           <RefreshIcon sx={{ fontSize: 24 }} />
         </IconButton>
-        <IconButton aria-label="Notifications" data-testid="bell-button" sx={{ color: '#fff' }} onClick={openDrawer}>
+        <IconButton aria-label="Notifications" data-testid="bell-button" sx={{ color: '#fff', p: 0.75 }} onClick={openDrawer}>
           <BellIcon sx={{ fontSize: 24 }} />
         </IconButton>
       </Box>

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../../server/backend';
 import { cloudDocuments as storedDocuments } from '../../../server/standin/cloud';
-import { takeToasts } from '../../common/toast';
+import { takeToasts, toastRed } from '../../common/toast';
 import { Documents, standInTransport } from '../../platform/clouddocs';
 import { StandInFiles } from '../../platform/cloudfiles';
 import type { LocalNotification, PushHandlers, PushMessaging } from '../../platform/push';
@@ -97,7 +97,7 @@ describe('own-profile sync', () => {
     };
     expect(await syncCloudProfile(profile, services(push))).toBe('done');
     await settle();
-    expect(takeToasts().map((t) => [t.message, t.color])).toContainEqual(['no token today', 0xfff44336]);
+    expect(takeToasts().map((t) => [t.message, t.color])).toContainEqual(['no token today', toastRed]);
     expect(storedDocuments(backend.store).has(docPath())).toBe(false);
   });
 

@@ -111,13 +111,21 @@ export function LiveRoomScreen(props: LiveRoomProps) {
 
   const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
   const lastTap = useRef(0);
+  // React hands the room the pointer events of its sheets and dialogs too (they bubble out of
+  // their portals): whatever is open over the room keeps its own gestures
+  const roomTakes = (e: PointerEvent) => e.currentTarget.contains(e.target as Node) && !overlayOpen(state);
   const onPointerDown = (e: PointerEvent) => {
+    if (!roomTakes(e)) {
+      gesture.current = null;
+      lastTap.current = 0;
+      return;
+    }
     gesture.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
   };
   const onPointerUp = (e: PointerEvent) => {
     const start = gesture.current;
     gesture.current = null;
-    if (!start) return;
+    if (!start || !roomTakes(e)) return;
     const direction = swipeOf(e.clientX - start.x, e.clientY - start.y, e.timeStamp - start.t);
     if (direction) {
       if (view === 'live') state.swipe(direction);
@@ -144,7 +152,8 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       data-broadcaster-id={state.broadcasterId}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
+      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet
+      sx={{ position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
     >
       {view === 'loading' && (
         <>
@@ -218,6 +227,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       </Dialog>
     </Box>
   );
+}
+
+/** A sheet, dialog, card or picker over the room. */
+function overlayOpen(state: RenderBroadcast): boolean {
+  const overlays = overlaysOf(state.common);
+  return overlays.sheet !== null || overlays.dialog !== null || state.common.pkFriends !== null || state.exitQuestionOpen || state.common.contextPop !== null;
 }
 
 const roomsOpened = new WeakMap<RenderBroadcast, ReturnType<typeof setTimeout>>();

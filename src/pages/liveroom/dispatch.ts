@@ -19,7 +19,8 @@ import {
 } from '../../core/protocol';
 import { loadArrived } from './lanes/arrivalLane';
 import { loadBullet } from './lanes/bulletLanes';
-import { loadNormal } from './lanes/stickerLanes';
+import { queueSticker } from './lanes/stickerLanes';
+import { BULLET_PRICE } from './footer/giftSend';
 import { loadAnimation } from './lanes/giftPlayer';
 import { withViewerFirst } from './roomCounts';
 
@@ -273,6 +274,7 @@ function handleVerb(room: DispatchRoom, verb: Verb, f: string[], topic: string):
         // a removal of this client by someone else: the server's guest list must agree
         confirmed(room, common.broadcasterId, (lists) => !lists.guests.includes(common.userId), () => {
           room.redraw(() => removeGuestEntry(room, f[1]));
+          toast(takenOffSeatNotice, toastOrange);
         });
         break;
       }
@@ -281,6 +283,8 @@ function handleVerb(room: DispatchRoom, verb: Verb, f: string[], topic: string):
     }
 
     case Verb.bullet:
+      // a bullet is paid to the room's broadcaster: its price is in his gold
+      if (roomTopic) common.gold = (common.gold ?? 0) + BULLET_PRICE;
       common.bulletQueue.push(new Bulletqueue(f[1], f[5], f[3]));
       loadBullet(common);
       break;
@@ -322,6 +326,8 @@ function confirmed(room: DispatchRoom, broadcasterId: string, agrees: (lists: Ro
     () => undefined,
   );
 }
+
+export const takenOffSeatNotice = 'The host took you off the seat: you are watching again';
 
 function removeGuestEntry(room: DispatchRoom, guestId: string): void {
   const common = room.common;
@@ -392,8 +398,7 @@ function receiveGift(room: DispatchRoom, f: string[], topic: string): void {
   }
   let line = f[4] + f[1] + f[2] + ' has sent ' + f[3] + ' to ' + f[11];
   if (normal) {
-    common.normalGiftQueue.push(new NormalGiftqueue(f[2], f[3], f[6], f[7]));
-    loadNormal(room.redraw, common);
+    queueSticker(room.redraw, common, new NormalGiftqueue(f[2], f[3], f[6], f[7], f[1], f[9]));
     if (f[7] !== '1') line = f[4] + f[1] + f[2] + ' has sent ' + f[3] + ' X' + f[7] + ' to ' + f[11];
   } else {
     common.animationQueue.push(new Giftqueue(f[3]));

@@ -8,7 +8,8 @@ import { hostCard } from './hostTarget';
 import { userRelation } from './relation';
 import { roomHooks } from './roomHooks';
 
-const pill = { bgcolor: 'rgba(0,0,0,0.35)', borderRadius: 20 };
+// dark enough for white text over any picture
+const pill = { bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 20 };
 
 function argb(colour: number | null): string {
   if (colour === null) return '#FF80AB';
@@ -68,10 +69,11 @@ export function broadDataLeft(context: ApiContext, common: Common, redraw: Redra
         </Typography>
       </Box>
       <Box data-testid="star-bar" sx={{ ...pill, position: 'relative', width: 80, height: 22, overflow: 'hidden' }}>
+        {/* the tier's progress is a strip along the bottom: the figures stay on the dark pill */}
         <LinearProgress
           variant="determinate"
           value={Math.round(common.starProgress * 100)}
-          sx={{ position: 'absolute', inset: 0, height: '100%', bgcolor: 'rgba(0,0,0,0.5)', '& .MuiLinearProgress-bar': { bgcolor: argb(common.starColor) } }}
+          sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'rgba(255,255,255,0.15)', '& .MuiLinearProgress-bar': { bgcolor: argb(common.starColor) } }}
         />
         <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
           <Box sx={{ width: 16, height: 16, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>

@@ -36,8 +36,8 @@ describe('floating particles', () => {
 
 describe('chat colours', () => {
   it.each([
-    ['green', '#4CAF50'],
-    ['pinkAccent', '#FF4081'],
+    ['green', '#81C784'],
+    ['pinkAccent', '#FF80AB'],
     ['yellowAccent', '#FFFF00'],
     ['', '#FFFFFF'],
     ['toString', '#FFFFFF'],

@@ -15,6 +15,7 @@ import { invitationPopUp, type InvitationType } from './panels/invitationPopUp';
 import { endPkSession, pKSession } from './panels/pkSession';
 import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
+import { keepReceiver } from './footer/giftSend';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
 import { roomListsOf, roomListsQuery } from './roomLists';
@@ -462,8 +463,7 @@ export class RenderBroadcast implements DispatchRoom {
             for (const g of known) g.videoMute = wholeNumberOf(guest.video_muted) ?? g.videoMute;
           }
         }
-        if (common.guests.length === 0) common.giftUserId = common.broadcasterId;
-        else if (common.guests.length === 1) common.giftUserId = common.guests[0].userId;
+        keepReceiver(common);
       })
       .catch(() => undefined)
       .finally(done);

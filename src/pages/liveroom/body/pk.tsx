@@ -65,7 +65,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
                   common.menu = { close: () => redraw(() => void (common.menu = null)) };
                 })
               }
-              sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', width: 52, height: 52, borderRadius: '50%', border: 0, bgcolor: '#ff0055', color: '#fff', fontWeight: 700, cursor: 'pointer' }}
+              sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', width: 52, height: 52, borderRadius: '50%', border: 0, bgcolor: '#c2185b', color: '#fff', fontWeight: 700, cursor: 'pointer' }}
             >
               Start
             </Box>
@@ -81,7 +81,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
             <span data-testid="pk-own-score">{ownScore}</span>
           </Box>
           {running && (
-            <Box data-testid="pk-countdown" sx={{ bgcolor: 'rgba(0,0,0,0.5)', px: 1, borderRadius: 1 }}>
+            <Box data-testid="pk-countdown" sx={{ bgcolor: 'rgba(0,0,0,0.7)', px: 1, borderRadius: 1 }}>
               <CountdownTimer endsAt={common.pkEndsAt} fontSize={16} target={common} now={() => common.clockNow()} />
             </Box>
           )}

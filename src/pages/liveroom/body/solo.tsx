@@ -16,7 +16,12 @@ export function VideoMutedCover({ picture, text }: { picture: string; text?: str
         sx={{ width: '100%', height: '100%', objectFit: 'cover', filter: 'blur(1px)' }}
       />
       <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255,255,255,0.1)', display: 'grid', placeItems: 'center' }}>
-        {text && <Typography sx={{ color: '#fff' }} variant="subtitle1">{text}</Typography>}
+        {/* on a backing of its own: the picture under it may be white */}
+        {text && (
+          <Typography sx={{ color: '#fff', bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 4, px: 2, py: 0.5 }} variant="subtitle1">
+            {text}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -1,7 +1,7 @@
 import { Box, Dialog, Drawer } from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import type { Common } from '../commonFun';
-import { overlaysOf, type OverlayEntry } from './sheetHost';
+import { SHEET_SURFACE, overlaysOf, type OverlayEntry } from './sheetHost';
 
 /** One overlay's content with a redraw of its own, as a stateful builder has. */
 function OverlayContent({ entry }: { entry: OverlayEntry }): ReactNode {
@@ -25,7 +25,7 @@ export function RoomOverlayLayer({ common }: { common: Common }) {
           paper: {
             'data-testid': sheet ? `sheet-${sheet.name}` : undefined,
             sx: {
-              bgcolor: 'rgba(20,16,40,0.93)',
+              bgcolor: SHEET_SURFACE,
               color: '#fff',
               borderTopLeftRadius: 12,
               borderTopRightRadius: 12,
@@ -47,7 +47,7 @@ export function RoomOverlayLayer({ common }: { common: Common }) {
       <Dialog
         open={dialog !== null}
         onClose={() => dialog?.close()}
-        slotProps={{ paper: { sx: { bgcolor: 'rgba(20,16,40,0.92)', borderRadius: 3, minWidth: 260 } } }}
+        slotProps={{ paper: { sx: { bgcolor: SHEET_SURFACE, borderRadius: 3, minWidth: 260 } } }}
       >
         {dialog && <OverlayContent key={dialog.key} entry={dialog} />}
       </Dialog>

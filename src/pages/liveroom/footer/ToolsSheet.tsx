@@ -6,16 +6,32 @@ import type { Common } from '../commonFun';
 import { RoomIcon } from '../profileUi/roomIcons';
 import { onMicMute, onSwitchCamera, presetPicture, toolSlots, type BeautyPreset } from './tools';
 
-function Slot({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
+/** One tool: its picture over its name; a switch also says whether it is on. */
+function Slot({ label, caption = label, on, onClick, children }: { label: string; caption?: string; on?: boolean; onClick: () => void; children: React.ReactNode }) {
   return (
     <Box
       component="button"
       aria-label={label}
+      aria-pressed={on}
       data-testid={`tool-${label.toLowerCase()}`}
       onClick={onClick}
-      sx={{ width: 44, height: 44, border: 0, p: 0, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.12)', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer' }}
+      sx={{ width: 64, border: 0, p: 0, bgcolor: 'transparent', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, cursor: 'pointer', font: 'inherit' }}
     >
-      {children}
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: on === false ? 'rgba(255,255,255,0.12)' : on ? '#c2185b' : 'rgba(255,255,255,0.2)',
+        }}
+      >
+        {children}
+      </Box>
+      <Typography data-testid="slot-caption" sx={{ fontSize: 11, lineHeight: 1.2, textAlign: 'center' }}>
+        {caption}
+      </Typography>
     </Box>
   );
 }
@@ -36,21 +52,29 @@ export function ToolsSheet({ common, context, redraw, onShare, onBeauty }: Tools
   const slots = toolSlots(common);
   const zego = common.zego;
   return (
-    <Box data-testid="tools-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', py: 2, px: 1 }}>
+    <Box data-testid="tools-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', py: 2, px: 1 }}>
       {slots.share && <Slot label="Share" onClick={onShare}>{picture('assets/images/broadcast/Share.svg')}</Slot>}
       {slots.beauty && <Slot label="Beauty" onClick={onBeauty}>{picture('assets/images/broadcast/Beautification.svg')}</Slot>}
-      {slots.camera && <Slot label="Camera" onClick={() => onSwitchCamera(common)}>{picture('assets/images/broadcast/TurnCamera.svg')}</Slot>}
+      {slots.camera && (
+        <Slot label="Camera" caption="Flip Camera" onClick={() => redraw(() => onSwitchCamera(common))}>
+          {picture('assets/images/broadcast/TurnCamera.svg')}
+        </Slot>
+      )}
       {slots.video && (
-        <Slot label="Video" onClick={() => zego.videoMute(common, redraw, context)}>
-          <RoomIcon name={zego.isCameraOn ? 'videocam_off' : 'video_call'} />
+        <Slot label="Video" caption={zego.isCameraOn ? 'Video On' : 'Video Off'} on={zego.isCameraOn} onClick={() => zego.videoMute(common, redraw, context)}>
+          <RoomIcon name={zego.isCameraOn ? 'videocam' : 'videocam_off'} />
         </Slot>
       )}
       {slots.mic && (
-        <Slot label="Microphone" onClick={() => onMicMute(common, redraw)}>
+        <Slot label="Microphone" caption={zego.isUseMic ? 'Mic On' : 'Mic Off'} on={zego.isUseMic} onClick={() => onMicMute(common, redraw)}>
           <RoomIcon name={zego.isUseMic ? 'mic' : 'mic_off'} />
         </Slot>
       )}
-      {slots.mirror && <Slot label="Mirror" onClick={() => zego.mirror()}>{picture('assets/images/broadcast/mirror.svg')}</Slot>}
+      {slots.mirror && (
+        <Slot label="Mirror" caption={zego.isMirror ? 'Mirror On' : 'Mirror Off'} on={zego.isMirror} onClick={() => redraw(() => zego.mirror())}>
+          {picture('assets/images/broadcast/mirror.svg')}
+        </Slot>
+      )}
     </Box>
   );
 }

@@ -27,7 +27,7 @@ function MaterialIcon({ name }: { name: string }) {
 
 function LevelPill({ level }: { level: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#ff0055', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#c2185b', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
       <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
       <Typography sx={{ fontSize: 11 }}>{level}</Typography>
     </Box>
@@ -60,6 +60,8 @@ function Picture({ src, userId, common, context, commonProfile }: { src: string;
       alt=""
       onClick={() => {
         if (userId === common.userId || !roomHooks.fullProfile) return;
+        // a sheet stays over every page: it closes before the profile opens
+        overlaysOf(common).closeSheet('audience');
         void context?.push(roomHooks.fullProfile(userId, commonProfile));
       }}
       sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', cursor: 'pointer' }}
@@ -78,15 +80,18 @@ function audienceRow(p: Person, i: number, common: Common, context: ApiContext, 
         <Typography sx={{ fontSize: 11, opacity: 0.75 }}>ID - {p.userid}</Typography>
       </Box>
       <LevelPill level={p.lvl} />
-      <Box
-        component="button"
-        data-testid="audience-relation"
-        onClick={() => void userRelationbtm(p.userrelation, p.userid, i, redrawSheet, common, context)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.25, border: '1px solid #ff0055', borderRadius: 3, bgcolor: 'transparent', color: '#fff', fontSize: 12, px: 1, height: 26, cursor: 'pointer', flex: '0 0 auto' }}
-      >
-        <MaterialIcon name={p.icon} />
-        {p.relationName}
-      </Box>
+      {/* no relation to oneself */}
+      {p.userid !== common.userId && (
+        <Box
+          component="button"
+          data-testid="audience-relation"
+          onClick={() => void userRelationbtm(p.userrelation, p.userid, i, redrawSheet, common, context)}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.25, border: '1px solid #ff0055', borderRadius: 3, bgcolor: 'transparent', color: '#fff', fontSize: 12, px: 1, height: 26, cursor: 'pointer', flex: '0 0 auto' }}
+        >
+          <MaterialIcon name={p.icon} />
+          {p.relationName}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -10,19 +10,23 @@ import { roomHooks } from '../roomHooks';
 /** Lines kept in the room; older ones leave the list as new ones come. */
 export const CHAT_LINES_KEPT = 500;
 
+// light shades of each colour name: every line is read on a dark backing over the video
 const colours: Record<string, string> = {
-  green: '#4CAF50',
-  red: '#F44336',
-  cyan: '#00BCD4',
+  green: '#81C784',
+  red: '#EF9A9A',
+  cyan: '#4DD0E1',
   amber: '#FFC107',
-  purple: '#9C27B0',
-  pink: '#E91E63',
-  pinkAccent: '#FF4081',
-  blue: '#2196F3',
-  grey: '#9E9E9E',
+  purple: '#CE93D8',
+  pink: '#F48FB1',
+  pinkAccent: '#FF80AB',
+  blue: '#64B5F6',
+  grey: '#BDBDBD',
   yellow: '#FFEB3B',
   yellowAccent: '#FFFF00',
 };
+
+/** The backing of every chat line: dark enough over a white picture too. */
+const LINE_BACKING = 'rgba(0,0,0,0.8)';
 
 /** The colour of a line by its colour name; white for any other name. */
 export function chatColour(name: string): string {
@@ -48,7 +52,7 @@ function Badge({ entry, common, onTap }: { entry: Chatmodel; common: Common; onT
       component="button"
       data-testid="chat-level"
       onClick={onTap}
-      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: 'rgba(255,0,85,0.8)', color: '#fff', px: 0.5, py: 0, cursor: 'pointer', fontSize: 11 }}
+      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: 11 }}
     >
       <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 12, height: 12 }} />
       {entry.level}
@@ -60,16 +64,24 @@ function ChatRow({ entry, common, onTap }: { entry: Chatmodel; common: Common; o
   const colour = chatColour(entry.color);
   if (entry.level === '') {
     return (
-      <Typography data-testid="chat-notice" variant="caption" component="div" sx={{ color: colour, fontStyle: 'italic', py: 0.25, overflowWrap: 'anywhere' }}>
-        {entry.txtmsg}
-      </Typography>
+      <Box sx={{ py: 0.25 }}>
+        <Typography
+          data-testid="chat-notice"
+          variant="caption"
+          component="div"
+          sx={{ display: 'inline-block', maxWidth: '100%', color: colour, bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25, fontStyle: 'italic', overflowWrap: 'anywhere' }}
+        >
+          {entry.txtmsg}
+        </Typography>
+      </Box>
     );
   }
   return (
     <Box sx={{ py: 0.25 }}>
-      <Box data-testid="chat-line" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, maxWidth: '100%', bgcolor: 'rgba(0,0,0,0.35)', borderRadius: 3, px: 0.75, py: 0.25 }}>
+      <Box data-testid="chat-line" sx={{ display: 'inline-flex', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25 }}>
         <Badge entry={entry} common={common} onTap={onTap} />
-        <Typography variant="caption" noWrap sx={{ color: colour }}>
+        {/* long lines wrap inside the zone rather than end in an ellipsis */}
+        <Typography variant="caption" sx={{ color: colour, minWidth: 0, overflowWrap: 'anywhere' }}>
           {entry.txtmsg}
         </Typography>
       </Box>

@@ -5,7 +5,7 @@ import { MqttCurrentConnectionState } from '../../../common/models';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { buildChatLine, isSendableText } from '../../../core/protocol';
-import { BULLET_GIFT, sendGift, separatorNotice } from './giftSend';
+import { BULLET_GIFT, BULLET_PRICE, sendGift, separatorNotice } from './giftSend';
 
 export const emptyNotice = "Can't send empty message";
 export const mutedNotice = 'Host TextMuted You';
@@ -75,7 +75,8 @@ export function bulletTap(common: Common, redraw: Redraw, context: ApiContext, c
     toast(separatorNotice, toastRed);
     return;
   }
-  void sendGift(BULLET_GIFT, text, 1, 1, redraw, context, common, commonProfile);
+  // the text shows in the broadcaster's room, so he is the one paid, whoever the gift panel last chose
+  void sendGift(BULLET_GIFT, text, BULLET_PRICE, 1, redraw, context, common, commonProfile, { userId: common.broadcasterId, topic: common.broadcastUsername });
   redraw(() => {
     common.chatText = '';
   });

@@ -4,7 +4,7 @@ import type { GiftRow } from '../../../Model/gift';
 import { TabController } from '../../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { chooseReceiver, selectAnimation, selectSticker, selectTab, sendGift, settleReceiver } from './giftSend';
+import { chooseReceiver, queueGiftSend, receiverName, selectAnimation, selectSticker, selectTab, settleReceiver } from './giftSend';
 import { overlaysOf } from './sheetHost';
 
 const diamondPicture = 'assets/images/audience/Diamond.svg';
@@ -15,9 +15,9 @@ function iconSource(cached: string | undefined, url: string): string | null {
   return cached === '' ? url : `data:image/png;base64,${cached}`;
 }
 
-/** The receiver row: the host (unless it is the user) and every guest but the user, the chosen one lit. */
+/** The receiver row: the host (unless it is the user) and every guest but the user, each by picture and name, the chosen one lit. */
 export function multiGuestGift(_context: ApiContext, common: Common, redraw: Redraw) {
-  const cell = (userId: string, username: string, picture: string, caption: string, key: string) => {
+  const cell = (userId: string, username: string, picture: string, name: string, role: string, key: string) => {
     const chosen = userId === common.giftUserId;
     return (
       <Box
@@ -35,9 +35,10 @@ export function multiGuestGift(_context: ApiContext, common: Common, redraw: Red
           bgcolor: 'transparent',
           border: 0,
           color: '#fff',
-          opacity: chosen ? 1 : 0.4,
+          opacity: chosen ? 1 : 0.6,
           cursor: 'pointer',
           p: 0.5,
+          width: 84,
         }}
       >
         <Box
@@ -46,15 +47,22 @@ export function multiGuestGift(_context: ApiContext, common: Common, redraw: Red
           alt=""
           sx={{ width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', border: chosen ? '1px solid #ffab40' : '1px solid transparent' }}
         />
-        <Typography variant="caption">{caption}</Typography>
+        <Typography variant="caption" noWrap sx={{ maxWidth: '100%', lineHeight: 1.2 }}>
+          {name || role}
+        </Typography>
+        <Typography variant="caption" sx={{ fontSize: 10, lineHeight: 1, color: '#ffcc80' }}>
+          {role}
+        </Typography>
       </Box>
     );
   };
   return (
     <Box data-testid="gift-receivers" sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, overflowX: 'auto' }}>
       {common.broadcasterId !== common.userId &&
-        cell(common.broadcasterId, common.broadcastUsername, common.broadcasterPic ?? '', 'Host', 'host')}
-      {common.guests.map((g, i) => (g.userId === common.userId ? null : cell(g.userId, g.username, g.image, String(i + 1), `g${g.userId}`)))}
+        cell(common.broadcasterId, common.broadcastUsername, common.broadcasterPic ?? '', common.broadcasterName ?? '', 'Host', 'host')}
+      {common.guests.map((g, i) =>
+        g.userId === common.userId ? null : cell(g.userId, g.username, g.image, g.name, common.broadcastType === 'pk' && i === 0 ? 'Opponent' : `Guest ${i + 1}`, `g${g.userId}`),
+      )}
     </Box>
   );
 }
@@ -139,6 +147,12 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
           <GiftGrid kind="sticker" rows={common.stickerGifts} icons={common.stickerIcons} selected={common.normalSelect} onSelect={(i) => redraw(() => selectSticker(common, i))} />
         )}
       </Box>
+      <Typography data-testid="gift-to" variant="caption" noWrap sx={{ flex: '0 0 auto', px: 1.5, pt: 0.5 }}>
+        {'Gift to '}
+        <Box component="b" data-testid="gift-to-name">
+          {receiverName(common)}
+        </Box>
+      </Typography>
       <Box sx={{ flex: '0 0 auto', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <Box component="img" src={diamondPicture} alt="" sx={{ width: 18, height: 18 }} />
@@ -165,9 +179,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
           <Box
             component="button"
             data-testid="gift-send"
-            onClick={() =>
-              void sendGift(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)
-            }
+            onClick={() => queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
             sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: 14, px: 2, py: 0.5, cursor: 'pointer' }}
           >
             SEND

@@ -102,11 +102,32 @@ describe('sendGift against the server', () => {
     ]);
   });
 
-  it('a send beyond the balance is refused and changes nothing', async () => {
+  it('a send beyond the balance is refused, changes nothing and offers the wallet', async () => {
     const sender = backend.store.createUser({ username: 'gs2', diamond: '10' });
     const { c, published } = room(sender, backend.store.listUsers()[1]);
     await m.send.sendGift('RoyalCrown', 'animation', 999, 1, noRedraw, null, c, null);
     expect([sender.diamond, c.diamond, published.length]).toEqual(['10', 10, 0]);
+    expect(m.sheets.overlaysOf(c).dialog?.name).toBe('lowBalance');
+  });
+
+  it('taps made while a send is in flight go out one by one, each once, each to the receiver chosen at its tap', async () => {
+    const sender = backend.store.createUser({ username: 'gs8', diamond: '12' });
+    const [host, guest] = backend.store.listUsers();
+    const { c, published } = room(sender, host);
+    c.broadcastType = 'audio';
+    c.guests = [new m.models.GuestData(guest.user_id, guest.profileName, guest.username, '', guest.level, 0, 0)];
+    const ledger = giftsSince(backend.store, 0).length;
+    const taps = [m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null), m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null)];
+    m.send.chooseReceiver(c, guest.user_id, guest.username);
+    // the third tap finds the balance the second left: 2 diamonds, refused by the server
+    taps.push(m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null));
+    await Promise.all(taps);
+    expect(published.map((p) => fieldsOf(p.text)[9])).toEqual([host.user_id, host.user_id]);
+    expect([sender.diamond, c.diamond, giftsSince(backend.store, 0).length - ledger]).toEqual(['2', 2, 2]);
+    c.diamond = 20;
+    sender.diamond = '20';
+    await m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null);
+    expect(published.map((p) => fieldsOf(p.text)[9])).toEqual([host.user_id, host.user_id, guest.user_id]);
   });
 
   it('a paid bullet text goes out as one "bullet" message', async () => {
@@ -173,6 +194,24 @@ describe('sendGift against the server', () => {
     await Promise.resolve();
     expect([overlays.dialog, c.contextPop]).toEqual([null, null]);
     expect(giftsSince(backend.store, 0).length).toBe(ledger);
+  });
+});
+
+describe('the receiver after the seats change', () => {
+  const seated = (viewer: string, type: 'pk' | 'audio', picked: string, userType: 'audi' | 'broad' = 'audi') => {
+    const c = new m.common.Common();
+    Object.assign(c, { userId: viewer, userType, broadcasterId: 'host', broadcastUsername: 'hostTopic', broadcastType: type, giftUserId: picked, giftUsername: 'hostTopic' });
+    c.guests = [new m.models.GuestData('opp', 'Opponent', 'oppTopic', '', '1', 0, 0)];
+    m.send.keepReceiver(c);
+    return c.giftUserId;
+  };
+  it.each([
+    ['a PK viewer who picked nobody pays his room\'s broadcaster', () => seated('v', 'pk', 'host'), 'host'],
+    ['a PK viewer who picked the opponent keeps him', () => seated('v', 'pk', 'opp'), 'opp'],
+    ['a receiver who left gives way to the broadcaster', () => seated('v', 'audio', 'gone'), 'host'],
+    ['the broadcaster pays his first guest', () => seated('host', 'audio', 'host', 'broad'), 'opp'],
+  ])('%s', (_case, got, expected) => {
+    expect(got()).toBe(expected);
   });
 });
 

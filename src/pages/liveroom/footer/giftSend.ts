@@ -8,10 +8,16 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { wholeNumberOf, type Common } from '../commonFun';
 import { GiftKind, Verb, buildMessage, encodedPictureUrl, isSendableText, safeField } from '../../../core/protocol';
 import { lowBalanceDialog } from './lowBalance';
+import { overlaysOf } from './sheetHost';
 
 export const BULLET_GIFT = 'bulletMessage';
+/** Diamonds a bullet text costs, all of them the broadcaster's gold. */
+export const BULLET_PRICE = 1;
 
 export const separatorNotice = 'Your message cannot contain £*£';
+
+/** The server's refusal of a send the balance does not cover. */
+export const lowBalanceReply = 'Diamond Value is Low';
 
 export const paidButOfflineNotice = 'Paid. The room is not connected: it will see your gift when the connection is back';
 
@@ -68,6 +74,25 @@ export function selectTab(common: Common, tab: 0 | 1): void {
   choose(common, row, tab === 0 ? GiftKind.animation : GiftKind.normal);
 }
 
+/**
+ * After the seats changed: a receiver who left the room gives way to the broadcaster (for the
+ * broadcaster himself, the first guest). Nobody else is chosen for the user: in a PK the opponent
+ * is paid only when the viewer picked him.
+ */
+export function keepReceiver(common: Common): void {
+  const present = common.giftUserId === common.broadcasterId || common.guests.some((g) => g.userId === common.giftUserId);
+  if (present && common.giftUserId !== common.userId) return;
+  common.giftUserId = common.broadcasterId;
+  common.giftUsername = common.broadcastUsername;
+  if (common.userType === 'broad' && common.guests.length > 0) common.giftUserId = common.guests[0].userId;
+}
+
+/** Who the gift goes to, as the panel names him. */
+export function receiverName(common: Common): string {
+  if (common.giftUserId === common.broadcasterId) return common.broadcasterName ?? '';
+  return common.guests.find((g) => g.userId === common.giftUserId)?.name ?? '';
+}
+
 /** A tap on a receiver cell; in a PK the topic follows the side. */
 export function chooseReceiver(common: Common, userId: string, username: string): void {
   common.giftUserId = userId;
@@ -102,6 +127,8 @@ export async function sendGift(
   context: ApiContext,
   common: Common,
   commonProfile: CommonDashboard | null,
+  /** The receiver chosen at the tap, for a send that waited its turn. */
+  chosen?: { userId: string; topic: string },
 ): Promise<void> {
   // refused before paying: the text could not travel as one field
   if (giftName === BULLET_GIFT && !isSendableText(message)) {
@@ -113,8 +140,8 @@ export async function sendGift(
     return;
   }
   // the receiver and its topic are taken at the tap, as the server is asked about them
-  const receiverId = common.giftUserId;
-  const topic = giftTopicOf(common);
+  const receiverId = chosen?.userId ?? common.giftUserId;
+  const topic = chosen?.topic ?? giftTopicOf(common);
   common.giftUsername = topic;
   let reply: ReturnType<typeof replyOf> = null;
   try {
@@ -129,7 +156,11 @@ export async function sendGift(
   } catch {
     return;
   }
-  if (reply?.status !== 0 || reply.message !== 'Success') return;
+  if (reply?.status !== 0 || reply.message !== 'Success') {
+    // the server's balance is the one that counts: a refusal for it offers the wallet
+    if (reply?.message === lowBalanceReply) lowBalanceDialog(common, commonProfile);
+    return;
+  }
   const body = recordOf(reply.body);
   const sender = recordOf(body?.sender);
   const receiver = recordOf(body?.receiver);
@@ -153,6 +184,8 @@ export async function sendGift(
     redraw(() => undefined);
     return;
   }
+  // the sender's own animated gift plays over the whole room, not behind his panel
+  if (message === GiftKind.animation && giftName !== BULLET_GIFT) overlaysOf(common).closeSheet('gift');
   if (common.connectionState === MqttCurrentConnectionState.CONNECTED) {
     common.publishMessage(topic, text);
   } else {
@@ -161,6 +194,30 @@ export async function sendGift(
     toast(paidButOfflineNotice, toastRed);
   }
   redraw(() => undefined);
+}
+
+const sendQueues = new WeakMap<Common, Promise<void>>();
+
+/**
+ * SEND: one request per tap, in tap order. A tap made while an earlier one waits for its reply
+ * is queued with the receiver chosen at the tap, and goes out when that reply is in, so it is
+ * judged against the balance the earlier one left.
+ */
+export function queueGiftSend(
+  giftName: string,
+  message: string,
+  giftValue: number,
+  count: number,
+  redraw: Redraw,
+  context: ApiContext,
+  common: Common,
+  commonProfile: CommonDashboard | null,
+): Promise<void> {
+  const receiver = { userId: common.giftUserId, topic: giftTopicOf(common) };
+  const previous = sendQueues.get(common) ?? Promise.resolve();
+  const next = previous.then(() => sendGift(giftName, message, giftValue, count, redraw, context, common, commonProfile, receiver)).catch(() => undefined);
+  sendQueues.set(common, next);
+  return next;
 }
 
 /** The "bullet" or "sendGift" message of a paid send, with the figures the server confirmed. */

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import type { Common, OpenDialog } from '../commonFun';
 
+/** The room's sheets and dialogs are opaque: chat lines and footer icons never show through them. */
+export const SHEET_SURFACE = '#1a1433';
+
 /** What a sheet or dialog draws; `redraw` repaints it alone, `close` dismisses it. */
 export type OverlayBuilder = (close: () => void, redraw: () => void) => ReactNode;
 
@@ -35,6 +38,11 @@ export class RoomOverlays {
     const handle = this.open('sheet', name, build, opts.tall ?? false, opts.onClosed);
     this.common.closeContext = handle;
     return handle;
+  }
+
+  /** Closes the sheet if it is the one named. */
+  closeSheet(name: string): void {
+    if (this.sheet?.name === name) this.sheet.close();
   }
 
   openDialog(name: string, build: OverlayBuilder, onClosed?: () => void): OpenDialog {

@@ -31,7 +31,7 @@ export function ArrivalLane({ common }: { common: Common }) {
             pr: 2,
             py: 0.5,
             borderRadius: '24px 0 0 24px',
-            background: 'linear-gradient(to right, rgba(0,0,0,0.6), #fff)',
+            background: 'linear-gradient(to right, rgba(0,0,0,0.85), rgba(150,12,50,0.95))',
             color: '#fff',
             fontSize: 13,
             whiteSpace: 'pre-line',

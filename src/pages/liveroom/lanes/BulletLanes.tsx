@@ -13,7 +13,7 @@ function BulletLane({ lane, list, tween, width }: { lane: number; list: Bulletqu
   const shift = running ? (tween?.value ?? 1) * width : width;
   return (
     <Box data-testid={`bullet-lane-${lane}`} data-running={running} sx={{ display: 'flex', justifyContent: 'center' }} style={{ transform: `translateX(${shift}px)` }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderRadius: 20, bgcolor: 'rgba(255,152,0,0.7)', maxWidth: '100%' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderRadius: 20, bgcolor: 'rgba(138,75,0,0.92)', maxWidth: '100%' }}>
         <Avatar src={entry?.image || defaultProfilePic} sx={{ width: 28, height: 28 }} />
         <Box sx={{ minWidth: 0 }}>
           <Box sx={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' }}>{entry?.name ?? 'hi'}</Box>

@@ -45,7 +45,7 @@ function StickerLane({ lane, list, busy, tween, common }: { lane: number; list: 
       sx={{ alignSelf: 'flex-start', opacity: busy ? 1 : 0, transition: 'opacity 1s' }}
       style={{ transform: `translateX(${shift}px)` }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 3, py: 0.5, borderRadius: '24px 0 0 24px', background: 'linear-gradient(to right, #000, transparent)' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 3, py: 0.5, borderRadius: '24px 0 0 24px', background: 'linear-gradient(to right, rgba(0,0,0,0.9), rgba(0,0,0,0.75))' }}>
         <Avatar src={entry?.image || defaultProfilePic} sx={{ width: 34, height: 34 }} />
         <Box sx={{ minWidth: 0, maxWidth: 120 }}>
           <Box sx={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.name ?? 'hi'}</Box>

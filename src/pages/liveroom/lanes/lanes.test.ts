@@ -5,7 +5,7 @@ import { AnimationController, ManualFrameClock, Tween, curves } from '../animati
 import { clearGiftList, giftControllerFun, stopAnimation } from '../animation/roomAnimations';
 import { loadArrived } from './arrivalLane';
 import { loadBullet } from './bulletLanes';
-import { loadNormal, comboCount } from './stickerLanes';
+import { loadNormal, comboCount, queueSticker } from './stickerLanes';
 import { MAX_MOVIE_MS, SvgaController, loadAnimation, type MovieParser } from './giftPlayer';
 
 let clock: ManualFrameClock;
@@ -88,6 +88,47 @@ describe('the sticker lanes', () => {
     c.normalGiftQueue.push(gift('Diamond'));
     loadNormal(redraw, c);
     expect([c.normalList1[0].giftName, c.normalList3[0].giftName]).toEqual(['Star', 'Diamond']);
+  });
+
+  describe('combos', () => {
+    const send = (from: string, to: string, name = 'Rose', count = '1') => new NormalGiftqueue(from, name, 'http://p/b.png', count, from, to);
+
+    it('count one banner up while it is shown, bring it back on its way out, and stay one lane', async () => {
+      queueSticker(redraw, c, send('u1', 'host'));
+      await run(1000);
+      queueSticker(redraw, c, send('u1', 'host'));
+      expect([c.normalList1[0].compo, c.normalLane2Busy]).toEqual(['2', false]);
+      // on its way out (in again at 4 s, half of its 4 s slide-out gone at 6 s) a third send brings it back in
+      await run(5000);
+      expect(c.normalLane1Controller!.value).toBeCloseTo(0.5, 1);
+      queueSticker(redraw, c, send('u1', 'host'));
+      await run(3000);
+      expect([c.normalList1[0].compo, c.normalTween1!.value, c.normalLane1Busy, c.normalLane2Busy]).toEqual(['3', 0, true, false]);
+      // once it has left, the next send starts a banner of its own
+      await run(4200);
+      expect(c.normalLane1Busy).toBe(false);
+      queueSticker(redraw, c, send('u1', 'host', 'Rose', '5'));
+      expect(c.normalList1[0].compo).toBe('5');
+    });
+
+    it.each([
+      ['another sender', send('u2', 'host')],
+      ['another receiver', send('u1', 'guest')],
+      ['another gift', send('u1', 'host', 'Heart')],
+      ['a sender the message did not name', new NormalGiftqueue('x', 'Rose', '', '1')],
+    ])('a send from %s gets a banner of its own', (_what, other) => {
+      queueSticker(redraw, c, send('u1', 'host'));
+      queueSticker(redraw, c, other);
+      expect([c.normalList1[0].compo, c.normalList3.length]).toEqual(['1', 1]);
+    });
+
+    it('a send waiting for a lane adds to the one waiting before it', () => {
+      queueSticker(redraw, c, send('a', 'host'));
+      queueSticker(redraw, c, send('b', 'host'));
+      queueSticker(redraw, c, send('u1', 'host', 'Rose', '10'));
+      queueSticker(redraw, c, send('u1', 'host', 'Rose', '10'));
+      expect(c.normalGiftQueue.map((g) => g.compo)).toEqual(['20']);
+    });
   });
 
   it('count to a whole number, 1 for anything else', () => {

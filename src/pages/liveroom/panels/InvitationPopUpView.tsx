@@ -1,6 +1,7 @@
 import { Box, Dialog, Typography } from '@mui/material';
 import { CountdownTimer } from '../../CountdownTimer';
 import type { Common } from '../commonFun';
+import { SHEET_SURFACE } from '../footer/sheetHost';
 import { answerInvitation, dismissInvitation, type PopUpRoom } from './invitationPopUp';
 
 /** The 10-second invitation dialog: the text, Accept and Reject, and the auto-reject countdown. */
@@ -10,7 +11,7 @@ export function InvitationPopUpView({ room, common }: { room: PopUpRoom; common:
     <Dialog
       open={inv !== null}
       onClose={() => dismissInvitation(room)}
-      slotProps={{ paper: { sx: { bgcolor: 'rgba(0,0,0,0.75)', color: '#fff', borderRadius: 3, p: 2, minWidth: 280 } } }}
+      slotProps={{ paper: { sx: { bgcolor: SHEET_SURFACE, color: '#fff', borderRadius: 3, p: 2, minWidth: 280 } } }}
     >
       {inv && (
         <Box data-testid="invitation-popup" data-type={inv.type} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>

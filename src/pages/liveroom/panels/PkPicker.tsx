@@ -1,5 +1,6 @@
 import { Avatar, Box, Drawer, Typography } from '@mui/material';
 import type { Common } from '../commonFun';
+import { SHEET_SURFACE } from '../footer/sheetHost';
 import { closePkPicker, invitePkFriend, type PkRoom } from './pkSession';
 
 /** The PK invitation sheet: the broadcasters who can be invited, one Accept picture each. */
@@ -10,7 +11,7 @@ export function PkPicker({ room, common }: { room: PkRoom; common: Common }) {
       anchor="bottom"
       open={friends !== null}
       onClose={() => closePkPicker(room)}
-      slotProps={{ paper: { sx: { bgcolor: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: '16px 16px 0 0', p: 2 } } }}
+      slotProps={{ paper: { sx: { bgcolor: SHEET_SURFACE, color: '#fff', borderRadius: '16px 16px 0 0', p: 2 } } }}
     >
       <Box data-testid="pk-picker" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>PK Invitation</Typography>

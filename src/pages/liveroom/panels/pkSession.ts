@@ -1,4 +1,5 @@
 import { makeGetRequest, makePostRequest, recordOf, replyOf, type ApiContext } from '../../../common/http';
+import { awaitPkAnswer } from './pkInviteWait';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { PkSessionKind, Verb, buildMessage, safeField } from '../../../core/protocol';
@@ -85,6 +86,7 @@ export function invitePkFriend(room: PkRoom, friend: PkFriend): void {
       safeField(common.name),
     ]),
   );
+  awaitPkAnswer(common, friend.username, friend.profileName);
 }
 
 function sideOf(json: string): SessionSide | null {

@@ -6,10 +6,11 @@ import { asset } from '../../dashboard/liveTiles';
 import { fullProfilePage } from '../../discoveryRoutes';
 import type { Common } from '../commonFun';
 import { userRelation } from './follow';
+import { overlaysOf } from '../footer/sheetHost';
 import { RoomIcon } from './roomIcons';
 import { cardLayout, idLine, inviteToCall, openMessage, userBlockRelation, userKick, userTextRelation, type CardProfile } from './userCard';
 
-const PINK = 'linear-gradient(to right, #EC008C, #FC6767)';
+const PINK = 'linear-gradient(to right, #B5006B, #C2185B)';
 
 function CardButton({ label, testId, onClick, children }: { label: string; testId: string; onClick: () => void; children: ReactNode }) {
   return (
@@ -32,7 +33,7 @@ function Picture({ src }: { src: string }) {
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 12, color: '#777' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: '#616161' }}>{label}</Typography>
       <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{value}</Typography>
     </Box>
   );
@@ -41,7 +42,7 @@ function Figure({ label, value }: { label: string; value: string }) {
 function Bar({ label, value }: { label: string; value: number }) {
   return (
     <Box sx={{ mt: 0.75 }}>
-      <Typography sx={{ fontSize: 12, color: '#777' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 12, color: '#616161' }}>{label}</Typography>
       <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, value || 0)) * 100} sx={{ height: 6, borderRadius: 3 }} />
     </Box>
   );
@@ -62,13 +63,15 @@ export function UserCard({ card, common, commonProfile, context, redraw }: UserC
   const layout = cardLayout(common, card.userId);
   const openProfile = () => {
     if (card.userId === common.userId) return;
+    // the card is a sheet over every page: it goes before the profile comes
+    overlaysOf(common).closeSheet('user-card');
     void context?.push(fullProfilePage(card.userId, commonProfile));
   };
   const genderPicture = card.genderPicture.replace(/\.(png|jpg)$/, '.svg');
   return (
     <Box data-testid="user-card" data-card-user={card.userId} sx={{ position: 'relative', pt: '48px', color: '#222' }}>
       <Box sx={{ bgcolor: '#fff', borderTopLeftRadius: 16, borderTopRightRadius: 16, pt: '56px', pb: 2, px: 2, minHeight: 260 }}>
-        {layout.report && <Typography sx={{ position: 'absolute', top: 58, right: 16, fontSize: 13, color: '#999' }}>Report</Typography>}
+        {layout.report && <Typography sx={{ position: 'absolute', top: 58, right: 16, fontSize: 13, color: '#757575' }}>Report</Typography>}
         <Typography data-testid="card-name" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }} noWrap>
           {card.profileName}
         </Typography>
@@ -89,7 +92,7 @@ export function UserCard({ card, common, commonProfile, context, redraw }: UserC
         {layout.ownBroadcasterCard ? (
           <Box data-testid="card-own" sx={{ mt: 1.5 }}>
             <Box sx={{ textAlign: 'center' }}>
-              <Typography sx={{ fontSize: 13, color: '#777' }}>T-Gold</Typography>
+              <Typography sx={{ fontSize: 13, color: '#616161' }}>T-Gold</Typography>
               <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5 }}>
                 <Box component="img" src={asset('assets/images/broadcast/Gold.svg')} alt="" sx={{ width: 18, height: 18 }} />
                 <Typography sx={{ fontWeight: 700 }}>{String(common.achiveGold)}</Typography>

@@ -1,5 +1,6 @@
 import { makeGetRequest, queryText, recordOf, replyOf, type ApiContext } from '../../../common/http';
 import { CommonFun } from '../../../common/common';
+import { isMale } from '../../../common/gender';
 import { applyCounters, followStep, loadedFace, relationCodeOf, RelationIcon, sendRelation, type CounterHolder, type PostRequest } from '../../../common/relations';
 import { makePostRequest } from '../../../common/http';
 
@@ -104,7 +105,7 @@ export class FullProfileState {
       this.picture = text(body.profile_pic);
       this.name = text(body.profileName);
       // the server writes "Male"; any case means the same
-      this.genderPicture = text(body.gender).trim().toLowerCase() === 'male' ? 'male.svg' : 'Female.svg';
+      this.genderPicture = isMale(body.gender) ? 'male.svg' : 'Female.svg';
       this.level = text(body.level);
       this.publicId = text(body.reference_user_id);
       const face = loadedFace(relationCodeOf(body.userRelation));

@@ -94,10 +94,23 @@ describe('the card read from a profile reply', () => {
   });
 
   it.each([
-    [{ is_the_user_id_hidden: '1', reference_user_id: '77' }, 'Tarvex ID Hidden | India'],
-    [{ is_the_user_id_hidden: 0, reference_user_id: '77' }, 'Tarvex ID 77 | India'],
-  ])('shows the id line of %j as %s', (body, line) => {
+    [{ is_the_user_id_hidden: '1', reference_user_id: '77', country: 'Germany' }, 'Tarvex ID Hidden | Germany'],
+    [{ is_the_user_id_hidden: 0, reference_user_id: '77', country: 'Japan' }, 'Tarvex ID 77 | Japan'],
+    [{ is_the_user_id_hidden: 0, reference_user_id: '77', country: '' }, 'Tarvex ID 77'],
+    [{ is_the_user_id_hidden: 0, reference_user_id: '77' }, 'Tarvex ID 77'],
+  ])('shows the id line of %j as %s: the own country or none', (body, line) => {
     expect(idLine(cardProfileOf('1', body))).toBe(line);
+  });
+
+  it.each([
+    ['Male', 'male.jpg'],
+    ['male', 'male.jpg'],
+    [' MALE ', 'male.jpg'],
+    ['Female', 'Female.png'],
+    ['Third Gender', 'Female.png'],
+    [undefined, 'Female.png'],
+  ])('reads the gender %j in any case as %s', (gender, picture) => {
+    expect(cardProfileOf('1', { gender }).genderPicture).toBe(picture);
   });
 
   it('asks for the own card without a user id, and for another with it', async () => {

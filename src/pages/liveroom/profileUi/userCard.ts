@@ -6,6 +6,8 @@ import type { Route } from '../../../platform/navigation';
 import { chatListRoute } from '../../personalChat/routes';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+import { isMale } from '../../../common/gender';
+import { tarvexIdLine } from '../../../common/idLine';
 import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../../../core/protocol';
 
 export const RELATION_ENDPOINT = 'user/userRelation';
@@ -25,6 +27,8 @@ export interface CardProfile {
   friends: string;
   fans: string;
   followers: string;
+  /** The user's own country; "" when he hides it or has none. */
+  country: string;
   relation: number;
   block: number;
   text: number;
@@ -51,7 +55,8 @@ export function cardProfileOf(userId: string, body: Record<string, unknown>): Ca
     referenceUserId: textOf(body.reference_user_id),
     username: textOf(body.username),
     level: textOf(body.level),
-    genderPicture: body.gender === 'male' ? 'male.jpg' : 'Female.png',
+    genderPicture: isMale(body.gender) ? 'male.jpg' : 'Female.png',
+    country: textOf(body.country).trim(),
     genderHidden: flagOf(body.is_the_gender_hide) === 1,
     idHidden: flagOf(body.is_the_user_id_hidden) === 1,
     friends: textOf(body.friends),
@@ -63,9 +68,9 @@ export function cardProfileOf(userId: string, body: Record<string, unknown>): Ca
   };
 }
 
-/** The card's id line. The place is always "India". */
+/** The card's id line, with the user's own country when he shows one. */
 export function idLine(card: CardProfile): string {
-  return card.idHidden ? 'Tarvex ID Hidden | India' : `Tarvex ID ${card.referenceUserId} | India`;
+  return tarvexIdLine(card.idHidden ? 'Hidden' : card.referenceUserId, card.country);
 }
 
 /** Block button face: 1 the user is blocked. */
