@@ -48,7 +48,7 @@ export function acceptedCodings(header: string | string[] | undefined): Set<Codi
 }
 
 // Under this size the headers outweigh what compression saves.
-const MIN_BYTES = 1024;
+export const MIN_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
