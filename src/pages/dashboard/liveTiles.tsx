@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../platform/navigation';
-import { preloadRoom } from '../liveroom/roomEntry';
+import { preloadRoom, preloadRoomWhenIdle } from '../liveroom/roomEntry';
 import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
 import { BannerCarousel } from './BannerCarousel';
@@ -106,6 +106,8 @@ function TileGrid({ home, list, controller, pull, grid }: { home: HomePage; list
   // only the tiles of the grid's first frame flip in
   const [firstFrame] = useState(list.length);
   const { navigator } = useNav();
+  // with tiles on screen a tap may come any moment: have the room's code by then
+  useEffect(() => preloadRoomWhenIdle(), []);
   const enter = (row: HostEntry) => {
     // the room's code loads while the permissions and the RTC login run
     preloadRoom();
