@@ -128,7 +128,6 @@ async function main(): Promise<void> {
     const c = await enterRoom(await phoneContext(browser, backend), backend, watcher, host);
 
     // the first open of a visit, each in a fresh context (nothing of the panel cached or drawn yet)
-    const firstOpens = new Map<number, number[]>();
     for (const rate of [1, 4]) {
       const times: number[] = [];
       for (let i = 0; i < RUNS; i++) {
@@ -139,7 +138,7 @@ async function main(): Promise<void> {
         if (t !== null) times.push(t);
         await context.close();
       }
-      firstOpens.set(rate, times);
+      printRow(`gift panel first open of a visit, fresh context, CPU ${rate}x`, times);
     }
 
     const opens: number[] = [];
@@ -197,7 +196,6 @@ async function main(): Promise<void> {
       rows = await a.evaluate(() => document.querySelector<HTMLElement>('[data-testid="audience-list"] > div')!.offsetHeight / 56);
     }
     const sheetFrame = await longestFrameWhileScrolling(a, '[data-testid="audience-list"]');
-    for (const [rate, times] of firstOpens) printRow(`gift panel first open of a visit, fresh context, CPU ${rate}x`, times);
     console.log(`gift panel, later opens (tap to grid), 1x  ${stats(opens)}`);
     console.log(`gift send to sticker, sender's screen       ${stats(sendsOwn)}`);
     console.log(`gift send to sticker, another viewer        ${stats(sendsOther)}`);

@@ -17,6 +17,7 @@ import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { SignallingSession, type SignallingOptions } from './signalling';
+import { EarlyPlay } from './body/earlyPlay';
 
 /** The six values a room screen is opened with. */
 export interface LiveRoomArgs {
@@ -64,6 +65,7 @@ export class RenderBroadcast implements DispatchRoom {
   private readonly removers: (() => void)[] = [];
   /** The broadcaster's "live" request went out; "offline" is owed until it is sent. */
   private offlineOwed = false;
+  private readonly earlyPlay = new EarlyPlay(() => this.common.zego.engine);
 
   constructor(
     args: LiveRoomArgs,
@@ -236,6 +238,7 @@ export class RenderBroadcast implements DispatchRoom {
       engine.onPlayerVideoSizeChanged = null;
     });
     for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+    this.earlyPlay.dispose();
     safely(() => void zego.engine.logoutRoom(this.broadcastUsername).catch(() => undefined));
     zego.views = [];
     common.listenerCount = 0;
@@ -332,6 +335,8 @@ export class RenderBroadcast implements DispatchRoom {
           return;
         }
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
+        // the picture connects during the wait below, so it shows with the room
+        this.earlyPlay.start(common.broadcasterId);
         this.later(500, () => {
           // the session moves its listener to every new client
           if (common.listenerCount === 0) this.startListening();
@@ -374,6 +379,7 @@ export class RenderBroadcast implements DispatchRoom {
     }
     // subscribed now, or once connected, and again after a reconnect
     if (common.broadcastType === 'pk' && common.guests.length > 0) this.followTopic(common.guests[0].username);
+    this.earlyPlay.release([common.broadcasterId, ...common.guests.map((g) => g.userId)]);
     common.userrelation = wholeNumberOf(body.userRelation) ?? 0;
     common.goldRecive = wholeNumberOf(body.goldRecive) ?? common.goldRecive;
     common.starUpdate(common.goldRecive, this.redraw);
@@ -634,6 +640,7 @@ export class RenderBroadcast implements DispatchRoom {
       }
       const zego = common.zego;
       for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+      this.earlyPlay.dispose();
       safely(() => zego.engine.stopPlayingStream(common.broadcasterId));
       zego.views = [];
       this.clearGiftList();
