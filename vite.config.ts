@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { precompressDir } from './server/http/precompressed';
+import { precompressDir } from './server/http/precompressed.ts';
 
 // The dev server forwards the API, the asset store and the broker to a running local backend.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
