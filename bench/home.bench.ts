@@ -7,8 +7,9 @@
 //   the home shell's and the home screen's first render, the list request and its tiles;
 //   to that tile fully shown: its entrance flip (an animation of the tile's cell) finished and
 //   the next frame drawn;
-//   bytes on the wire until then, as Chromium counts them (headers too): the page, its scripts and
-//   styles; the catalogue database's WebAssembly; everything (pictures, API, GIFT.zip as well);
+//   bytes on the wire, as the page's resource timing counts them (headers too): the page, its
+//   scripts and styles until the first tile; the room's code, fetched once the home screen is
+//   idle; the catalogue database's WebAssembly; everything until the tile is fully shown;
 //   catalogue refresh: the "giftList" request to the stored catalogue version (table rewritten,
 //   GIFT.zip fetched, checked and unpacked into the documents folder).
 // Run: npm run build && npx tsx bench/home.bench.ts   (BENCH_RUNS=n, default 5; BENCH_CPU=4 throttles)
@@ -26,7 +27,9 @@ const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'd
 type Marks = Record<'splash' | 'splashEnd' | 'tileInDom' | 'tileShown' | 'version', number>;
 
 // In the page, from the first navigation on.
+// tsx names the functions handed to page.evaluate through a helper the page lacks
 const PROBE = `
+  window.__name = (f) => f;
   window.__bench = {};
   const origSet = Storage.prototype.setItem;
   Storage.prototype.setItem = function (k, v) {
@@ -65,6 +68,7 @@ const PROBE = `
 
 interface Run extends Marks {
   codeBytes: number;
+  prefetchBytes: number;
   wasmBytes: number;
   allBytes: number;
 }
@@ -84,32 +88,32 @@ async function main(): Promise<void> {
       await context.addInitScript(PROBE);
       const page = await context.newPage();
       await throttle(page);
-      // what crossed the wire, per response: Chromium's own count, headers included
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      const kinds = new Map<string, 'code' | 'wasm' | 'other'>();
-      const bytes = { code: 0, wasm: 0, other: 0 };
-      let counting = true;
-      cdp.on('Network.responseReceived', (e) => {
-        const kind = ['Document', 'Script', 'Stylesheet'].includes(e.type) ? 'code' : e.response.mimeType === 'application/wasm' ? 'wasm' : 'other';
-        kinds.set(e.requestId, kind);
-      });
-      cdp.on('Network.loadingFinished', (e) => {
-        if (counting) bytes[kinds.get(e.requestId) ?? 'other'] += e.encodedDataLength;
-      });
       await page.goto('/');
       await page.waitForFunction(() => {
         const b = (window as unknown as { __bench: Partial<Marks> }).__bench;
         return b.tileShown !== undefined && b.version !== undefined;
       }, undefined, { timeout: 60000, polling: 50 });
-      counting = false;
-      const marks = await page.evaluate(() => {
+      const run = await page.evaluate(() => {
         const b = (window as unknown as { __bench: Marks }).__bench;
-        const giftList = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.includes('action=giftList'));
-        return { ...b, version: b.version - (giftList?.startTime ?? NaN) };
+        const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const giftList = entries.find((e) => e.name.includes('action=giftList'));
+        // bytes as they crossed the wire (headers too), by what they are and when they were asked for
+        const sum = (list: PerformanceResourceTiming[]) => list.reduce((n, e) => n + e.transferSize, 0);
+        const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
+        const code = entries.filter((e) => /\.(js|css)$/.test(path(e)));
+        const doc = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+        const shown = entries.filter((e) => e.startTime < b.tileShown);
+        return {
+          ...b,
+          version: b.version - (giftList?.startTime ?? NaN),
+          codeBytes: sum(doc) + sum(code.filter((e) => e.startTime < b.tileInDom)),
+          prefetchBytes: sum(code.filter((e) => e.startTime >= b.tileInDom && e.startTime < b.tileShown)),
+          wasmBytes: sum(entries.filter((e) => path(e).endsWith('.wasm'))),
+          allBytes: sum(doc) + sum(shown),
+        };
       });
       // the first run warms the server's caches
-      if (i > 0) runs.push({ ...marks, codeBytes: bytes.code, wasmBytes: bytes.wasm, allBytes: bytes.code + bytes.wasm + bytes.other });
+      if (i > 0) runs.push(run);
       await context.close();
     }
   } finally {
@@ -123,7 +127,8 @@ async function main(): Promise<void> {
   printRow('splash end to first tile in the DOM', of((r) => r.tileInDom - r.splashEnd));
   printRow('splash end to first tile fully shown (flip done)', of((r) => r.tileShown - r.splashEnd));
   printRow('navigation to first tile fully shown, splash left out', of((r) => r.splash + r.tileShown - r.splashEnd));
-  printRow('on the wire: page, JavaScript and styles', of((r) => r.codeBytes / 1000), 'kB');
+  printRow('on the wire: page, JavaScript, styles until the tile', of((r) => r.codeBytes / 1000), 'kB');
+  printRow('on the wire: room code fetched while the home screen idles', of((r) => r.prefetchBytes / 1000), 'kB');
   printRow('on the wire: the database\'s WebAssembly', of((r) => r.wasmBytes / 1000), 'kB');
   printRow('on the wire: everything until the tile is shown', of((r) => r.allBytes / 1000), 'kB');
   printRow('catalogue refresh: giftList request to stored version', of((r) => r.version));
