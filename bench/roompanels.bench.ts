@@ -150,6 +150,7 @@ async function main(): Promise<void> {
       await b.keyboard.press('Escape');
       await b.getByTestId('gift-panel').waitFor({ state: 'detached' });
     }
+    console.log(`gift panel, later opens (tap to grid), 1x  ${stats(opens)}`);
 
     const sendsOwn: number[] = [];
     const sendsOther: number[] = [];
@@ -196,7 +197,6 @@ async function main(): Promise<void> {
       rows = await a.evaluate(() => document.querySelector<HTMLElement>('[data-testid="audience-list"] > div')!.offsetHeight / 56);
     }
     const sheetFrame = await longestFrameWhileScrolling(a, '[data-testid="audience-list"]');
-    console.log(`gift panel, later opens (tap to grid), 1x  ${stats(opens)}`);
     console.log(`gift send to sticker, sender's screen       ${stats(sendsOwn)}`);
     console.log(`gift send to sticker, another viewer        ${stats(sendsOther)}`);
     const frameRow = (f: { longest: number; over50: number; frames: number }) => `longest ${f.longest.toFixed(1)} ms, ${f.over50} of ${f.frames} frames over 50 ms`;
