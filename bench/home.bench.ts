@@ -128,7 +128,7 @@ async function main(): Promise<void> {
   printRow('splash end to first tile fully shown (flip done)', of((r) => r.tileShown - r.splashEnd));
   printRow('navigation to first tile fully shown, splash left out', of((r) => r.splash + r.tileShown - r.splashEnd));
   printRow('on the wire: page, JavaScript, styles until the tile', of((r) => r.codeBytes / 1000), 'kB');
-  printRow('on the wire: room code fetched while the home screen idles', of((r) => r.prefetchBytes / 1000), 'kB');
+  printRow('on the wire: code fetched after the first tile (room, idle)', of((r) => r.prefetchBytes / 1000), 'kB');
   printRow('on the wire: the database\'s WebAssembly', of((r) => r.wasmBytes / 1000), 'kB');
   printRow('on the wire: everything until the tile is shown', of((r) => r.allBytes / 1000), 'kB');
   printRow('catalogue refresh: giftList request to stored version', of((r) => r.version));
