@@ -1,6 +1,8 @@
 /// <reference types="vitest/config" />
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressDir } from './server/http/precompressed.ts';
 
 // The dev server forwards the API, the asset store and the broker to a running local backend.
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080';
@@ -28,8 +30,26 @@ export function buildSettingsPlugin(): Plugin {
   };
 }
 
+/**
+ * Writes Brotli and gzip copies of the built code, styles and WebAssembly beside them, made once
+ * at build time at the highest levels; the backend sends the one the browser accepts.
+ */
+export function precompressPlugin(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarvex-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), buildSettingsPlugin()],
+  plugins: [react(), buildSettingsPlugin(), precompressPlugin()],
   server: {
     proxy: {
       '/zentro_phalcon': backend,

@@ -1,18 +1,19 @@
 // Personal chat figures against the local backend (Chromium, two contexts):
 //   conversation open: a tap on the partner's row to the newest 20 messages drawn;
 //   message latency: the send button on one phone to the text drawn on the other;
-//   beside it, the broker's round trip for a QoS 2 message over its WebSocket listener.
+//   beside it, what chat rides on: the document store's own time from a message written (its
+//   HTTP write) to the partner's live query delivering it (a socket listening from Node).
+// Every figure is min / median / max over the runs; no CPU throttling.
 // Run: npx vite build && npx tsx bench/chat.bench.ts
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import mqtt from 'mqtt';
+import { WebSocket } from 'ws';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext, seedSession } from '../e2e/harness';
 import { follow } from '../server/api/relations';
 import { startBackend, type Backend } from '../server/backend';
-import { setRoomChecks } from '../server/broker/index';
-import { benchLogin, benchRoom } from './brokerLogin';
-import { docStoreOf } from '../server/standin/docs';
+import { DOCS_SOCKET_PATH, docStoreOf } from '../server/standin/docs';
+import type { User } from '../server/store';
 import { conversationId, messageKey } from '../src/pages/personalChat/chatKeys';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -120,22 +121,51 @@ async function chatFigures(backend: Backend): Promise<{ open: number[]; latency:
   }
 }
 
-async function brokerRoundTrip(backend: Backend, url: string): Promise<number[]> {
-  // the transport alone, with made-up messages
-  setRoomChecks(false);
-  const sender = await mqtt.connectAsync(url, benchLogin(backend, 'bench-chat-sender'));
-  const receiver = await mqtt.connectAsync(url, benchLogin(backend, 'bench-chat-receiver'));
-  await receiver.subscribeAsync(benchRoom(backend, 'benchchat'), { qos: 2 });
+async function basicAuth(backend: Backend, user: User): Promise<string> {
+  const res = await fetch(`${backend.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ user_id: user.user_id }) });
+  const { bearer, token } = (await res.json()) as { bearer: string; token: string };
+  return `Basic ${Buffer.from(`${bearer}:${token}`).toString('base64')}`;
+}
+
+/** A message document written by one partner, to the other's live query delivering it. */
+async function docStoreWriteToListener(backend: Backend): Promise<number[]> {
+  const a = backend.store.findByUsername('ariana_live')!;
+  const b = backend.store.findByUsername('djomar')!;
+  const chat = conversationId(a.firebaseUID, b.firebaseUID);
+  const writer = await basicAuth(backend, a);
+  const ws = new WebSocket(backend.url.replace(/^http/, 'ws') + DOCS_SOCKET_PATH);
+  let waiting: { content: string; resolve: () => void } | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as { type: string; docs?: { data?: { content?: string } }[] };
+      if (frame.type === 'ready') resolve();
+      if (frame.type === 'snapshot' && waiting && frame.docs?.some((d) => JSON.stringify(d).includes(waiting!.content))) waiting.resolve();
+    });
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ type: 'auth', authorization: await basicAuth(backend, b) }));
+  await ready;
+  ws.send(JSON.stringify({ type: 'listen', id: 'bench', path: `messages/${chat}/${chat}`, orderBy: 'timestamp', direction: 'desc', limit: 20 }));
   const times: number[] = [];
-  for (let i = 0; i < MESSAGES + 1; i++) {
-    const arrived = new Promise<void>((resolve) => receiver.once('message', () => resolve()));
-    const t0 = performance.now();
-    await sender.publishAsync('benchchat', `m${i}`, { qos: 2 });
-    await arrived;
-    if (i > 0) times.push(performance.now() - t0);
+  try {
+    for (let i = 0; i < MESSAGES + 1; i++) {
+      const content = `store ${i}`;
+      const ms = Date.now();
+      const arrived = new Promise<void>((resolve) => (waiting = { content, resolve }));
+      const t0 = performance.now();
+      const res = await fetch(`${backend.url}/stand-in/docs/set`, {
+        method: 'POST',
+        headers: { Authorization: writer, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: `messages/${chat}/${chat}/${messageKey(ms, i, a.firebaseUID)}`, data: { idFrom: a.firebaseUID, idTo: b.firebaseUID, timestamp: String(ms), content, type: 0 } }),
+      });
+      if (!res.ok) throw new Error(`document write refused: HTTP ${res.status}`);
+      await arrived;
+      if (i > 0) times.push(performance.now() - t0);
+    }
+  } finally {
+    ws.close();
   }
-  await sender.endAsync();
-  await receiver.endAsync();
   return times;
 }
 
@@ -143,11 +173,11 @@ if (!existsSync(join(distDir, 'index.html'))) throw new Error('Build the app fir
 const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
 try {
   const { open, latency } = await chatFigures(backend);
-  const broker = await brokerRoundTrip(backend, backend.mqttWsUrl);
-  console.log(`personal chat, ${STORED} stored messages, ${RUNS} opens, ${MESSAGES} messages`);
+  const store = await docStoreWriteToListener(backend);
+  console.log(`personal chat, ${STORED} stored messages, ${RUNS} opens, ${MESSAGES} messages, no CPU throttling`);
   console.log(line('conversation open (tap to 20)', open));
   console.log(line('message, send to drawn on partner', latency));
-  console.log(line('broker QoS 2 over WebSocket', broker));
+  console.log(line('document store, write to live query', store));
 } finally {
   await backend.stop();
 }

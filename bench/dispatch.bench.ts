@@ -1,9 +1,12 @@
 // Room dispatch under a burst: 1,000 mixed messages (animated and sticker gifts, bullets, chat
 // lines, arrivals) published from Node into one room while a viewer's lanes and gift player
-// animate (Chromium, local backend). Reports per run the median time the dispatch takes per
-// message, the longest frame and the frames over 50 ms, and checks that the animated gifts
-// were played or queued in the order sent.
-// Run: npx vite build && npx tsx bench/dispatch.bench.ts
+// animate (Chromium, local backend). Reports per run the time per message from the first
+// message's arrival to the first frame drawn after the last one was dispatched (dispatch, the
+// redraws and the drawing that follow, divided by the count), the time to get through the whole
+// burst, the synchronous dispatch() call alone (at 0.1 ms timer resolution most read 0), the
+// longest frame and the frames over 50 ms, and checks that the animated gifts were played or
+// queued in the order sent. Every run is a fresh viewer context.
+// Run: npx vite build && npx tsx bench/dispatch.bench.ts   (BENCH_RUNS=n, default 3; BENCH_CPU=4 throttles the viewer)
 // BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints the page's busiest
 // functions during the burst (CPU profile).
 import { existsSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { startBackend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import { benchLogin } from './brokerLogin';
 import { encodePayload } from '../src/core/protocol';
+import { CPU_RATE, throttle } from './session';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1000);
@@ -28,7 +32,22 @@ function quantile(values: number[], q: number): number {
 }
 
 const PROBE = `
+  // every dispatch pushes its duration: the pushes also mark the first arrival and the last
   window.__dispatchTimings = [];
+  window.__burst = {};
+  const pushTiming = Array.prototype.push;
+  window.__dispatchTimings.push = function (...v) {
+    const b = window.__burst;
+    const now = performance.now();
+    if (b.first === undefined) b.first = now - v[0];
+    b.last = now;
+    const count = pushTiming.apply(this, v);
+    if (count === b.expected) {
+      // the frame after the one that drew the last message's changes
+      requestAnimationFrame(() => requestAnimationFrame((t) => { b.drawn = t; }));
+    }
+    return count;
+  };
   window.__frames = [];
   window.__played = [];
   let last = performance.now();
@@ -84,7 +103,7 @@ async function main(): Promise<void> {
   // the dispatch of a burst of made-up room messages; the broker's checks are measured on their own
   setRoomChecks(false);
   const publisher = await mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, benchLogin(backend, 'bench-burst'));
-  const rows: { median: number; mean: number; p95: number; longest: number; over50: number; quietLongest: number; quietOver50: number; ordered: boolean }[] = [];
+  const rows: { perMessage: number; through: number; median: number; mean: number; p95: number; longest: number; over50: number; quietLongest: number; quietOver50: number; ordered: boolean }[] = [];
   try {
     liveRooms(backend.store).clear();
     const a = await (await phoneContext(browser, backend)).newPage();
@@ -99,22 +118,24 @@ async function main(): Promise<void> {
       const b = await (await phoneContext(browser, backend)).newPage();
       await seedSession(b, backend, viewer.user_id);
       await b.addInitScript(PROBE);
+      await throttle(b);
       await b.reload();
       await b.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first().click({ timeout: 20000 });
       await b.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
       await b.waitForTimeout(2000);
-      const reset = () =>
-        b.evaluate(() => {
-          const w = window as unknown as { __dispatchTimings: number[]; __frames: number[] };
+      const reset = (expected = 0) =>
+        b.evaluate((expected) => {
+          const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __burst: Record<string, number> };
           w.__dispatchTimings.length = 0;
           w.__frames.length = 0;
-        });
+          w.__burst = { expected };
+        }, expected);
       // the same room with nothing arriving, for comparison
       await reset();
       await b.waitForTimeout(4000);
       const quiet = await b.evaluate(() => [...(window as unknown as { __frames: number[] }).__frames]);
-      await reset();
       const { texts, animated } = burst(host.user_id, host.profileName, run);
+      await reset(texts.length);
       const cdp = process.env.BENCH_PROFILE ? await b.context().newCDPSession(b) : null;
       if (cdp) {
         await cdp.send('Profiler.enable');
@@ -124,7 +145,11 @@ async function main(): Promise<void> {
       for (let i = 0; i < texts.length; i += 50) {
         await Promise.all(texts.slice(i, i + 50).map((t) => publisher.publishAsync(host.username, encodePayload(t), { qos: 2 })));
       }
-      await b.waitForFunction((n) => (window as unknown as { __dispatchTimings: number[] }).__dispatchTimings.length >= n, texts.length, { timeout: 60000 });
+      await b.waitForFunction(() => (window as unknown as { __burst: { drawn?: number } }).__burst.drawn !== undefined, null, { timeout: 120000 });
+      const through = await b.evaluate(() => {
+        const w = window as unknown as { __burst: { first: number; drawn: number } };
+        return w.__burst.drawn - w.__burst.first;
+      });
       if (cdp) {
         const { profile } = await cdp.send('Profiler.stop');
         const self = new Map<string, number>();
@@ -149,6 +174,8 @@ async function main(): Promise<void> {
       // what was seen playing is the head of what was sent, and the rest is still queued behind it
       const ordered = r.played.every((g, i) => g === animated[i]) && r.played.length + r.queued - 1 <= animated.length && r.played.length > 0;
       rows.push({
+        perMessage: through / texts.length,
+        through,
         median: quantile(r.timings, 0.5),
         mean: r.timings.reduce((x, y) => x + y, 0) / r.timings.length,
         quietLongest: Math.max(...quiet),
@@ -169,10 +196,10 @@ async function main(): Promise<void> {
     const v = rows.map(pick);
     return `min ${Math.min(...v).toFixed(digits)}  median ${quantile(v, 0.5).toFixed(digits)}  max ${Math.max(...v).toFixed(digits)}`;
   };
-  console.log(`dispatch burst, ${MESSAGES} messages, ${RUNS} runs`);
-  console.log(`  per-message median (ms):  ${stat((r) => r.median)}`);
-  console.log(`  per-message mean (ms):    ${stat((r) => r.mean)}`);
-  console.log(`  per-message p95 (ms):     ${stat((r) => r.p95)}`);
+  console.log(`dispatch burst, ${MESSAGES} messages, ${RUNS} runs in fresh viewer contexts, CPU throttling ${CPU_RATE}x`);
+  console.log(`  per message, arrival to drawn (ms): ${stat((r) => r.perMessage)}`);
+  console.log(`  whole burst, first arrival to last drawn (ms): ${stat((r) => r.through, 0)}`);
+  console.log(`  dispatch() call alone, median (ms): ${stat((r) => r.median)}; mean ${stat((r) => r.mean)}; p95 ${stat((r) => r.p95)}`);
   console.log(`  longest frame (ms):       ${stat((r) => r.longest, 1)}`);
   console.log(`  frames over 50 ms:        ${stat((r) => r.over50, 0)}`);
   console.log(`  quiet room, 4 s: longest frame ${stat((r) => r.quietLongest, 1)}; over 50 ms ${stat((r) => r.quietOver50, 0)}`);

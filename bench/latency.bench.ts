@@ -1,8 +1,8 @@
 // Publisher-to-viewer media latency through the app: the broadcaster's camera is a canvas that
 // draws the wall-clock time into every frame, as 32 full-width stripes (24 bits of milliseconds
 // and 8 check bits; stripes survive mirroring and compression). The viewer reads the stripes of
-// every frame its room shows and subtracts them from the time the frame was handed to the
-// screen (both contexts run in one browser, on one wall clock). Each run is a viewer entering
+// every frame its room shows and subtracts them from the time of the frame's callback (the frame
+// is in the element then; both contexts run in one browser, on one wall clock). Each run is a viewer entering
 // the room afresh.
 // Run: npm run build && npx tsx bench/latency.bench.ts   (BENCH_RUNS=n, default 5; BENCH_FRAMES per run, 120)
 import { existsSync } from 'node:fs';
@@ -53,7 +53,7 @@ const READER = `${STAMP}
   const column = document.createElement('canvas');
   const ctx = column.getContext('2d', { willReadFrequently: true });
   const watch = (video) => {
-    const onFrame = (_now, meta) => {
+    const onFrame = (now) => {
       const h = video.videoHeight;
       if (h > 0) {
         column.width = 1;
@@ -67,7 +67,9 @@ const READER = `${STAMP}
         }
         const t = stamp >>> 8;
         if (stampOf(t) === stamp) {
-          const shown = nowMs() - (performance.now() - (meta.presentationTime ?? performance.now()));
+          // the callback's own time: the frame's presentation time is an estimate that can lie before
+          // the frame was even decoded (it read latencies below zero)
+          const shown = nowMs() - (performance.now() - now);
           // 24 bits of milliseconds wrap every 4.6 hours: the difference is taken around the wrap
           let ms = (Math.round(shown) & 0xffffff) - t;
           if (ms < -0x800000) ms += 0x1000000;
@@ -112,8 +114,10 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
-  console.log(`publisher-to-viewer media latency through the app, ${RUNS} room entries, frames read back in the viewer`);
+  console.log(`publisher-to-viewer media latency through the app, ${RUNS} room entries, frames read back in the viewer, no CPU throttling`);
   printRow('every frame', samples);
+  const early = samples.filter((ms) => ms < 0).length;
+  if (early > 0) console.log(`${''.padEnd(58)} ${early} frames read before they were stamped: the clocks disagree`);
   printRow('median of each entry', perRun);
   console.log(`${''.padEnd(58)} p90 of every frame ${quantile(samples, 0.9).toFixed(1)} ms`);
 }

@@ -1,9 +1,10 @@
 // Live room figures against the local backend:
-//   tap to first frame: a viewer's tap on a live tile to the first frame of the broadcaster's
-//   video in the room (Chromium, two contexts, real WebRTC on loopback);
+//   tap to first frame: a viewer's tap on a live tile (once the home screen has shown it) to the
+//   first frame of the broadcaster's video in the room (Chromium, two contexts, real WebRTC
+//   peer-to-peer on loopback; every viewer run a fresh context, so the room's code is not cached);
 //   broker latency: a QoS 2 room message published by one mqtt.js client to its arrival at
 //   another, over TCP and over the WebSocket listener the browser uses.
-// Run: npm run build && npx tsx bench/liveroom.bench.ts   (BENCH_RUNS=n, default 5)
+// Run: npm run build && npx tsx bench/liveroom.bench.ts   (BENCH_RUNS=n, default 5; BENCH_CPU=4 throttles the viewer)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -13,6 +14,7 @@ import { startBackend, type Backend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import { benchLogin, benchRoom } from './brokerLogin';
 import { decodePayload, encodePayload } from '../src/core/protocol';
+import { CPU_RATE, throttle } from './session';
 import { printRow, quantile } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -53,8 +55,15 @@ async function tapToFirstFrame(backend: Backend): Promise<number[]> {
       const b = await context.newPage();
       await seedSession(b, backend, viewer.user_id);
       await b.addInitScript(PROBE);
+      await throttle(b);
       await b.reload();
       const tile = b.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+      // a user taps a tile once it has flipped in (its cell's 1 s entrance), not while it turns
+      await tile.waitFor({ timeout: 20000 });
+      await tile.evaluate((el) => Promise.all(document.getAnimations().filter((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return !!target && target.contains(el) && Number.isFinite(a.effect!.getComputedTiming().endTime);
+      }).map((a) => a.finished)));
       await tile.click({ timeout: 20000 });
       await b.waitForFunction(() => (window as unknown as { __bench: { frame?: number } }).__bench.frame !== undefined, null, { timeout: 20000 });
       const { tap, frame } = await b.evaluate(() => (window as unknown as { __bench: { tap: number; frame: number } }).__bench);
@@ -106,7 +115,7 @@ async function main(): Promise<void> {
     };
     row('broker message, TCP', tcp);
     row('broker message, WebSocket', ws);
-    row('tile tap to first remote frame', frames);
+    row(`tile tap to first remote frame, peer-to-peer, viewer CPU ${CPU_RATE}x`, frames);
   } finally {
     await backend.stop();
   }

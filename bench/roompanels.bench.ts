@@ -1,10 +1,12 @@
 // Room panel figures against the local backend (Chromium, phone-sized contexts):
 //   gift panel open: tap on the gift button to the grid drawn with every catalogue icon loaded;
+//   the first open of a viewer's visit (the one a user sees: a fresh context per run, at 1x and 4x
+//   CPU throttling), and the later opens of one viewer (1x);
 //   gift send: tap on SEND to the sticker lane (or the animation player) showing the gift on the
 //   sender's screen and on another viewer's;
 //   scrolling: the longest frame while the chat list with 1,000 lines and the audience sheet with
 //   1,000 viewers are scrolled from top to bottom.
-// Run: npx vite build && npx tsx bench/roompanels.bench.ts
+// Run: npx vite build && npx tsx bench/roompanels.bench.ts   (BENCH_RUNS=n, default 7)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -16,6 +18,8 @@ import { setRoomChecks } from '../server/broker/index';
 import { benchLogin } from './brokerLogin';
 import type { User } from '../server/store';
 import { encodePayload } from '../src/core/protocol';
+import { throttle } from './session';
+import { printRow } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
@@ -37,10 +41,11 @@ const PROBE = `
   }, true);
 `;
 
-async function enterRoom(context: BrowserContext, backend: Backend, user: User, host: User): Promise<Page> {
+async function enterRoom(context: BrowserContext, backend: Backend, user: User, host: User, cpuRate = 1): Promise<Page> {
   const page = await context.newPage();
   await seedSession(page, backend, user.user_id);
   await page.addInitScript(PROBE);
+  await throttle(page, cpuRate);
   await page.reload();
   await page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first().click({ timeout: 20000 });
   await page.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
@@ -124,14 +129,30 @@ async function main(): Promise<void> {
     const b = await enterRoom(await phoneContext(browser, backend), backend, sender, host);
     const c = await enterRoom(await phoneContext(browser, backend), backend, watcher, host);
 
+    // the first open of a visit, each in a fresh context (nothing of the panel cached or drawn yet)
+    for (const rate of [1, 4]) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await phoneContext(browser, backend);
+        const page = await enterRoom(context, backend, watcher, host, rate);
+        await page.getByTestId('action-gift').click();
+        const t = await untilFrame(page, 'action-gift', GRID_READY, 30000);
+        if (t !== null) times.push(t);
+        await context.close();
+      }
+      printRow(`gift panel first open of a visit, fresh context, CPU ${rate}x`, times);
+    }
+
     const opens: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       await b.getByTestId('action-gift').click();
       const t = await untilFrame(b, 'action-gift', GRID_READY);
+      // the first of these is the visit's first open, measured above
       if (i > 0 && t !== null) opens.push(t);
       await b.keyboard.press('Escape');
       await b.getByTestId('gift-panel').waitFor({ state: 'detached' });
     }
+    console.log(`gift panel, later opens (tap to grid), 1x  ${stats(opens)}`);
 
     const sendsOwn: number[] = [];
     const sendsOther: number[] = [];
@@ -180,7 +201,6 @@ async function main(): Promise<void> {
       rows = await a.evaluate(() => document.querySelector<HTMLElement>('[data-testid="audience-list"] > div')!.offsetHeight / 56);
     }
     const sheetFrame = await longestFrameWhileScrolling(a, '[data-testid="audience-list"]');
-    console.log(`gift panel open (tap to grid with icons)   ${stats(opens)}`);
     console.log(`gift send to sticker, sender's screen       ${stats(sendsOwn)}`);
     console.log(`gift send to sticker, another viewer        ${stats(sendsOther)}`);
     const frameRow = (f: { longest: number; over50: number; frames: number }) => `longest ${f.longest.toFixed(1)} ms, ${f.over50} of ${f.frames} frames over 50 ms`;

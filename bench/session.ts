@@ -1,6 +1,6 @@
 // A signed-in session for a context that has not loaded the app yet: stored by an init script
 // before the first navigation, so that the first load is a real one (nothing cached).
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../server/backend';
 
 export async function signInBeforeFirstLoad(context: BrowserContext, backend: Backend, userId: string): Promise<void> {
@@ -20,4 +20,14 @@ export async function signInBeforeFirstLoad(context: BrowserContext, backend: Ba
     if (localStorage.getItem('tarvex.bearer') !== null) return;
     for (const [k, v] of entries) localStorage.setItem(k, v);
   }, items);
+}
+
+/** CPU slow-down of the benchmarks' pages (BENCH_CPU=4 for a slow phone); 1 is none. */
+export const CPU_RATE = Number(process.env.BENCH_CPU ?? 1);
+
+/** Slows the page's CPU by `rate` (Chromium's own throttling), before it loads anything. */
+export async function throttle(page: Page, rate = CPU_RATE): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

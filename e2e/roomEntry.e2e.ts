@@ -10,7 +10,7 @@ afterAll(async () => {
 });
 
 describe('entering a room whose code is fetched on demand', () => {
-  it('fetches no room code on the home screen, offers a way back when the fetch fails, and enters at the next tap', async () => {
+  it('fetches the room code while the home screen is idle, offers a way back when the fetch fails, and enters at the next tap', async () => {
     // rooms nobody broadcasts, opened through the test controls
     const opened = await fetch(`${world.backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ reset: true, demo: true }) });
     expect(opened.ok).toBe(true);
@@ -24,7 +24,8 @@ describe('entering a room whose code is fetched on demand', () => {
       let offline = true;
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/assets\/liveRoom-[^/?]+\.js(\?retry=\d+)?$/, async (route) => {
+      // a retry asks for the chunk under a fresh query
+      await page.route(/\/assets\/liveRoom-[^/?]+\.js(\?[^/]*)?$/, async (route) => {
         if (offline) return route.abort('internetdisconnected');
         await held;
         return route.continue();
@@ -33,7 +34,10 @@ describe('entering a room whose code is fetched on demand', () => {
       await page.reload();
       const tile = page.locator('[data-testid="host-tile"]').first();
       await tile.waitFor({ timeout: 20000 });
-      expect(fetched).toEqual([]);
+      // before any tap: the home screen's first paint is done without it, the tap finds it there
+      await expect.poll(() => fetched.filter((url) => url.includes('/liveRoom-')).length, { timeout: 10000 })
+        .toBeGreaterThan(0);
+      expect(fetched.some((url) => url.includes('/webrtc-'))).toBe(true);
 
       await tile.click();
       await page.getByTestId('room-unavailable').waitFor({ timeout: 15000 });

@@ -63,6 +63,7 @@ export function DashboardHome() {
       <TabView
         testId="bottom-tab-view"
         controller={d.bottomTabController}
+        holdHidden={!d.listsLoaded}
         pages={[
           <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
           <ExploreTab key="explore" home={home} />,

@@ -1,5 +1,5 @@
 import { Box, IconButton, Tab, Tabs, Typography } from '@mui/material';
-import { useRef, type ReactNode, type TouchEvent } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { themeColor } from '../../utlities/app_colors';
 import type { TabController } from '../controllers/TabController';
 import type { HomePage } from './homePage';
@@ -8,14 +8,25 @@ import { BellIcon, RefreshIcon, SearchIcon } from './icons';
 import { displayActive, displayPk, displayUnivers } from './liveTiles';
 
 const SWIPE_PX = 60;
+/** Hidden pages of a tab view mount by then even if what holds them never comes. */
+const HIDDEN_PAGES_LATEST_MS = 2000;
 
 /**
  * Pages side by side, one shown, all kept mounted so each keeps its scroll position. A sideways
  * swipe moves the controller only: no list kind or tab index changes by a swipe.
  */
-export function TabView({ controller, pages, testId }: { controller: TabController | null; pages: ReactNode[]; testId: string }) {
+export function TabView({ controller, pages, testId, holdHidden = false }: { controller: TabController | null; pages: ReactNode[]; testId: string; holdHidden?: boolean }) {
   const start = useRef<{ x: number; y: number } | null>(null);
   const index = controller?.index ?? 0;
+  // The shown page alone makes the first frames; the hidden ones mount once `holdHidden` is
+  // off (the first list drawn) or after a while at the latest, in a render that yields.
+  const [allMounted, setAllMounted] = useState(false);
+  useEffect(() => {
+    if (allMounted) return;
+    const mountAll = () => startTransition(() => setAllMounted(true));
+    const id = setTimeout(mountAll, holdHidden ? HIDDEN_PAGES_LATEST_MS : 0);
+    return () => clearTimeout(id);
+  }, [allMounted, holdHidden]);
   const onTouchStart = (e: TouchEvent) => {
     start.current = { x: e.touches[0].clientX, y: e.touches[0].clientY };
   };
@@ -34,7 +45,7 @@ export function TabView({ controller, pages, testId }: { controller: TabControll
     <Box data-testid={testId} data-index={index} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
       {pages.map((page, i) => (
         <Box key={i} sx={{ position: 'absolute', inset: 0, display: i === index ? 'block' : 'none' }}>
-          {page}
+          {(allMounted || i === index) && page}
         </Box>
       ))}
     </Box>
@@ -90,6 +101,7 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
       <TabView
         testId="top-tab-view"
         controller={top}
+        holdHidden={!d.listsLoaded}
         pages={[
           displayActive({ ...list('active'), placeholders: true, pull: true }),
           displayActive({ ...list('audio'), placeholders: home.audioLoader, pull: true }),

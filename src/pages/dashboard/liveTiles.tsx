@@ -3,7 +3,7 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { themeColor } from '../../utlities/app_colors';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNav } from '../../platform/navigation';
-import { preloadRoom } from '../liveroom/roomEntry';
+import { preloadRoom, preloadRoomWhenIdle } from '../liveroom/roomEntry';
 import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
 import { BannerCarousel } from './BannerCarousel';
@@ -138,6 +138,8 @@ function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; gri
   // only the tiles of the grid's first frame flip in
   const [firstFrame] = useState(list.length);
   const { navigator } = useNav();
+  // with tiles on screen a tap may come any moment: have the room's code by then
+  useEffect(() => preloadRoomWhenIdle(), []);
   const enter = (row: HostEntry) => {
     // the room's code loads while the permissions and the RTC login run
     preloadRoom();

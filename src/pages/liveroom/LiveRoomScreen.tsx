@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
+import { startTransition, useEffect, useReducer, useRef, useState, type PointerEvent } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import type { Redraw } from '../dashboardClass';
 import { audio } from './body/audio';
@@ -94,6 +94,11 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const zego = common.zego;
   const openProfile = (userId: string) => profileview(userId, navigator, common, state.redraw, state.commonProfile);
   const view = common.roomLoading ? 'loading' : zego.liveEnded ? 'ended' : 'live';
+  // the picture first: the room's panels and lanes follow in a render that yields to the video's first frame
+  const [dressed, setDressed] = useState(false);
+  useEffect(() => {
+    if (view === 'live' && !dressed) startTransition(() => setDressed(true));
+  }, [view, dressed]);
   props.backKey.handle =
     view === 'loading'
       ? null
@@ -182,7 +187,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       {view === 'live' && (
         <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, #E51E4D 10%, #181437 100%)' }}>
           {body()}
-          {!common.cleanScreen && (
+          {dressed && !common.cleanScreen && (
             <>
               {common.showParticles && <ParticleBackgroundApp />}
               <GiftPlayerView common={common} />

@@ -1,16 +1,12 @@
-import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense } from 'react';
 import type { Route } from '../../platform/navigation';
 import { broadcastEndRoute } from '../broadcastEnd';
+import { LiveRoomScreen } from './LiveRoomScreen';
 import type { LiveRoomArgs } from './renderBroadcast';
 
 export type { LiveRoomArgs };
 
-// The room, its signalling, panels and players load when a room is first opened, not with the home screen.
-const loadRoom = () => import('./LiveRoomScreen');
-
-/** The live room screen for viewers, guests and broadcasters. */
-export const LiveRoom = lazy(() => loadRoom().then((m) => ({ default: m.LiveRoomScreen })));
+// The room's whole code is this one chunk, fetched by the way into the room: a second lazy part
+// inside it would add React's Suspense reveal delay (about 300 ms) to every first entry.
 
 /** The back key of a room goes to whatever its screen decides while it is shown. */
 interface BackKeyHolder {
@@ -22,17 +18,7 @@ export function liveRoomPage(args: LiveRoomArgs): Route {
   const backKey: BackKeyHolder = { handle: null };
   return {
     name: 'LiveRoom',
-    build: () => (
-      <Suspense
-        fallback={
-          <Box data-testid="room-opening" sx={{ position: 'absolute', inset: 0, bgcolor: '#181437', display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
-          </Box>
-        }
-      >
-        <LiveRoom {...args} backKey={backKey} broadcastEndRoute={broadcastEndRoute} />
-      </Suspense>
-    ),
+    build: () => <LiveRoomScreen {...args} backKey={backKey} broadcastEndRoute={broadcastEndRoute} />,
     willPop: () => (backKey.handle ? backKey.handle() : true),
   };
 }

@@ -215,11 +215,18 @@ describe('a viewer entering a room', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(requests[0]).toMatchObject({ endpoint: 'user/audiance', fields: { action: 'addAudience', length: '10', page: '1', user_id: '200001' } });
     expect(Object.keys(requests[0].fields)).toEqual(['action', 'length', 'page', 'user_id']);
+    await vi.advanceTimersByTimeAsync(0);
+    // the broadcaster's picture connects during the wait, its sound held back until the room shows
+    const plays = () =>
+      engine.calls
+        .filter((c) => c.op === 'startPlayingStream' || c.op === 'mutePlayStreamAudio')
+        .map((c) => (c.op === 'startPlayingStream' ? `play ${String(c.args[0])}${c.args[1] ? ' in a view' : ''}` : `${c.args[1] ? 'mute' : 'unmute'} ${String(c.args[0])}`));
+    expect(plays()).toEqual(['play 200001', 'mute 200001']);
     await vi.advanceTimersByTimeAsync(500);
     expect(broker.subscriptions).toEqual(['ann', 'zed']);
     expect(broker.verbs()).toEqual(['zed £01AudArrive01', 'zed £01getGuestData01']);
     expect(broker.published[0].text.split('£*£')[4]).toBe('http://x/a%20b.png');
-    expect(engine.calls.filter((c) => c.op === 'startPlayingStream').map((c) => c.args[0])).toEqual(['200001', '300009']);
+    expect(plays()).toEqual(['play 200001', 'mute 200001', 'unmute 200001', 'play 200001 in a view', 'play 300009 in a view']);
     expect(common.roomLoading).toBe(false);
     expect(common.audience.map((a) => a.userId)).toEqual(['300002', '300001']);
     expect([common.broadcasterName, common.broadcastType, common.gold, common.audienceCount, common.prevUserId, common.nextUser]).toEqual(['Zed', 'solo', 1200, '7', '', 'bob']);
@@ -239,6 +246,17 @@ describe('a viewer entering a room', () => {
     expect(closed).toEqual(['closed']);
     expect(requests.map((r) => r.fields.action)).toEqual(['addAudience', 'removeAudience']);
     expect(broker.subscriptions).toEqual([]);
+    // nothing of the room was played for a refused viewer
+    expect(engine.callsOf('startPlayingStream')).toEqual([]);
+  });
+
+  it('a viewer who leaves before the room shows stops the stream played ahead of it', async () => {
+    const { room } = openRoom();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(engine.callsOf('startPlayingStream')).toEqual([['200001']]);
+    room.dispose();
+    expect(engine.callsOf('stopPlayingStream')).toContainEqual(['200001']);
+    expect(engine.callsOf('mutePlayStreamAudio')).toEqual([['200001', true]]);
   });
 
   it('an inactive room opens in the ended view', async () => {
@@ -331,7 +349,7 @@ describe('switching rooms', () => {
       'bob £01AudArrive01',
       'bob £01getGuestData01',
     ]);
-    expect(engine.calls.filter((c) => c.op === 'startPlayingStream').map((c) => c.args[0])).toEqual(['200001', '300009', '200002']);
+    expect(engine.calls.filter((c) => c.op === 'startPlayingStream').map((c) => c.args[0])).toEqual(['200001', '200001', '300009', '200002', '200002']);
     room.dispose();
     // the screen still leaves the RTC room it was opened for
     expect(engine.callsOf('logoutRoom')).toEqual([['zed']]);

@@ -20,6 +20,7 @@ import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '.
 import { SignallingSession, type SignallingOptions } from './signalling';
 import { roomListsOf, roomListsQuery } from './roomLists';
 import { LikeSender, coalesced, summaryFigures, withViewerFirst } from './roomCounts';
+import { EarlyPlay } from './body/earlyPlay';
 
 /** The six values a room screen is opened with. */
 export interface LiveRoomArgs {
@@ -71,6 +72,7 @@ export class RenderBroadcast implements DispatchRoom {
   private likes: LikeSender | null = null;
   /** The live viewer count read again from the server; arrivals and departures ask for it. */
   readonly refreshCount = coalesced(() => this.readViewerCount());
+  private readonly earlyPlay = new EarlyPlay(() => this.common.zego.engine);
 
   constructor(
     args: LiveRoomArgs,
@@ -244,6 +246,7 @@ export class RenderBroadcast implements DispatchRoom {
       engine.onPlayerVideoSizeChanged = null;
     });
     for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+    this.earlyPlay.dispose();
     safely(() => void zego.engine.logoutRoom(this.broadcastUsername).catch(() => undefined));
     zego.views = [];
     common.listenerCount = 0;
@@ -342,6 +345,8 @@ export class RenderBroadcast implements DispatchRoom {
         }
         registered?.();
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
+        // the picture connects during the wait below, so it shows with the room
+        this.earlyPlay.start(common.broadcasterId);
         this.later(500, () => {
           // the session moves its listener to every new client
           if (common.listenerCount === 0) this.startListening();
@@ -384,6 +389,7 @@ export class RenderBroadcast implements DispatchRoom {
     }
     // subscribed now, or once connected, and again after a reconnect
     if (common.broadcastType === 'pk' && common.guests.length > 0) this.followTopic(common.guests[0].username);
+    this.earlyPlay.release([common.broadcasterId, ...common.guests.map((g) => g.userId)]);
     common.userrelation = wholeNumberOf(body.userRelation) ?? 0;
     common.goldRecive = wholeNumberOf(body.goldRecive) ?? common.goldRecive;
     common.starUpdate(common.goldRecive, this.redraw);
@@ -671,6 +677,7 @@ export class RenderBroadcast implements DispatchRoom {
       }
       const zego = common.zego;
       for (const streamId of [...zego.streamViews.keys()]) this.disposePlay(streamId);
+      this.earlyPlay.dispose();
       safely(() => zego.engine.stopPlayingStream(common.broadcasterId));
       zego.views = [];
       this.clearGiftList();

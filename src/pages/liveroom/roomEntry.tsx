@@ -13,31 +13,33 @@ type RoomModule = typeof import('./liveRoom');
 
 let loading: Promise<RoomModule> | null = null;
 let loaded: RoomModule | null = null;
-/** The chunk whose fetch failed, and how many times it was asked for again. */
-let failedChunk: string | null = null;
+
 let retries = 0;
 
-/** The chunk a failed dynamic import names in its message ("... module: https://.../x.js"). */
-export function failedChunkUrl(error: unknown): string | null {
-  const found = /(https?:\/\/[^\s'"]+\.js)\b/.exec(error instanceof Error ? error.message : String(error));
-  return found ? found[1] : null;
+/** The URL of a module whose fetch failed, from the browser's error ("... imported module: URL"). */
+export function failedModuleUrl(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  const match = /(?:imported module|module script failed)\S*:?\s+(\S+\.js)\b/i.exec(message);
+  return match ? match[1] : null;
 }
 
-/**
- * The room's code, fetched once; a failed fetch is tried again at the next entry. The browser
- * keeps a failed module fetch for the page's life, so the retry asks for the chunk under a
- * new query: the same file, a new module request.
- */
+// A browser keeps a failed module fetch for the page's life and answers every later import of
+// that URL with the same failure: the chunk is asked for again under a fresh URL.
+function importRoom(): Promise<RoomModule> {
+  return import('./liveRoom').catch((e: unknown) => {
+    const url = failedModuleUrl(e);
+    if (url === null) throw e;
+    retries += 1;
+    return import(/* @vite-ignore */ `${url}?retry=${retries}`) as Promise<RoomModule>;
+  });
+}
+
+/** The room's code, fetched once; a failed fetch is tried again at the next entry. */
 export function loadRoom(): Promise<RoomModule> {
-  loading ??= (
-    failedChunk === null
-      ? import('./liveRoom')
-      : (import(/* @vite-ignore */ `${failedChunk}?retry=${++retries}`) as Promise<RoomModule>)
-  ).then(
+  loading ??= importRoom().then(
     (room) => (loaded = room),
     (e: unknown) => {
       loading = null;
-      failedChunk = failedChunkUrl(e) ?? failedChunk;
       throw e;
     },
   );
@@ -48,6 +50,27 @@ export function loadRoom(): Promise<RoomModule> {
 export function preloadRoom(): void {
   loadRoom().catch(() => undefined);
   preloadRtcEngine();
+}
+
+let idlePreload = false;
+
+/**
+ * Fetches the room's code once the page is idle (the home screen drawn), so that a tap on a tile
+ * finds it there instead of waiting for it. Once per app; returns a remover for a screen that goes first.
+ */
+export function preloadRoomWhenIdle(): () => void {
+  // offline the fetch would only fail: the tap tries it
+  if (idlePreload || loaded || !navigator.onLine) return () => undefined;
+  const start = () => {
+    idlePreload = true;
+    preloadRoom();
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(start, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(start, 500);
+  return () => clearTimeout(id);
 }
 
 /** The room screen's page, opened by a home tile (viewer) or the go-live screen (broadcaster). */

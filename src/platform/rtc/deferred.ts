@@ -85,6 +85,10 @@ export class DeferredRtcEngine implements RtcEngine {
     this.run((e) => e.stopPlayingStream(streamId));
   }
 
+  mutePlayStreamAudio(streamId: string, mute: boolean): void {
+    this.run((e) => e.mutePlayStreamAudio(streamId, mute));
+  }
+
   enableCamera(enable: boolean): void {
     this.run((e) => e.enableCamera(enable));
   }

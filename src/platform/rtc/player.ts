@@ -66,6 +66,11 @@ export class StreamPlayer {
     return this.session?.id ?? null;
   }
 
+  /** Holds the sound back (the element stays attached, so letting it out is instant). */
+  muteAudio(mute: boolean): void {
+    if (this.audio) this.audio.muted = mute;
+  }
+
   /** Its sound element is playing the received media. */
   get audioPlaying(): boolean {
     return !!this.audio && !!this.audio.srcObject && !this.audio.paused;

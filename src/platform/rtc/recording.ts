@@ -135,6 +135,10 @@ export class RecordingRtcEngine implements RtcEngine {
     this.record('stopPlayingStream', streamId);
   }
 
+  mutePlayStreamAudio(streamId: string, mute: boolean): void {
+    this.record('mutePlayStreamAudio', streamId, mute);
+  }
+
   enableCamera(enable: boolean): void {
     this.record('enableCamera', enable);
   }

@@ -170,6 +170,8 @@ export interface RtcEngine {
   /** Plays a stream by id, from any room; without a canvas only its sound plays. */
   startPlayingStream(streamId: string, canvas?: RtcCanvas): void;
   stopPlayingStream(streamId: string): void;
+  /** Holds back (or lets out again) the sound of a stream being played; its picture is not touched. */
+  mutePlayStreamAudio(streamId: string, mute: boolean): void;
 
   enableCamera(enable: boolean): void;
   useFrontCamera(enable: boolean): void;

@@ -255,6 +255,10 @@ export class WebRtcEngine implements RtcEngine {
     playing.player.close();
   }
 
+  mutePlayStreamAudio(streamId: string, mute: boolean): void {
+    this.players.get(streamId)?.player.muteAudio(mute);
+  }
+
   // ---- devices and effects
 
   enableCamera(enable: boolean): void {

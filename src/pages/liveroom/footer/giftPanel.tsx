@@ -1,4 +1,5 @@
 import { Box, MenuItem, Select, Tab, Tabs, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import type { ApiContext } from '../../../common/http';
 import type { GiftRow } from '../../../Model/gift';
 import { TabController } from '../../controllers/TabController';
@@ -67,53 +68,58 @@ export function multiGuestGift(_context: ApiContext, common: Common, redraw: Red
   );
 }
 
+// The grid's cells share a few fixed classes (the chosen one by its aria-pressed): style work per
+// cell and per render made the panel's first open slow on a slow phone.
+const GridBox = styled('div')({
+  height: '100%',
+  display: 'grid',
+  gridTemplateRows: 'repeat(2, minmax(0, 1fr))',
+  gridAutoFlow: 'column',
+  gridAutoColumns: '25%',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+});
+
+const GiftCell = styled('button')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: theme.spacing(0.25),
+  margin: theme.spacing(0.25),
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  color: '#fff',
+  cursor: 'pointer',
+  backgroundColor: 'transparent',
+  border: '1px solid transparent',
+  minWidth: 0,
+  '&[aria-pressed="true"]': { backgroundColor: 'rgba(0,0,0,0.55)', border: '1px solid #ffab40' },
+}));
+
+const GiftIcon = styled('img')({ width: 40, height: 40, objectFit: 'contain' });
+const NoIcon = styled('div')(({ theme }) => ({ width: 44, height: 44, borderRadius: theme.shape.borderRadius, backgroundColor: 'rgba(255,255,255,0.08)' }));
+const Caption = styled('span')(({ theme }) => ({ ...theme.typography.caption, margin: 0 }));
+const GiftName = styled(Caption)({ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const PriceRow = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25) }));
+const PriceIcon = styled('img')({ width: 12, height: 12 });
+
 function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; icons: Map<string, string>; selected: number; onSelect: (i: number) => void; kind: string }) {
   return (
-    <Box
-      data-testid={`gift-grid-${kind}`}
-      sx={{ height: '100%', display: 'grid', gridTemplateRows: 'repeat(2, minmax(0, 1fr))', gridAutoFlow: 'column', gridAutoColumns: '25%', overflowX: 'auto', overflowY: 'hidden' }}
-    >
+    <GridBox data-testid={`gift-grid-${kind}`}>
       {rows.map((row, i) => {
         const src = iconSource(icons.get(row.name ?? ''), row.icon ?? '');
         return (
-          <Box
-            key={`${row.name}-${i}`}
-            component="button"
-            data-testid="gift-cell"
-            data-gift={row.name}
-            aria-pressed={i === selected}
-            onClick={() => onSelect(i)}
-            sx={{
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 0.25,
-              m: 0.25,
-              borderRadius: 2,
-              color: '#fff',
-              cursor: 'pointer',
-              bgcolor: i === selected ? 'rgba(0,0,0,0.55)' : 'transparent',
-              border: i === selected ? '1px solid #ffab40' : '1px solid transparent',
-              minWidth: 0,
-            }}
-          >
-            {src ? (
-              <Box component="img" src={src} alt="" sx={{ width: 40, height: 40, objectFit: 'contain' }} />
-            ) : (
-              <Box sx={{ width: 44, height: 44, borderRadius: 1, bgcolor: 'rgba(255,255,255,0.08)' }} />
-            )}
-            <Typography variant="caption" noWrap sx={{ maxWidth: '100%' }}>
-              {row.name}
-            </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-              <Box component="img" src={diamondPicture} alt="" sx={{ width: 12, height: 12 }} />
-              <Typography variant="caption">{row.price}</Typography>
-            </Box>
-          </Box>
+          <GiftCell key={`${row.name}-${i}`} data-testid="gift-cell" data-gift={row.name} aria-pressed={i === selected} onClick={() => onSelect(i)}>
+            {src ? <GiftIcon src={src} alt="" /> : <NoIcon />}
+            <GiftName>{row.name}</GiftName>
+            <PriceRow>
+              <PriceIcon src={diamondPicture} alt="" />
+              <Caption>{row.price}</Caption>
+            </PriceRow>
+          </GiftCell>
         );
       })}
-    </Box>
+    </GridBox>
   );
 }
 

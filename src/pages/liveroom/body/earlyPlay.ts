@@ -1,0 +1,44 @@
+import type { RtcEngine } from '../../../platform/rtc';
+
+/**
+ * The broadcaster's stream, played while the room waits out its last step before showing: the
+ * connection is made by the time the room shows its picture. Its sound is held back until then,
+ * so nothing of the room is heard before it is seen.
+ */
+export class EarlyPlay {
+  private streamId: string | null = null;
+
+  constructor(private readonly engine: () => RtcEngine) {}
+
+  start(streamId: string): void {
+    if (streamId === '' || this.streamId !== null) return;
+    this.streamId = streamId;
+    quietly(() => {
+      const engine = this.engine();
+      engine.startPlayingStream(streamId);
+      engine.mutePlayStreamAudio(streamId, true);
+    });
+  }
+
+  /** The room shows `played` now: the early stream lets its sound out, or stops if the room plays others. */
+  release(played: readonly string[]): void {
+    const streamId = this.streamId;
+    if (streamId === null) return;
+    this.streamId = null;
+    if (played.includes(streamId)) quietly(() => this.engine().mutePlayStreamAudio(streamId, false));
+    else quietly(() => this.engine().stopPlayingStream(streamId));
+  }
+
+  /** The room went before it showed: the early stream stops. */
+  dispose(): void {
+    this.release([]);
+  }
+}
+
+function quietly(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // an engine gone with the room: nothing to stop
+  }
+}
