@@ -228,12 +228,14 @@ describe('what a room shows', () => {
       out.close();
     }
 
-    // the server's ledger decides: a paid gift to C in the PK, then the server's clock runs out
+    // the server's ledger decides: a paid gift to C worth more than the Balloons A was paid above,
+    // then the server's clock runs out
+    other.diamond = '10000';
     const auth = 'Basic ' + Buffer.from(`${other.activation_code}:${world.backend.store.issueToken(other)}`).toString('base64');
     const paid = await fetch(world.backend.apiBase + 'user/sendGift', {
       method: 'POST',
       headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user_id: hostC.user_id, giftName: 'Rose', giftCount: '5', giftValue: '1' }).toString(),
+      body: new URLSearchParams({ user_id: hostC.user_id, giftName: 'LoveRain', giftCount: '1', giftValue: '199' }).toString(),
     });
     expect(((await paid.json()) as { status: number }).status).toBe(0);
     clock.advance(180_000);
