@@ -52,7 +52,9 @@ beforeAll(async () => {
   inNs('ip', 'link', 'set', 'vv', 'up');
   inNs('ip', 'link', 'set', 'lo', 'up');
   // the namespace's only address off loopback: no route leaves the private namespace
+  // off loopback the backend takes none of its public built-in keys
   process.env.IDENTITY_SECRET ??= 'netcut-flow-secret';
+  process.env.BILLING_SECRET ??= 'netcut-flow-billing';
   dataDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-'));
   backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: join(import.meta.dirname, '..', 'dist'), dataDir });
   binDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-bin-'));
@@ -83,8 +85,8 @@ afterAll(async () => {
   } catch {
     // gone with the private namespace anyway
   }
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(binDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (binDir) rmSync(binDir, { recursive: true, force: true });
 });
 
 async function openHome(browser: Browser, origin: string, user: User): Promise<Page> {
