@@ -229,15 +229,15 @@ describe('what a room shows', () => {
     }
 
     // the server's ledger decides: a paid gift to C worth more than the Balloons A was paid above,
-    // then the server's clock runs out
-    other.diamond = '10000';
-    const auth = 'Basic ' + Buffer.from(`${other.activation_code}:${world.backend.store.issueToken(other)}`).toString('base64');
-    const paid = await fetch(world.backend.apiBase + 'user/sendGift', {
-      method: 'POST',
-      headers: { Authorization: auth, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ user_id: hostC.user_id, giftName: 'LoveRain', giftCount: '1', giftValue: '199' }).toString(),
-    });
-    expect(((await paid.json()) as { status: number }).status).toBe(0);
+    // announced as the gift panel does, then the server's clock runs out
+    const payer = await publisher();
+    try {
+      await payer.gift(hostC, 'LoveRain', 'animation', 1);
+      // both phones count it on C's side before the result
+      await expect.poll(() => a.getByTestId('pk-other-score').innerText(), { timeout: 10000 }).not.toBe('0');
+    } finally {
+      payer.close();
+    }
     clock.advance(180_000);
     const notices = (page: Page) => page.getByTestId('chat-notice').allTextContents();
     const marks = (page: Page, pane: string) => page.locator(`[data-testid="${pane}"] img[data-testid^="pk-"]`).getAttribute('data-testid');
