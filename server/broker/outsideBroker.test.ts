@@ -10,6 +10,7 @@ import { Answer, PkChallengeKind, PkResult, Verb, noWinnerId, buildMessage, deco
 import { setPkClock } from '../api/pk';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { speakFromServer } from './publishChecks';
 import { roomConsent } from './roomConsent';
 
 // Debian's mosquitto as the broker elsewhere: the server connects to it as a client of its own.
@@ -29,6 +30,7 @@ function freePort(): Promise<number> {
 }
 
 let dir = '';
+let configFile = '';
 let mosquitto: ChildProcess | null = null;
 let wsUrl = '';
 let backend: Backend;
@@ -61,11 +63,17 @@ async function startMosquitto(): Promise<void> {
     ].join('\n'),
   );
   chmodSync(config, 0o644);
-  const child = spawn(MOSQUITTO as string, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  configFile = config;
+  wsUrl = `ws://127.0.0.1:${wsPort}`;
+  await runMosquitto();
+}
+
+/** Starts the broker on the config written above; resolves once a client gets in. */
+async function runMosquitto(): Promise<void> {
+  const child = spawn(MOSQUITTO as string, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] });
   mosquitto = child;
   let log = '';
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  wsUrl = `ws://127.0.0.1:${wsPort}`;
   // ready once a client gets in
   await vi.waitFor(
     async () => {
@@ -172,4 +180,22 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
     await until(() => expect([end(heardA), end(heardB)]).toEqual([expect.any(String), expect.any(String)]));
     expect([end(heardA), end(heardB)]).toEqual(Array(2).fill(buildMessage(Verb.pkChallenge, [PkChallengeKind.End, PkResult.draw, noWinnerId, noWinnerId])));
   });
+
+  it('reconnects by itself after the broker restarts, and speaks through the new connection', async () => {
+    const [, , c] = backend.store.listUsers();
+    const old = mosquitto as ChildProcess;
+    await new Promise<void>((resolve) => {
+      old.once('exit', () => resolve());
+      old.kill();
+    });
+    for (const client of clients) client.end(true);
+    clients = [];
+    await runMosquitto();
+    await backend.outsideBroker?.ready();
+    const phoneC = await phone(c.username);
+    const heard = await inbox(phoneC, c.username);
+    const ended = buildMessage(Verb.BroadENded, [c.user_id]);
+    await speakFromServer(backend.store, c.username, ended);
+    await until(() => expect(heard).toEqual([ended]));
+  }, 30_000);
 });
