@@ -12,7 +12,8 @@ import { runStartHooks, type StopHook } from './hooks';
 import { sendJson, sendText, sendWithRange } from './http/reply';
 import { serveApp } from './http/static';
 import { startBroker, type RunningBroker } from './mqtt';
-import { checkRoomPublish, deliveredPayload } from './broker/publishChecks';
+import { connectOutsideBroker, type OutsideBroker } from './broker/outsideBroker';
+import { checkRoomPublish, deliveredPayload, publishFromServer, setServerVoice } from './broker/publishChecks';
 import './broker/index';
 import { checkBrokerLogin } from './broker/credential';
 import { brokerAccess } from './broker/login';
@@ -97,6 +98,8 @@ export interface Backend {
   assets: AssetStore;
   /** The own broker; null when the app uses a broker elsewhere. */
   broker: Aedes | null;
+  /** The server's own connection to the broker elsewhere; null with the own broker. */
+  outsideBroker: OutsideBroker | null;
   testHooks: boolean;
   /** Grace period of a room whose broadcaster's broker connection closed. */
   roomGraceMs: number;
@@ -253,8 +256,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if ((opts.seed ?? true) && store.firstStart) seedDemoUsers(store);
     const access = brokerAccess(store);
     access.sharedPassword = mqttPassword;
-    if (broker !== null) {
+    let outside: OutsideBroker | null = null;
+    if (broker === null) {
+      outside = connectOutsideBroker(brokerUrl, mqttPassword, store);
+      const conn = outside;
+      setServerVoice(store, (topic, text) => conn.publish(topic, text));
+      stops.push(() => conn.close());
+    } else {
       const own = broker;
+      setServerVoice(store, (topic, text) => publishFromServer(own.broker, topic, text));
       access.loginOf = (clientId) => own.loginOf(clientId);
       own.setLoginCheck((clientId, password) => {
         const login = checkBrokerLogin(store, clientId, password);
@@ -277,6 +287,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       store,
       assets,
       broker: broker?.broker ?? null,
+      outsideBroker: outside,
       testHooks,
       roomGraceMs,
       stop: () => (stopping ??= closeAll()),

@@ -156,6 +156,8 @@ describe('system/register', () => {
     ['only dots', '..'],
     ['one dot', '.'],
     ['no letter or digit', '-_-'],
+    // the backend's own client id on a broker elsewhere
+    ['a dollar sign', '$tarvex-server'],
   ])('refuses a user name with %s', async (_, username) => {
     const { uid, idToken } = await googleAccount(`bad-${Math.random()}@example.com`);
     const reply = await register(registrationFields(uid, idToken, username));

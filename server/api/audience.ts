@@ -185,7 +185,7 @@ registerEndpoint(
     if (!room.audience.has(guestId)) return fail('Enter the room first');
     if (call.guests.length >= (Object.hasOwn(SEATS, room.kind) ? SEATS[room.kind] : 2)) return fail('All seats are taken');
     // the broadcaster's acceptance of this viewer (or the viewer's of his invitation), seen on the broker
-    if (!takeConsent(req.backend.broker, roomConsent(req.store).guestSeats, broadcastId, guestId)) return fail('The broadcaster has not accepted you');
+    if (!takeConsent(roomConsent(req.store).guestSeats, broadcastId, guestId)) return fail('The broadcaster has not accepted you');
     call.guests.push(guestId);
     videoMuted(req.store).delete(guestId);
     return ok({}, 'Guest added');

@@ -1,6 +1,5 @@
-import type { Aedes } from 'aedes';
 import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId } from '../../src/core/protocol';
-import { publishFromServer } from '../broker/publishChecks';
+import { speakFromServer } from '../broker/publishChecks';
 import { roomConsent, takeConsent } from '../broker/roomConsent';
 import '../broker/pkGuestChecks';
 import type { Store, User } from '../store';
@@ -86,13 +85,12 @@ export function otherSide(session: PkSession, userId: string): string {
   return session.broadcasterId === userId ? session.guestId : session.broadcasterId;
 }
 
-/** Tells both rooms, from the server; a broker elsewhere is not reached from here. */
-function tellBothRooms(store: Store, broker: Aedes | null, session: PkSession, text: string): void {
-  if (broker === null) return;
+/** Tells both rooms, from the server. */
+function tellBothRooms(store: Store, session: PkSession, text: string): void {
   for (const id of [session.broadcasterId, session.guestId]) {
     const user = store.findByUserId(id);
     if (!user) continue;
-    publishFromServer(broker, user.username, text).catch((err: unknown) => console.warn(`[pk] could not tell ${user.username}'s room: ${String(err)}`));
+    speakFromServer(store, user.username, text).catch((err: unknown) => console.warn(`[pk] could not tell ${user.username}'s room: ${String(err)}`));
   }
 }
 
@@ -113,7 +111,7 @@ export function challengeResult(store: Store, session: PkSession, ledgerFrom: nu
 }
 
 /** Ends the running challenge with the ledger's result, told to both rooms. */
-function settle(store: Store, broker: Aedes | null, session: PkSession): void {
+function settle(store: Store, session: PkSession): void {
   const challenge = session.challenge;
   if (!challenge) return;
   challenge.cancel();
@@ -121,7 +119,7 @@ function settle(store: Store, broker: Aedes | null, session: PkSession): void {
   // a session whose rooms left the PK meanwhile has no one to tell
   if (area(store).sessions.get(session.id) !== session || liveRooms(store).get(session.broadcasterId)?.pkWith !== session.guestId) return;
   const result = challengeResult(store, session, challenge.ledgerFrom, Date.now());
-  tellBothRooms(store, broker, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.End, ...result]));
+  tellBothRooms(store, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.End, ...result]));
 }
 
 function dropSession(store: Store, id: string): void {
@@ -133,7 +131,7 @@ function dropSession(store: Store, id: string): void {
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store, backend }) => {
+  ({ fields, user, store }) => {
     const me = user as User;
     const guestId = fields.guest_id ?? '';
     // the inviter registers the session; the invited room must be live too
@@ -145,7 +143,7 @@ registerEndpoint(
     if (mine.pkWith || theirs.pkWith) return fail('Already in PK');
     if (mine.openedAs !== 'solo' || theirs.openedAs !== 'solo') return fail('PK needs two solo rooms');
     // only a session the invited broadcaster agreed to, through his answer on the broker
-    if (!takeConsent(backend.broker, roomConsent(store).pkAccepted, me.user_id, guestId)) return fail('The PK invitation was not accepted');
+    if (!takeConsent(roomConsent(store).pkAccepted, me.user_id, guestId)) return fail('The PK invitation was not accepted');
     rooms.startPk(me.user_id, guestId);
     const pk = area(store);
     // a session whose room went offline without ending it is over
@@ -178,7 +176,7 @@ registerEndpoint(
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store, backend }) => {
+  ({ fields, user, store }) => {
     const me = user as User;
     const session = sessionOf(store, fields.session_id ?? '', me.user_id);
     if (!session || pkSessionOfUser(store, me.user_id) !== session) return fail('No such PK session');
@@ -187,14 +185,14 @@ registerEndpoint(
     if (session.challenge) return fail('A challenge is running');
     // the opponent accepted exactly this challenge on the broker
     const accepted = roomConsent(store).challengeAccepted;
-    if (!takeConsent(backend.broker, accepted, me.user_id, otherSide(session, me.user_id), String(seconds / 60))) return fail('The challenge was not accepted');
+    if (!takeConsent(accepted, me.user_id, otherSide(session, me.user_id), String(seconds / 60))) return fail('The challenge was not accepted');
     const clock = area(store).clock;
     const challenge: Challenge = { seconds, endsAt: clock.now() + seconds * 1000, ledgerFrom: Date.now(), cancel: () => undefined };
     session.challenge = challenge;
     challenge.cancel = clock.after(seconds * 1000, () => {
-      if (session.challenge === challenge) settle(store, backend.broker, session);
+      if (session.challenge === challenge) settle(store, session);
     });
-    tellBothRooms(store, backend.broker, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.StartTimer, seconds]));
+    tellBothRooms(store, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.StartTimer, seconds]));
     return ok({ session_id: session.id }, 'Challenge started');
   },
   { auth: 'session', action: 'startChallenge' },
@@ -204,12 +202,12 @@ registerEndpoint(
 registerEndpoint(
   'POST',
   'user/pk',
-  ({ fields, user, store, backend }) => {
+  ({ fields, user, store }) => {
     const me = user as User;
     const session = sessionOf(store, fields.session_id ?? '', me.user_id);
     if (!session?.challenge) return fail('No challenge running');
     if (area(store).clock.now() < session.challenge.endsAt) return fail('The challenge is still running');
-    settle(store, backend.broker, session);
+    settle(store, session);
     return ok({ session_id: session.id }, 'Challenge ended');
   },
   { auth: 'session', action: 'endChallenge' },

@@ -1,6 +1,6 @@
 import type { Client } from 'aedes';
 import { Verb, buildMessage } from '../../src/core/protocol';
-import { publishFromServer } from '../broker/publishChecks';
+import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
 import { liveRooms } from './room';
 
@@ -44,7 +44,7 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       // a room opened again since is another broadcast
       if (connections.has(clientId) || liveRooms(store).get(user.user_id) !== room) return;
       liveRooms(store).offline(user.user_id);
-      publishFromServer(broker, user.username, buildMessage(Verb.BroadENded, [user.user_id])).catch((err: unknown) =>
+      speakFromServer(store, user.username, buildMessage(Verb.BroadENded, [user.user_id])).catch((err: unknown) =>
         console.warn(`[rooms] could not tell ${user.username}'s viewers the broadcast ended: ${String(err)}`),
       );
       console.log(`[rooms] ${user.username}'s room is off the lists: the broadcaster's broker connection did not come back`);

@@ -1,6 +1,6 @@
 import type { Client } from 'aedes';
 import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
-import { publishFromServer } from '../broker/publishChecks';
+import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
 import { liveRooms } from './room';
 
@@ -26,7 +26,7 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       const owner = store.findByUserId(room.userId);
       if (!owner) continue;
       const text = buildMessage(Verb.RemoveAud, [user.user_id, safeField(user.profileName), user.username, encodedPictureUrl(user.profile_pic), user.level]);
-      publishFromServer(broker, owner.username, text).catch((err: unknown) => console.warn('[rooms] could not tell a room its viewer left:', err));
+      speakFromServer(store, owner.username, text).catch((err: unknown) => console.warn('[rooms] could not tell a room its viewer left:', err));
     }
   };
 

@@ -79,3 +79,20 @@ export function publishFromServer(broker: Aedes, topic: string, text: string): P
     );
   });
 }
+
+/** How the server reaches the rooms: its own broker, or its connection to a broker elsewhere. */
+export type ServerVoice = (topic: string, text: string) => Promise<void>;
+
+function voiceArea(store: Store): { voice: ServerVoice | null } {
+  return store.area('serverVoice', () => ({ voice: null as ServerVoice | null }));
+}
+
+export function setServerVoice(store: Store, voice: ServerVoice | null): void {
+  voiceArea(store).voice = voice;
+}
+
+/** The server speaking in a room or an inbox through whichever broker the rooms use. */
+export function speakFromServer(store: Store, topic: string, text: string): Promise<void> {
+  const voice = voiceArea(store).voice;
+  return voice === null ? Promise.reject(new Error('the server has no broker to speak through')) : voice(topic, text);
+}

@@ -1,8 +1,6 @@
-import type { Aedes } from 'aedes';
 import { describe, expect, it } from 'vitest';
 import { ASK_TTL_MS, AskBook, MAX_ASKS_PER_USER, takeConsent } from './roomConsent';
 
-const ownBroker = {} as Aedes;
 
 function book() {
   let now = 1_000_000;
@@ -14,9 +12,9 @@ describe('what the broker recorded of invitations and answers', () => {
   it('is good for one use, from the one who asked to the one asked, with its detail', () => {
     const { asks } = book();
     asks.add('a', 'b', '3');
-    expect([takeConsent(ownBroker, asks, 'b', 'a'), takeConsent(ownBroker, asks, 'a', 'b', '5')]).toEqual([false, false]);
-    expect(takeConsent(ownBroker, asks, 'a', 'b', '3')).toBe(true);
-    expect(takeConsent(ownBroker, asks, 'a', 'b', '3')).toBe(false);
+    expect([takeConsent(asks, 'b', 'a'), takeConsent(asks, 'a', 'b', '5')]).toEqual([false, false]);
+    expect(takeConsent(asks, 'a', 'b', '3')).toBe(true);
+    expect(takeConsent(asks, 'a', 'b', '3')).toBe(false);
   });
 
   it('runs out after its time', () => {
@@ -25,7 +23,7 @@ describe('what the broker recorded of invitations and answers', () => {
     later(ASK_TTL_MS);
     expect(asks.has('a', 'b')).toBe(true);
     later(1);
-    expect(takeConsent(ownBroker, asks, 'a', 'b')).toBe(false);
+    expect(takeConsent(asks, 'a', 'b')).toBe(false);
   });
 
   it('keeps a bounded number of open asks per user, dropping the oldest', () => {
@@ -34,8 +32,8 @@ describe('what the broker recorded of invitations and answers', () => {
     expect([asks.has('a', 'u0'), asks.has('a', 'u1'), asks.has('a', `u${MAX_ASKS_PER_USER}`)]).toEqual([false, true, true]);
   });
 
-  it('is not asked for with a broker elsewhere, which shows the server no message', () => {
-    expect(takeConsent(null, new AskBook(), 'a', 'b', '3')).toBe(true);
+  it('refuses an ask never recorded, whichever broker the rooms use', () => {
+    expect(takeConsent(new AskBook(), 'a', 'b', '3')).toBe(false);
   });
 
   it('takes user ids that are names of object members as plain keys', () => {

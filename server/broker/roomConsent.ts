@@ -1,4 +1,3 @@
-import type { Aedes } from 'aedes';
 import type { Store } from '../store';
 
 /** How long an invitation, a request or an acceptance stays good; the pop-ups answer within 10 s. */
@@ -82,11 +81,10 @@ export function roomConsent(store: Store): RoomConsent {
 }
 
 /**
- * Takes the recorded ask, or passes when the backend has no broker of its own: a broker elsewhere
- * (`BROKER_URL`) shows the server no message, so no consent can be recorded there.
+ * Takes the recorded ask. Nothing passes unrecorded: with a broker elsewhere (`BROKER_URL`) only
+ * what the server's own connection saw there is recorded (see `outsideBroker.ts`).
  */
-export function takeConsent(broker: Aedes | null, book: AskBook, from: string, to: string, detail?: string): boolean {
-  if (broker === null) return true;
+export function takeConsent(book: AskBook, from: string, to: string, detail?: string): boolean {
   if (detail !== undefined && book.get(from, to) !== detail) return false;
   return book.take(from, to);
 }
