@@ -133,13 +133,19 @@ export class BrowserPush implements PushMessaging {
   private async fetchToken(renewed = false): Promise<string> {
     const previous = this.storage?.getItem(TOKEN_KEY) ?? undefined;
     const account = this.session.account();
+    // the hub issues tokens to a session only: before sign-in there is nothing to ask
+    if (account === '') throw new Error('No session to ask the push service for a token');
     const res = await fetch(this.hub.tokenUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: this.session.authorization() },
       body: JSON.stringify({ token: previous }),
     });
-    if (res.status === 401 && !renewed && account !== '' && (await this.session.renew())) return this.fetchToken(true);
-    if (!res.ok) throw new Error(`The push service refused a token (HTTP ${res.status})`);
+    if (!res.ok) {
+      // an unread reply holds its request open
+      await res.body?.cancel().catch(() => undefined);
+      if (res.status === 401 && !renewed && (await this.session.renew())) return this.fetchToken(true);
+      throw new Error(`The push service refused a token (HTTP ${res.status})`);
+    }
     const answer = (await res.json()) as { token?: unknown };
     if (typeof answer?.token !== 'string' || answer.token === '') throw new Error('The push service gave no token');
     this.token = answer.token;
