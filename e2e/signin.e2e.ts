@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../server/gifts/png';
+import { pictureSize } from '../src/core/pictureSize';
 import { phoneContext, startWorld, type World } from './harness';
 
 // A new person's first start: splash, onboarding, sign-in with a phone number, registration with
@@ -20,12 +22,11 @@ afterAll(async () => {
   await world?.stop();
 });
 
-/** A small real PNG (4 by 4, pink). */
+/** A real PNG of a phone camera's size (1600 by 1200, pink). */
 function pngBytes(): Buffer {
-  return Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4n8CABzGMSkMBAHcHHwFnQWpMAAAAAElFTkSuQmCC',
-    'base64',
-  );
+  const pixels = new Uint8Array(1600 * 1200 * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([0xff, 0x69, 0xb4, 0xff], i);
+  return Buffer.from(encodePng(1600, 1200, pixels));
 }
 
 /** The newest code the identity stand-in sent to a number or an address. */
@@ -94,9 +95,13 @@ describe('a first start', () => {
     expect(users).toHaveLength(1);
     const user = users[0];
     expect(user).toMatchObject({ profileName: 'New Wave', gender: 'Female', login_domain: 'mobile', mobile: phoneNumber });
+    // the picture is kept as sent; what avatars and lists get is the copy of at most 512 pixels
     const picture = await fetch(user.profile_pic);
     expect(picture.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await picture.arrayBuffer())).toEqual(pngBytes());
+    expect(user.profile_pic).toMatch(/_512\.png$/);
+    expect(pictureSize(new Uint8Array(await picture.arrayBuffer()))).toEqual({ width: 512, height: 384 });
+    const original = await fetch(`${world.backend.url}/store/images/profile/${user.user_id}.png`);
+    expect(Buffer.from(await original.arrayBuffer())).toEqual(pngBytes());
 
     const stored = await page.evaluate(() => ({
       bearer: localStorage.getItem('tarvex.bearer'),

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureSize } from '../../src/core/pictureSize';
 import { startBackend, type Backend } from '../backend';
+import { encodePng } from '../gifts/png';
 import { identityOf } from '../standin/identity';
 
 let backend: Backend;
@@ -56,12 +58,13 @@ function registrationFields(uid: string, idToken: string, username: string): Rec
   };
 }
 
-async function register(fields: Record<string, string>, picture?: Uint8Array<ArrayBuffer>): Promise<Reply> {
+async function register(fields: Record<string, string>, picture?: Uint8Array, copy?: Uint8Array): Promise<Reply> {
   let body: BodyInit;
   if (picture) {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    form.append('profile_pic', new Blob([picture]), 'face.png');
+    form.append('profile_pic', new Blob([picture as Uint8Array<ArrayBuffer>]), 'face.png');
+    if (copy) form.append('profile_pic_small', new Blob([copy as Uint8Array<ArrayBuffer>]), 'face-small.png');
     body = form;
   } else {
     body = new URLSearchParams({ ...fields, profile_pic: fields.profile_pic ?? '' });
@@ -70,7 +73,13 @@ async function register(fields: Record<string, string>, picture?: Uint8Array<Arr
   return (await res.json()) as Reply;
 }
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+/** A real PNG of the given size, all transparent (the server reads its header only). */
+const png = (width: number, height: number) => encodePng(width, height, new Uint8Array(width * height * 4));
+const PNG = png(4, 4);
+
+async function servedSize(url: string) {
+  return pictureSize(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+}
 
 describe('system/check', () => {
   it('answers "New user" for a verified account the server does not know', async () => {
@@ -145,6 +154,32 @@ describe('system/register', () => {
     const res = await fetch(reply.body.profile_pic);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('keeps a big picture whole and hands out its copy of at most 512 pixels, as profile editing does', async () => {
+    const { uid, idToken } = await googleAccount('big-picture@example.com');
+    const reply = await register(registrationFields(uid, idToken, 'big.picture'), png(1600, 1200), png(512, 384));
+    expect(reply.status).toBe(0);
+    const user = backend.store.findByFirebaseUID(uid)!;
+    expect(reply.body.profile_pic).toBe(user.profile_pic);
+    expect(user.profile_pic).toMatch(new RegExp(`/store/images/profile/${user.user_id}_512\\.png$`));
+    expect(await servedSize(user.profile_pic)).toEqual({ width: 512, height: 384 });
+    expect(await servedSize(`${backend.url}/store/images/profile/${user.user_id}.png`)).toEqual({ width: 1600, height: 1200 });
+  });
+
+  it.each([
+    ['a copy over the bound', png(1600, 1200), png(513, 100), /over 512 pixels/],
+    ['a copy that is no picture', png(1600, 1200), new Uint8Array([1, 2, 3]), /copy is not a picture/],
+    ['a picture whose header is cut', PNG.slice(0, 12), undefined, /not a picture/],
+  ])('refuses %s and creates nothing: the same account registers after', async (_, picture, copy, message) => {
+    const { uid, idToken } = await googleAccount(`refused-${Math.random()}@example.com`);
+    const username = `refused_${Math.floor(Math.random() * 1e9)}`;
+    const users = backend.store.listUsers().length;
+    const reply = await register(registrationFields(uid, idToken, username), picture, copy);
+    expect(reply.message).toMatch(message);
+    expect(backend.store.listUsers()).toHaveLength(users);
+    expect(backend.store.findByFirebaseUID(uid)).toBeUndefined();
+    expect((await register(registrationFields(uid, idToken, username), PNG)).status).toBe(0);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import type { UploadedFile } from '../http/body';
 import { identityOf, type IdTokenClaims } from '../standin/identity';
 import type { Store, User } from '../store';
 import { hiddenCharacterProblem, storedPictureUrl, userNameProblem } from './fieldRules';
+import { checkProfilePicture, keepProfilePicture, SHOWN_PICTURE_FIELD, type CheckedPicture } from './profilePicture';
 import { fail, ok, PICTURE_BODY_BYTES, registerEndpoint, type ApiHandler, type ApiRequest } from './router';
 
 // Sign-in and registration. Both come before a session exists; what proves the caller owns the
@@ -54,9 +55,6 @@ export function pictureExtension(bytes: Uint8Array): string | null {
   return null;
 }
 
-const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
-
-
 /** "system/register": a new user for a verified cloud account; the router bounds the lengths of its fields. */
 export const systemRegister: ApiHandler = (req) => {
   const { fields, files, store } = req;
@@ -79,11 +77,13 @@ export const systemRegister: ApiHandler = (req) => {
   if (store.findByFirebaseUID(firebaseUID)) return fail('This account is already registered; please sign in');
   if (store.findByUsername(username)) return fail('This user name is taken; please choose another');
 
+  // the picture and its smaller copy are checked before the user exists: a refusal creates nothing
   const upload: UploadedFile | undefined = files.profile_pic;
-  let extension: string | null = null;
+  let picture: CheckedPicture | null = null;
   if (upload) {
-    extension = pictureExtension(upload.bytes);
-    if (extension === null) return fail('The chosen file is not a picture');
+    const checked = checkProfilePicture(upload, files[SHOWN_PICTURE_FIELD]);
+    if ('error' in checked) return fail(checked.error);
+    picture = checked;
   }
 
   const user = store.createUser({
@@ -99,9 +99,7 @@ export const systemRegister: ApiHandler = (req) => {
     firebaseUID,
     profile_pic: upload ? '' : pictureUrl,
   });
-  if (upload && extension) {
-    user.profile_pic = store.assets.putAsset(`images/profile/${user.user_id}.${extension}`, upload.bytes, contentTypes[extension]);
-  }
+  if (picture) user.profile_pic = keepProfilePicture(store, user.user_id, picture);
   return ok(sessionBody(store, user));
 };
 

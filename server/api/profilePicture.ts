@@ -12,12 +12,19 @@ export const SHOWN_PICTURE_FIELD = 'profile_pic_small';
 
 const contentTypes: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-/** Stores the picture (and its smaller copy) of the user; answers the URL to show, or the refusal. */
-export function storeProfilePicture(store: Store, userId: string, original: UploadedFile, shown: UploadedFile | undefined): { url: string } | { error: string } {
+/** A sent picture (and its copy) found sound, not stored yet. */
+export interface CheckedPicture {
+  original: { bytes: Uint8Array; extension: string };
+  copy: { bytes: Uint8Array; extension: string } | null;
+  fits: boolean;
+}
+
+/** The sent picture and its copy checked before anything is stored; the refusal when one is unsound. */
+export function checkProfilePicture(original: UploadedFile, shown: UploadedFile | undefined): CheckedPicture | { error: string } {
   const extension = pictureExtension(original.bytes);
   const size = extension === null ? null : pictureSize(original.bytes);
   if (extension === null || size === null) return { error: 'The chosen file is not a picture' };
-  let copy: { bytes: Uint8Array; extension: string } | null = null;
+  let copy: CheckedPicture['copy'] = null;
   if (shown) {
     const copyExtension = pictureExtension(shown.bytes);
     const copySize = copyExtension === null ? null : pictureSize(shown.bytes);
@@ -25,9 +32,20 @@ export function storeProfilePicture(store: Store, userId: string, original: Uplo
     if (Math.max(copySize.width, copySize.height) > SHOWN_PICTURE_SIDE) return { error: `The smaller copy is over ${SHOWN_PICTURE_SIDE} pixels` };
     copy = { bytes: shown.bytes, extension: copyExtension };
   }
-  const kept = store.assets.putAsset(`images/profile/${userId}.${extension}`, original.bytes, contentTypes[extension]);
-  const fits = fittedSize(size).width === size.width;
+  return { original: { bytes: original.bytes, extension }, copy, fits: fittedSize(size).width === size.width };
+}
+
+/** Stores a checked picture of the user; answers the URL to show. */
+export function keepProfilePicture(store: Store, userId: string, picture: CheckedPicture): string {
+  const { original, copy } = picture;
+  const kept = store.assets.putAsset(`images/profile/${userId}.${original.extension}`, original.bytes, contentTypes[original.extension]);
   // a picture that fits is shown as it is; a bigger one sent without a copy (an older app) too
-  if (fits || copy === null) return { url: kept };
-  return { url: store.assets.putAsset(`images/profile/${userId}_${SHOWN_PICTURE_SIDE}.${copy.extension}`, copy.bytes, contentTypes[copy.extension]) };
+  if (picture.fits || copy === null) return kept;
+  return store.assets.putAsset(`images/profile/${userId}_${SHOWN_PICTURE_SIDE}.${copy.extension}`, copy.bytes, contentTypes[copy.extension]);
+}
+
+/** Stores the picture (and its smaller copy) of the user; answers the URL to show, or the refusal. */
+export function storeProfilePicture(store: Store, userId: string, original: UploadedFile, shown: UploadedFile | undefined): { url: string } | { error: string } {
+  const checked = checkProfilePicture(original, shown);
+  return 'error' in checked ? checked : { url: keepProfilePicture(store, userId, checked) };
 }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { systemRegister } from '../../server/api/account';
 import { registerEndpoint, type ApiRequest } from '../../server/api/router';
 import { startBackend, type Backend } from '../../server/backend';
+import { encodePng } from '../../server/gifts/png';
 import { identityOf, type IdentityAccount } from '../../server/standin/identity';
 import type { Navigator } from '../platform/navigation/navigator';
 import {
@@ -120,7 +121,7 @@ function registration(profilePic = account.photoURL) {
   return { nav, state };
 }
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const PNG = encodePng(4, 4, new Uint8Array(4 * 4 * 4)) as Uint8Array<ArrayBuffer>;
 const names = (nav: Navigator) => nav.stack.map((e) => e.route.name);
 
 describe('registration', () => {

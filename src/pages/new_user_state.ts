@@ -6,6 +6,7 @@ import { identity } from '../platform/auth';
 import { deviceIdentifier } from '../platform/device_id';
 import type { Navigator } from '../platform/navigation';
 import type { Redraw } from './dashboardClass';
+import { SHOWN_COPY_FIELD, shownCopy } from './profile/shownCopy';
 import {
   genderChoices,
   registrationParams,
@@ -137,9 +138,13 @@ export class NewUserState {
           idToken,
         ),
       );
-      text = image
-        ? await uploadImage(image, 'system/register', params, 1, this.navigator)
-        : await makePostRequest('system/register', params, 1, this.navigator);
+      if (image) {
+        // the server keeps the picture as sent and shows this smaller copy in every avatar and list
+        const copy = await shownCopy(image).catch(() => null);
+        text = await uploadImage(image, 'system/register', params, 1, this.navigator, copy ? { [SHOWN_COPY_FIELD]: copy } : undefined);
+      } else {
+        text = await makePostRequest('system/register', params, 1, this.navigator);
+      }
     } catch {
       // a failed connection or a reply that is no JSON: the page stays as it was
     }
