@@ -1,5 +1,5 @@
-import type { Client } from 'aedes';
 import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
+import { watchConnectionGrace } from '../broker/connectionGrace';
 import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
 import { liveRooms } from './room';
@@ -10,13 +10,6 @@ import { liveRooms } from './room';
 // its counts follow.
 onBackendStart(({ broker, store, roomGraceMs }) => {
   if (broker === null) return;
-  const connections = new Map<string, number>();
-  const timers = new Map<string, ReturnType<typeof setTimeout>>();
-
-  const cancel = (clientId: string) => {
-    clearTimeout(timers.get(clientId));
-    timers.delete(clientId);
-  };
 
   const leaveEverywhere = (clientId: string) => {
     const user = store.findByUsername(clientId);
@@ -30,33 +23,6 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
     }
   };
 
-  const onConnect = (client: Client) => {
-    connections.set(client.id, (connections.get(client.id) ?? 0) + 1);
-    cancel(client.id);
-  };
-
-  const onDisconnect = (client: Client) => {
-    const left = (connections.get(client.id) ?? 1) - 1;
-    if (left > 0) {
-      connections.set(client.id, left);
-      return;
-    }
-    connections.delete(client.id);
-    cancel(client.id);
-    const timer = setTimeout(() => {
-      timers.delete(client.id);
-      if (!connections.has(client.id)) leaveEverywhere(client.id);
-    }, roomGraceMs);
-    timer.unref();
-    timers.set(client.id, timer);
-  };
-
-  broker.on('client', onConnect);
-  broker.on('clientDisconnect', onDisconnect);
-  return () => {
-    broker.off('client', onConnect);
-    broker.off('clientDisconnect', onDisconnect);
-    for (const timer of timers.values()) clearTimeout(timer);
-    timers.clear();
-  };
+  const grace = watchConnectionGrace(broker, roomGraceMs, (clientId) => grace.afterGrace(clientId, () => leaveEverywhere(clientId)));
+  return () => grace.stop();
 });

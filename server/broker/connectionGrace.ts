@@ -1,0 +1,60 @@
+import type { Aedes, Client } from 'aedes';
+
+/** Who of the broker's clients is connected, and what to do when one stays away past a grace period. */
+export interface ConnectionGrace {
+  isConnected(clientId: string): boolean;
+  /** Runs `gone` once the grace period has passed with no connection of `clientId`; a reconnect cancels it. */
+  afterGrace(clientId: string, gone: () => void): void;
+  stop(): void;
+}
+
+/**
+ * Counts each client id's connections (a reload opens the new one before the old one closes) and
+ * calls `onLastClosed` when the last of them closes. A phone that went away says nothing: this is
+ * how the server learns of it, after a grace period a reload or a short network drop fits in.
+ */
+export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClosed: (clientId: string) => void): ConnectionGrace {
+  const connections = new Map<string, number>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  const cancel = (clientId: string) => {
+    clearTimeout(timers.get(clientId));
+    timers.delete(clientId);
+  };
+
+  const onConnect = (client: Client) => {
+    connections.set(client.id, (connections.get(client.id) ?? 0) + 1);
+    cancel(client.id);
+  };
+
+  const onDisconnect = (client: Client) => {
+    const left = (connections.get(client.id) ?? 1) - 1;
+    if (left > 0) {
+      connections.set(client.id, left);
+      return;
+    }
+    connections.delete(client.id);
+    onLastClosed(client.id);
+  };
+
+  broker.on('client', onConnect);
+  broker.on('clientDisconnect', onDisconnect);
+  return {
+    isConnected: (clientId) => connections.has(clientId),
+    afterGrace(clientId, gone) {
+      cancel(clientId);
+      const timer = setTimeout(() => {
+        timers.delete(clientId);
+        if (!connections.has(clientId)) gone();
+      }, graceMs);
+      timer.unref();
+      timers.set(clientId, timer);
+    },
+    stop() {
+      broker.off('client', onConnect);
+      broker.off('clientDisconnect', onDisconnect);
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}
