@@ -25,5 +25,5 @@ export function commitBeforeReply(res: ServerResponse, store: Store): void {
       return res;
     }
     return (writeHead as (...a: unknown[]) => ServerResponse).apply(res, args);
-  } as ServerResponse['writeHead'];
+  };
 }

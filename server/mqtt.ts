@@ -1,4 +1,4 @@
-import { Aedes, type AuthenticateError } from 'aedes';
+import { Aedes } from 'aedes';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -151,7 +151,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         done(null, true);
       } else {
         const error = Object.assign(new Error('Bad user name or password'), {
-          returnCode: 4 as AuthenticateError['returnCode'],
+          returnCode: 4,
         });
         done(error, false);
       }

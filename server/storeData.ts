@@ -168,7 +168,7 @@ export class StoreData {
   /** The stored state of a whole area (undefined when none or unreadable); `state` gives it to write later. */
   wholeArea<T>(key: string, codec: AreaCodec<T>, state: () => T): T | undefined {
     if (!this.data) return undefined;
-    this.wholeAreas.set(key, { codec: codec as AreaCodec<unknown>, state });
+    this.wholeAreas.set(key, { codec, state });
     const stored = this.storedAreas.get(key);
     if (stored === undefined) return undefined;
     try {
@@ -183,7 +183,7 @@ export class StoreData {
     const known = this.rowAreas.get(key);
     if (known) return known.map as DurableMap<V>;
     const map = new DurableMap<V>();
-    const area: RowArea = { map: map as DurableMap<unknown>, codec: codec as RowCodec<unknown> | undefined, dirty: new Set() };
+    const area: RowArea = { map, codec, dirty: new Set() };
     this.rowAreas.set(key, area);
     if (!this.data) return map;
     for (const row of this.data.rows(key)) {

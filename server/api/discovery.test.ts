@@ -123,7 +123,7 @@ describe('the user search', () => {
     ['a regular expression, as plain text', 'a.*', []],
     ['a pattern wildcard, as plain text', '%', []],
   ])('finds users by %s', async (_what, term, names) => {
-    const wanted = (names as string[]).map((n) => byName(n).user_id);
+    const wanted = names.map((n) => byName(n).user_id);
     expect(rowsOf(await search('all', typeof term === 'function' ? term() : term), 'searchList')).toEqual(wanted);
   });
 

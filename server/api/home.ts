@@ -118,7 +118,11 @@ function hostsOf(store: Store, kind: ListKind): Record<string, unknown>[] {
       }
       return rows;
     }
-    default:
+    // no host streams in these kinds yet: their lists stay empty
+    case 'screenSharing':
+    case 'groupof3':
+    case 'groupof6':
+    case 'groupof9':
       chosen = [];
   }
   return chosen.map((r) => hostRow(store, r)).filter((r): r is Record<string, unknown> => r !== null);

@@ -72,7 +72,7 @@ describe('privacy switches in replies about other users', () => {
       const lists = (await call(viewer, 'GET', 'user/liveStatus', { type: 'all', page: '1', length: '10', geo: 'all', country: 'India', city: 'Erode' })).body;
       const rows = JSON.stringify(lists);
       expect(rows).toContain(u.user_id);
-      const row = (Object.values(lists.active_user_details) as Record<string, unknown>[][]).flat().find((r) => r.user_id === u.user_id);
+      const row = Object.values<Record<string, unknown>[]>(lists.active_user_details).flat().find((r) => r.user_id === u.user_id);
       expect(row?.country).toBe('');
     } finally {
       liveRooms(backend.store).offline(u.user_id);

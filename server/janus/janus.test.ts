@@ -106,9 +106,9 @@ describe('loopback-only media', () => {
 
 describe('the publish right', () => {
   const store = new Store({ assets: new AssetStore('http://h/store'), tokenTtlSeconds: 60 });
-  const host = store.createUser({ username: 'host_live' } as Parameters<Store['createUser']>[0]);
-  const guest = store.createUser({ username: 'guest_one' } as Parameters<Store['createUser']>[0]);
-  const viewer = store.createUser({ username: 'just_watching' } as Parameters<Store['createUser']>[0]);
+  const host = store.createUser({ username: 'host_live' });
+  const guest = store.createUser({ username: 'guest_one' });
+  const viewer = store.createUser({ username: 'just_watching' });
 
   it('belongs to the broadcaster of the room and to the guests of its live call only', () => {
     callOf(store, host.user_id).guests.push(guest.user_id);

@@ -60,7 +60,9 @@ export class JanusMedia {
 
   constructor(readonly server: JanusServer) {
     server.onDown = () => this.lost('Janus exited');
-    server.onUp = () => this.connect();
+    server.onUp = () => {
+      void this.connect();
+    };
   }
 
   get up(): boolean {
