@@ -1,6 +1,7 @@
 import { isValidUserName } from '../../src/pages/new_user_form';
 import type { UploadedFile } from '../http/body';
-import { identityOf, type IdTokenClaims } from '../standin/identity';
+import type { IdTokenClaims } from '../standin/idToken';
+import { identityOf } from '../standin/identity';
 import type { Store, User } from '../store';
 import { hiddenCharacterProblem, storedPictureUrl, userNameProblem } from './fieldRules';
 import { checkProfilePicture, keepProfilePicture, SHOWN_PICTURE_FIELD, type CheckedPicture } from './profilePicture';

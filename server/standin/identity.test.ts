@@ -1,16 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
-import {
-  AccountsFull,
-  checkIdentitySecret,
-  DEFAULT_IDENTITY_SECRET,
-  IdentityStandIn,
-  identityOf,
-  isEmailAddress,
-  MAX_ACCOUNTS,
-  MAX_PENDING_CODES,
-  MAX_SESSIONS,
-} from './identity';
+import { checkIdentitySecret, DEFAULT_IDENTITY_SECRET, IdentityStandIn, identityOf, MAX_ACCOUNTS, MAX_PENDING_CODES, MAX_SESSIONS } from './identity';
+import { AccountsFull, isEmailAddress } from './identityAccount';
 
 let backend: Backend;
 

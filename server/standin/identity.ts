@@ -1,9 +1,20 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { avatarSvg } from '../assets';
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
-import { registerStandIn, type StandInReply } from './routes';
+import { ID_TOKEN_TTL_SECONDS, safeEqual, signIdToken, verifyIdToken, type IdTokenClaims } from './idToken';
+import {
+  AccountsFull,
+  isEmailAddress,
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_EMAIL_LENGTH,
+  PHONE,
+  type IdentityAccount,
+  type IdentityProvider,
+} from './identityAccount';
 import { ADDRESS_POLICY, AttemptLimiter, CLIENT_POLICY } from './signInLimits';
+
+export type { IdentityAccount } from './identityAccount';
 
 // Stand-in of the cloud identity service behind the app's sign-in screens: Google accounts (the
 // person names the account) and phone numbers (a one-time code sent to the stand-in's outbox).
@@ -12,46 +23,13 @@ import { ADDRESS_POLICY, AttemptLimiter, CLIENT_POLICY } from './signInLimits';
 /** Secret of the ID token signatures; a backend setting (env IDENTITY_SECRET) with a default. */
 export const DEFAULT_IDENTITY_SECRET = 'tarvex-identity-local';
 
-export const ID_TOKEN_ISSUER = 'tarvex-identity-stand-in';
-export const ID_TOKEN_AUDIENCE = 'tarvex';
-const ID_TOKEN_TTL_SECONDS = 3600;
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_ATTEMPTS = 5;
 
-/** The longest address the mail standards allow. */
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_DISPLAY_NAME_LENGTH = 100;
-const MAX_PHONE_INPUT_LENGTH = 32;
-/** Session ids, codes and refresh tokens this service hands out are far shorter. */
-const MAX_TOKEN_INPUT_LENGTH = 100;
 /** What the service keeps is bounded: codes waiting, accounts, sessions. */
 export const MAX_PENDING_CODES = 1000;
 export const MAX_ACCOUNTS = 10_000;
 export const MAX_SESSIONS = 10_000;
-
-export type IdentityProvider = 'google.com' | 'phone';
-
-/** An account as the sign-in screens hand it to the app. */
-export interface IdentityAccount {
-  uid: string;
-  provider: IdentityProvider;
-  displayName: string;
-  email: string;
-  phoneNumber: string;
-  photoURL: string;
-}
-
-/** What a verified ID token says. */
-export interface IdTokenClaims {
-  iss: string;
-  aud: string;
-  sub: string;
-  iat: number;
-  exp: number;
-  provider: IdentityProvider;
-  email: string;
-  phone_number: string;
-}
 
 interface PendingCode {
   provider: IdentityProvider;
@@ -71,40 +49,6 @@ export interface SentCode {
   code: string;
   sentAt: number;
 }
-
-/** The account store is full; no new account can be made until the backend restarts. */
-export class AccountsFull extends Error {}
-
-const isBlank = (c: number) => c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x2028 || c === 0x2029 || c === 0xfeff;
-
-/**
- * One "@" with text before it, and a domain holding a dot that is neither its first nor its
- * last character; no white space. A single pass, so no address can make it slow.
- */
-export function isEmailAddress(text: string): boolean {
-  let at = -1;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (isBlank(c)) return false;
-    if (c === 64) {
-      if (at !== -1) return false;
-      at = i;
-    }
-  }
-  if (at <= 0) return false;
-  const dot = text.indexOf('.', at + 2);
-  return dot !== -1 && dot < text.length - 1;
-}
-
-/** International form: "+", then 7 to 15 digits, the first not 0. */
-const PHONE = /^\+[1-9]\d{6,14}$/;
-
-/** A typed phone number without its spaces, dashes, dots and brackets. */
-export function normalizePhoneNumber(text: string): string {
-  return text.replace(/[\s\-().]/g, '');
-}
-
-const base64url = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64url');
 
 /** The identity service's memory for one backend. */
 export class IdentityStandIn {
@@ -267,56 +211,18 @@ export class IdentityStandIn {
 
   /** A compact HS256 token of the account's claims. */
   idToken(account: IdentityAccount): string {
-    const iat = Math.floor(this.now() / 1000);
-    const claims: IdTokenClaims = {
-      iss: ID_TOKEN_ISSUER,
-      aud: ID_TOKEN_AUDIENCE,
-      sub: account.uid,
-      iat,
-      exp: iat + ID_TOKEN_TTL_SECONDS,
-      provider: account.provider,
-      email: account.email,
-      phone_number: account.phoneNumber,
-    };
-    const unsigned = `${base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${base64url(JSON.stringify(claims))}`;
-    return `${unsigned}.${this.sign(unsigned)}`;
+    return signIdToken(this.secret, account, this.now());
   }
 
   /** The claims of a token this service signed and that has not expired; null for anything else. */
   verifyIdToken(token: string): IdTokenClaims | null {
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const [header, payload, signature] = parts;
-    if (!safeEqual(this.sign(`${header}.${payload}`), signature)) return null;
-    let claims: Partial<IdTokenClaims>;
-    try {
-      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as { alg?: unknown };
-      if (head.alg !== 'HS256') return null;
-      claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<IdTokenClaims>;
-    } catch {
-      return null;
-    }
-    if (claims === null || typeof claims !== 'object') return null;
-    if (claims.iss !== ID_TOKEN_ISSUER || claims.aud !== ID_TOKEN_AUDIENCE) return null;
-    if (typeof claims.sub !== 'string' || typeof claims.exp !== 'number') return null;
-    if (claims.exp * 1000 <= this.now()) return null;
-    return claims as IdTokenClaims;
-  }
-
-  private sign(unsigned: string): string {
-    return createHmac('sha256', this.secret).update(unsigned).digest('base64url');
+    return verifyIdToken(this.secret, token, this.now());
   }
 
   private dropExpiredCodes(): void {
     const now = this.now();
     for (const [key, pending] of this.pending) if (pending.expiresAt <= now) this.pending.delete(key);
   }
-}
-
-function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 /** 28 letters and digits, the shape of the cloud service's user ids. */
@@ -372,142 +278,3 @@ onBackendStart((backend) => {
   }
 });
 
-function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
-
-const refused = (status: number, error: string): StandInReply => ({ status, json: { error } });
-const open = { testOnly: false };
-
-/** A text field of the request, trimmed; too long a one is refused before any other check. */
-function field(input: Record<string, unknown>, name: string, max: number, what: string): string | StandInReply {
-  const value = input[name];
-  if (typeof value !== 'string') return '';
-  const trimmed = value.trim();
-  return trimmed.length > max ? refused(400, `${what} is too long (at most ${max} characters)`) : trimmed;
-}
-
-const isReply = (v: string | StandInReply): v is StandInReply => typeof v !== 'string';
-
-function signedIn(identity: IdentityStandIn, account: IdentityAccount): StandInReply {
-  return { json: { user: account, ...identity.startSession(account) } };
-}
-
-function verified(identity: IdentityStandIn, input: Record<string, unknown>, provider: IdentityProvider, client: string): StandInReply {
-  const sessionInfo = field(input, 'sessionInfo', MAX_TOKEN_INPUT_LENGTH, 'The session');
-  const code = field(input, 'code', MAX_TOKEN_INPUT_LENGTH, 'The code');
-  if (isReply(sessionInfo)) return sessionInfo;
-  if (isReply(code)) return code;
-  let result: ReturnType<IdentityStandIn['verifyCode']>;
-  try {
-    result = identity.verifyCode(sessionInfo, code, provider, client);
-  } catch (err) {
-    if (err instanceof AccountsFull) return refused(503, 'The sign-in service takes no new accounts now; please try later');
-    throw err;
-  }
-  if (result === 'wrong-code') return refused(400, 'The code is not correct');
-  if (result === 'expired') return refused(400, 'The code has expired; send a new one');
-  if ('waitMs' in result) {
-    const retryAfterSeconds = Math.ceil(result.waitMs / 1000);
-    return { status: 429, json: { error: `Too many wrong codes; try again in ${waitText(retryAfterSeconds)}`, retryAfterSeconds } };
-  }
-  return signedIn(identity, result);
-}
-
-function waitText(seconds: number): string {
-  if (seconds < 120) return `${seconds} seconds`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
-/** The stand-in's text message and mail: the person reads the code where the backend runs (tests read the outbox). */
-function printCode(to: string, code: string): void {
-  if (!process.env.VITEST) console.log(`[identity] code for ${to}: ${code}`);
-}
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/google/start',
-  ({ json, backend }) => {
-    const input = record(json);
-    const email = field(input, 'email', MAX_EMAIL_LENGTH, 'The e-mail address');
-    if (isReply(email)) return email;
-    if (!isEmailAddress(email)) return refused(400, 'Enter a valid e-mail address');
-    const name = field(input, 'displayName', MAX_DISPLAY_NAME_LENGTH, 'The name');
-    if (isReply(name)) return name;
-    const identity = identityOf(backend);
-    const sessionInfo = identity.startGoogleSignIn(name || email.split('@')[0], email);
-    printCode(email, identity.outbox[identity.outbox.length - 1].code);
-    return { json: { sessionInfo, email } };
-  },
-  open,
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/google/verify',
-  ({ json, backend, remoteAddress }) => verified(identityOf(backend), record(json), 'google.com', remoteAddress),
-  open,
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/phone/start',
-  ({ json, backend }) => {
-    const typed = field(record(json), 'phoneNumber', MAX_PHONE_INPUT_LENGTH, 'The phone number');
-    if (isReply(typed)) return typed;
-    const phoneNumber = normalizePhoneNumber(typed);
-    if (!PHONE.test(phoneNumber)) return refused(400, 'Enter the number with its country code, like +15550100');
-    const identity = identityOf(backend);
-    const sessionInfo = identity.startPhoneSignIn(phoneNumber);
-    printCode(phoneNumber, identity.outbox[identity.outbox.length - 1].code);
-    return { json: { sessionInfo, phoneNumber } };
-  },
-  open,
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/phone/verify',
-  ({ json, backend, remoteAddress }) => verified(identityOf(backend), record(json), 'phone', remoteAddress),
-  open,
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/token',
-  ({ json, backend }) => {
-    const refreshToken = field(record(json), 'refreshToken', MAX_TOKEN_INPUT_LENGTH, 'The session');
-    if (isReply(refreshToken)) return refreshToken;
-    const refreshed = identityOf(backend).refresh(refreshToken);
-    return refreshed ? { json: refreshed } : refused(401, 'The session has ended');
-  },
-  open,
-);
-
-registerStandIn(
-  'POST',
-  '/stand-in/identity/signout',
-  ({ json, backend }) => {
-    const refreshToken = field(record(json), 'refreshToken', MAX_TOKEN_INPUT_LENGTH, 'The session');
-    if (isReply(refreshToken)) return refreshToken;
-    identityOf(backend).signOut(refreshToken);
-    return { json: { ok: true } };
-  },
-  open,
-);
-
-// The codes sent to a number or an address, newest first: what tests type into the code screen.
-registerStandIn(
-  'GET',
-  '/stand-in/test/identity/sms',
-  ({ query, backend }) => {
-    // a bare "+" in a query reads as a blank
-    const phoneNumber = normalizePhoneNumber((query.get('phoneNumber') ?? '').replace(/^ /, '+'));
-    const email = (query.get('email') ?? '').toLowerCase();
-    const sent = identityOf(backend)
-      .outbox.filter((m) => (phoneNumber === '' || m.phoneNumber === phoneNumber) && (email === '' || m.email === email))
-      .reverse();
-    return { json: { messages: sent } };
-  },
-  { testOnly: true },
-);

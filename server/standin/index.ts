@@ -1,7 +1,7 @@
 // Every stand-in registers its routes when imported; a new one is one line here.
 import './control';
 import './home';
-import './identity';
+import './identityRoutes';
 import './push';
 import './rtcRoute';
 import './billing';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
-import { IdentityStandIn, type IdentityProvider } from './identity';
+import { IdentityStandIn } from './identity';
+import type { IdentityProvider } from './identityAccount';
 import { CLIENT_POLICY } from './signInLimits';
 
 // Guessing a sign-in code: the wrong tries of an address count across all its codes, and those
