@@ -7,3 +7,4 @@ import './rtcRoute';
 import './billing';
 import './cloud';
 import './docs';
+import './docLiveQueries';
