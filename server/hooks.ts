@@ -22,3 +22,14 @@ export async function runStartHooks(backend: Backend, stops: StopHook[]): Promis
     if (typeof stop === 'function') stops.push(stop);
   }
 }
+
+/** Runs the clean-ups, the last one first; one that fails is logged and the rest still run. */
+export async function runStopHooks(stops: StopHook[]): Promise<void> {
+  for (const stop of stops.reverse()) {
+    try {
+      await stop();
+    } catch (err) {
+      console.error('[backend] stop hook failed:', err);
+    }
+  }
+}
