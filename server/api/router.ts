@@ -206,25 +206,71 @@ function endpointExists(endpoint: string): boolean {
   return false;
 }
 
-/** Serves one request under the API prefix. */
-export async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  backend: Backend,
-): Promise<void> {
+/** The endpoint and method of a request; null when it is refused (the refusal is sent). */
+function requestTarget(req: IncomingMessage, res: ServerResponse, url: URL): { endpoint: string; method: ApiMethod } | null {
   let endpoint: string;
   try {
     endpoint = decodeURIComponent(url.pathname.slice(API_PREFIX.length)).replace(/\/+$/, '');
   } catch {
+    // a malformed escape names no endpoint
     sendJson(res, 404, fail('Unknown endpoint'));
-    return;
+    return null;
   }
   const method: ApiMethod | null = req.method === 'GET' || req.method === 'HEAD' ? 'GET' : req.method === 'POST' ? 'POST' : null;
   if (method === null) {
     sendJson(res, 405, fail('Method Not Allowed'), { Allow: 'GET, HEAD, POST, OPTIONS' });
-    return;
+    return null;
   }
+  return { endpoint, method };
+}
+
+type Form = { fields: Record<string, string>; files: Record<string, UploadedFile> };
+
+/** The form of a POST (none for a GET), read within the endpoint's limit; null when it is refused (the refusal is sent). */
+async function requestForm(req: IncomingMessage, res: ServerResponse, method: ApiMethod, endpointRoutes: Route[]): Promise<Form | null> {
+  if (method !== 'POST') return { fields: {}, files: {} };
+  try {
+    return await readForm(req, { textBytes: SMALL_BODY_BYTES, multipartBytes: bodyLimitOf(endpointRoutes) });
+  } catch (err) {
+    if (!(err instanceof BodyError)) throw err;
+    sendJson(res, err.httpStatus, fail(err.message), err.httpStatus === 413 ? { Connection: 'close' } : {});
+    return null;
+  }
+}
+
+/** The route that serves the request; null when none does (the refusal is sent). */
+function routeOrRefusal(res: ServerResponse, method: ApiMethod, endpoint: string, action: string | null): Route | null {
+  const route = findRoute(method, endpoint, action);
+  if (route === null) {
+    if (endpointExists(endpoint)) {
+      sendJson(res, 405, fail('Method Not Allowed'));
+    } else {
+      sendJson(res, 404, fail('Unknown endpoint'));
+    }
+    return null;
+  }
+  if (route === 'unknown-action') {
+    sendJson(res, 404, fail('Unknown action'));
+    return null;
+  }
+  return route;
+}
+
+/** Runs the route's handler and sends its reply; a handler that throws is a 500, logged. */
+async function runRoute(res: ServerResponse, route: Route, request: ApiRequest): Promise<void> {
+  try {
+    sendReply(res, await route.handler(request));
+  } catch (err) {
+    console.error(`[api] ${request.method} ${request.endpoint} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
+    if (!res.headersSent) sendJson(res, 500, fail('Server error'));
+  }
+}
+
+/** Serves one request under the API prefix. */
+export async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, backend: Backend): Promise<void> {
+  const target = requestTarget(req, res, url);
+  if (target === null) return;
+  const { endpoint, method } = target;
 
   const { store } = backend;
   const user = sessionUser(store, req.headers.authorization);
@@ -235,17 +281,9 @@ export async function handleApi(
     return;
   }
 
-  let fields: Record<string, string> = {};
-  let files: Record<string, UploadedFile> = {};
-  if (method === 'POST') {
-    try {
-      ({ fields, files } = await readForm(req, { textBytes: SMALL_BODY_BYTES, multipartBytes: bodyLimitOf(endpointRoutes) }));
-    } catch (err) {
-      if (!(err instanceof BodyError)) throw err;
-      sendJson(res, err.httpStatus, fail(err.message), err.httpStatus === 413 ? { Connection: 'close' } : {});
-      return;
-    }
-  }
+  const form = await requestForm(req, res, method, endpointRoutes);
+  if (form === null) return;
+  const { fields, files } = form;
 
   const tooLong = overlongField([...url.searchParams, ...Object.entries(fields)]);
   if (tooLong !== null) {
@@ -253,20 +291,9 @@ export async function handleApi(
     return;
   }
 
-  const action = method === 'GET' ? url.searchParams.get('action') : (Object.hasOwn(fields, 'action') ? fields.action : null);
-  const route = findRoute(method, endpoint, action);
-  if (route === null) {
-    if (endpointExists(endpoint)) {
-      sendJson(res, 405, fail('Method Not Allowed'));
-    } else {
-      sendJson(res, 404, fail('Unknown endpoint'));
-    }
-    return;
-  }
-  if (route === 'unknown-action') {
-    sendJson(res, 404, fail('Unknown action'));
-    return;
-  }
+  const action = method === 'GET' ? url.searchParams.get('action') : Object.hasOwn(fields, 'action') ? fields.action : null;
+  const route = routeOrRefusal(res, method, endpoint, action);
+  if (route === null) return;
 
   if (route.options.auth === 'session' && user === null) {
     // No WWW-Authenticate header: it would open the browser's own login dialog.
@@ -274,22 +301,5 @@ export async function handleApi(
     return;
   }
 
-  let reply: ApiReply;
-  try {
-    reply = await route.handler({
-      method,
-      endpoint,
-      query: url.searchParams,
-      fields,
-      files,
-      user,
-      headers: req.headers,
-      store,
-      backend,
-    });
-    sendReply(res, reply);
-  } catch (err) {
-    console.error(`[api] ${method} ${endpoint} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
-    if (!res.headersSent) sendJson(res, 500, fail('Server error'));
-  }
+  await runRoute(res, route, { method, endpoint, query: url.searchParams, fields, files, user, headers: req.headers, store, backend });
 }
