@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { Backend } from '../backend';
 import type { User } from '../store';
 import { callerOf, mayRead, SEGMENT, segmentsOf } from './docAccess';
-import { docStoreOf, type Doc } from './docStore';
+import { docStoreOf, record, type Doc } from './docStore';
 import { registerSocketRoute } from './routes';
 
 // Live queries of the cloud document database: a socket signs in with its first frame, then
@@ -17,10 +17,6 @@ export const UNAUTHORIZED_CLOSE = 4401;
 
 interface Listen {
   stop: () => void;
-}
-
-function record(json: unknown): Doc | null {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Doc) : null;
 }
 
 /** One socket: its caller once signed in, and its live queries by id. */

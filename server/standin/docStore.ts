@@ -6,6 +6,11 @@ import { DocUsage } from './docUsage';
 
 export type Doc = Record<string, unknown>;
 
+/** The object a request or frame holds; null for anything else. */
+export function record(json: unknown): Doc | null {
+  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Doc) : null;
+}
+
 /** Every document by its full path ("users/<uid>", "messages/<chat>/<chat>/<key>"). */
 export function cloudDocuments(store: Store): Map<string, Doc> {
   // one row per document; an older data file kept them all as one list

@@ -3,7 +3,7 @@ import { conversationId } from '../../src/pages/personalChat/chatKeys';
 import type { Backend } from '../backend';
 import type { Store, User } from '../store';
 import { callerOf, mayRead, pathRefusal, readableDoc, segmentsOf, writeRefusal } from './docAccess';
-import { docStoreOf, type Doc, type DocStore } from './docStore';
+import { docStoreOf, record, type Doc, type DocStore } from './docStore';
 import { pushHubOf } from './push';
 import { registerStandIn, type StandInReply } from './routes';
 
@@ -26,10 +26,6 @@ const PUSH_BODY_CHARS = 100;
 const unauthorized: StandInReply = { status: 401, json: { error: 'Sign in first' } };
 const forbidden: StandInReply = { status: 403, json: { error: 'Not allowed' } };
 const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });
-
-function record(json: unknown): Doc | null {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Doc) : null;
-}
 
 function callerOfHeaders(headers: IncomingHttpHeaders, store: Store): User | null {
   return callerOf(headers.authorization, store);
