@@ -119,7 +119,10 @@ describe('request input', () => {
       api(endpoint, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new Uint8Array(bytes) });
     // a route of a few short fields takes no more than 64 KiB; one for pictures takes a picture
     expect((await post('test/echo', SMALL_BODY_BYTES)).status).toBe(200);
-    expect((await post('test/echo', SMALL_BODY_BYTES + 1)).status).toBe(413);
+    const over = await post('test/echo', SMALL_BODY_BYTES + 1);
+    expect(over.status).toBe(413);
+    // the rest of the body is left unread, so the connection cannot carry another request
+    expect(over.headers.get('connection')).toBe('close');
     // a picture comes in a multipart body; an url-encoded one holds short fields only
     const picture = new FormData();
     picture.append('profile_pic', new Blob([new Uint8Array(2 * 1024 * 1024)]), 'p.png');
