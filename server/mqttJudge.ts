@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 // backend's guards once they are set.
 
 /** The user name every client connects with; who he is comes from his client id and password. */
-export const BROKER_USERNAME = 'rtm';
+const BROKER_USERNAME = 'rtm';
 
 /**
  * Where a refused publish goes: a "$" topic no client may subscribe to. Refusing with an error
@@ -39,7 +39,7 @@ export function clip(text: string | undefined): string {
 const digest = (value: string | Buffer) => createHash('sha256').update(value).digest();
 
 /** Topic filters with wildcards would let one client read every inbox and room; "$" topics are the broker's. */
-export function isPlainTopic(topic: string): boolean {
+function isPlainTopic(topic: string): boolean {
   return topic !== '' && !topic.startsWith('$') && !topic.includes('#') && !topic.includes('+');
 }
 

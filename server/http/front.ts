@@ -20,7 +20,7 @@ export interface FrontTargets {
   broker: RunningBroker | null;
 }
 
-export interface HttpFront {
+interface HttpFront {
   http: Server;
   /** Stops listening and ends every connection and socket. */
   close(): Promise<void>;
