@@ -146,8 +146,9 @@ export class RtcSignalChannel {
     socket.onopen = socket.onmessage = socket.onclose = null;
     try {
       socket.close();
-    } catch {
+    } catch (err) {
       // it is being dropped anyway
+      log.debug('closing a dropped socket', err);
     }
     log.warn(why);
     if (wasOpen) this.onLost?.();
