@@ -25,7 +25,7 @@ export interface RelayMedia {
   subscriber(roomId: string, streamId: string, events: RelayMediaEvents): RelayMediaLink;
 }
 
-export interface Member {
+interface Member {
   user: WireUser;
   notifyUsers: boolean;
 }
@@ -37,7 +37,7 @@ export interface Room {
   members: Map<Connection, Member>;
 }
 
-export interface Session {
+interface Session {
   id: string;
   streamId: string;
   publisher: Connection;
@@ -48,7 +48,7 @@ export interface Session {
   uplink?: boolean;
 }
 
-export interface Uplink {
+interface Uplink {
   room: string;
   session: Session | null;
   live: boolean;

@@ -12,7 +12,7 @@ interface Playing {
 type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's players tell their owner. */
-export interface EnginePlayersHost {
+interface EnginePlayersHost {
   state(streamId: string, state: RtcPlayerState, errorCode: number): void;
 }
 

@@ -19,7 +19,7 @@ interface Publishing {
 type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's publishing tells its owner. */
-export interface EnginePublishingHost {
+interface EnginePublishingHost {
   state(streamId: string, state: RtcPublisherState, errorCode: number): void;
   quality(streamId: string, quality: RtcPublishQuality): void;
 }

@@ -19,7 +19,7 @@ interface Room {
 type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's rooms tell their owner. */
-export interface EngineRoomsHost {
+interface EngineRoomsHost {
   authorization(): string;
   disposed(): boolean;
   roomState(roomId: string, state: RtcRoomState, errorCode: number): void;
