@@ -2,14 +2,12 @@ import { StreamPlayer } from './player';
 import type { RtcSignalChannel } from './signalChannel';
 import { textures } from './textures';
 import type { RtcCanvas, RtcPlayerState } from './types';
-import { RtcWire, type ServerMessage } from './wire';
+import { RtcWire, type ServerMessageOf } from './wire';
 
 interface Playing {
   player: StreamPlayer;
   canvas: RtcCanvas | null;
 }
-
-type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's players tell their owner. */
 interface EnginePlayersHost {
@@ -95,11 +93,11 @@ export class EnginePlayers {
   }
 
   /** A signal from the publisher of a played stream. */
-  signal(m: Of<'signal'>): void {
+  signal(m: ServerMessageOf<'signal'>): void {
     this.players.get(m.streamId)?.player.signal(m);
   }
 
-  sessionClosed(m: Of<'sessionClosed'>): void {
+  sessionClosed(m: ServerMessageOf<'sessionClosed'>): void {
     this.players.get(m.streamId)?.player.sessionClosed(m.sessionId);
   }
 

@@ -4,7 +4,7 @@ import { StreamPublisher } from './publisher';
 import type { RtcSignalChannel } from './signalChannel';
 import { textures } from './textures';
 import { RtcErrorCode, RtcPublisherState, type RtcCanvas, type RtcPublishQuality } from './types';
-import { RtcWire, type ServerMessage } from './wire';
+import { RtcWire, type ServerMessageOf } from './wire';
 
 const log = rtcLogger('engine');
 
@@ -15,8 +15,6 @@ interface Publishing {
   state: RtcPublisherState;
   publisher: StreamPublisher;
 }
-
-type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's publishing tells its owner. */
 interface EnginePublishingHost {
@@ -101,7 +99,7 @@ export class EnginePublishing {
   }
 
   /** `renewing`: the session is being renewed, and the publish is sent again after it. */
-  publishResult(m: Of<'publishResult'>, renewing: boolean): void {
+  publishResult(m: ServerMessageOf<'publishResult'>, renewing: boolean): void {
     if (this.publishing?.streamId !== m.streamId) return;
     // sent behind a login the relay refused until the session is renewed: sent again after it
     if (m.errorCode === RtcErrorCode.NotLoggedIn && renewing) return;
@@ -109,20 +107,20 @@ export class EnginePublishing {
     else this.end(m.errorCode);
   }
 
-  unpublished(m: Of<'unpublished'>): void {
+  unpublished(m: ServerMessageOf<'unpublished'>): void {
     if (this.publishing?.streamId === m.streamId) this.end(m.errorCode);
   }
 
-  playRequest(m: Of<'playRequest'>): void {
+  playRequest(m: ServerMessageOf<'playRequest'>): void {
     if (this.publishing?.streamId === m.streamId) this.publishing.publisher.open(m.sessionId);
   }
 
   /** A signal from a player of the published stream. */
-  signal(m: Of<'signal'>): void {
+  signal(m: ServerMessageOf<'signal'>): void {
     if (this.publishing?.streamId === m.streamId) this.publishing.publisher.signal(m);
   }
 
-  sessionClosed(m: Of<'sessionClosed'>): void {
+  sessionClosed(m: ServerMessageOf<'sessionClosed'>): void {
     if (this.publishing?.streamId === m.streamId) this.publishing.publisher.closeSession(m.sessionId);
   }
 

@@ -2,7 +2,7 @@ import type { LoginRenewal } from './loginRenewal';
 import { rtcLogger } from './log';
 import type { RtcSignalChannel } from './signalChannel';
 import { RtcErrorCode, RtcRoomState, RtcUpdateType, type RtcRoomConfig, type RtcRoomLoginResult, type RtcStream, type RtcUser } from './types';
-import { RtcWire, type ServerMessage, type WireStream, type WireUser } from './wire';
+import { RtcWire, type ServerMessageOf, type WireStream, type WireUser } from './wire';
 
 const log = rtcLogger('engine');
 
@@ -15,8 +15,6 @@ interface Room {
   streams: Map<string, RtcStream>;
   waiting: ((result: RtcRoomLoginResult) => void)[];
 }
-
-type Of<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 
 /** What the engine's rooms tell their owner. */
 interface EngineRoomsHost {
@@ -109,17 +107,17 @@ export class EngineRooms {
     }
   }
 
-  roomUsers(m: Of<'roomUsers'>): void {
+  roomUsers(m: ServerMessageOf<'roomUsers'>): void {
     const room = this.rooms.get(m.roomId);
     if (room?.connected) this.applyUsers(room, m.updateType, m.users.map(toUser));
   }
 
-  roomStreams(m: Of<'roomStreams'>): void {
+  roomStreams(m: ServerMessageOf<'roomStreams'>): void {
     const room = this.rooms.get(m.roomId);
     if (room?.connected) this.applyStreams(room, m.updateType, m.streams.map(toStream));
   }
 
-  kicked(m: Of<'kicked'>): void {
+  kicked(m: ServerMessageOf<'kicked'>): void {
     const room = this.rooms.get(m.roomId);
     if (!room) return;
     this.rooms.delete(m.roomId);
@@ -127,7 +125,7 @@ export class EngineRooms {
     if (this.rooms.size === 0) this.host.leftAll();
   }
 
-  loginResult(m: Of<'loginResult'>): void {
+  loginResult(m: ServerMessageOf<'loginResult'>): void {
     const room = this.rooms.get(m.roomId);
     if (!room) return;
     const result = { errorCode: m.errorCode, extendedData: {} };

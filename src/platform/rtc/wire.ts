@@ -96,6 +96,9 @@ export type ServerMessage =
   | { type: 'mediaState'; up: boolean }
   | { type: 'pong' };
 
+/** The relay's message of one type. */
+export type ServerMessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
+
 type Fields = Record<string, unknown>;
 
 function text(v: unknown, max: number): v is string {
