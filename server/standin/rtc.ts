@@ -8,7 +8,7 @@ import { endSession, send, type Connection, type Relay, type RelayMedia } from '
 import { authenticate, leave, login, logout } from './rtcRooms';
 import { play, publish, relaySignal, stopPlay, unpublish } from './rtcStreams';
 
-export type { RelayMedia, RelayMediaEvents, RelayMediaLink } from './rtcRelayState';
+export type { RelayMedia, RelayMediaEvents } from './rtcRelayState';
 
 // Signalling relay of the local RTC engine. It keeps the rooms (members and the streams their
 // members publish), a global registry of stream id → publishing connection, and the play

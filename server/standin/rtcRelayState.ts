@@ -5,7 +5,7 @@ import { RtcWire, WireUpdate, type ServerMessage, type WireSignalBody, type Wire
 // and the few moves every part of it makes on them (telling a room, ending a session).
 
 /** One media path through the server, as the relay sees it. */
-export interface RelayMediaLink {
+interface RelayMediaLink {
   signal(body: WireSignalBody): void;
   close(): void;
 }

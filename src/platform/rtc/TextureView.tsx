@@ -3,7 +3,7 @@ import { logged, rtcLogger } from './log';
 import { textures } from './textures';
 import { RtcViewMode } from './types';
 
-export interface TextureViewProps {
+interface TextureViewProps {
   viewId: number;
   /** Mirrors the picture; by default the renderer's own setting (the mirrored local preview). */
   mirror?: boolean;

@@ -7,7 +7,7 @@ import { logged, rtcLogger } from './log';
 const log = rtcLogger('engine');
 
 export * from './types';
-export { TextureView, type TextureViewProps } from './TextureView';
+export { TextureView } from './TextureView';
 
 export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 

@@ -37,7 +37,7 @@ export const WireUpdate = { Add: 'Add', Delete: 'Delete' } as const;
 export type WireUpdate = (typeof WireUpdate)[keyof typeof WireUpdate];
 
 /** Which end of a play session sent a signal. */
-export type WireRole = 'publisher' | 'player';
+type WireRole = 'publisher' | 'player';
 
 export const wireLimits = {
   id: 256,
