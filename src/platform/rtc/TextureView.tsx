@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { logged, rtcLogger } from './log';
 import { textures } from './textures';
 import { RtcViewMode } from './types';
 
-export interface TextureViewProps {
+interface TextureViewProps {
   viewId: number;
   /** Mirrors the picture; by default the renderer's own setting (the mirrored local preview). */
   mirror?: boolean;
   style?: CSSProperties;
 }
+
+const log = rtcLogger('view');
 
 const fit: Record<RtcViewMode, CSSProperties['objectFit']> = {
   [RtcViewMode.AspectFill]: 'cover',
@@ -31,7 +34,8 @@ export function TextureView({ viewId, mirror, style }: TextureViewProps) {
     const el = video.current;
     if (!el || el.srcObject === stream) return;
     el.srcObject = stream;
-    if (stream) el.play().catch(() => undefined);
+    // refused before a tap on the page, or a newer stream took the element: the picture waits
+    if (stream) el.play().catch(logged(log, 'playing a texture', 'debug'));
   }, [stream]);
 
   const mirrored = mirror ?? texture?.mirror ?? false;

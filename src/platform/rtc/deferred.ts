@@ -16,6 +16,9 @@ import type {
   RtcUser,
   RtcVideoMirrorMode,
 } from './types';
+import { logged, rtcLogger } from './log';
+
+const log = rtcLogger('deferred');
 
 /**
  * The engine the app holds from start-up, while the real one (WebRTC, media, signalling) is
@@ -141,7 +144,7 @@ export class DeferredRtcEngine implements RtcEngine {
 
   private run(fn: (e: RtcEngine) => void): void {
     if (this.real) fn(this.real);
-    else this.engine().then(fn, () => undefined);
+    else this.engine().then(fn, logged(log, 'a call waiting for the engine', 'warn'));
   }
 
   /** The handlers stay on this object, where the app set them; the real engine calls them here. */

@@ -2,9 +2,12 @@ import { rtcSignalUrl } from '../../common/constants';
 import { renewSession, sessionAuthorization } from '../cloudSession';
 import { RtcError, RtcScenario, type RtcEngine, type RtcEngineProfile } from './types';
 import { DeferredRtcEngine } from './deferred';
+import { logged, rtcLogger } from './log';
+
+const log = rtcLogger('engine');
 
 export * from './types';
-export { TextureView, type TextureViewProps } from './TextureView';
+export { TextureView } from './TextureView';
 
 export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 
@@ -14,7 +17,8 @@ const browserEngine: RtcEngineFactory = (profile) =>
 
 /** Starts fetching the WebRTC engine's code ahead of its first use (a room entry about to log in). */
 export function preloadRtcEngine(): void {
-  import('./webrtc').catch(() => undefined);
+  // a failed fetch is tried again by the room's own login
+  import('./webrtc').catch(logged(log, 'fetching the engine ahead', 'debug'));
 }
 
 let factory: RtcEngineFactory = browserEngine;

@@ -1,5 +1,5 @@
 import { beautyFilter, defaultBeautifyOption, mergeBeautifyOption } from './beauty';
-import { rtcLogger } from './log';
+import { logged, rtcLogger } from './log';
 import type { RtcBeautifyOption } from './types';
 import { VideoPipeline } from './videoPipeline';
 
@@ -86,7 +86,7 @@ export class LocalMedia {
     this.camera = null;
     this.mic = null;
     this.preview = null;
-    this.onChange?.();
+    void this.changed();
   }
 
   setCameraEnabled(enable: boolean): void {
@@ -174,7 +174,7 @@ export class LocalMedia {
       if (this.front !== frontAtOpen) void this.switchCamera(this.captureGen, ++this.cameraGen);
     } else {
       cameraTrack?.stop();
-      this.onChange?.();
+      void this.changed();
     }
   }
 
@@ -218,6 +218,11 @@ export class LocalMedia {
     return pick ? { ...videoSize, deviceId: { exact: pick.deviceId } } : { ...videoSize, facingMode: { ideal: 'environment' } };
   }
 
+  /** Tells the owner; a failure to send the new tracks leaves a trace, the media stays as it is. */
+  private changed(): Promise<void> {
+    return Promise.resolve(this.onChange?.()).catch(logged(log, 'sending the changed tracks'));
+  }
+
   private takeCamera(camera: MediaStreamTrack): void {
     const old = this.camera;
     this.camera = camera;
@@ -228,7 +233,7 @@ export class LocalMedia {
     const { width, height } = camera.getSettings();
     if (width && height) this.onVideoSize?.(width, height);
     // A sender whose track was stopped under it sends nothing after replaceTrack: stop the old one last.
-    void Promise.resolve(this.onChange?.()).finally(() => old?.stop());
+    void this.changed().finally(() => old?.stop());
   }
 
   /** The canvas copy exists only while the published picture needs a mirror or a filter. */
@@ -249,6 +254,6 @@ export class LocalMedia {
       this.pipeline.setLook(this.mirror, filter);
       this.pipeline.track.enabled = this.cameraEnabled;
     }
-    if (notify) this.onChange?.();
+    if (notify) void this.changed();
   }
 }

@@ -1,6 +1,7 @@
 // The RTC layer's loggers are the app's loggers under an "rtc:" name.
-import { logger, type Logger } from '../../core/log';
+import { logged, logger, type Logger } from '../../core/log';
 
+export { logged };
 export type { Logger };
 
 export function rtcLogger(name: string): Logger {

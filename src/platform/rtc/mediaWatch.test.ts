@@ -40,6 +40,6 @@ describe('watching the media of a played stream', () => {
       ['a', { type: 'inbound-rtp', kind: 'audio', packetsReceived: 100 }],
       ['o', { type: 'outbound-rtp', kind: 'video', framesEncoded: 70 }],
     ]);
-    expect(receivedMedia(report as unknown as RTCStatsReport)).toBe(140);
+    expect(receivedMedia(report)).toBe(140);
   });
 });

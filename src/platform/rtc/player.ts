@@ -1,4 +1,4 @@
-import { rtcLogger } from './log';
+import { logged, rtcLogger } from './log';
 import { MediaWatch, receivedMedia } from './mediaWatch';
 import { candidateOf } from './publisher';
 import { RtcErrorCode, RtcPlayerState } from './types';
@@ -190,7 +190,8 @@ export class StreamPlayer {
           else if (change === 'flowing') this.setState(RtcPlayerState.Playing, RtcErrorCode.Success);
           else if (change === 'renew') this.failed(session, 'no media for a while');
         })
-        .catch(() => undefined)
+        // a connection closing under the sample: the next one tells
+        .catch(logged(log, `${this.streamId}: sampling the media`, 'debug'))
         .finally(() => {
           sampling = false;
         });

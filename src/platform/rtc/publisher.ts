@@ -108,7 +108,9 @@ export class StreamPublisher {
       let report: RTCStatsReport;
       try {
         report = await session.pc.getStats();
-      } catch {
+      } catch (err) {
+        // a session closing under the report counts for nothing
+        log.debug('no stats of a session', err);
         continue;
       }
       report.forEach((s: Record<string, unknown>) => {

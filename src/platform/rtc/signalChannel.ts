@@ -13,7 +13,7 @@ export const silentLinkMs = 3000;
 /** An attempt not open by then is given up: a SYN into a cut network is never answered. */
 export const openTimeoutMs = 2000;
 /** The next attempt after a silent link or an attempt given up: short, to be back soon after the network. */
-export const silentRetryMs = 500;
+const silentRetryMs = 500;
 
 /**
  * The engine's WebSocket to the relay. Opens on first use and reopens after a drop with a
@@ -146,8 +146,9 @@ export class RtcSignalChannel {
     socket.onopen = socket.onmessage = socket.onclose = null;
     try {
       socket.close();
-    } catch {
+    } catch (err) {
       // it is being dropped anyway
+      log.debug('closing a dropped socket', err);
     }
     log.warn(why);
     if (wasOpen) this.onLost?.();

@@ -1,7 +1,7 @@
 import { RtcViewMode } from './types';
 
 /** What a texture renderer shows now. A new object on every change (views compare by identity). */
-export interface TextureSnapshot {
+interface TextureSnapshot {
   viewId: number;
   width: number;
   height: number;
@@ -17,7 +17,7 @@ export interface TextureSnapshot {
 }
 
 /** The texture renderers of the process: engines bind streams, `TextureView`s show them. */
-export class TextureRegistry {
+class TextureRegistry {
   private readonly entries = new Map<number, TextureSnapshot>();
   private readonly listeners = new Map<number, Set<() => void>>();
   private nextId = 1;

@@ -1,16 +1,14 @@
+import { EnginePlayers } from './enginePlayers';
+import { EnginePublishing } from './enginePublishing';
+import { EngineRooms } from './engineRooms';
 import { LocalMedia } from './localMedia';
 import { LoginRenewal } from './loginRenewal';
 import { rtcLogger } from './log';
-import { StreamPlayer } from './player';
-import { StreamPublisher } from './publisher';
 import { RtcSignalChannel } from './signalChannel';
 import { textures } from './textures';
 import {
   RtcErrorCode,
   RtcPublishChannel,
-  RtcPublisherState,
-  RtcRoomState,
-  RtcUpdateType,
   RtcVideoMirrorMode,
   type RtcBeautifyOption,
   type RtcCanvas,
@@ -27,35 +25,11 @@ import {
   type RtcRoomStateHandler,
   type RtcRoomStreamHandler,
   type RtcRoomUserHandler,
-  type RtcStream,
   type RtcUser,
 } from './types';
-import { RtcWire, type ServerMessage, type WireStream, type WireUser } from './wire';
+import type { ServerMessage } from './wire';
 
 const log = rtcLogger('engine');
-
-const qualityEveryMs = 3000;
-
-interface Room {
-  id: string;
-  user: RtcUser;
-  config: RtcRoomConfig;
-  connected: boolean;
-  users: Map<string, RtcUser>;
-  streams: Map<string, RtcStream>;
-  waiting: ((result: RtcRoomLoginResult) => void)[];
-}
-
-interface Publishing {
-  streamId: string;
-  state: RtcPublisherState;
-  publisher: StreamPublisher;
-}
-
-interface Playing {
-  player: StreamPlayer;
-  canvas: RtcCanvas | null;
-}
 
 export interface RtcDiagnostics {
   /** Kinds of the local tracks still live. */
@@ -80,12 +54,10 @@ export interface WebRtcEngineOptions {
   makeSocket?: (url: string) => WebSocket;
 }
 
-const toStream = (s: WireStream): RtcStream => ({ streamID: s.streamID, user: { ...s.user }, extraInfo: '' });
-const toUser = (u: WireUser): RtcUser => ({ userID: u.userID, userName: u.userName });
-
 /**
  * The engine in a browser: local capture through getUserMedia, one WebRTC peer connection per
- * (publisher, player) pair, and the local relay for rooms, stream registry and signalling.
+ * (publisher, player) pair, and the local relay for rooms, stream registry and signalling. It
+ * owns its rooms, its publishing and its players, and hands each what the relay says of it.
  */
 export class WebRtcEngine implements RtcEngine {
   onRoomStateUpdate: RtcRoomStateHandler | null = null;
@@ -100,64 +72,49 @@ export class WebRtcEngine implements RtcEngine {
 
   readonly profile: RtcEngineProfile;
   private readonly channel: RtcSignalChannel;
-  private readonly authorization: () => string;
-  private readonly renewal: LoginRenewal | null;
   private readonly media = new LocalMedia();
-  private readonly rooms = new Map<string, Room>();
-  private readonly players = new Map<string, Playing>();
-  private publishing: Publishing | null = null;
-  private previewing = false;
-  private previewCanvas: RtcCanvas | null = null;
-  private qualityTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly rooms: EngineRooms;
+  private readonly publishing: EnginePublishing;
+  private readonly players: EnginePlayers;
   private disposed = false;
 
   constructor(options: WebRtcEngineOptions) {
     this.profile = { ...options.profile };
     this.channel = new RtcSignalChannel(options.signalUrl, options.makeSocket);
-    this.authorization = options.authorization;
-    this.renewal = options.renewAuthorization ? new LoginRenewal(options.renewAuthorization) : null;
+    const renewal = options.renewAuthorization ? new LoginRenewal(options.renewAuthorization) : null;
+    this.rooms = new EngineRooms(this.channel, renewal, {
+      authorization: options.authorization,
+      disposed: () => this.disposed,
+      roomState: (roomId, state, errorCode) => this.emit(() => this.onRoomStateUpdate?.(roomId, state, errorCode, {})),
+      users: (roomId, updateType, list) => this.emit(() => this.onRoomUserUpdate?.(roomId, updateType, list)),
+      streams: (roomId, updateType, list) => this.emit(() => this.onRoomStreamUpdate?.(roomId, updateType, list, {})),
+      leftAll: () => this.leftAllRooms(),
+      loginSentAgain: () => this.publishing.sendPublish(),
+    });
+    this.publishing = new EnginePublishing(this.channel, this.media, {
+      state: (streamId, state, errorCode) => this.emit(() => this.onPublisherStateUpdate?.(streamId, state, errorCode, {})),
+      quality: (streamId, quality) => this.emit(() => this.onPublisherQualityUpdate?.(streamId, quality)),
+    });
+    this.players = new EnginePlayers(this.channel, {
+      state: (streamId, state, errorCode) => this.emit(() => this.onPlayerStateUpdate?.(streamId, state, errorCode, {})),
+    });
     this.channel.onOpen = () => this.resync();
     this.channel.onLost = () => this.signallingLost();
     this.channel.onMessage = (m) => this.receive(m);
-    this.media.onChange = () => this.localMediaChanged();
+    this.media.onChange = () => this.publishing.localMediaChanged();
     this.media.onVideoSize = (w, h) => this.emit(() => this.onPublisherVideoSizeChanged?.(w, h, RtcPublishChannel.Main));
-    this.media.onCaptureFailed = () => this.captureFailed();
+    this.media.onCaptureFailed = () => this.publishing.captureFailed();
   }
 
   // ---- rooms
 
   loginRoom(roomId: string, user: RtcUser, config: RtcRoomConfig): Promise<RtcRoomLoginResult> {
     if (this.disposed) return Promise.resolve({ errorCode: RtcErrorCode.SignallingLost, extendedData: {} });
-    // Logging in again keeps the earlier callers waiting for the same result.
-    const room: Room = this.rooms.get(roomId) ?? {
-      id: roomId,
-      user,
-      config,
-      connected: false,
-      users: new Map(),
-      streams: new Map(),
-      waiting: [],
-    };
-    room.user = { ...user };
-    room.config = { ...config };
-    room.connected = false;
-    this.rooms.set(roomId, room);
-    this.emitRoomState(roomId, RtcRoomState.Connecting, RtcErrorCode.Success);
-    this.channel.connect();
-    this.sendLogin(room);
-    return new Promise((resolve) => room.waiting.push(resolve));
+    return this.rooms.login(roomId, user, config);
   }
 
   logoutRoom(roomId: string): Promise<RtcRoomLoginResult> {
-    const room = this.rooms.get(roomId);
-    const done = { errorCode: RtcErrorCode.Success, extendedData: {} };
-    if (!room) return Promise.resolve(done);
-    this.rooms.delete(roomId);
-    this.channel.send({ type: RtcWire.Logout, roomId });
-    room.waiting.splice(0).forEach((resolve) => resolve(done));
-    this.emitRoomState(roomId, RtcRoomState.Disconnected, RtcErrorCode.Success);
-    if (this.rooms.size === 0) this.leftAllRooms();
-    return Promise.resolve(done);
+    return this.rooms.logout(roomId);
   }
 
   // ---- renderers
@@ -168,95 +125,41 @@ export class WebRtcEngine implements RtcEngine {
 
   destroyTextureRenderer(viewId: number): Promise<void> {
     textures.destroy(viewId);
-    if (this.previewCanvas?.viewId === viewId) this.previewCanvas = null;
-    for (const playing of this.players.values()) if (playing.canvas?.viewId === viewId) playing.canvas = null;
+    this.publishing.textureDestroyed(viewId);
+    this.players.textureDestroyed(viewId);
     return Promise.resolve();
   }
 
   // ---- preview and publish
 
   startPreview(canvas?: RtcCanvas): void {
-    if (this.disposed) return;
-    if (this.previewCanvas && this.previewCanvas.viewId !== canvas?.viewId) {
-      textures.update(this.previewCanvas.viewId, { stream: null, mirror: false, filter: '' });
-    }
-    this.previewing = true;
-    this.previewCanvas = canvas ? { ...canvas } : null;
-    this.media.start();
-    this.showPreview();
+    if (!this.disposed) this.publishing.startPreview(canvas);
   }
 
   stopPreview(): void {
-    if (!this.previewing) return;
-    this.previewing = false;
-    if (this.previewCanvas) textures.update(this.previewCanvas.viewId, { stream: null, mirror: false, filter: '' });
-    this.previewCanvas = null;
-    if (!this.publishing) this.media.stop();
+    this.publishing.stopPreview();
   }
 
   startPublishingStream(streamId: string): void {
-    if (this.disposed) return;
-    if (this.publishing?.streamId === streamId) return;
-    if (this.publishing) this.stopPublishingStream();
-    const publisher = new StreamPublisher(
-      streamId,
-      () => ({ audio: this.media.sendAudio, video: this.media.sendVideo }),
-      (sessionId, body) => this.channel.send({ type: RtcWire.Signal, sessionId, role: 'publisher', ...body }),
-    );
-    this.publishing = { streamId, state: RtcPublisherState.NoPublish, publisher };
-    this.setPublisherState(RtcPublisherState.PublishRequesting, RtcErrorCode.Success);
-    this.media.start();
-    this.channel.connect();
-    this.channel.send({ type: RtcWire.Publish, streamId });
-    this.qualityTimer ??= setInterval(() => void this.reportQuality(), qualityEveryMs);
+    if (!this.disposed) this.publishing.start(streamId);
   }
 
   stopPublishingStream(): void {
-    const publishing = this.publishing;
-    if (!publishing) return;
-    this.channel.send({ type: RtcWire.Unpublish, streamId: publishing.streamId });
-    this.endPublishing(RtcErrorCode.Success);
+    this.publishing.stop();
   }
 
   // ---- play
 
   startPlayingStream(streamId: string, canvas?: RtcCanvas): void {
-    if (this.disposed) return;
-    const existing = this.players.get(streamId);
-    if (existing) {
-      // Playing again with another canvas moves the picture there.
-      if (existing.canvas && existing.canvas.viewId !== canvas?.viewId) textures.update(existing.canvas.viewId, { stream: null });
-      existing.canvas = canvas ? { ...canvas } : null;
-      this.showPlayed(existing);
-      return;
-    }
-    let playing: Playing | null = null;
-    const player = new StreamPlayer(streamId, {
-      sendSignal: (sessionId, body) => this.channel.send({ type: RtcWire.Signal, sessionId, role: 'player', ...body }),
-      requestAgain: () => this.channel.send({ type: RtcWire.Play, streamId }),
-      state: (state, errorCode) => this.emit(() => this.onPlayerStateUpdate?.(streamId, state, errorCode, {})),
-      media: () => {
-        if (playing) this.showPlayed(playing);
-      },
-    });
-    playing = { player, canvas: canvas ? { ...canvas } : null };
-    this.players.set(streamId, playing);
-    this.showPlayed(playing);
-    this.channel.connect();
-    this.channel.send({ type: RtcWire.Play, streamId });
+    if (!this.disposed) this.players.start(streamId, canvas);
   }
 
   stopPlayingStream(streamId: string): void {
-    const playing = this.players.get(streamId);
-    if (!playing) return;
-    this.players.delete(streamId);
-    this.channel.send({ type: RtcWire.StopPlay, streamId });
-    if (playing.canvas) textures.update(playing.canvas.viewId, { stream: null });
-    playing.player.close();
+    this.players.stop(streamId);
   }
 
   mutePlayStreamAudio(streamId: string, mute: boolean): void {
-    this.players.get(streamId)?.player.muteAudio(mute);
+    this.players.muteAudio(streamId, mute);
   }
 
   // ---- devices and effects
@@ -287,278 +190,95 @@ export class WebRtcEngine implements RtcEngine {
 
   dispose(): void {
     if (this.disposed) return;
-    for (const roomId of [...this.rooms.keys()]) void this.logoutRoom(roomId);
+    for (const roomId of this.rooms.ids) void this.logoutRoom(roomId);
     this.leftAllRooms();
     this.stopPreview();
     this.media.stop();
     this.disposed = true;
     this.channel.close();
-    if (this.qualityTimer) clearInterval(this.qualityTimer);
-    this.qualityTimer = null;
+    this.publishing.stopQualityReports();
   }
 
   // ---- for tests and diagnostics
 
   /** The media received for a played stream, or null. */
   playedMedia(streamId: string): MediaStream | null {
-    return this.players.get(streamId)?.player.stream ?? null;
+    return this.players.media(streamId);
   }
 
   diagnostics(): RtcDiagnostics {
-    const players = [...this.players.values()].map((p) => p.player);
+    const players = this.players.all;
     return {
       liveTracks: this.media.liveTracks().map((t) => t.kind),
-      peerConnections: (this.publishing?.publisher.peerCount ?? 0) + players.filter((p) => p.sessionId !== null).length,
-      publishing: this.publishing?.streamId ?? null,
+      peerConnections: this.publishing.peerCount + players.filter((p) => p.sessionId !== null).length,
+      publishing: this.publishing.streamId,
       playing: players.map((p) => p.streamId),
       audioPlaying: players.filter((p) => p.audioPlaying).map((p) => p.streamId),
-      rooms: [...this.rooms.keys()],
+      rooms: this.rooms.ids,
       camera: this.media.cameraLabel,
     };
   }
 
   // ---- internals
 
-  private sendLogin(room: Room): void {
-    // the relay refuses a login as anyone but the session's user; the session may have changed
-    this.channel.send({ type: RtcWire.Auth, authorization: this.currentAuthorization() });
-    this.channel.send({
-      type: RtcWire.Login,
-      roomId: room.id,
-      user: { userID: room.user.userID, userName: room.user.userName },
-      maxMemberCount: Number.isInteger(room.config.maxMemberCount) && room.config.maxMemberCount > 0 ? room.config.maxMemberCount : 0,
-      notifyUsers: room.config.isUserStatusNotify === true,
-    });
-  }
-
-  private currentAuthorization(): string {
-    try {
-      return this.authorization();
-    } catch (err) {
-      log.warn('no app session for the relay', err);
-      return '';
-    }
-  }
-
   /** Every open of the relay socket: the relay knows nothing of this engine yet. */
   private resync(): void {
-    for (const room of this.rooms.values()) this.sendLogin(room);
-    if (this.publishing) this.channel.send({ type: RtcWire.Publish, streamId: this.publishing.streamId });
-    for (const streamId of this.players.keys()) this.channel.send({ type: RtcWire.Play, streamId });
+    this.rooms.sendLogins();
+    this.publishing.sendPublish();
+    this.players.sendPlays();
   }
 
   private signallingLost(): void {
-    for (const room of this.rooms.values()) {
-      room.connected = false;
-      this.emitRoomState(room.id, RtcRoomState.Connecting, RtcErrorCode.SignallingLost);
-    }
-    if (this.publishing) {
-      this.publishing.publisher.close();
-      this.setPublisherState(RtcPublisherState.PublishRequesting, RtcErrorCode.SignallingLost);
-    }
-    for (const playing of this.players.values()) playing.player.signallingLost();
+    this.rooms.signallingLost();
+    this.publishing.signallingLost();
+    this.players.signallingLost();
   }
 
   private receive(m: ServerMessage): void {
     if (this.disposed) return;
     switch (m.type) {
       case 'loginResult':
-        return this.loginResult(m);
-      case 'roomUsers': {
-        const room = this.rooms.get(m.roomId);
-        if (room?.connected) this.applyUsers(room, m.updateType, m.users.map(toUser));
-        return;
-      }
-      case 'roomStreams': {
-        const room = this.rooms.get(m.roomId);
-        if (room?.connected) this.applyStreams(room, m.updateType, m.streams.map(toStream));
-        return;
-      }
-      case 'kicked': {
-        const room = this.rooms.get(m.roomId);
-        if (!room) return;
-        this.rooms.delete(m.roomId);
-        this.emitRoomState(m.roomId, RtcRoomState.Disconnected, m.errorCode);
-        if (this.rooms.size === 0) this.leftAllRooms();
-        return;
-      }
+        return this.rooms.loginResult(m);
+      case 'roomUsers':
+        return this.rooms.roomUsers(m);
+      case 'roomStreams':
+        return this.rooms.roomStreams(m);
+      case 'kicked':
+        return this.rooms.kicked(m);
       case 'publishResult':
-        if (this.publishing?.streamId !== m.streamId) return;
-        // sent behind a login the relay refused until the session is renewed: sent again after it
-        if (m.errorCode === RtcErrorCode.NotLoggedIn && this.renewal?.renewing) return;
-        if (m.errorCode === RtcErrorCode.Success) this.setPublisherState(RtcPublisherState.Publishing, RtcErrorCode.Success);
-        else this.endPublishing(m.errorCode);
-        return;
+        return this.publishing.publishResult(m, this.rooms.renewing);
       case 'unpublished':
-        if (this.publishing?.streamId === m.streamId) this.endPublishing(m.errorCode);
-        return;
+        return this.publishing.unpublished(m);
       case 'playRequest':
-        if (this.publishing?.streamId === m.streamId) this.publishing.publisher.open(m.sessionId);
-        return;
+        return this.publishing.playRequest(m);
+      // Waiting for a publisher is the player's normal requesting state; nothing to do. A pong
+      // is the signal channel's own heartbeat and never comes this far.
       case 'streamState':
-        // Waiting for a publisher is the player's normal requesting state; nothing to do.
+      case 'pong':
         return;
       case 'signal':
-        if (m.role === 'publisher') this.players.get(m.streamId)?.player.signal(m);
-        else if (this.publishing?.streamId === m.streamId) this.publishing.publisher.signal(m);
+        if (m.role === 'publisher') this.players.signal(m);
+        else this.publishing.signal(m);
         return;
       case 'mediaState':
         return this.mediaState(m.up);
       case 'sessionClosed':
-        this.players.get(m.streamId)?.player.sessionClosed(m.sessionId);
-        if (this.publishing?.streamId === m.streamId) this.publishing.publisher.closeSession(m.sessionId);
+        this.players.sessionClosed(m);
+        this.publishing.sessionClosed(m);
         return;
     }
   }
 
   /** The relay's media server went away or came back; the relay reopens the streams itself. */
   private mediaState(up: boolean): void {
-    for (const room of this.rooms.values()) {
-      if (!room.connected) continue;
-      this.emitRoomState(room.id, up ? RtcRoomState.Connected : RtcRoomState.Connecting, up ? RtcErrorCode.Success : RtcErrorCode.MediaServerLost);
-    }
-    if (!up && this.publishing) this.setPublisherState(RtcPublisherState.PublishRequesting, RtcErrorCode.MediaServerLost);
-  }
-
-  private loginResult(m: Extract<ServerMessage, { type: 'loginResult' }>): void {
-    const room = this.rooms.get(m.roomId);
-    if (!room) return;
-    const result = { errorCode: m.errorCode, extendedData: {} };
-    if (m.errorCode === RtcErrorCode.LoginNotAuthorized && this.renewal) {
-      this.renewAndLogin(room, result, this.renewal);
-      return;
-    }
-    if (m.errorCode !== RtcErrorCode.Success) {
-      this.loginRefused(room, result);
-      return;
-    }
-    this.renewal?.loggedIn(room.id);
-    room.connected = true;
-    room.waiting.splice(0).forEach((resolve) => resolve(result));
-    this.emitRoomState(m.roomId, RtcRoomState.Connected, RtcErrorCode.Success);
-    // After a reconnect only the difference from what the screen was told is reported.
-    const users = new Map(m.users.map((u) => [u.userID, toUser(u)]));
-    const streams = new Map(m.streams.map((s) => [s.streamID, toStream(s)]));
-    this.applyUsers(room, RtcUpdateType.Delete, [...room.users.values()].filter((u) => !users.has(u.userID)));
-    this.applyStreams(room, RtcUpdateType.Delete, [...room.streams.values()].filter((s) => !streams.has(s.streamID)));
-    this.applyUsers(room, RtcUpdateType.Add, [...users.values()].filter((u) => !room.users.has(u.userID)));
-    this.applyStreams(room, RtcUpdateType.Add, [...streams.values()].filter((s) => !room.streams.has(s.streamID)));
-  }
-
-  /**
-   * A login refused as not authorized: the relay no longer knows the session's token (a
-   * restarted backend). Renew it once and log in again with what it streamed; only when that
-   * fails is the room left as refused.
-   */
-  private renewAndLogin(room: Room, result: RtcRoomLoginResult, renewal: LoginRenewal): void {
-    void renewal.renewFor(room.id).then((renewed) => {
-      if (this.disposed || this.rooms.get(room.id) !== room) return;
-      if (!renewed) {
-        this.loginRefused(room, result);
-        return;
-      }
-      log.info('session renewed; logging into the room again', room.id);
-      this.sendLogin(room);
-      // a publish sent behind the refused login was refused too
-      if (this.publishing) this.channel.send({ type: RtcWire.Publish, streamId: this.publishing.streamId });
-    });
-  }
-
-  private loginRefused(room: Room, result: RtcRoomLoginResult): void {
-    this.renewal?.forget(room.id);
-    this.rooms.delete(room.id);
-    room.waiting.splice(0).forEach((resolve) => resolve(result));
-    this.emitRoomState(room.id, RtcRoomState.Disconnected, result.errorCode);
-    if (this.rooms.size === 0) this.leftAllRooms();
-  }
-
-  private applyUsers(room: Room, updateType: RtcUpdateType, list: RtcUser[]): void {
-    if (list.length === 0) return;
-    for (const u of list) {
-      if (updateType === RtcUpdateType.Add) room.users.set(u.userID, u);
-      else room.users.delete(u.userID);
-    }
-    if (room.config.isUserStatusNotify) this.emit(() => this.onRoomUserUpdate?.(room.id, updateType, list));
-  }
-
-  private applyStreams(room: Room, updateType: RtcUpdateType, list: RtcStream[]): void {
-    if (list.length === 0) return;
-    for (const s of list) {
-      if (updateType === RtcUpdateType.Add) room.streams.set(s.streamID, s);
-      else room.streams.delete(s.streamID);
-    }
-    this.emit(() => this.onRoomStreamUpdate?.(room.id, updateType, list, {}));
+    this.rooms.mediaState(up);
+    if (!up) this.publishing.mediaServerLost();
   }
 
   /** Like the phone's engine, leaving the last room stops what this client publishes and plays. */
   private leftAllRooms(): void {
-    if (this.publishing) this.stopPublishingStream();
-    for (const streamId of [...this.players.keys()]) this.stopPlayingStream(streamId);
-  }
-
-  private endPublishing(errorCode: number): void {
-    const publishing = this.publishing;
-    if (!publishing) return;
-    publishing.publisher.close();
-    this.setPublisherState(RtcPublisherState.NoPublish, errorCode);
-    this.publishing = null;
-    if (this.qualityTimer) clearInterval(this.qualityTimer);
-    this.qualityTimer = null;
-    if (!this.previewing) this.media.stop();
-  }
-
-  private captureFailed(): void {
-    if (!this.publishing) return;
-    log.warn('no camera or microphone: the stream is not published');
-    this.channel.send({ type: RtcWire.Unpublish, streamId: this.publishing.streamId });
-    this.endPublishing(RtcErrorCode.CaptureFailed);
-  }
-
-  private async localMediaChanged(): Promise<void> {
-    this.showPreview();
-    await this.publishing?.publisher.updateTracks();
-  }
-
-  private showPreview(): void {
-    const canvas = this.previewCanvas;
-    if (!this.previewing || !canvas) return;
-    const look = this.media.previewLook;
-    textures.update(canvas.viewId, {
-      stream: this.media.previewStream,
-      viewMode: canvas.viewMode,
-      backgroundColor: canvas.backgroundColor,
-      mirror: look.mirror,
-      filter: look.filter,
-    });
-  }
-
-  private showPlayed(playing: Playing): void {
-    const canvas = playing.canvas;
-    if (!canvas) return;
-    textures.update(canvas.viewId, {
-      stream: playing.player.stream,
-      viewMode: canvas.viewMode,
-      backgroundColor: canvas.backgroundColor,
-    });
-  }
-
-  private setPublisherState(state: RtcPublisherState, errorCode: number): void {
-    const publishing = this.publishing;
-    if (!publishing || (publishing.state === state && errorCode === RtcErrorCode.Success)) return;
-    publishing.state = state;
-    const streamId = publishing.streamId;
-    this.emit(() => this.onPublisherStateUpdate?.(streamId, state, errorCode, {}));
-  }
-
-  private async reportQuality(): Promise<void> {
-    const publishing = this.publishing;
-    if (!publishing || publishing.state !== RtcPublisherState.Publishing) return;
-    const quality = await publishing.publisher.quality();
-    if (this.publishing === publishing) this.emit(() => this.onPublisherQualityUpdate?.(publishing.streamId, quality));
-  }
-
-  private emitRoomState(roomId: string, state: RtcRoomState, errorCode: number): void {
-    this.emit(() => this.onRoomStateUpdate?.(roomId, state, errorCode, {}));
+    this.publishing.stop();
+    this.players.stopAll();
   }
 
   /** Events reach the app after the call that caused them returned, one at a time, in order. */
@@ -572,4 +292,3 @@ export class WebRtcEngine implements RtcEngine {
     });
   }
 }
-

@@ -37,7 +37,7 @@ export const WireUpdate = { Add: 'Add', Delete: 'Delete' } as const;
 export type WireUpdate = (typeof WireUpdate)[keyof typeof WireUpdate];
 
 /** Which end of a play session sent a signal. */
-export type WireRole = 'publisher' | 'player';
+type WireRole = 'publisher' | 'player';
 
 export const wireLimits = {
   id: 256,
@@ -96,6 +96,9 @@ export type ServerMessage =
   | { type: 'mediaState'; up: boolean }
   | { type: 'pong' };
 
+/** The relay's message of one type. */
+export type ServerMessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
+
 type Fields = Record<string, unknown>;
 
 function text(v: unknown, max: number): v is string {
@@ -119,7 +122,7 @@ function user(v: unknown): WireUser | null {
 function users(v: unknown): WireUser[] | null {
   if (!Array.isArray(v)) return null;
   const out = v.map(user);
-  return out.every((u) => u !== null) ? (out as WireUser[]) : null;
+  return out.every((u) => u !== null) ? out : null;
 }
 
 function stream(v: unknown): WireStream | null {
@@ -132,7 +135,7 @@ function stream(v: unknown): WireStream | null {
 function streams(v: unknown): WireStream[] | null {
   if (!Array.isArray(v)) return null;
   const out = v.map(stream);
-  return out.every((s) => s !== null) ? (out as WireStream[]) : null;
+  return out.every((s) => s !== null) ? out : null;
 }
 
 function candidate(v: unknown): WireCandidate | null | undefined {
@@ -145,9 +148,9 @@ function candidate(v: unknown): WireCandidate | null | undefined {
   if (usernameFragment != null && !anyText(usernameFragment, wireLimits.id)) return undefined;
   return {
     candidate: line,
-    sdpMid: (sdpMid as string | null | undefined) ?? null,
-    sdpMLineIndex: (sdpMLineIndex as number | null | undefined) ?? null,
-    usernameFragment: (usernameFragment as string | null | undefined) ?? null,
+    sdpMid: sdpMid ?? null,
+    sdpMLineIndex: sdpMLineIndex ?? null,
+    usernameFragment: usernameFragment ?? null,
   };
 }
 
@@ -165,6 +168,7 @@ function object(raw: string): Fields | null {
     const v: unknown = JSON.parse(raw);
     return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : null;
   } catch {
+    // not JSON: refused like any other malformed message
     return null;
   }
 }

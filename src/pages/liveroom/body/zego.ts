@@ -12,7 +12,10 @@ import {
   type RtcEngine,
 } from '../../../platform/rtc';
 import type { Redraw } from '../../dashboardClass';
+import { logged, logger } from '../../../core/log';
 import { Verb, buildMessage, safeField } from '../../../core/protocol';
+
+const log = logger('room:media');
 
 /** One video view of the room: the texture renderer that shows one stream. */
 export interface RoomView {
@@ -121,7 +124,7 @@ export class ZegoClass {
           buildMessage(Verb.refreshAudience, [holder.userId, safeField(holder.name), holder.username, holder.profilePic]),
         );
       })
-      .catch(() => undefined);
+      .catch(logged(log, 'telling the room the camera changed'));
   }
 
   beautify(category: string, x: number, y: number, z: number): void {
@@ -178,7 +181,8 @@ export class ZegoClass {
     let viewId: number;
     try {
       viewId = await this.engine.createTextureRenderer(Math.ceil(this.renderWidth), Math.ceil(this.renderHeight));
-    } catch {
+    } catch (err) {
+      log.warn('no view for a stream', streamId, err);
       return null;
     }
     this.streamViews.set(streamId, viewId);
