@@ -1,4 +1,4 @@
-import { isValidUserName } from '../../src/pages/new_user_form';
+import { isValidUserName } from '../../src/core/userName';
 import type { UploadedFile } from '../http/body';
 import { identityOf, type IdTokenClaims } from '../standin/identity';
 import type { Store, User } from '../store';

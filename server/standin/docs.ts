@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
-import { conversationId, otherMember } from '../../src/pages/personalChat/chatKeys';
+import { conversationId, otherMember } from '../../src/core/chatKeys';
 import { friendsOf } from '../api/relations';
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
