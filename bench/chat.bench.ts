@@ -14,7 +14,7 @@ import { follow } from '../server/api/relations';
 import { startBackend, type Backend } from '../server/backend';
 import { DOCS_SOCKET_PATH, docStoreOf } from '../server/standin/docs';
 import type { User } from '../server/store';
-import { conversationId, messageKey } from '../src/pages/personalChat/chatKeys';
+import { conversationId, messageKey } from '../src/core/chatKeys';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 30);

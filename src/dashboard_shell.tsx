@@ -1,9 +1,8 @@
 import { ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { guardedRoute } from './back_guard';
-import { setSessionNavigator } from './common/http';
+import { setSessionNavigator, signInPage } from './common/http';
 import { DashboardHome } from './pages/dashboard';
-import { loginPageRoute } from './pages/login_page';
 import { Navigator, NavigatorView, useNav, type Route } from './platform/navigation';
 import { dashboardTheme } from './theme';
 
@@ -22,7 +21,7 @@ export function Dashboard() {
     () =>
       new Navigator(homeRoute(), {
         '/dashboard': dashboardRoute,
-        '/login': loginPageRoute,
+        '/login': signInPage,
       }),
   );
   useEffect(() => {

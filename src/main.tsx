@@ -2,16 +2,19 @@ import { Box, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { exitApp, isAppClosed, onAppClosed } from './app_exit';
-import { setSessionNavigator, setSignInRoute } from './common/http';
+import { renewToken, setSessionNavigator, setSignInRoute } from './common/http';
 import { ToastHost } from './common/ToastHost';
 import { dashboardRoute } from './dashboard_shell';
 import { loginPageRoute } from './pages/login_page';
+import { setSessionRenewal } from './platform/cloudSession';
 import { Navigator, NavigatorView, bindBackKey } from './platform/navigation';
 import { SplashScreen } from './splash_screen';
 import { appTheme } from './theme';
 
 // a refused token renewal leaves the sign-in page as the only page of its stack
 setSignInRoute(loginPageRoute);
+// the cloud services and the broker login renew an expired token the way every API call does
+setSessionRenewal(() => renewToken(null));
 
 /** What is left once the app has ended and the browser would not close the window. */
 function ClosedPage() {

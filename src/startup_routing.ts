@@ -7,6 +7,9 @@ import { onboardingRoute } from './onboarding/onboarding_circle';
 import { slideFromRight } from './page_transitions';
 import { adminBlockRoute } from './pages/AdminBlock';
 import type { Navigator } from './platform/navigation';
+import { logger } from './core/log';
+
+const log = logger('startup');
 
 export const SPLASH_MS = 5000;
 /**
@@ -45,7 +48,8 @@ export class StartupRouting {
     let permission: string;
     try {
       permission = String(await new PermissionFun().storagePermision());
-    } catch {
+    } catch (error) {
+      log.warn('the storage permission could not be asked for:', error);
       return;
     }
     if (this.disposed) return;
@@ -64,7 +68,8 @@ export class StartupRouting {
     let text: string | null;
     try {
       text = await makeGetRequest('system/adminBlock', '', 0, this.navigator);
-    } catch {
+    } catch (error) {
+      log.warn('the start check failed:', error);
       return;
     }
     // a refused renewal has already put the sign-in page in place of the splash
@@ -73,6 +78,7 @@ export class StartupRouting {
     try {
       reply = JSON.parse(text.trim()) as CheckReply;
     } catch {
+      log.warn('the start check answered no JSON');
       return;
     }
     if (reply === null || typeof reply !== 'object') return;

@@ -1,4 +1,4 @@
-import { isValidUserName } from '../../src/pages/new_user_form';
+import { isValidUserName } from '../../src/core/userName';
 import type { UploadedFile } from '../http/body';
 import type { IdTokenClaims } from '../standin/idToken';
 import { identityOf } from '../standin/identity';
@@ -45,16 +45,6 @@ export const systemCheck: ApiHandler = (req) => {
 };
 
 registerEndpoint('GET', 'system/check', systemCheck, { auth: 'none' });
-
-/** The picture's kind by its first bytes; a file that is no picture gives null. */
-export function pictureExtension(bytes: Uint8Array): string | null {
-  const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
-  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
-  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
-  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
-  return null;
-}
 
 /** "system/register": a new user for a verified cloud account; the router bounds the lengths of its fields. */
 export const systemRegister: ApiHandler = (req) => {

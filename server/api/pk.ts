@@ -1,7 +1,6 @@
 import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId } from '../../src/core/protocol';
 import { speakFromServer } from '../broker/publishChecks';
 import { roomConsent, takeConsent } from '../broker/roomConsent';
-import '../broker/pkGuestChecks';
 import type { Store, User } from '../store';
 import { giftsSince } from './giftLedger';
 import { liveRooms } from './room';

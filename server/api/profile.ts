@@ -1,6 +1,6 @@
 import {
   COUNTRY_MAX, GENDER_MAX, PICTURE_URL_MAX, PROFILE_NAME_MAX, isValidBirthDate, textProblem, withoutVersion,
-} from '../../src/pages/profile/profileFields';
+} from '../../src/core/profileFields';
 import type { User } from '../store';
 import { hiddenCharacterProblem, storedPictureUrl } from './fieldRules';
 import { SHOWN_PICTURE_FIELD, storeProfilePicture } from './profilePicture';

@@ -1,11 +1,20 @@
 import { fittedSize, pictureSize, SHOWN_PICTURE_SIDE } from '../../src/core/pictureSize';
 import type { UploadedFile } from '../http/body';
 import type { Store } from '../store';
-import { pictureExtension } from './account';
 
 // A profile picture is kept as it was sent, and shown everywhere (avatars, lists, the profile) at
 // most SHOWN_PICTURE_SIDE pixels on its long side. The server has no image decoder, so the app
 // makes the smaller copy once, before the upload, and sends both; the server checks the copy's size.
+
+/** The picture's kind by its first bytes; a file that is no picture gives null. */
+export function pictureExtension(bytes: Uint8Array): string | null {
+  const starts = (...b: number[]) => b.every((v, i) => bytes[i] === v);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
+  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && bytes[8] === 0x57 && bytes[9] === 0x45 && bytes[10] === 0x42 && bytes[11] === 0x50) return 'webp';
+  return null;
+}
 
 /** The form's file part of the smaller copy, beside "profile_pic". */
 export const SHOWN_PICTURE_FIELD = 'profile_pic_small';

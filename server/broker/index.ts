@@ -1,5 +1,6 @@
 // The backend's broker checks and its login endpoint register when imported.
 import './login';
+import './pkGuestChecks';
 import { registerRoomChecks } from './roomChecks';
 
 let removeChecks: (() => void) | null = registerRoomChecks();

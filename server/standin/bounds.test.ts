@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { MAX_OWNED_PER_ACCOUNT, verifyPurchaseToken } from './billing';
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 import { cloudDocuments, MAX_DOCUMENTS, MAX_FILE_BYTES, MAX_FILES_PER_USER, MAX_USER_FILE_BYTES } from './cloud';
 import { MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docs';
 

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { pictureExtension } from '../api/account';
+import { pictureExtension } from '../api/profilePicture';
 import type { AssetStore } from '../assets';
 import { parseBasicAuth } from '../api/router';
 import type { Store, User } from '../store';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 import { DocUsage, MAX_TOTAL_DOCUMENT_BYTES, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
 
 const KB60 = 'x'.repeat(60 * 1024);

@@ -1,4 +1,4 @@
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 
 // What the cloud documents take, per user and together, so that no user and no crowd of users
 // can fill the server's memory: the documents are kept in memory (and in the data file).

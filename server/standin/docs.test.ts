@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 import { startBackend, type Backend } from '../backend';
 import { PUSH_SOCKET_PATH } from './push';
 

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 import type { Backend } from '../backend';
 import type { Store, User } from '../store';
 import { callerOf, mayRead, pathRefusal, readableDoc, segmentsOf, writeRefusal } from './docAccess';

@@ -30,9 +30,6 @@ export const port: number = Number(env.VITE_BROKER_PORT || 1883);
 export const brokerWebSocketUrl: string =
   env.VITE_BROKER_WS_URL || `${pageOrigin().replace(/^http/, 'ws')}/mqtt`;
 
-/** Every phone connects as "rtm"; its password is its own broker login, from the API with the session. */
-export const brokerUsername = 'rtm';
-
 /** RTC engine credentials: a numeric application id and a sign of 64 hex digits. */
 export const rtcAppId: number = Number(env.VITE_RTC_APP_ID || 1000000001);
 export const rtcAppSign: string =

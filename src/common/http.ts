@@ -28,6 +28,11 @@ export function setSignInRoute(make: () => Route): void {
   signInRoute = make;
 }
 
+/** The sign-in page the app named; the home shell offers it without importing the page. */
+export function signInPage(): Route {
+  return signInRoute();
+}
+
 /** The navigator that a session end resets when the caller gave none. */
 export function setSessionNavigator(navigator: Navigator | null): void {
   fallbackNavigator = navigator;

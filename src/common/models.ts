@@ -114,10 +114,4 @@ export class Person {
 }
 
 /** State of a room's broker connection. */
-export enum MqttCurrentConnectionState {
-  IDLE = 'IDLE',
-  CONNECTING = 'CONNECTING',
-  CONNECTED = 'CONNECTED',
-  DISCONNECTED = 'DISCONNECTED',
-  ERROR_WHEN_CONNECTING = 'ERROR_WHEN_CONNECTING',
-}
+export { MqttCurrentConnectionState } from '../core/broker/connectionState';

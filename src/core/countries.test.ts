@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTRY_NAMES as profileNames } from '../pages/profile/countries';
-import { COUNTRIES as pickerCountries } from '../pages/topper/countries';
-import { countryKey } from './countries';
+import { COUNTRIES as pickerCountries, COUNTRY_NAMES as profileNames, countryKey } from './countries';
 
 describe('the one country table', () => {
   it('is the same list, in the same order, for the profile editor and the leaderboards\' picker', () => {

@@ -4,7 +4,7 @@ import { useNav, type Route } from '../platform/navigation';
 import type { CommonDashboard, Redraw } from './dashboardClass';
 import { PageBar } from './profile/pageBar';
 import { browserNameServices, countrySuggestions, dateText, GENDERS, NameState, parseStoredDate } from './profile/nameState';
-import { PROFILE_NAME_MAX, COUNTRY_MAX } from './profile/profileFields';
+import { PROFILE_NAME_MAX, COUNTRY_MAX } from '../core/profileFields';
 
 /** The header's wave, as a path over a w by h box. */
 function topWavePath(w: number, h: number): string {

@@ -8,6 +8,9 @@ import type { Navigator } from '../platform/navigation';
 import { pushMessaging } from '../platform/push';
 import type { Redraw } from './dashboardClass';
 import { newUserRoute } from './NewUser';
+import { logger } from '../core/log';
+
+const log = logger('login');
 
 /** The sign-in kind as the server knows it. */
 export type LoginDomain = 'google' | 'mobile';
@@ -33,8 +36,9 @@ export class LoginPageState {
     this.deviceID = '0';
     try {
       this.deviceID = String(await deviceIdentifier());
-    } catch {
+    } catch (error) {
       // stays "0" and is sent as such
+      log.debug('reading the device identifier failed:', error);
     }
   }
 
@@ -66,9 +70,13 @@ export class LoginPageState {
       this.pushToken = await pushMessaging()
         .getToken()
         .then(String)
-        .catch(() => '');
+        .catch((error: unknown) => {
+          log.debug('no push token for the sign-in:', error);
+          return '';
+        });
       idToken = await identity().getIdToken();
-    } catch {
+    } catch (error) {
+      log.warn('the sign-in\'s id token could not be read:', error);
       this.redraw(() => {
         this.isLoading = false;
       });
@@ -90,8 +98,9 @@ export class LoginPageState {
     let text: string | null = null;
     try {
       text = await makeGetRequest('system/check', query, 1, this.navigator);
-    } catch {
+    } catch (error) {
       // a failed connection or a reply that is no JSON: the page stays as it was
+      log.warn('the sign-in check failed:', error);
     }
     this.redraw(() => {
       this.isLoading = false;
@@ -101,6 +110,7 @@ export class LoginPageState {
     try {
       reply = JSON.parse(text.trim()) as CheckReply;
     } catch {
+      log.warn('the sign-in check answered no JSON');
       return;
     }
     if (reply === null || typeof reply !== 'object' || reply.status !== 0) return;
@@ -140,7 +150,9 @@ export class LoginPageState {
     let user: AuthUser;
     try {
       user = await identity().signIn([provider]);
-    } catch {
+    } catch (error) {
+      // closed by the user, or refused by the provider
+      log.debug('sign-in with', provider, 'ended without an account:', error);
       return;
     }
     await then(user);

@@ -1,25 +1,12 @@
 // The registration form's rules and the registration request's parameters.
 
+import { isValidUserName, userNameValue } from '../core/userName';
+
 export const fieldRequiredMessage = 'This field cannot be empty.';
 export const userNameCharsMessage = 'Use only letters, digits, "_", "." and "-".';
 
 /** The gender choices, in the order the list shows them; the first is the start value. */
 export const genderChoices = ['Female', 'Male', 'Third Gender'] as const;
-
-/**
- * A user name becomes the user's broker topic and the RTC room id of his broadcasts, so it holds
- * only letters, digits, "_", "." and "-" (no blanks, no "#" or "+" wildcards, no "/" levels).
- */
-const USER_NAME = /^[A-Za-z0-9_.-]+$/;
-
-/** The user name as it is sent: without the blanks around it. */
-export function userNameValue(text: string): string {
-  return text.trim();
-}
-
-export function isValidUserName(text: string): boolean {
-  return USER_NAME.test(userNameValue(text));
-}
 
 /** The required-value rule: only no value or an empty text fails; blanks pass. */
 export function validateRequired(value: string | null | undefined): string | null {

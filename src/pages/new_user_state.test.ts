@@ -189,7 +189,7 @@ describe('registration', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(state.isLoading).toBe(true);
     await state.createAccount();
-    release!();
+    release();
     await first;
     expect(seen).toHaveLength(1);
     expect(names(nav)).toEqual(['Dashboard']);

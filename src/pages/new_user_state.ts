@@ -14,6 +14,9 @@ import {
   validateRequired,
   validateUserName,
 } from './new_user_form';
+import { logger } from '../core/log';
+
+const log = logger('newUser');
 
 /** What sign-in hands to registration, in this order. */
 export interface NewUserArgs {
@@ -71,8 +74,9 @@ export class NewUserState {
     this.deviceID = '0';
     try {
       this.deviceID = String(await deviceIdentifier());
-    } catch {
+    } catch (error) {
       // stays "0"
+      log.debug('reading the device identifier failed:', error);
     }
   }
 
@@ -111,7 +115,8 @@ export class NewUserState {
     let idToken: string;
     try {
       idToken = await identity().getIdToken();
-    } catch {
+    } catch (error) {
+      log.warn('the registration\'s id token could not be read:', error);
       this.redraw(() => {
         this.isLoading = false;
       });
@@ -140,13 +145,18 @@ export class NewUserState {
       );
       if (image) {
         // the server keeps the picture as sent and shows this smaller copy in every avatar and list
-        const copy = await shownCopy(image).catch(() => null);
+        const copy = await shownCopy(image).catch((error: unknown) => {
+          // the server then shows the picture as sent
+          log.warn('the smaller copy of the picture could not be made:', error);
+          return null;
+        });
         text = await uploadImage(image, 'system/register', params, 1, this.navigator, copy ? { [SHOWN_COPY_FIELD]: copy } : undefined);
       } else {
         text = await makePostRequest('system/register', params, 1, this.navigator);
       }
-    } catch {
+    } catch (error) {
       // a failed connection or a reply that is no JSON: the page stays as it was
+      log.warn('the registration failed:', error);
     }
     this.redraw(() => {
       this.isLoading = false;
@@ -156,6 +166,7 @@ export class NewUserState {
     try {
       reply = JSON.parse(text.trim()) as RegisterReply;
     } catch {
+      log.warn('the registration answered no JSON');
       return;
     }
     if (reply === null || typeof reply !== 'object' || reply.status !== 0) return;

@@ -1,7 +1,21 @@
+// The app's session as the cloud stand-ins and the broker login see it: its Authorization header and
+// the renewal of an expired token. The renewal is the API client's; the app hands it in at start, so
+// this layer does not depend on the client.
+
 import { domain } from '../common/constants';
-import { renewToken } from '../common/http';
 import { toBase64 } from '../common/common';
+import { logger } from '../core/log';
 import { preferences } from '../utlities/shared_pref_helper';
+
+const log = logger('cloudSession');
+
+/** Until the app hands in its renewal, an expired token stays expired. */
+let renewal: () => Promise<boolean> = () => Promise.resolve(false);
+
+/** The app's token renewal, used by every service that signs its requests with the session. */
+export function setSessionRenewal(renew: () => Promise<boolean>): void {
+  renewal = renew;
+}
 
 /** Origin of the local stand-ins of the cloud services. */
 export function standInBase(): string {
@@ -18,8 +32,9 @@ export function sessionAuthorization(): string {
 /** Renews the session's token; false when it could not be renewed. */
 export async function renewSession(): Promise<boolean> {
   try {
-    return await renewToken(null);
-  } catch {
+    return await renewal();
+  } catch (error) {
+    log.warn('renewing the session failed:', error);
     return false;
   }
 }

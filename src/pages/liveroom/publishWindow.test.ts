@@ -1,7 +1,8 @@
 import { connectAsync } from 'mqtt';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { MAX_INFLIGHT_INBOUND, startBroker, type RunningBroker } from '../../../server/mqtt';
-import { mqttConnector, type BrokerClient } from './signalling';
+import type { BrokerClient } from '../../core/broker/brokerClient';
+import { mqttConnector } from '../../core/broker/mqttJsClient';
 
 // The backend's broker drops a client with more unfinished QoS 2 publishes than its limit.
 const password = 'window-test-secret';

@@ -11,7 +11,7 @@ import { GuestData, MqttCurrentConnectionState } from '../../common/models';
 import { CommonDashboard } from '../dashboardClass';
 import { RenderBroadcast, accountInUseMessage, moderationNotice, type LiveRoomArgs, type RoomScreen } from './renderBroadcast';
 import { decodePayload, encodePayload } from '../../core/protocol';
-import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
+import type { BrokerClient, BrokerConnector, ReceivedMessage } from '../../core/broker/brokerClient';
 
 /** A broker in memory: records what the room subscribes and publishes, and delivers to its subscribers. */
 class FakeBroker {

@@ -17,7 +17,8 @@ import { pkChallenge } from './panels/pkChallenge';
 import { onMicMute } from './footer/tools';
 import { keepReceiver } from './footer/giftSend';
 import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
-import { SignallingSession, type SignallingOptions } from './signalling';
+import { SignallingSession } from '../../core/broker/signalling';
+import { roomSessionOptions, type RoomSessionOptions } from './roomBroker';
 import { roomListsOf, roomListsQuery } from './roomLists';
 import { LikeSender, coalesced, summaryFigures, withViewerFirst } from './roomCounts';
 import { EarlyPlay } from './body/earlyPlay';
@@ -78,7 +79,7 @@ export class RenderBroadcast implements DispatchRoom {
     args: LiveRoomArgs,
     private readonly screen: RoomScreen,
     readonly redraw: Redraw,
-    sessionOptions: SignallingOptions = {},
+    sessionOptions: RoomSessionOptions = {},
     private readonly frameClock?: FrameClock,
   ) {
     this.userId = args.userId;
@@ -134,7 +135,7 @@ export class RenderBroadcast implements DispatchRoom {
           if (!common.isDisposed) this.redraw(() => undefined);
         },
       },
-      sessionOptions,
+      roomSessionOptions(sessionOptions),
     );
   }
 

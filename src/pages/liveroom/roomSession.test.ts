@@ -12,7 +12,7 @@ import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../
 import { CommonDashboard } from '../dashboardClass';
 import { encodePayload } from '../../core/protocol';
 import { RenderBroadcast, accountInUseMessage, type RoomScreen } from './renderBroadcast';
-import { mqttConnector } from './signalling';
+import { mqttConnector } from '../../core/broker/mqttJsClient';
 
 // Rooms on the backend's own broker, which delivers a message only to the subscribers of its
 // topic: a missing subscription after a switch or a reconnection shows as a message not heard.

@@ -8,7 +8,7 @@ import { useNav } from '../../platform/navigation';
 import { preferences } from '../../utlities/shared_pref_helper';
 import { asset } from '../dashboard/liveTiles';
 import { ChatBar } from './chatBar';
-import { MESSAGE_STICKER, MESSAGE_TEXT, STICKERS } from './chatKeys';
+import { MESSAGE_STICKER, MESSAGE_TEXT, STICKERS } from '../../core/chatKeys';
 import { ChatScreenState, type ChatServices, type ShownMessage } from './chatState';
 import { fullPhotoRoute } from './full_photo';
 import { Icon } from './icons';

@@ -4,7 +4,7 @@ import { startBackend, type Backend } from '../../../server/backend';
 import { Documents, standInTransport, type CloudDocuments, type DocumentTransport } from '../../platform/clouddocs';
 import type { OpenSocket } from '../../platform/clouddocs/liveQueries';
 import { StandInFiles, type CloudFiles } from '../../platform/cloudfiles';
-import { conversationId, MESSAGE_STICKER, MESSAGE_TEXT } from './chatKeys';
+import { conversationId, MESSAGE_STICKER, MESSAGE_TEXT } from '../../core/chatKeys';
 import { ChatScreenState, NOT_AN_IMAGE, NOTHING_TO_SEND, type ChatServices } from './chatState';
 
 // The conversation's state on two phones at once, over the backend's real document stand-in.

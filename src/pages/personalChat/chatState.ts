@@ -1,6 +1,6 @@
 import type { CloudDocuments, DocumentData, QueryDocument } from '../../platform/clouddocs';
 import type { CloudFiles } from '../../platform/cloudfiles';
-import { conversationId, MESSAGE_IMAGE, MessageKeys } from './chatKeys';
+import { conversationId, MESSAGE_IMAGE, MessageKeys } from '../../core/chatKeys';
 
 /** The newest messages a conversation shows; older ones are never read. */
 export const MESSAGE_LIMIT = 20;

@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../platform/clouddocs';
-import { isSticker, isStoreUrl, MESSAGE_IMAGE, MESSAGE_TEXT, messageTime } from './chatKeys';
+import { isSticker, isStoreUrl, MESSAGE_IMAGE, MESSAGE_TEXT, messageTime } from '../../core/chatKeys';
 
 /** What one bubble draws; a partner's content that fails its check is drawn as not available. */
 export type Bubble =

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CommonDashboard } from '../dashboardClass';
 import { calculateAge, countrySuggestions, NameState, type NameServices, type ProfileForm } from './nameState';
 import { COUNTRY_NAMES } from './countries';
-import { withoutVersion } from './profileFields';
+import { withoutVersion } from '../../core/profileFields';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 

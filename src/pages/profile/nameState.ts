@@ -9,7 +9,7 @@ import { COUNTRY_NAMES } from './countries';
 import { SHOWN_COPY_FIELD, shownCopy } from './shownCopy';
 import {
   COUNTRY_MAX, PROFILE_NAME_MAX, countryTooLongMessage, dateMissingMessage, nameTooLongMessage, textProblem, withoutVersion,
-} from './profileFields';
+} from '../../core/profileFields';
 
 export const GENDERS = ['Male', 'Female', 'Other'] as const;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeSocket } from 'ws';
 import { startBackend, type Backend } from '../../../server/backend';
-import { conversationId } from '../../pages/personalChat/chatKeys';
+import { conversationId } from '../../core/chatKeys';
 import { Documents, standInTransport, type QuerySnapshot } from './index';
 import type { OpenSocket } from './liveQueries';
 

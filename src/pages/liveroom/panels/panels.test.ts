@@ -7,7 +7,7 @@ import { Common } from '../commonFun';
 import { ManualFrameClock } from '../animation/controller';
 import { giftControllerFun } from '../animation/roomAnimations';
 import { parseMessage } from '../../../core/protocol';
-import type { SignallingSession } from '../signalling';
+import type { SignallingSession } from '../../../core/broker/signalling';
 import { answerInvitation, invitationPopUp } from './invitationPopUp';
 import { endPkSession, invitePkFriend, onPk, pKSession } from './pkSession';
 import { pkChallenge, requestChallenge } from './pkChallenge';

@@ -91,6 +91,7 @@ export function isStoreUrl(content: unknown, storePrefix: string): content is st
     url = new URL(content);
     prefix = new URL(storePrefix);
   } catch {
+    // not a URL: never shown
     return false;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;

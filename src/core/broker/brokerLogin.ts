@@ -2,9 +2,7 @@
 // before each connection. On the backend's own broker it is a short-lived credential of this
 // user alone, and the answer also tells whether another device of his holds the session now.
 
-import { domain } from '../../common/constants';
-import { recordOf } from '../../common/http';
-import { renewSession, sessionAuthorization } from '../../platform/cloudSession';
+import * as v from 'valibot';
 
 export interface BrokerLoginSource {
   /** The password of the next connection. */
@@ -21,6 +19,21 @@ export function fixedLogin(password: string): BrokerLoginSource {
   return { password: () => Promise.resolve(password) };
 }
 
+/** The app's session as the login asks with it. */
+export interface ApiSession {
+  /** The endpoint "…/user/brokerLogin". */
+  readonly loginUrl: string;
+  /** The Authorization header of the session. */
+  authorization(): string;
+  /** Renews an expired token; false when it could not be renewed. */
+  renew(): Promise<boolean>;
+}
+
+const loginReply = v.object({
+  status: v.literal(0),
+  body: v.object({ password: v.string(), checked: v.optional(v.unknown()), in_use: v.optional(v.unknown()) }),
+});
+
 interface LoginAnswer {
   password: string;
   checked: boolean;
@@ -36,6 +49,7 @@ export class ApiBrokerLogin implements BrokerLoginSource {
   private fresh: { answer: LoginAnswer; at: number } | null = null;
 
   constructor(
+    private readonly session: ApiSession,
     private readonly fetcher: typeof fetch = (...args) => fetch(...args),
     private readonly now: () => number = Date.now,
   ) {}
@@ -55,23 +69,22 @@ export class ApiBrokerLogin implements BrokerLoginSource {
   }
 
   private async ask(renewed = false): Promise<LoginAnswer> {
-    const res = await this.fetcher(domain + 'user/brokerLogin', {
+    const res = await this.fetcher(this.session.loginUrl, {
       method: 'POST',
-      headers: { Authorization: sessionAuthorization(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+      headers: { Authorization: this.session.authorization(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: new URLSearchParams({ held: this.held }).toString(),
     });
     // an expired token is renewed once, as every API call does
-    if (res.status === 401 && !renewed && (await renewSession())) return this.ask(true);
+    if (res.status === 401 && !renewed && (await this.session.renew())) return this.ask(true);
     let reply: unknown = null;
     try {
       reply = await res.json();
     } catch {
       // no JSON: refused below
     }
-    const body = recordOf(recordOf(reply)?.body);
-    if (!res.ok || recordOf(reply)?.status !== 0 || body === null || typeof body.password !== 'string') {
-      throw new Error(`the broker login was refused (HTTP ${res.status})`);
-    }
+    const read = v.safeParse(loginReply, reply);
+    if (!res.ok || !read.success) throw new Error(`the broker login was refused (HTTP ${res.status})`);
+    const { body } = read.output;
     return { password: body.password, checked: body.checked === '1', inUse: body.in_use === '1' };
   }
 }

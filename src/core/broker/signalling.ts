@@ -3,326 +3,28 @@
 // for a message.
 // Plain class: the room state owns it and hands in the members it reads and writes.
 
-import { connect as mqttConnect, type MqttClient } from 'mqtt';
-import { brokerUsername, brokerWebSocketUrl, port, serverUri } from '../../common/constants';
-import { ApiBrokerLogin, fixedLogin, type BrokerLoginSource } from './brokerLogin';
-import { MqttCurrentConnectionState } from '../../common/models';
-import { pacedWebSocketFactory } from './pacedSocket';
-import { decodePayload, encodePayload } from '../../core/protocol';
-
-/** Keep-alive announced in the CONNECT packet, in seconds. */
-export const keepAliveSeconds = 60;
-/** Interval of the ping requests while connected. */
-export const pingIntervalMs = 20_000;
-/** A received payload longer than this is refused before it is decoded. */
-export const maxPayloadBytes = 64 * 1024;
-
-/** Reconnection after a lost connection: doubling delays between these bounds. */
-export interface ReconnectPolicy {
-  firstDelayMs: number;
-  maxDelayMs: number;
-  /** A connection that lives this long counts as stable: the delays start over. */
-  stableMs: number;
-  /**
-   * Connections in a row that the broker closed before they were stable: the account is in use
-   * elsewhere. Only where the login cannot ask the server (a broker elsewhere).
-   */
-  takenOverAfter: number;
-}
-
-export const defaultReconnectPolicy: ReconnectPolicy = {
-  firstDelayMs: 1_000,
-  maxDelayMs: 30_000,
-  stableMs: 10_000,
-  takenOverAfter: 2,
-};
-
-// ---------------------------------------------------------------------------------------------
-// The client the room uses
-
-export interface BrokerClientOptions {
-  clientId: string;
-  username: string;
-  /** The first password; `connect` may bring a newer one. */
-  password: string;
-  keepAliveSeconds: number;
-  pingIntervalMs: number;
-}
-
-export interface BrokerCallbacks {
-  onConnected(): void;
-  onDisconnected(): void;
-  onSubscribed(topic: string): void;
-}
-
-export interface ReceivedMessage {
-  topic: string;
-  payload: Uint8Array;
-}
-
-/** The broker client as the room sees it; `mqttConnector` gives the real one, tests may pass a fake. */
-export interface BrokerClient {
-  readonly connected: boolean;
-  /** Opens the connection; resolves when the attempt has ended (look at `connected`), rejects with its error. */
-  connect(password?: string): Promise<void>;
-  /** Subscribes at QoS 2; resolves true once granted, false when refused. Never rejects. */
-  subscribe(topic: string): Promise<boolean>;
-  /** Unsubscribes; resolves when acknowledged or when there is no connection. Never rejects. */
-  unsubscribe(topic: string): Promise<void>;
-  /** Publishes at QoS 2 without the retain flag. */
-  publish(topic: string, payload: string): void;
-  /** Adds a listener for received messages, given in the batches the client reads them in. */
-  onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void;
-  /** Closes the connection, or ends a pending attempt. */
-  disconnect(): void;
-  /**
-   * After the connection dropped: what was handed to `publish` and not confirmed (the one in
-   * flight and those behind it), taken out of this client so that the next one can send it.
-   */
-  takeUndelivered?(): { topic: string; payload: string }[];
-}
-
-export type BrokerConnector = (options: BrokerClientOptions, callbacks: BrokerCallbacks) => BrokerClient;
-
-export interface SignallingLog {
-  debug(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
-
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
-const quiet = (): void => {};
-const defaultLog: SignallingLog = env.PROD
-  ? { debug: quiet, warn: quiet }
-  : { debug: quiet, warn: (...args) => console.warn('[signalling]', ...args) };
-
-/** The broker over TCP, for Node code: "mqtt://" + `serverUri` + ":" + `port`. */
-export function tcpBrokerUrl(): string {
-  return `mqtt://${serverUri}:${port}`;
-}
-
-/** A connector on mqtt.js: "ws://…/mqtt" (the browser build) or "mqtt://host:port" (Node, TCP). */
-export function mqttConnector(url: string, log: SignallingLog = defaultLog): BrokerConnector {
-  return (options, callbacks) => new MqttJsClient(url, options, callbacks, log);
-}
-
-/** A WebSocket URL in a page (mqtt.js runs its browser transport there). */
-function inPage(url: string): boolean {
-  return /^wss?:/.test(url) && typeof document !== 'undefined' && typeof WebSocket !== 'undefined';
-}
-
-/** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
-export const MAX_QUEUED_PUBLISHES = 500;
-
-class MqttJsClient implements BrokerClient {
-  private readonly client: MqttClient;
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
-  private opened = false;
-  private readonly outbox: { topic: string; payload: string }[] = [];
-  private sending = false;
-  private inFlight: { topic: string; payload: string } | null = null;
-
-  constructor(
-    url: string,
-    options: BrokerClientOptions,
-    private readonly callbacks: BrokerCallbacks,
-    private readonly log: SignallingLog,
-  ) {
-    this.client = mqttConnect(url, {
-      manualConnect: true,
-      protocolId: 'MQIsdp',
-      protocolVersion: 3,
-      clientId: options.clientId,
-      username: options.username,
-      password: options.password,
-      clean: true,
-      keepalive: options.keepAliveSeconds,
-      reconnectPeriod: 0,
-      resubscribe: false,
-      // the number cache holds 65,536 small buffers for the page's life
-      writeCache: false,
-      // in a page, a burst of received frames is handled in slices between two drawn frames
-      ...(inPage(url) ? { createWebsocket: pacedWebSocketFactory() } : {}),
-    });
-    this.client.on('connect', () => {
-      // mqtt.js pings only after a whole keep-alive of silence, and its keep-alive is the one
-      // CONNECT announces (60 s). The room pings every 20 s, so this timer sends the PINGREQ.
-      // mqtt.js keeps its own 60 s watch: each PINGRESP re-arms it, and 90 s without an
-      // answer closes the connection.
-      this.stopPing();
-      this.pingTimer = setInterval(() => {
-        if (this.client.connected) this.client.sendPing();
-      }, options.pingIntervalMs);
-      callbacks.onConnected();
-    });
-    this.client.on('close', () => {
-      this.stopPing();
-      callbacks.onDisconnected();
-    });
-    // An EventEmitter 'error' without a listener would throw.
-    this.client.on('error', (error) => this.log.debug('broker client error:', error.message));
-  }
-
-  get connected(): boolean {
-    return this.client.connected;
-  }
-
-  connect(password?: string): Promise<void> {
-    // the CONNECT packet is built from the options when the connection opens
-    if (password !== undefined) this.client.options.password = password;
-    return new Promise((resolve, reject) => {
-      const settle = (error?: Error): void => {
-        this.client.off('connect', onConnect);
-        this.client.off('close', onClose);
-        this.client.off('error', onError);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onConnect = (): void => settle();
-      const onClose = (): void => settle();
-      const onError = (error: Error): void => settle(error);
-      this.client.on('connect', onConnect);
-      this.client.on('close', onClose);
-      this.client.on('error', onError);
-      try {
-        this.opened = true;
-        this.client.connect();
-      } catch (error) {
-        settle(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-
-  subscribe(topic: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      this.client.subscribe(topic, { qos: 2 }, (error, granted) => {
-        if (error || !granted || granted.some((g) => g.qos === 128)) {
-          this.log.warn('subscription refused:', topic, error?.message ?? '');
-          resolve(false);
-          return;
-        }
-        this.callbacks.onSubscribed(topic);
-        resolve(true);
-      });
-    });
-  }
-
-  unsubscribe(topic: string): Promise<void> {
-    if (!this.client.connected) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.client.unsubscribe(topic, (error) => {
-        if (error) this.log.warn('unsubscription failed:', topic, error.message);
-        resolve();
-      });
-    });
-  }
-
-  publish(topic: string, payload: string): void {
-    if (this.outbox.length >= MAX_QUEUED_PUBLISHES) {
-      this.log.warn('send queue full, message dropped');
-      return;
-    }
-    this.outbox.push({ topic, payload });
-    this.sendNext();
-  }
-
-  // One QoS 2 publish at a time: the broker drops a client that leaves too many unfinished, and
-  // mqtt.js itself sets no window. Waiting for each PUBCOMP also keeps the room's order.
-  private sendNext(): void {
-    if (this.sending) return;
-    const next = this.outbox.shift();
-    if (!next) return;
-    this.sending = true;
-    this.inFlight = next;
-    this.client.publish(next.topic, next.payload, { qos: 2, retain: false }, (error) => {
-      this.sending = false;
-      this.inFlight = null;
-      if (error) this.log.warn('publish failed:', error.message);
-      this.sendNext();
-    });
-  }
-
-  takeUndelivered(): { topic: string; payload: string }[] {
-    // a clean session forgets an unfinished QoS 2 publish on close and never calls back
-    const left = [...(this.inFlight ? [this.inFlight] : []), ...this.outbox.splice(0)];
-    this.inFlight = null;
-    return left;
-  }
-
-  onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void {
-    // mqtt.js hands over one message per event: a batch of one.
-    const handler = (topic: string, payload: Uint8Array): void => listener([{ topic, payload }]);
-    this.client.on('message', handler);
-    return () => {
-      this.client.off('message', handler);
-    };
-  }
-
-  disconnect(): void {
-    this.stopPing();
-    // mqtt.js has no stream to close before its first connect().
-    if (this.opened) this.client.end(!this.client.connected);
-  }
-
-  private stopPing(): void {
-    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
-    this.pingTimer = undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The session
-
-/** The members of the room state the session reads and writes. */
-export interface SignallingHost {
-  /** Client id and inbox topic. */
-  readonly username: string;
-  /** The current room topic; read at each use, since a room switch changes it. */
-  readonly broadcastUsername: string;
-  /** "broad" on the broadcaster's device. */
-  readonly userType: string;
-  connectionState: MqttCurrentConnectionState;
-  mqttClient: BrokerClient | null;
-  /** Receive listeners started in this room. */
-  listenerCount: number;
-  readonly isDisposed: boolean;
-  /** The message dispatch. */
-  dispatch(text: string, topic: string): void | Promise<void>;
-  /** Publishes the viewer's "AudArrive" to the room topic. */
-  audienceArrive(): void;
-  /** True while a lost connection is being made again; the room shows it. */
-  reconnecting?: boolean;
-  /** Topics held besides the inbox and the room topic (a PK opponent's); read at each reconnection. */
-  extraTopics?(): readonly string[];
-  /** The session came back after a loss: the room catches up on what it missed. */
-  onReconnected?(): void;
-  /** The broker keeps closing the session: the same account (client id) is connected elsewhere. */
-  onTakenOver?(): void;
-  /** Something the room shows about the session changed. */
-  onSessionChange?(): void;
-}
-
-export interface SignallingOptions {
-  /** Makes the broker client; the browser default is the broker's WebSocket listener. */
-  connect?: BrokerConnector;
-  /** One password for every connection; without it (and without `login`) the API's login is asked. */
-  password?: string;
-  login?: BrokerLoginSource;
-  pingIntervalMs?: number;
-  log?: SignallingLog;
-  reconnect?: Partial<ReconnectPolicy>;
-  /** 0 to 1; spreads the reconnections of many clients after a broker restart. */
-  random?: () => number;
-  now?: () => number;
-}
-
-export type SignallingFault = 'not-connected' | 'bad-topic';
-
-export class SignallingError extends Error {
-  constructor(readonly reason: SignallingFault) {
-    super(reason === 'not-connected' ? 'the broker client is not connected' : 'not a topic name');
-    this.name = 'SignallingError';
-  }
-}
+import { logger } from '../log';
+import { decodePayload, encodePayload } from '../protocol';
+import {
+  brokerUsername,
+  keepAliveSeconds,
+  MAX_QUEUED_PUBLISHES,
+  maxPayloadBytes,
+  pingIntervalMs,
+  type BrokerClient,
+  type BrokerConnector,
+  type ReceivedMessage,
+  type SignallingLog,
+} from './brokerClient';
+import { fixedLogin, type BrokerLoginSource } from './brokerLogin';
+import { MqttCurrentConnectionState } from './connectionState';
+import {
+  defaultReconnectPolicy,
+  SignallingError,
+  type ReconnectPolicy,
+  type SignallingHost,
+  type SignallingOptions,
+} from './signallingHost';
 
 /** Topics are usernames: never empty, never an MQTT wildcard filter. */
 function isTopicName(topic: string): boolean {
@@ -354,11 +56,13 @@ export class SignallingSession {
 
   constructor(
     private readonly host: SignallingHost,
-    options: SignallingOptions = {},
+    options: SignallingOptions,
   ) {
-    this.log = options.log ?? defaultLog;
-    this.connector = options.connect ?? mqttConnector(brokerWebSocketUrl, this.log);
-    this.login = options.login ?? (options.password !== undefined ? fixedLogin(options.password) : new ApiBrokerLogin());
+    this.log = options.log ?? logger('signalling');
+    this.connector = options.connect;
+    const login = options.login ?? (options.password !== undefined ? fixedLogin(options.password) : undefined);
+    if (login === undefined) throw new Error('a broker session needs a login or a password');
+    this.login = login;
     this.pingEvery = options.pingIntervalMs ?? pingIntervalMs;
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.random = options.random ?? Math.random;

@@ -1,0 +1,64 @@
+// The broker client as the room's session sees it: what it opens, subscribes, sends and hears.
+// `mqttConnector` gives the real one on mqtt.js; tests may pass a fake.
+
+/** Every phone connects as "rtm"; its password is its own broker login, from the API with the session. */
+export const brokerUsername = 'rtm';
+/** Keep-alive announced in the CONNECT packet, in seconds. */
+export const keepAliveSeconds = 60;
+/** Interval of the ping requests while connected. */
+export const pingIntervalMs = 20_000;
+/** A received payload longer than this is refused before it is decoded. */
+export const maxPayloadBytes = 64 * 1024;
+
+/** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
+export const MAX_QUEUED_PUBLISHES = 500;
+
+export interface BrokerClientOptions {
+  clientId: string;
+  username: string;
+  /** The first password; `connect` may bring a newer one. */
+  password: string;
+  keepAliveSeconds: number;
+  pingIntervalMs: number;
+}
+
+export interface BrokerCallbacks {
+  onConnected(): void;
+  onDisconnected(): void;
+  onSubscribed(topic: string): void;
+}
+
+export interface ReceivedMessage {
+  topic: string;
+  payload: Uint8Array;
+}
+
+/** The broker client as the room sees it; `mqttConnector` gives the real one, tests may pass a fake. */
+export interface BrokerClient {
+  readonly connected: boolean;
+  /** Opens the connection; resolves when the attempt has ended (look at `connected`), rejects with its error. */
+  connect(password?: string): Promise<void>;
+  /** Subscribes at QoS 2; resolves true once granted, false when refused. Never rejects. */
+  subscribe(topic: string): Promise<boolean>;
+  /** Unsubscribes; resolves when acknowledged or when there is no connection. Never rejects. */
+  unsubscribe(topic: string): Promise<void>;
+  /** Publishes at QoS 2 without the retain flag. */
+  publish(topic: string, payload: string): void;
+  /** Adds a listener for received messages, given in the batches the client reads them in. */
+  onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void;
+  /** Closes the connection, or ends a pending attempt. */
+  disconnect(): void;
+  /**
+   * After the connection dropped: what was handed to `publish` and not confirmed (the one in
+   * flight and those behind it), taken out of this client so that the next one can send it.
+   */
+  takeUndelivered?(): { topic: string; payload: string }[];
+}
+
+export type BrokerConnector = (options: BrokerClientOptions, callbacks: BrokerCallbacks) => BrokerClient;
+
+/** What the session and its client tell a developer; the app logger by default. */
+export interface SignallingLog {
+  debug(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
