@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogLevel } from '../../core/log';
 import type { Navigator } from '../../platform/navigation';
 import { HomePage } from './homePage';
 import { firstReply, settle, startHome, stopHome, type World } from './homeWorld';
@@ -163,5 +164,25 @@ describe('lists that stay current', () => {
     await world.requests.splice(reload, 1)[0].answer(JSON.stringify(firstReply({ solo: 1, active: 1 })));
     await world.answer('user/liveStatus', firstReply({ active: 5 }));
     expect([home.dashboard.listOf.solo.length, home.dashboard.listOf.active.length]).toEqual([10, 1]);
+  });
+});
+
+describe('failures that leave a trace', () => {
+  afterEach(() => {
+    setLogLevel('off');
+    vi.restoreAllMocks();
+  });
+
+  it('a list or banner request that fails says what failed, and the screen goes on', async () => {
+    setLogLevel('warn');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const failing = new HomePage(() => undefined, { ...world.services(), get: () => Promise.reject(new Error('offline')) });
+    failing.attach(navigator);
+    failing.dataSlider();
+    await settle();
+    expect(warn.mock.calls.map((c) => String(c[1]))).toEqual(['loading page 1 of "all" failed:', 'loading the banners failed:']);
+    expect(failing.dashboard.listsLoaded).toBe(false);
+    await failing.refreshFun();
+    failing.dispose();
   });
 });

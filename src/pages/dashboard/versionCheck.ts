@@ -1,4 +1,7 @@
+import { logger } from '../../core/log';
 import type { Redraw } from '../dashboardClass';
+
+const log = logger('home:version');
 
 /** One "App Update Found" dialog; `recorded` while a later check may still close it. */
 export interface UpdateDialog {
@@ -24,8 +27,9 @@ export class VersionCheck {
     this.known = (async () => {
       try {
         this.appVersion = await packageVersion();
-      } catch {
+      } catch (error) {
         // no package information: the version stays "Unknown", and every reply names a newer one
+        log.debug('reading the app version failed:', error);
       }
     })();
     return this.known;
