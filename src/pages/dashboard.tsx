@@ -1,4 +1,4 @@
-import { Box, Fab, Paper, SwipeableDrawer, Tab, Tabs } from '@mui/material';
+import { Box, SwipeableDrawer } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
@@ -7,7 +7,7 @@ import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, PermissionDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
 import { HomePage } from './dashboard/homePage';
-import { asset } from './dashboard/liveTiles';
+import { HomeBottomBar } from './dashboard/HomeBottomBar';
 import { TopperStart } from './topper/TopperStart';
 import { profileView, type ProfileRoutes } from './profile';
 import { settingsPageRoute, userProfilePageRoute, walletRoute } from './accountRoutes';
@@ -22,13 +22,6 @@ const PROFILE_ROUTES: ProfileRoutes = {
   chatList: (uid) => (uid === '' ? null : chatListRoute(uid)),
   userList: (title, common) => listPersonPage(title, common),
 };
-
-const BOTTOM_TABS = [
-  ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
-  ['Explore', 'assets/images/dashboard/universe.png', 'assets/images/dashboard/universeSelected.png'],
-  ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
-  ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
-] as const;
 
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
@@ -57,7 +50,6 @@ export function DashboardHome() {
   });
 
   const d = home.dashboard;
-  const bottomIndex = d.bottomTabController?.index ?? 0;
   return (
     <Box data-testid="dashboard-home" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <TabView
@@ -75,32 +67,7 @@ export function DashboardHome() {
           <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
         ]}
       />
-      <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>
-        <Tabs
-          value={bottomIndex}
-          onChange={(_e, i: number) => home.onBottomTabTap(i)}
-          variant="fullWidth"
-          sx={{ '& .MuiTabs-indicator': { bgcolor: 'grey.500' } }}
-        >
-          {BOTTOM_TABS.map(([label, plain, chosen], i) => (
-            <Tab
-              key={label}
-              aria-label={label}
-              data-testid={`bottom-tab-${label}`}
-              sx={{ minWidth: 0, color: 'grey.600', '&.Mui-selected': { color: '#000' } }}
-              icon={<Box component="img" src={asset(bottomIndex === i ? chosen : plain)} alt="" sx={{ width: 25, height: 25, mb: '10px' }} />}
-            />
-          ))}
-        </Tabs>
-        <Fab
-          aria-label="Go live"
-          data-testid="go-live-button"
-          onClick={() => void home.goLive()}
-          sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', width: 56, height: 56, bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible', '&:hover': { bgcolor: 'transparent' } }}
-        >
-          <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
-        </Fab>
-      </Paper>
+      <HomeBottomBar home={home} />
       <SwipeableDrawer
         anchor="right"
         open={drawerOpen}

@@ -3,6 +3,9 @@ import { assetBaseUrl, defaultProfilePic } from '../common/constants';
 import { DatabaseHelper } from '../common/database_hepler';
 import { ScrollController } from './controllers/ScrollController';
 import type { TabController } from './controllers/TabController';
+import { logged, logger } from '../core/log';
+
+const log = logger('dashboard');
 
 /** The owner's redraw: runs the change, then repaints. */
 export type Redraw = (fn: () => void) => void;
@@ -100,7 +103,7 @@ export class CommonDashboard {
    * value is set inside the redraw callback, so the owner repaints once with everything in place.
    */
   dataGet(redraw: Redraw): void {
-    this.loadProfile(redraw).catch(() => undefined);
+    this.loadProfile(redraw).catch(logged(log, 'loading the profile from the preferences'));
   }
 
   /** A new picture: raises the version so every image cache fetches it again. */

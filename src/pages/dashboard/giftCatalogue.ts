@@ -6,6 +6,9 @@ import { documentsFolder, type DocumentsFolder } from '../../platform/files';
 import { preferences } from '../../utlities/shared_pref_helper';
 import type { CommonDashboard } from '../dashboardClass';
 import type { ArchiveEntry, ArchiveLimits } from './giftArchive';
+import { logged, logger } from '../../core/log';
+
+const log = logger('home:gifts');
 
 /** The gift asset archive: "GIFT" + ".zip", in the object store and in the documents folder. */
 export const GIFT_ARCHIVE_NAME = 'GIFT';
@@ -121,8 +124,9 @@ async function catalogueIsWhole(services: CatalogueServices): Promise<boolean> {
       for (const path of files) if (path && !(await folder.exists(path))) return false;
     }
     return true;
-  } catch {
+  } catch (error) {
     // an unreadable table is no whole one
+    log.debug('reading the stored catalogue failed:', error);
     return false;
   }
 }
@@ -134,6 +138,7 @@ export function catalogueOf(text: string | null): Record<string, unknown>[] {
   try {
     reply = JSON.parse(text);
   } catch {
+    // outside input: told as its own failure, which the caller reports
     throw new CatalogueError('not-json', 'The catalogue reply is not JSON');
   }
   const catalogue = (((reply as { body?: unknown })?.body as { giftList?: unknown } | undefined)?.giftList as
@@ -161,7 +166,7 @@ function giftOf(entry: unknown, docsDir: string): Gift | null {
 export async function downloadAssets(name: string, assetBaseUrl: string, services: CatalogueServices, again = false): Promise<ArchiveOutcome> {
   const folder = services.folder();
   const path = `${folder.root}/${name}.zip`;
-  if (again) await folder.remove(path).catch(() => undefined);
+  if (again) await folder.remove(path).catch(logged(log, `removing ${path}`, 'debug'));
   else if (await folder.exists(path)) return 'present';
   try {
     await services.downloadFile(`${assetBaseUrl}/${name}.zip`, path);
@@ -172,7 +177,7 @@ export async function downloadAssets(name: string, assetBaseUrl: string, service
     await unpackArchive(await folder.readFile(path), folder);
   } catch (e) {
     // Kept, a broken archive would stop every later start from fetching a good one.
-    await folder.remove(path).catch(() => undefined);
+    await folder.remove(path).catch(logged(log, `removing the broken archive ${path}`, 'debug'));
     throw e instanceof CatalogueError ? e : new CatalogueError('archive-corrupt', `The gift archive could not be unpacked: ${String(e)}`);
   }
   return 'downloaded';

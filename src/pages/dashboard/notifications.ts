@@ -1,4 +1,7 @@
 import { makeGetRequest, type ApiContext } from '../../common/http';
+import { logger } from '../../core/log';
+
+const log = logger('home:notifications');
 
 /**
  * The drawer's notifications: page 1 only. Null when there is no reply or the reply has no list;
@@ -10,7 +13,9 @@ export async function getNotification(context: ApiContext): Promise<unknown[] | 
     if (text === null) return null;
     const list = (JSON.parse(text) as { body?: { notification?: unknown } } | null)?.body?.notification;
     return Array.isArray(list) ? list : null;
-  } catch {
+  } catch (error) {
+    // no reply or not JSON: the drawer shows no list
+    log.debug('loading the notifications failed:', error);
     return null;
   }
 }

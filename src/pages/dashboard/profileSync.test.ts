@@ -125,7 +125,7 @@ describe('the cloud stand-ins', () => {
     await mine.set({ pushToken: 'new' }, { merge: true });
     await mine.update({ chattingWith: null });
     expect((await mine.get()).data).toEqual({ name: 'Lena', photoUrl: 'p', user_id: profile.user_id, pushToken: 'new', chattingWith: null });
-    await mine.set({ ['__proto__']: { polluted: true } } as Record<string, unknown>, { merge: true });
+    await mine.set({ ['__proto__']: { polluted: true } }, { merge: true });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
 
     await expect(docs.collection('users').doc('demo-firebase-uid-01').set({ name: 'x' })).rejects.toThrow(/Not allowed/);

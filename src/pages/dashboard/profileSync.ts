@@ -3,6 +3,9 @@ import { cloudFiles, type CloudFiles } from '../../platform/cloudfiles';
 import { pushMessaging, type PushMessaging } from '../../platform/push';
 import { toast, toastRed } from '../../common/toast';
 import { textForm } from '../../utlities/shared_pref_helper';
+import { logged, logger } from '../../core/log';
+
+const log = logger('home:profile');
 
 /** What the own-profile sync reaches; tests put their own in place. */
 export interface ProfileSyncServices {
@@ -39,14 +42,16 @@ export async function syncCloudProfile(body: Record<string, unknown>, services: 
   let bytes: Uint8Array;
   try {
     bytes = await services.pictureBytes(textForm(body.profile_pic));
-  } catch {
+  } catch (error) {
+    log.debug('fetching the profile picture failed:', error);
     return 'no-picture';
   }
   const ref = services.files().ref(uid);
   let uploaded = true;
   try {
     await ref.putData(bytes);
-  } catch {
+  } catch (error) {
+    log.warn('copying the profile picture failed:', error);
     uploaded = false;
   }
   if (uploaded) {
@@ -60,11 +65,12 @@ export async function syncCloudProfile(body: Record<string, unknown>, services: 
             .collection('users')
             .doc(uid)
             .set({ name: body.profileName, photoUrl, pushToken, user_id: body.user_id })
-            .catch(() => undefined),
+            .catch(logged(log, 'writing the users document')),
         (err: unknown) => toast(err instanceof Error ? err.message : String(err), toastRed),
       );
-    } catch {
+    } catch (error) {
       // no download URL: no document, push is set up all the same
+      log.warn('reading the picture\'s download URL failed:', error);
     }
   }
   return 'done';

@@ -5,6 +5,9 @@ import {
   applyCounters, BLOCKED_FACE, blockStep, followStep, loadedFace, relationCodeOf, sendRelation, type CounterHolder, type PostRequest,
 } from '../../common/relations';
 import { toast, toastAmber } from '../../common/toast';
+import { logged, logger } from '../../core/log';
+
+const log = logger('search');
 
 /** What a list page shows, chosen by its title. */
 export type PersonListKind = 'fans' | 'followers' | 'friends' | 'blocked' | 'searchList';
@@ -130,7 +133,7 @@ export class ListPersonState {
     this.services
       .get(endpoint, query, this.context)
       .then((reply) => this.onPage(kind, generation, reply))
-      .catch(() => undefined)
+      .catch(logged(log, `loading page ${page} of ${kind}`))
       .finally(() => {
         if (generation === this.generation) this.pageInFlight = false;
       });

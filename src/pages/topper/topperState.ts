@@ -6,6 +6,9 @@ import { countdownClock, countdownEnd } from '../countdown';
 import type { CommonDashboard } from '../dashboardClass';
 import { INDIA, type Country } from './countries';
 import { dateTimeDiff, periodTargets, serverTime } from './topperTime';
+import { logged, logger } from '../../core/log';
+
+const log = logger('toppers');
 
 export type TopperType = 'send' | 'reciver';
 export type TopperMethod = 'normal' | 'pk';
@@ -140,7 +143,10 @@ export class TopperState {
   }
 
   async dataGet(): Promise<void> {
-    const id = await this.services.getStringData('user_id').catch(() => '');
+    const id = await this.services.getStringData('user_id').catch((error: unknown) => {
+      log.debug('reading the own user id failed:', error);
+      return '';
+    });
     if (!this.disposed) this.redraw(() => (this.userId = id));
   }
 
@@ -150,7 +156,7 @@ export class TopperState {
     this.services
       .get('user/List', boardQuery(this.type, this.method, this.countryFilter), this.context)
       .then((reply) => this.onBoards(reply))
-      .catch(() => undefined);
+      .catch(logged(log, 'loading the boards'));
   }
 
   private onBoards(replyText: string | null): void {

@@ -1,0 +1,43 @@
+import { Box, Fab, Paper, Tab, Tabs } from '@mui/material';
+import type { HomePage } from './homePage';
+import { asset } from './liveTiles';
+
+const BOTTOM_TABS = [
+  ['Home', 'assets/images/dashboard/Home.png', 'assets/images/dashboard/HomeSelected.png'],
+  ['Explore', 'assets/images/dashboard/universe.png', 'assets/images/dashboard/universeSelected.png'],
+  ['Toppers', 'assets/images/dashboard/Toppers.png', 'assets/images/dashboard/ToppersSelected.png'],
+  ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
+] as const;
+
+/** The four bottom tabs, with the go-live button standing out over their middle. */
+export function HomeBottomBar({ home }: { home: HomePage }) {
+  const bottomIndex = home.dashboard.bottomTabController?.index ?? 0;
+  return (
+    <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>
+      <Tabs
+        value={bottomIndex}
+        onChange={(_e, i: number) => home.onBottomTabTap(i)}
+        variant="fullWidth"
+        sx={{ '& .MuiTabs-indicator': { bgcolor: 'grey.500' } }}
+      >
+        {BOTTOM_TABS.map(([label, plain, chosen], i) => (
+          <Tab
+            key={label}
+            aria-label={label}
+            data-testid={`bottom-tab-${label}`}
+            sx={{ minWidth: 0, color: 'grey.600', '&.Mui-selected': { color: '#000' } }}
+            icon={<Box component="img" src={asset(bottomIndex === i ? chosen : plain)} alt="" sx={{ width: 25, height: 25, mb: '10px' }} />}
+          />
+        ))}
+      </Tabs>
+      <Fab
+        aria-label="Go live"
+        data-testid="go-live-button"
+        onClick={() => void home.goLive()}
+        sx={{ position: 'absolute', left: '50%', top: -28, transform: 'translateX(-50%)', width: 56, height: 56, bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible', '&:hover': { bgcolor: 'transparent' } }}
+      >
+        <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 75, height: 75 }} />
+      </Fab>
+    </Paper>
+  );
+}

@@ -1,0 +1,146 @@
+import { Avatar, Box, CircularProgress, Typography } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useRef } from 'react';
+import { CountdownTimer } from '../CountdownTimer';
+import { asset } from '../dashboard/liveTiles';
+import { RelationIconView } from '../relationIcons';
+import type { BoardKind, TopperRow, TopperState } from './topperState';
+
+const LIST_COLOR = '#CC4878';
+/** Every line is this tall, so the lines in view follow from the scroll position alone. */
+const LINE_HEIGHT = 62;
+const GOLD = 'assets/images/topper/gold.svg';
+
+const NO_ROWS: TopperRow[] = [];
+
+function Podium({ row, place, size, onPicture }: { row: TopperRow; place: 1 | 2 | 3; size: number; onPicture: () => void }) {
+  const picture = (
+    <Avatar src={row.profilepic} alt="" onClick={onPicture} data-testid={`podium-${place}`} sx={{ width: size, height: size, border: '3px solid #fff', cursor: 'pointer' }} />
+  );
+  const texts = (
+    <>
+      <Typography noWrap sx={{ fontSize: 12, color: '#fff', maxWidth: 120 }}>{row.profileName}</Typography>
+      <Typography sx={{ fontSize: 14, fontWeight: 700, color: '#fff' }}>{'Level ' + row.lvl}</Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <Box component="img" src={asset(GOLD)} alt="" sx={{ width: 25, height: 25 }} />
+        <Typography sx={{ color: '#fff', fontSize: 14 }}>{row.giftValue}</Typography>
+      </Box>
+    </>
+  );
+  const gap = place === 2 ? 70 : place === 3 ? 40 : 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {place === 1 ? (
+        <>
+          {texts}
+          {picture}
+        </>
+      ) : (
+        <>
+          {picture}
+          <Box sx={{ height: gap }} />
+          {texts}
+        </>
+      )}
+    </Box>
+  );
+}
+
+interface ListLineProps {
+  row: TopperRow;
+  own: boolean;
+  open: (row: TopperRow) => void;
+  relation: (row: TopperRow) => void;
+}
+
+// Drawn again only when its row changes: scrolling the list leaves the lines in view alone.
+const ListLine = memo(function ListLine({ row, own, open, relation }: ListLineProps) {
+  const onPicture = () => open(row);
+  const onRelation = () => relation(row);
+  return (
+    <Box data-testid="topper-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: LINE_HEIGHT }}>
+      <Avatar src={row.profilepic} alt="" onClick={onPicture} sx={{ width: 50, height: 50, cursor: 'pointer' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 12, color: '#fff' }}>{row.profileName}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontSize: 11, color: '#fff' }}>{'Level ' + row.lvl}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pr: 1 }}>
+            <Box component="img" src={asset(GOLD)} alt="" sx={{ width: 15, height: 15 }} />
+            <Typography sx={{ fontSize: 10, color: '#fff' }}>{row.giftValue}</Typography>
+          </Box>
+        </Box>
+      </Box>
+      {!own && (
+        <Box component="button" data-testid="topper-relation" onClick={onRelation} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, bgcolor: '#fff', border: 0, borderRadius: 1.5, px: 1, py: 0.5, minWidth: 76, justifyContent: 'center', cursor: 'pointer' }}>
+          <RelationIconView icon={row.icon} sx={{ fontSize: 12, color: '#000' }} />
+          <Typography sx={{ fontSize: 10, color: '#000' }}>{row.relationName}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+});
+
+/** The board's rows after the podium, drawn only where they are in view. */
+export function BoardLines({ rows, state, open }: { rows: readonly TopperRow[]; state: Pick<TopperState, 'isOwn' | 'userRelation'>; open: (row: TopperRow) => void }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const relation = useCallback((row: TopperRow) => void state.userRelation(row), [state]);
+  const virtualizer = useVirtualizer({ count: Math.max(0, rows.length - 3), getScrollElement: () => scroller.current, estimateSize: () => LINE_HEIGHT, overscan: 4 });
+  return (
+    <Box ref={scroller} data-testid="topper-lines" sx={{ height: '100%', overflowY: 'auto', position: 'relative', WebkitOverflowScrolling: 'touch' }}>
+      <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const row = rows[item.index + 3];
+          return (
+            <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start, height: LINE_HEIGHT }}>
+              <ListLine row={row} own={state.isOwn(row)} open={open} relation={relation} />
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}
+
+/** One board: the first three on the podium, the rest in the list below them. */
+export function Board({ state, kind, open, drawn }: { state: TopperState; kind: BoardKind; open: (row: TopperRow) => void; drawn: boolean }) {
+  // a hidden board waits with its rows (and their pictures) until the shown one is on screen
+  const rows = drawn ? state.boards[kind] : NO_ROWS;
+  const countdown = state.countdowns[kind];
+  return (
+    <Box data-testid={`board-${kind}`} sx={{ position: 'relative', height: '100%' }}>
+      {rows[0] && (
+        <Box sx={{ position: 'absolute', top: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
+          <Podium row={rows[0]} place={1} size={100} onPicture={() => open(rows[0])} />
+        </Box>
+      )}
+      {rows[1] && (
+        <Box sx={{ position: 'absolute', top: 230, left: 150, right: 0, display: 'flex', justifyContent: 'center' }}>
+          <Podium row={rows[1]} place={2} size={80} onPicture={() => open(rows[1])} />
+        </Box>
+      )}
+      {rows[2] && (
+        <Box sx={{ position: 'absolute', top: 250, left: -200, right: 0, display: 'flex', justifyContent: 'center' }}>
+          <Podium row={rows[2]} place={3} size={60} onPicture={() => open(rows[2])} />
+        </Box>
+      )}
+      <Box data-testid={`countdown-${kind}`} sx={{ position: 'absolute', left: 0, right: 60, bottom: 200, display: 'flex', justifyContent: 'center' }}>
+        {countdown && <CountdownTimer endsAt={countdown.endsAt} target={state.common} fontSize={16} />}
+      </Box>
+      <Box sx={{ position: 'absolute', left: 5, right: 5, bottom: 0, height: 150, bgcolor: LIST_COLOR, borderRadius: '20px 20px 0 0', overflow: 'hidden' }}>
+        {rows.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+            <Typography sx={{ fontSize: 20, color: '#fff' }}>No Datas Available</Typography>
+          </Box>
+        ) : (
+          <BoardLines rows={rows} state={state} open={open} />
+        )}
+      </Box>
+      {state.common.loaderInside && (
+        <Box data-testid="topper-busy" sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.5)', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress sx={{ color: '#fff' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
