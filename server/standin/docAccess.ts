@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { conversationId, otherMember } from '../../src/pages/personalChat/chatKeys';
+import { conversationId, otherMember } from '../../src/core/chatKeys';
 import { friendsOf } from '../api/relations';
 import { parseBasicAuth } from '../api/router';
 import type { Store, User } from '../store';

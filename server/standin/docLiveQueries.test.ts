@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { conversationId } from '../../src/pages/personalChat/chatKeys';
+import { conversationId } from '../../src/core/chatKeys';
 import { startBackend, type Backend } from '../backend';
 import { DOCS_SOCKET_PATH, MAX_LISTENS_PER_SOCKET, MAX_QUERY_LIMIT } from './docLiveQueries';
 
