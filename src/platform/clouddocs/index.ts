@@ -246,7 +246,3 @@ export function cloudDocuments(): CloudDocuments {
   instance ??= new Documents(standInTransport());
   return instance;
 }
-
-export function setCloudDocuments(docs: CloudDocuments | null): void {
-  instance = docs;
-}

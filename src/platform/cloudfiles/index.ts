@@ -59,10 +59,6 @@ export function cloudFiles(): CloudFiles {
   return instance;
 }
 
-export function setCloudFiles(files: CloudFiles | null): void {
-  instance = files;
-}
-
 /** The browser's fetch tells nothing of an upload's progress; XMLHttpRequest does. */
 function putWithProgress(url: string, body: string, onProgress: (fraction: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@ import { RtcError, RtcScenario, type RtcEngine, type RtcEngineProfile } from './
 import { DeferredRtcEngine } from './deferred';
 
 export * from './types';
-export { TextureView, type TextureViewProps } from './TextureView';
+export { TextureView } from './TextureView';
 
 export type RtcEngineFactory = (profile: RtcEngineProfile) => RtcEngine;
 
