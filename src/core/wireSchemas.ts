@@ -38,6 +38,9 @@ export function replyOf(text: string | null): ApiReply | null {
   return parsed.success ? parsed.output : null;
 }
 
+/** How the local stand-ins refuse a request: {error: reason}. */
+export const standInRefusal = v.object({ error: v.string() });
+
 /** The answer of "system/auth": the renewed token in its body (kept as it comes, also when missing). */
 export const tokenRenewal = v.object({ body: v.pipe(jsonObject, v.looseObject({ token: v.optional(v.unknown()) })) });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PurchaseError, StorePurchase } from './index';
+import type { PurchaseError, StorePurchase } from './types';
 import { LocalStoreBilling } from './index';
 
 // The store client against made-up store replies: a reply of the wrong shape is a clear failure
