@@ -1,4 +1,4 @@
-import { makeGetRequest, type ApiContext } from '../../common/http';
+import { makeGetRequest, recordOf, replyOf, type ApiContext } from '../../common/http';
 
 /**
  * The drawer's notifications: page 1 only. Null when there is no reply or the reply has no list;
@@ -7,8 +7,7 @@ import { makeGetRequest, type ApiContext } from '../../common/http';
 export async function getNotification(context: ApiContext): Promise<unknown[] | null> {
   try {
     const text = await makeGetRequest('user/List', 'action=notification&page=1&length=10', 0, context);
-    if (text === null) return null;
-    const list = (JSON.parse(text) as { body?: { notification?: unknown } } | null)?.body?.notification;
+    const list = recordOf(replyOf(text)?.body)?.notification;
     return Array.isArray(list) ? list : null;
   } catch {
     return null;
