@@ -35,7 +35,7 @@ async function collectRemoteTracks(page: Page): Promise<void> {
         super(config);
         this.addEventListener('track', (e) => w.remoteTracks.push(e.track));
       }
-    } as typeof RTCPeerConnection;
+    };
   });
 }
 

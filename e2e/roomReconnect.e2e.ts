@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { AuthenticateError, Client } from 'aedes';
+import type { Client } from 'aedes';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
@@ -47,7 +47,7 @@ function refuseWhileAway(clientId: string) {
   const state = { away: true };
   broker.authenticate = (client: Client, username, password, done) => {
     if (state.away && client.id === clientId) {
-      done(Object.assign(new Error('away'), { returnCode: 3 as AuthenticateError['returnCode'] }), false);
+      done(Object.assign(new Error('away'), { returnCode: 3 }), false);
       return;
     }
     original(client, username, password, done);

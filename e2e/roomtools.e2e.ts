@@ -38,7 +38,7 @@ async function instrument(page: Page): Promise<void> {
         super(config);
         this.addEventListener('track', (e) => w.remoteTracks.push(e.track));
       }
-    } as typeof RTCPeerConnection;
+    };
     Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => Boolean(d.files?.length) });
     Object.defineProperty(navigator, 'share', {
       value: async (d: ShareData) => {

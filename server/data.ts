@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { recordOf } from '../src/core/wireSchemas';
 
 /** Name of the database file inside the data folder. */
 export const DATA_FILE_NAME = 'tarvex.sqlite';
@@ -134,8 +135,8 @@ export class DataFile {
     const out: Record<string, unknown>[] = [];
     for (const row of this.stmt.users.iterate()) {
       try {
-        const record = JSON.parse(row.record) as unknown;
-        if (record && typeof record === 'object' && !Array.isArray(record)) out.push(record as Record<string, unknown>);
+        const record = recordOf(JSON.parse(row.record));
+        if (record) out.push(record);
       } catch {
         // a damaged row is skipped, the rest still load
       }

@@ -3,7 +3,7 @@ import { AssetStore, avatarSvg } from './assets';
 import type { DataFile } from './data';
 import { DurableMap, DurableSet, StoreData, type AreaCodec, type RowCodec } from './storeData';
 
-export { DURABLE_ASSET_PREFIXES, DurableMap, DurableSet, type AreaCodec, type RowCodec } from './storeData';
+export { DurableMap, DurableSet, type AreaCodec, type RowCodec } from './storeData';
 import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
 /** Profile fields as the API sends them: every value is a text. */

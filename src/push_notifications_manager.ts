@@ -1,4 +1,7 @@
 import { pushMessaging, type PushMessage, type PushMessaging } from './platform/push';
+import { logged, logger } from './core/log';
+
+const log = logger('push');
 
 /**
  * Sets up push messaging once per process: the notification permission and three handlers that
@@ -43,7 +46,7 @@ export class PushNotificationsManager {
     // provisional: no prompt now; the home screen asks with the platform's defaults
     void this._firebaseMessaging
       .requestNotificationPermissions({ sound: true, alert: true, badge: true, provisional: true })
-      .catch(() => undefined);
+      .catch(logged(log, 'asking for the notification permission'));
     const ignore = async (_message: PushMessage) => undefined;
     await this._firebaseMessaging.configure({ onMessage: ignore, onLaunch: ignore, onResume: ignore });
     this._initialized = true;

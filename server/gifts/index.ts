@@ -8,4 +8,4 @@ onBackendStart((backend) => {
   backend.assets.putAsset(GIFT_ARCHIVE, set.archive);
 });
 
-export { catalogueEntries, giftSet, GIFT_ARCHIVE, type CatalogueEntry } from './catalogue';
+export { catalogueEntries, giftSet } from './catalogue';

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Backend } from '../backend';
 import type { DurableMap, Store } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
+import { recordOf, type StorePurchase as PurchaseView, type StoreProduct as ProductView } from '../../src/core/wireSchemas';
 
 // Stand-in of the platform store that sells the diamond packs. A purchase is made for a store
 // account (the device's, as a phone's store account is), and the store signs its purchase token
@@ -121,7 +122,7 @@ function purchasesOf(store: Store): DurableMap<StorePurchase> {
 }
 
 /** The purchase as the billing client hands it to the app, with Google Play's receipt record. */
-function purchaseView(p: StorePurchase) {
+function purchaseView(p: StorePurchase): PurchaseView {
   return {
     productId: p.productId,
     transactionId: p.orderId,
@@ -139,9 +140,7 @@ function purchaseView(p: StorePurchase) {
   };
 }
 
-function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
+const record = (json: unknown): Record<string, unknown> => recordOf(json) ?? {};
 
 const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });
 
@@ -157,7 +156,7 @@ registerStandIn(
     const { ids } = record(json);
     if (!Array.isArray(ids) || ids.length > MAX_IDS) return badRequest(`Expected {ids: up to ${MAX_IDS} texts}`);
     const products = ids.map((id) => (typeof id === 'string' ? productById(id) : undefined)).filter((p) => p !== undefined);
-    return { json: { products: products.map(({ diamonds: _d, ...product }) => product) } };
+    return { json: { products: products.map(({ diamonds: _d, ...product }): ProductView => product) } };
   },
   { testOnly: false },
 );

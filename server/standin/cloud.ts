@@ -4,6 +4,7 @@ import type { AssetStore } from '../assets';
 import { parseBasicAuth } from '../api/router';
 import type { Store, User } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
+import { recordOf } from '../../src/core/wireSchemas';
 
 // Stand-ins of the cloud file store and the cloud document database. Both are reached with the
 // app's own session (the bearer and token pair of the API), which names the caller's cloud user
@@ -24,9 +25,7 @@ const unauthorized: StandInReply = { status: 401, json: { error: 'Sign in first'
 const forbidden: StandInReply = { status: 403, json: { error: 'Not allowed' } };
 const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });
 
-function record(json: unknown): Doc | null {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Doc) : null;
-}
+const record = (json: unknown): Doc | null => recordOf(json);
 
 function callerOf(headers: IncomingHttpHeaders, store: Store): User | null {
   const credentials = parseBasicAuth(headers.authorization);

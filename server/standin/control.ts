@@ -1,12 +1,11 @@
 import type { NewUserInput } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
+import { recordOf } from '../../src/core/wireSchemas';
 
 // Controls for end-to-end tests and other stand-ins; bound on loopback hosts only.
 const testOnly = { testOnly: true };
 
-function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
+const record = (json: unknown): Record<string, unknown> => recordOf(json) ?? {};
 
 const notFound = (what: string): StandInReply => ({ status: 404, json: { error: `Unknown ${what}` } });
 const badRequest = (error: string): StandInReply => ({ status: 400, json: { error } });

@@ -2,13 +2,12 @@ import { appVersions } from '../api/home';
 import { liveRooms } from '../api/room';
 import type { Store, User } from '../store';
 import { registerStandIn, type StandInReply } from './routes';
+import { recordOf } from '../../src/core/wireSchemas';
 
 // Test controls of the home lists: who is live, and which app version the lists announce.
 const testOnly = { testOnly: true };
 
-function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
+const record = (json: unknown): Record<string, unknown> => recordOf(json) ?? {};
 
 function userOf(store: Store, input: Record<string, unknown>): User | undefined {
   if (typeof input.user_id === 'string') return store.findByUserId(input.user_id);

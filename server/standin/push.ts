@@ -6,6 +6,8 @@ import type { Backend } from '../backend';
 import type { Store, User } from '../store';
 import type { RowCodec } from '../storeData';
 import { registerSocketRoute, registerStandIn } from './routes';
+import * as v from 'valibot';
+import { pushSend, recordOf } from '../../src/core/wireSchemas';
 
 // Stand-in of the cloud push service: it issues device push tokens (kept in the data file) to a
 // signed-in user and delivers a message to a token over the WebSocket that the browser's push
@@ -113,9 +115,7 @@ export function pushHubOf(backend: Pick<Backend, 'store'>): PushHub {
   return store.area('push', () => new PushHub(store.durableRows<string>('pushTokens', tokenOwners)));
 }
 
-function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
+const record = (json: unknown): Record<string, unknown> => recordOf(json) ?? {};
 
 function sessionUser(authorization: unknown, store: Store): User | null {
   const credentials = typeof authorization === 'string' ? parseBasicAuth(authorization) : null;
@@ -183,11 +183,9 @@ registerStandIn(
   'POST',
   '/stand-in/test/push/send',
   ({ json, backend }) => {
-    const { token, message } = record(json);
-    if (typeof token !== 'string' || message === null || typeof message !== 'object' || Array.isArray(message)) {
-      return { status: 400, json: { error: 'Expected {token: text, message: object}' } };
-    }
-    return { json: { delivered: pushHubOf(backend).deliver(token, message as PushMessage) } };
+    const send = v.safeParse(pushSend, json);
+    if (!send.success) return { status: 400, json: { error: 'Expected {token: text, message: object}' } };
+    return { json: { delivered: pushHubOf(backend).deliver(send.output.token, send.output.message) } };
   },
   { testOnly: true },
 );

@@ -1,4 +1,7 @@
 import { createAudioPlayer, type AudioPlayer } from '../platform/audio';
+import { logger } from '../core/log';
+
+const log = logger('audio');
 
 /**
  * The gift sound player of one room. The room sets the player to loop right after
@@ -36,7 +39,8 @@ export class AudioAppState {
     try {
       await request(player);
       return true;
-    } catch {
+    } catch (err) {
+      log.warn('the audio player failed:', err);
       return false;
     }
   }

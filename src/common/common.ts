@@ -2,6 +2,9 @@ import { latin1Of } from '../core/bytes';
 import { networkType } from '../platform/device';
 import { documentsFolder } from '../platform/files';
 import { preferences, textForm } from '../utlities/shared_pref_helper';
+import { logger } from '../core/log';
+
+const log = logger('common');
 
 /** Small toolbox of device services; stateless, made afresh for each use. */
 export class CommonFun {
@@ -60,7 +63,8 @@ export class CommonFun {
   async hasToDownloadAssets(path: string): Promise<boolean> {
     try {
       return await documentsFolder().exists(path);
-    } catch {
+    } catch (err) {
+      log.debug(`looking for ${path} in the documents folder failed:`, err);
       return false;
     }
   }

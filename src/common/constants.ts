@@ -17,7 +17,10 @@ function pageHost(): string {
 /** The API base URL; its path is "/zentro_phalcon/api/v1/". */
 export const ngrok: string = env.VITE_API_BASE || `${pageOrigin()}/zentro_phalcon/api/v1/`;
 
-/** The base URL every request uses. */
+/**
+ * The base URL every request uses.
+ * @alias
+ */
 export const domain: string = ngrok;
 
 /** The broker's host name, the same host as the API. */

@@ -2,6 +2,9 @@ import type { Database, SqlJsStatic, SqlValue } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { GIFT_COLUMNS, type Gift, type GiftRow } from '../Model/gift';
 import { documentsFolder, type DocumentsFolder } from '../platform/files';
+import { logged, logger } from '../core/log';
+
+const log = logger('database');
 
 export const DATABASE_NAME = 'main.db';
 export const SCHEMA_VERSION = 5;
@@ -23,6 +26,7 @@ function loadSqlJs(): Promise<SqlJsStatic> {
     const inNode = typeof process !== 'undefined' && !!process.versions?.node;
     // Loaded at the first opening, not at start: the home screen's first paint needs no database.
     sqlJs = import('sql.js').then(({ default: initSqlJs }) => initSqlJs(inNode ? {} : { locateFile: () => wasmUrl }));
+    // the opening that waits on it gets the failure; the next opening loads again
     sqlJs.catch(() => { sqlJs = null; });
   }
   return sqlJs;
@@ -113,7 +117,7 @@ export class DatabaseHelper {
     DatabaseHelper.instance = null;
     if (!helper) return;
     await helper.queue;
-    await helper.opening?.catch(() => undefined);
+    await helper.opening?.catch(logged(log, 'the opening before a reset', 'debug'));
     helper.database?.close();
     helper.database = null;
     helper.opening = null;
@@ -126,6 +130,7 @@ export class DatabaseHelper {
       if (changes) await this.save(db);
       return value;
     });
+    // the caller gets the failure; the queue goes on with the next work
     this.queue = result.catch(() => undefined);
     return result;
   }

@@ -1,3 +1,6 @@
+import * as v from 'valibot';
+import { logger } from '../core/log';
+import { apiReply, jsonObject, tokenRenewal } from '../core/wireSchemas';
 import type { Navigator, Route } from '../platform/navigation/navigator';
 import { preferences } from '../utlities/shared_pref_helper';
 import { CommonFun, toBase64 } from './common';
@@ -5,6 +8,9 @@ import { domain } from './constants';
 import { toast, toastRed } from './toast';
 
 export { toast } from './toast';
+export { recordOf, replyOf } from '../core/wireSchemas';
+
+const log = logger('http');
 
 /** 0 for every call made with a session; 1 only for "system/check" and "system/register". */
 export type NoAuthFlag = 0 | 1;
@@ -59,9 +65,10 @@ export function sendOnTheWayOut(endpoint: string, params: string): void {
       keepalive: true,
       headers: { Authorization: authorization, 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: new URLSearchParams(parameterEntries(params)).toString(),
-    }).catch(() => undefined);
-  } catch {
-    // nothing can be reported from a page that is going away
+    }).catch((err: unknown) => log.debug(`${endpoint} on the way out failed:`, err));
+  } catch (err) {
+    // nothing can be reported to the user from a page that is going away
+    log.debug(`${endpoint} on the way out failed:`, err);
   }
 }
 
@@ -75,21 +82,6 @@ export function uploadImage(
   more?: Readonly<Record<string, Blob>>,
 ): Promise<string | null> {
   return call({ kind: 'upload', endpoint, params, file, more }, noAuth, context, false);
-}
-
-/** A JSON object's entries, or null for anything else (a list, a text, null). */
-export function recordOf(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-/** The envelope of a reply text; null when there is no text or it is no JSON object. */
-export function replyOf(text: string | null): { status?: unknown; message?: unknown; body?: unknown } | null {
-  if (text === null) return null;
-  try {
-    return recordOf(JSON.parse(text.trim()));
-  } catch {
-    return null;
-  }
 }
 
 /** Percent-encodes a query name or value: every byte but letters, digits, "-", "_", "." and "~". */
@@ -118,9 +110,10 @@ async function call(op: Operation, noAuth: NoAuthFlag, context: ApiContext, rene
   if (res.status === 401 && noAuth === 0 && !renewed && (await renewToken(context, bearer))) return call(op, 0, context, true);
 
   const text = op.kind === 'upload' ? new TextDecoder().decode(await res.arrayBuffer()) : await replyText(res);
-  const reply = JSON.parse(text) as { status?: unknown; message?: unknown };
-  if (reply !== null && typeof reply === 'object' && reply.status === 1 && reply.message !== 'Session Expiry') {
-    toast(String(reply.message), toastRed);
+  // a reply that is no JSON fails the call here; one of another shape goes to the caller unread
+  const reply = v.safeParse(apiReply, JSON.parse(text) as unknown);
+  if (reply.success && reply.output.status === 1 && reply.output.message !== 'Session Expiry') {
+    toast(String(reply.output.message), toastRed);
   }
   return text;
 }
@@ -142,11 +135,9 @@ export async function renewToken(context: ApiContext, bearer?: string | null): P
     await endSession(context);
     return false;
   }
-  const answer = JSON.parse(await replyText(renewal)) as { body?: unknown };
-  if (typeof answer !== 'object' || answer === null || typeof answer.body !== 'object' || answer.body === null) {
-    throw new Error('The token renewal answered without a body');
-  }
-  void fun.saveShare('token', (answer.body as { token?: unknown }).token);
+  const answer = v.safeParse(tokenRenewal, JSON.parse(await replyText(renewal)) as unknown);
+  if (!answer.success) throw new Error('The token renewal answered without a body');
+  void fun.saveShare('token', answer.output.body.token);
   return true;
 }
 
@@ -175,12 +166,10 @@ function send(op: Operation, noAuth: NoAuthFlag, authorization: string): Promise
 
 function parameterEntries(params: string): [string, string][] {
   const object = JSON.parse(params) as unknown;
-  if (typeof object !== 'object' || object === null || Array.isArray(object)) {
-    throw new Error('Parameters must be a JSON object');
-  }
-  return Object.entries(object).map(([k, v]) => {
-    if (typeof v !== 'string') throw new Error(`Parameter ${k} is not a text`);
-    return [k, v];
+  if (!v.is(jsonObject, object)) throw new Error('Parameters must be a JSON object');
+  return Object.entries(object).map(([k, value]) => {
+    if (typeof value !== 'string') throw new Error(`Parameter ${k} is not a text`);
+    return [k, value];
   });
 }
 
@@ -192,6 +181,7 @@ async function replyText(res: Response): Promise<string> {
   try {
     decoder = new TextDecoder(charset ?? 'utf-8');
   } catch {
+    // a charset the browser does not know: JSON's own
     decoder = new TextDecoder('utf-8');
   }
   return decoder.decode(bytes);

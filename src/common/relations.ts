@@ -1,5 +1,8 @@
 import { CommonFun } from './common';
 import { makePostRequest, recordOf, replyOf, type ApiContext } from './http';
+import { logger } from '../core/log';
+
+const log = logger('relations');
 
 // Follow and block between the signed-in user and another user, as every user row, the
 // leaderboards and the full profile page offer them.
@@ -89,7 +92,8 @@ export async function sendRelation(
   try {
     const reply = replyOf(await post(RELATION_ENDPOINT, JSON.stringify({ action, user_id: userId }), context));
     return reply ? { status: reply.status, body: reply.body } : null;
-  } catch {
+  } catch (err) {
+    log.warn(`${action} of ${userId} failed:`, err);
     return null;
   }
 }

@@ -1,6 +1,6 @@
 import { Autocomplete, Box, Button, Card, CircularProgress, FormControl, FormHelperText, IconButton, InputLabel, MenuItem, Select, TextField } from '@mui/material';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { useNav, type Route } from '../platform/navigation';
+import { useNav } from '../platform/navigation';
 import type { CommonDashboard, Redraw } from './dashboardClass';
 import { PageBar } from './profile/pageBar';
 import { browserNameServices, countrySuggestions, dateText, GENDERS, NameState, parseStoredDate } from './profile/nameState';
@@ -109,8 +109,4 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
       )}
     </Box>
   );
-}
-
-export function userProfileRoute(common: CommonDashboard): Route {
-  return { name: 'UserProfilePage', build: () => <UserProfilePage common={common} /> };
 }

@@ -1,5 +1,5 @@
 import type { CounterHolder } from '../common/relations';
-import type { Navigator, Route } from '../platform/navigation';
+import type { Route } from '../platform/navigation';
 import type { CommonDashboard } from './dashboardClass';
 import { pageChunk } from './pageChunk';
 import type { TopperMethod, TopperType } from './topper/topperState';
@@ -19,13 +19,9 @@ export const preloadTopperPage = topperChunk.preload;
 /** The titles the list page is opened with; any other title opens the search. */
 export type ListPurpose = 'Fans' | 'Followers' | 'Friends' | 'Block List' | 'Search Tarvex Users';
 
+/** The list page for a purpose: the own profile's counters, settings' "Blocked List", the search. */
 export function listPersonPage(tosearch: ListPurpose | string, common: CommonDashboard): Route {
   return { name: 'ListPersonPage', build: () => <ListPersonPage tosearch={tosearch} common={common} /> };
-}
-
-/** Pushes the list page for a purpose: the own profile's counters, settings' "Blocked List", the search. */
-export function openListPersonPage(navigator: Navigator, purpose: ListPurpose, common: CommonDashboard): Promise<unknown> {
-  return navigator.push(listPersonPage(purpose, common));
 }
 
 export function topperPage(type: TopperType, method: TopperMethod, common: CommonDashboard): Route {

@@ -1,6 +1,6 @@
 import { Box, Button, Card, Typography } from '@mui/material';
 import { useEffect, useReducer, useState } from 'react';
-import { useNav, type Route } from '../platform/navigation';
+import { useNav } from '../platform/navigation';
 import { themeColor } from '../utlities/app_colors';
 import type { CommonDashboard, Redraw } from './dashboardClass';
 import { PageBar, ownAsset } from './profile/pageBar';
@@ -62,8 +62,4 @@ export function Wallet({ common, services }: { common: CommonDashboard; services
       </Box>
     </Box>
   );
-}
-
-export function walletPage(common: CommonDashboard): Route {
-  return { name: 'Wallet', build: () => <Wallet common={common} /> };
 }

@@ -1,11 +1,12 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
+import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
 import { getNotification } from './notifications';
 
 /** Text of a notification field; rows show what they carry, the list reads nothing else. */
 function line(entry: unknown, key: string): string {
-  const value = entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>)[key] : undefined;
+  const value = recordOf(entry)?.[key];
   return typeof value === 'string' ? value : '';
 }
 

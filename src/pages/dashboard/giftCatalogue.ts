@@ -1,6 +1,6 @@
 import { CommonFun } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
-import { encodeQueryComponent } from '../../common/http';
+import { encodeQueryComponent, recordOf } from '../../common/http';
 import { Gift, type GiftRow } from '../../Model/gift';
 import { documentsFolder, type DocumentsFolder } from '../../platform/files';
 import { preferences } from '../../utlities/shared_pref_helper';
@@ -153,9 +153,8 @@ export function catalogueOf(text: string | null): Record<string, unknown>[] {
 
 /** A row for one entry; an entry without a name gives no local path and is left out. */
 function giftOf(entry: unknown, docsDir: string): Gift | null {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return null;
-  const record = entry as Record<string, unknown>;
-  if (typeof record.name !== 'string' || record.name === '') return null;
+  const record = recordOf(entry);
+  if (!record || typeof record.name !== 'string' || record.name === '') return null;
   return Gift.fromCatalogue(record, docsDir);
 }
 

@@ -25,11 +25,3 @@ export function BellIcon(props: SvgIconProps) {
     </SvgIcon>
   );
 }
-
-export function BlockIcon(props: SvgIconProps) {
-  return (
-    <SvgIcon {...props}>
-      <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM4 12a8 8 0 0 1 12.9-6.32L5.68 16.9A7.9 7.9 0 0 1 4 12zm8 8a7.9 7.9 0 0 1-4.9-1.68L18.32 7.1A8 8 0 0 1 12 20z" />
-    </SvgIcon>
-  );
-}

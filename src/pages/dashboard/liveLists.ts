@@ -1,4 +1,4 @@
-import { encodeQueryComponent } from '../../common/http';
+import { encodeQueryComponent, recordOf } from '../../common/http';
 import type { CommonDashboard, HostEntry, ListKind, ListType } from '../dashboardClass';
 
 /** Each kind's list key inside `body.active_user_details` and its last-page key inside `body`. */
@@ -50,7 +50,7 @@ export function liveStatusQuery(kind: ListType, page: number): string {
 
 function entriesOf(value: unknown): HostEntry[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is HostEntry => v !== null && typeof v === 'object' && !Array.isArray(v));
+  return value.filter((v): v is HostEntry => recordOf(v) !== null);
 }
 
 /** A last page from the reply: only a whole number counts; anything else keeps what was known. */
@@ -71,9 +71,8 @@ export function mergeListReply(
   page: number,
   body: Record<string, unknown>,
 ): boolean {
-  const details = body.active_user_details;
-  if (details === null || typeof details !== 'object' || Array.isArray(details)) return false;
-  const lists = details as Record<string, unknown>;
+  const lists = recordOf(body.active_user_details);
+  if (!lists) return false;
   // An empty details object changes nothing, but it still counts as the first reply.
   if (Object.keys(lists).length === 0) return true;
   for (const k of MERGE_ORDER) {
@@ -109,9 +108,8 @@ export function resetForRefresh(dashboard: CommonDashboard): void {
  * shown). A kind the reply does not carry keeps its rows. Answers whether anything changed.
  */
 export function replaceFirstPages(dashboard: CommonDashboard, loaders: Loaders, kinds: readonly ListKind[], body: Record<string, unknown>): boolean {
-  const details = body.active_user_details;
-  if (details === null || typeof details !== 'object' || Array.isArray(details)) return false;
-  const lists = details as Record<string, unknown>;
+  const lists = recordOf(body.active_user_details);
+  if (!lists) return false;
   let changed = false;
   for (const kind of kinds) {
     const keys = LIST_KEYS[kind];
@@ -130,6 +128,6 @@ export function replaceFirstPages(dashboard: CommonDashboard, loaders: Loaders, 
 export function bannerImages(body: unknown): string[] {
   if (!Array.isArray(body)) return [];
   return body
-    .map((b) => (b !== null && typeof b === 'object' ? (b as Record<string, unknown>).image : undefined))
+    .map((b) => recordOf(b)?.image)
     .filter((image): image is string => typeof image === 'string' && image !== '');
 }

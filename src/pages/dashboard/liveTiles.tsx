@@ -2,6 +2,7 @@ import { keyframes } from '@emotion/react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { themeColor } from '../../utlities/app_colors';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
 import { preloadRoom, preloadRoomWhenIdle } from '../liveroom/roomEntry';
 import type { ScrollController } from '../controllers/ScrollController';
@@ -213,7 +214,7 @@ function HostTile({ row, onTap }: { row: HostEntry; onTap: () => void }) {
 }
 
 function PkTile({ row, animation, onTap }: { row: HostEntry; animation?: string; onTap: () => void }) {
-  const guest = row.pkGuest !== null && typeof row.pkGuest === 'object' ? (row.pkGuest as HostEntry) : {};
+  const guest: HostEntry = recordOf(row.pkGuest) ?? {};
   const half = (picture: string, name: string, width: string) => (
     <Box sx={{ position: 'relative', width, height: '100%' }}>
       <Box component="img" src={picture} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />

@@ -1,4 +1,4 @@
-import { makeGetRequest, type ApiContext } from '../../common/http';
+import { makeGetRequest, recordOf, replyOf, type ApiContext } from '../../common/http';
 import { logger } from '../../core/log';
 
 const log = logger('home:notifications');
@@ -10,8 +10,7 @@ const log = logger('home:notifications');
 export async function getNotification(context: ApiContext): Promise<unknown[] | null> {
   try {
     const text = await makeGetRequest('user/List', 'action=notification&page=1&length=10', 0, context);
-    if (text === null) return null;
-    const list = (JSON.parse(text) as { body?: { notification?: unknown } } | null)?.body?.notification;
+    const list = recordOf(replyOf(text)?.body)?.notification;
     return Array.isArray(list) ? list : null;
   } catch (error) {
     // no reply or not JSON: the drawer shows no list

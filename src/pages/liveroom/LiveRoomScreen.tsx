@@ -241,13 +241,3 @@ function overlayOpen(state: RenderBroadcast): boolean {
 }
 
 const roomsOpened = new WeakMap<RenderBroadcast, ReturnType<typeof setTimeout>>();
-
-/** The route of a room screen, with the back key wired to the screen's current view. */
-export function liveRoomRoute(args: LiveRoomArgs, broadcastEndRoute: LiveRoomProps['broadcastEndRoute']): Route {
-  const backKey: BackKeyHolder = { handle: null };
-  return {
-    name: 'LiveRoom',
-    build: () => <LiveRoomScreen {...args} backKey={backKey} broadcastEndRoute={broadcastEndRoute} />,
-    willPop: () => (backKey.handle ? backKey.handle() : true),
-  };
-}

@@ -1,7 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { guardedRoute } from '../../back_guard';
-import type { Navigator, Route } from '../../platform/navigation';
+import type { Route } from '../../platform/navigation';
 
 // The chat pages load when first opened: the home screen's first paint needs none of them.
 const HomeScreen = lazy(() => import('./home').then((m) => ({ default: m.HomeScreen })));
@@ -23,18 +23,4 @@ export function chatListRoute(currentUserId: string): Route {
 /** One conversation with the partner (his cloud user id and picture URL). */
 export function chatRoute(peerId: string, peerAvatar: string): Route {
   return guardedRoute('Chat', () => <Loading><Chat peerId={peerId} peerAvatar={peerAvatar} /></Loading>);
-}
-
-/**
- * Opens the chat partner list: pushed (the own profile), or in place of the top page (the room's
- * user card, which has left the room's guest and audience lists first).
- */
-export function openChatList(navigator: Navigator, currentUserId: string, how: 'push' | 'replace' = 'push'): Promise<unknown> {
-  const route = chatListRoute(currentUserId);
-  return how === 'replace' ? navigator.replace(route) : navigator.push(route);
-}
-
-/** Opens one conversation on top of the given stack. */
-export function openConversation(navigator: Navigator, peerId: string, peerAvatar: string): Promise<unknown> {
-  return navigator.push(chatRoute(peerId, peerAvatar));
 }

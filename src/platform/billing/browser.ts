@@ -1,4 +1,7 @@
+import * as v from 'valibot';
 import { domain } from '../../common/constants';
+import { logger } from '../../core/log';
+import { recordOf, storeProduct, storePurchase } from '../../core/wireSchemas';
 import type { Billing, PurchaseError, StorePlatform, StoreProduct, StorePurchase } from './types';
 
 const ACCOUNT_KEY = 'tarvex-billing.account';
@@ -22,10 +25,10 @@ function newAccountId(): string {
   return 'acct-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function isPurchase(value: unknown): value is StorePurchase {
-  const p = value as StorePurchase | null;
-  return !!p && typeof p.productId === 'string' && typeof p.purchaseToken === 'string' && typeof p.transactionReceipt === 'string';
-}
+const log = logger('billing');
+
+const isPurchase = (value: unknown): value is StorePurchase => v.is(storePurchase, value);
+const isProduct = (value: unknown): value is StoreProduct => v.is(storeProduct, value);
 
 /**
  * Billing against the local backend's store stand-in. Products, purchases and consumption are the
@@ -60,9 +63,10 @@ export class LocalStoreBilling implements Billing {
 
   async getProducts(productIds: readonly string[]): Promise<StoreProduct[]> {
     this.ready();
-    const { products } = (await this.post('products', { ids: productIds })) as { products?: unknown };
+    const products = recordOf(await this.post('products', { ids: productIds }))?.products;
     if (!Array.isArray(products)) throw new Error('The store answered without products');
-    const list = products as StoreProduct[];
+    // a product the store describes wrongly cannot be sold: it is left out like an unknown id
+    const list = products.filter(isProduct);
     for (const p of list) this.products.set(p.productId, p);
     return list;
   }
@@ -76,7 +80,8 @@ export class LocalStoreBilling implements Billing {
     let confirmed: boolean;
     try {
       confirmed = await this.confirm(product);
-    } catch {
+    } catch (err) {
+      log.warn('the purchase sheet failed', err);
       confirmed = false;
     }
     if (!confirmed) {
@@ -85,7 +90,7 @@ export class LocalStoreBilling implements Billing {
     }
     let purchase: unknown;
     try {
-      ({ purchase } = (await this.post('purchase', { account: this.account(), productId })) as { purchase?: unknown });
+      purchase = recordOf(await this.post('purchase', { account: this.account(), productId }))?.purchase;
     } catch (err) {
       this.fail({ code: 'E_NETWORK_ERROR', message: (err as Error).message, productId });
       return;
@@ -119,7 +124,7 @@ export class LocalStoreBilling implements Billing {
 
   async getAvailablePurchases(): Promise<StorePurchase[]> {
     this.ready();
-    const { purchases } = (await this.post('owned', { account: this.account() })) as { purchases?: unknown };
+    const purchases = recordOf(await this.post('owned', { account: this.account() }))?.purchases;
     return Array.isArray(purchases) ? purchases.filter(isPurchase) : [];
   }
 

@@ -1,24 +1,6 @@
-/** A product of the platform store. */
-export interface StoreProduct {
-  productId: string;
-  /** Decimal number as text, without currency. */
-  price: string;
-  currency: string;
-  /** The price as the store shows it to this user. */
-  localizedPrice: string;
-  title: string;
-  description: string;
-}
+import type { StoreProduct, StorePurchase } from '../../core/wireSchemas';
 
-/** A purchase the store reports. */
-export interface StorePurchase {
-  productId: string;
-  transactionId: string;
-  transactionDate: number;
-  /** The store's purchase record; on the Android store a JSON text with "purchaseState" and "purchaseToken". */
-  transactionReceipt: string;
-  purchaseToken: string;
-}
+export type { StoreProduct, StorePurchase };
 
 export type PurchaseErrorCode = 'E_USER_CANCELLED' | 'E_ITEM_UNAVAILABLE' | 'E_NETWORK_ERROR' | 'E_NOT_PREPARED' | 'E_UNKNOWN';
 

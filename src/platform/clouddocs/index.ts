@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { jsonObject } from '../../core/wireSchemas';
 import { postStandIn, standInBase } from '../cloudSession';
 import { LiveQueries, type OpenSocket } from './liveQueries';
 
@@ -229,9 +231,7 @@ export function standInTransport(
 
 function snapshotOf(answer: Record<string, unknown>): DocumentSnapshot {
   const data = answer.data;
-  return answer.exists === true && data !== null && typeof data === 'object' && !Array.isArray(data)
-    ? { exists: true, data: data as DocumentData }
-    : { exists: false, data: null };
+  return answer.exists === true && v.is(jsonObject, data) ? { exists: true, data } : { exists: false, data: null };
 }
 
 function socketUrl(base: string): string {
@@ -245,8 +245,4 @@ let instance: CloudDocuments | null = null;
 export function cloudDocuments(): CloudDocuments {
   instance ??= new Documents(standInTransport());
   return instance;
-}
-
-export function setCloudDocuments(docs: CloudDocuments | null): void {
-  instance = docs;
 }

@@ -1,5 +1,8 @@
+import * as v from 'valibot';
+import { logger } from '../../core/log';
+import { liveQueryFrame, parseJson } from '../../core/wireSchemas';
 import { renewSession, sessionAuthorization } from '../cloudSession';
-import type { DocumentData, QueryDocument, QuerySpec } from './index';
+import type { QueryDocument, QuerySpec } from './index';
 
 /** Opens the socket; the browser's own unless a test (Node) hands in another. */
 export type OpenSocket = (url: string) => WebSocket;
@@ -15,17 +18,7 @@ interface Entry {
   error: (err: Error) => void;
 }
 
-function docsOf(value: unknown): QueryDocument[] | null {
-  if (!Array.isArray(value)) return null;
-  const docs: QueryDocument[] = [];
-  for (const d of value) {
-    const id = (d as { id?: unknown })?.id;
-    const data = (d as { data?: unknown })?.data;
-    if (typeof id !== 'string' || data === null || typeof data !== 'object' || Array.isArray(data)) return null;
-    docs.push({ id, data: data as DocumentData });
-  }
-  return docs;
-}
+const log = logger('clouddocs');
 
 /**
  * The live queries of one document store over one WebSocket: the session goes in the first frame
@@ -64,7 +57,8 @@ export class LiveQueries {
     let socket: WebSocket;
     try {
       socket = this.openSocket(this.url);
-    } catch {
+    } catch (err) {
+      log.debug('opening the live query socket failed, tried again later:', err);
       this.retryLater();
       return;
     }
@@ -114,27 +108,24 @@ export class LiveQueries {
   /** A frame that is not what the store sends is dropped; the queries go on. */
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: { type?: unknown; id?: unknown; docs?: unknown; error?: unknown };
-    try {
-      frame = JSON.parse(data) as typeof frame;
-    } catch {
-      return;
-    }
-    if (frame === null || typeof frame !== 'object') return;
+    const parsed = v.safeParse(liveQueryFrame, parseJson(data));
+    if (!parsed.success) return;
+    const frame = parsed.output;
     if (frame.type === 'ready') {
       this.ready = true;
       this.retryMs = RETRY_FIRST_MS;
       for (const id of this.entries.keys()) this.sendListen(id);
       return;
     }
-    const entry = typeof frame.id === 'string' ? this.entries.get(frame.id) : undefined;
+    const entry = this.entries.get(frame.id);
     if (!entry) return;
     if (frame.type === 'snapshot') {
-      const docs = docsOf(frame.docs);
-      if (docs) this.call(() => entry.next(docs));
-    } else if (frame.type === 'error') {
-      this.entries.delete(frame.id as string);
-      this.call(() => entry.error(new Error(typeof frame.error === 'string' ? frame.error : 'The query was refused')));
+      const docs = frame.docs;
+      this.call(() => entry.next(docs));
+    } else {
+      this.entries.delete(frame.id);
+      const reason = typeof frame.error === 'string' ? frame.error : 'The query was refused';
+      this.call(() => entry.error(new Error(reason)));
     }
   }
 
@@ -143,7 +134,7 @@ export class LiveQueries {
     try {
       fn();
     } catch (err) {
-      console.error('[clouddocs] a live query listener failed:', err);
+      log.error('a live query listener failed:', err);
     }
   }
 }

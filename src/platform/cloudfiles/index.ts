@@ -2,6 +2,8 @@ import { postStandIn, standInBase } from '../cloudSession';
 import { toBase64 } from '../../common/common';
 import { assetBaseUrl } from '../../common/constants';
 import { sessionAuthorization } from '../cloudSession';
+import * as v from 'valibot';
+import { parseJson, standInRefusal } from '../../core/wireSchemas';
 
 /** A file in the cloud file store, by its name (a path of segments). */
 export interface CloudFileRef {
@@ -59,10 +61,6 @@ export function cloudFiles(): CloudFiles {
   return instance;
 }
 
-export function setCloudFiles(files: CloudFiles | null): void {
-  instance = files;
-}
-
 /** The browser's fetch tells nothing of an upload's progress; XMLHttpRequest does. */
 function putWithProgress(url: string, body: string, onProgress: (fraction: number) => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -79,14 +77,9 @@ function putWithProgress(url: string, body: string, onProgress: (fraction: numbe
         resolve();
         return;
       }
-      let reason = `HTTP ${xhr.status}`;
-      try {
-        const answer = JSON.parse(xhr.responseText) as { error?: unknown };
-        if (typeof answer.error === 'string') reason = answer.error;
-      } catch {
-        // the status tells
-      }
-      reject(new Error(reason));
+      // the store's reason when it gives one, else the status
+      const answer = v.safeParse(standInRefusal, parseJson(xhr.responseText));
+      reject(new Error(answer.success ? answer.output.error : `HTTP ${xhr.status}`));
     };
     xhr.onerror = () => reject(new Error('No connection to the file store'));
     xhr.send(body);

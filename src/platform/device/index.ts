@@ -19,6 +19,7 @@ export function networkType(): NetworkType {
     case 'wimax':
     case 'other':
       return 'other';
+    case undefined:
     default:
       // Desktop browsers do not tell the medium (undefined, "wifi", "ethernet", "unknown"): online is online.
       return 'wifi';

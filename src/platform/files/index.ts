@@ -39,5 +39,4 @@ export function setDocumentsFolder(folder: DocumentsFolder | null): void {
   current = folder;
 }
 
-export { segmentsOf } from './paths';
 export { MemoryFolder, OpfsFolder };

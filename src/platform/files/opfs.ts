@@ -1,5 +1,8 @@
 import type { DocumentsFolder } from './index';
 import { segmentsOf } from './paths';
+import { logged, logger } from '../../core/log';
+
+const log = logger('files');
 
 /** The documents folder on the browser's Origin Private File System. */
 export class OpfsFolder implements DocumentsFolder {
@@ -49,7 +52,7 @@ export class OpfsFolder implements DocumentsFolder {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (e) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(logged(log, `dropping the half-written ${path}`, 'debug'));
       throw e;
     }
   }

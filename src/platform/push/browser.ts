@@ -1,4 +1,7 @@
+import * as v from 'valibot';
 import { domain } from '../../common/constants';
+import { logged, logger } from '../../core/log';
+import { parseJson, pushMessageFrame, pushToken } from '../../core/wireSchemas';
 import { preferences } from '../../utlities/shared_pref_helper';
 import { renewSession, sessionAuthorization } from '../cloudSession';
 import type {
@@ -9,6 +12,8 @@ import type {
   PushMessage,
   PushMessaging,
 } from './types';
+
+const log = logger('push');
 
 /** Where the push service lives: token issue and the device's message channel. */
 export interface PushHub {
@@ -142,22 +147,23 @@ export class BrowserPush implements PushMessaging {
     });
     if (!res.ok) {
       // an unread reply holds its request open
-      await res.body?.cancel().catch(() => undefined);
+      await res.body?.cancel().catch(logged(log, 'letting go of a refused reply', 'debug'));
       if (res.status === 401 && !renewed && (await this.session.renew())) return this.fetchToken(true);
       throw new Error(`The push service refused a token (HTTP ${res.status})`);
     }
-    const answer = (await res.json()) as { token?: unknown };
-    if (typeof answer?.token !== 'string' || answer.token === '') throw new Error('The push service gave no token');
-    this.token = answer.token;
+    const answer = v.safeParse(pushToken, parseJson(await res.text()));
+    if (!answer.success) throw new Error('The push service gave no token');
+    const token = answer.output.token;
+    this.token = token;
     this.tokenAccount = account;
-    this.storage?.setItem(TOKEN_KEY, answer.token);
+    this.storage?.setItem(TOKEN_KEY, token);
     // a channel that waits out a retry (no session before sign-in) opens now
     if (this.configured && !this.socket && this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;
       void this.connect();
     }
-    return answer.token;
+    return token;
   }
 
   private async connect(): Promise<void> {
@@ -165,7 +171,9 @@ export class BrowserPush implements PushMessaging {
     let token: string;
     try {
       token = await this.getToken();
-    } catch {
+    } catch (err) {
+      // before sign-in or while the hub is away: tried again later
+      log.debug('no push token for the channel yet', err);
       this.retryLater();
       return;
     }
@@ -186,7 +194,7 @@ export class BrowserPush implements PushMessaging {
         this.storage?.removeItem(TOKEN_KEY);
       }
       // an expired session: renewed before the next try
-      if (event.code === UNAUTHORIZED_CLOSE) void this.session.renew().catch(() => false);
+      if (event.code === UNAUTHORIZED_CLOSE) void this.session.renew().catch(logged(log, 'renewing the session of the push channel'));
       this.retryLater();
     };
   }
@@ -202,23 +210,17 @@ export class BrowserPush implements PushMessaging {
 
   private receive(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(data);
-    } catch {
-      return;
-    }
-    const { type, message } = (frame ?? {}) as { type?: unknown; message?: unknown };
-    if (type !== 'message' || message === null || typeof message !== 'object' || Array.isArray(message)) return;
-    this.hand('onMessage', message as PushMessage);
+    // anything but a message frame ("ready", a broken frame) carries nothing for the handlers
+    const frame = v.safeParse(pushMessageFrame, parseJson(data));
+    if (frame.success) this.hand('onMessage', frame.output.message);
   }
 
   /** A handler's failure stays inside it: the channel goes on with the next message. */
   private hand(which: keyof PushHandlers, message: PushMessage): void {
     try {
-      void Promise.resolve(this.handlers[which]?.(message)).catch(() => undefined);
-    } catch {
-      // as above
+      void Promise.resolve(this.handlers[which]?.(message)).catch(logged(log, `the push handler ${which}`));
+    } catch (err) {
+      log.warn(`the push handler ${which} failed:`, err);
     }
   }
 }

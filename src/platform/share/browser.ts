@@ -1,4 +1,7 @@
 import type { PostShare, ShareService, StoryShare } from './index';
+import { logger } from '../../core/log';
+
+const log = logger('share');
 
 const PICTURE_NAME = 'tarvex-live.png';
 
@@ -42,8 +45,9 @@ export class BrowserShare implements ShareService {
       try {
         await navigator.share(data);
         return 'true';
-      } catch {
+      } catch (err) {
         // dismissed, or refused without a user gesture: nothing more to do
+        log.debug('the share sheet ended without sharing:', err);
         return 'false';
       }
     }

@@ -39,10 +39,5 @@ export function share(): ShareService {
   return instance;
 }
 
-/** A phone wrapper or a test puts its own service in place; null goes back to the browser's. */
-export function setShare(service: ShareService | null): void {
-  instance = service;
-}
-
 export { BrowserShare };
-export { MemoryShare, type ShareCall } from './memory';
+export { MemoryShare } from './memory';

@@ -21,7 +21,7 @@ class FakeScreenLock {
       },
     });
     this.sentinels.push(sentinel);
-    return sentinel as unknown as WakeLockSentinel;
+    return sentinel;
   }
   /** The page was hidden: the system lets every lock go. */
   systemRelease(): void {

@@ -1,4 +1,7 @@
 import type { Wakelock } from './index';
+import { logged, logger } from '../../core/log';
+
+const log = logger('wakelock');
 
 interface ScreenLock {
   request(type: 'screen'): Promise<WakeLockSentinel>;
@@ -27,11 +30,13 @@ export class BrowserWakelock implements Wakelock {
     let sentinel: WakeLockSentinel;
     try {
       sentinel = await lock.request('screen');
-    } catch {
-      return; // refused (battery saver, policy): the screen behaves as usual
+    } catch (err) {
+      // refused (battery saver, policy): the screen behaves as usual
+      log.debug('the screen lock was refused:', err);
+      return;
     }
     if (!this.wanted || this.held) {
-      void sentinel.release().catch(() => undefined);
+      void sentinel.release().catch(logged(log, 'letting go of a lock no longer wanted', 'debug'));
       return;
     }
     this.sentinel = sentinel;
@@ -44,6 +49,6 @@ export class BrowserWakelock implements Wakelock {
     this.wanted = false;
     const sentinel = this.sentinel;
     this.sentinel = null;
-    await sentinel?.release().catch(() => undefined);
+    await sentinel?.release().catch(logged(log, 'letting go of the screen lock', 'debug'));
   }
 }

@@ -10,8 +10,6 @@ export interface Wakelock {
   readonly held: boolean;
 }
 
-export { BrowserWakelock } from './browser';
-
 let instance: Wakelock | null = null;
 
 export function wakelock(): Wakelock {

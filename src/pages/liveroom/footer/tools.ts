@@ -1,5 +1,6 @@
 // The broadcaster tools: which buttons show, and the camera, microphone and beauty actions over
 // the room's `ZegoClass`. Nothing here talks to the RTC engine directly.
+import { parseJson, recordOf } from '../../../core/wireSchemas';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 
@@ -53,18 +54,12 @@ export function presetPicture(preset: BeautyPreset): string {
 
 /** The presets of the asset text, in list order; null when it is not the preset list. */
 export function presetsOf(text: string): BeautyPreset[] | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const list = typeof json === 'object' && json !== null ? (json as { filters?: unknown }).filters : undefined;
+  const list = recordOf(parseJson(text))?.filters;
   if (!Array.isArray(list)) return null;
   const presets: BeautyPreset[] = [];
   for (const item of list) {
-    if (typeof item !== 'object' || item === null) continue;
-    const p = item as Record<string, unknown>;
+    const p = recordOf(item);
+    if (!p) continue;
     presets.push({
       name: String(p.name ?? ''),
       dir: String(p.dir ?? ''),
