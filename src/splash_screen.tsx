@@ -4,6 +4,9 @@ import { useNav } from './platform/navigation';
 import { PushNotificationsManager } from './push_notifications_manager';
 import { StartupRouting } from './startup_routing';
 import { cubicEase } from './page_curves';
+import { logged, logger } from './core/log';
+
+const log = logger('splash');
 
 const LOGO_MS = 2000;
 const LOGO_SIZE = 250;
@@ -17,7 +20,7 @@ export function SplashScreen() {
   const [value, setValue] = useState(0);
 
   useEffect(() => {
-    void new PushNotificationsManager().init().catch(() => undefined);
+    void new PushNotificationsManager().init().catch(logged(log, 'starting push notifications'));
 
     const start = performance.now();
     let frame = requestAnimationFrame(function tick(now) {

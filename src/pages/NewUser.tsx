@@ -1,37 +1,8 @@
-import { Box, Button, CircularProgress, IconButton, MenuItem, Paper, SvgIcon, TextField } from '@mui/material';
-import { useEffect, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import { useEffect, useReducer, useState, type ChangeEvent } from 'react';
 import { useNav, type Route } from '../platform/navigation';
-import { kpink } from '../utlities/app_colors';
 import { NewUserState, type NewUserArgs } from './new_user_state';
-
-const CameraIcon = () => (
-  <SvgIcon sx={{ color: '#fff', fontSize: 30 }}>
-    <path d="M9 3 7.2 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
-  </SvgIcon>
-);
-
-/** The picked file as a URL for the avatar, released when it changes. */
-function useFileUrl(file: File | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(file);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
-  return url;
-}
-
-function FieldCard({ children }: { children: ReactNode }) {
-  return (
-    <Paper elevation={3} sx={{ width: 'calc(100% - 40px)', minHeight: 70, mx: 'auto', mb: 2, px: 2, display: 'flex', alignItems: 'center' }}>
-      {children}
-    </Paper>
-  );
-}
+import { NewUserForm, NewUserHeader } from './newUserViews';
 
 /** Registration: user name, profile name, gender and an optional picture, then "Create Account". */
 export function NewUser(props: NewUserArgs) {
@@ -44,17 +15,8 @@ export function NewUser(props: NewUserArgs) {
         tick();
       }),
   );
-  const picker = useRef<HTMLInputElement>(null);
   useEffect(() => state.initDeviceId(), [state]);
-  const pickedUrl = useFileUrl(state.image);
-  const avatar = pickedUrl ?? (state.profilePic !== '' ? state.profilePic : null);
 
-  const getImage = () => picker.current?.click();
-  const onPicked = (e: ChangeEvent<HTMLInputElement>) => {
-    state.picked(e.target.files?.[0]);
-    // the same file can be picked again
-    e.target.value = '';
-  };
   const edit = (apply: (value: string) => void) => (e: ChangeEvent<HTMLInputElement>) => {
     apply(e.target.value);
     tick();
@@ -62,95 +24,8 @@ export function NewUser(props: NewUserArgs) {
 
   return (
     <Box data-testid="new-user" data-busy={state.isLoading} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: '#fafafa' }}>
-      <Box sx={{ position: 'relative', height: 210 }}>
-        <Box sx={{ height: 150, bgcolor: String(kpink), borderBottomLeftRadius: 100, borderBottomRightRadius: 100 }} />
-        {state.isLoading && (
-          <CircularProgress data-testid="new-user-busy" sx={{ position: 'absolute', top: 8, left: 'calc(50% - 20px)', color: '#fff' }} />
-        )}
-        <Box sx={{ position: 'absolute', top: 100, left: 'calc(50% - 50px)', width: 100, height: 100 }}>
-          <Box
-            data-testid="new-user-avatar"
-            sx={{
-              width: 100,
-              height: 100,
-              borderRadius: '50%',
-              overflow: 'hidden',
-              // drawn also when there is no picture yet, so the circle is there to fill
-              bgcolor: '#e0e0e0',
-              border: '3px solid #fff',
-              boxShadow: 2,
-              boxSizing: 'border-box',
-              backgroundImage: avatar ? `url("${avatar}")` : 'none',
-              backgroundSize: 'cover',
-              backgroundPosition: 'center',
-            }}
-          />
-          <IconButton onClick={getImage} aria-label="Choose a picture" data-testid="new-user-camera" sx={{ position: 'absolute', top: -12, right: -24 }}>
-            <CameraIcon />
-          </IconButton>
-          <input ref={picker} type="file" accept="image/*" hidden onChange={onPicked} data-testid="new-user-picture" />
-        </Box>
-      </Box>
-
-      <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ mt: 3 }}>
-        <FieldCard>
-          <TextField
-            name="UserName"
-            label="User Name"
-            variant="standard"
-            fullWidth
-            value={state.username}
-            onChange={edit((v) => (state.username = v))}
-            error={state.userNameError !== null}
-            helperText={state.userNameError ?? ' '}
-            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-username' }, inputLabel: { shrink: true } }}
-          />
-        </FieldCard>
-        <FieldCard>
-          <TextField
-            name="ProfileName"
-            label="ProfileName"
-            variant="standard"
-            fullWidth
-            value={state.name}
-            onChange={edit((v) => (state.name = v))}
-            error={state.nameError !== null}
-            helperText={state.nameError ?? ' '}
-            slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': 'new-user-name' }, inputLabel: { shrink: true } }}
-          />
-        </FieldCard>
-        <FieldCard>
-          <TextField
-            select
-            name="gender"
-            label="Gender"
-            variant="standard"
-            fullWidth
-            value={state.gender}
-            onChange={edit((v) => (state.gender = v))}
-            error={state.genderError !== null}
-            helperText={state.genderError ?? ' '}
-            slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)) }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
-          >
-            {state.genders.map((g) => (
-              <MenuItem key={g} value={g}>
-                {g}
-              </MenuItem>
-            ))}
-          </TextField>
-        </FieldCard>
-        <Box sx={{ display: 'flex', justifyContent: 'center', pb: 4 }}>
-          <Button
-            type="submit"
-            variant="contained"
-            onClick={() => void state.createAccount()}
-            data-testid="new-user-create"
-            sx={{ bgcolor: String(kpink), color: '#fff', px: 4 }}
-          >
-            Create Account
-          </Button>
-        </Box>
-      </Box>
+      <NewUserHeader state={state} />
+      <NewUserForm state={state} edit={edit} />
     </Box>
   );
 }

@@ -4,6 +4,9 @@ import { isMale } from '../common/gender';
 import { makeGetRequest, recordOf, replyOf } from '../common/http';
 import { tarvexIdLine } from '../common/idLine';
 import { useNav, type Route } from '../platform/navigation';
+import { logged, logger } from '../core/log';
+
+const log = logger('broadcastEnd');
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
@@ -66,7 +69,7 @@ export function BroadcastEnd(props: BroadcastEndProps) {
           referenceUserId: t(body.reference_user_id),
         });
       })
-      .catch(() => undefined);
+      .catch(logged(log, "reading the broadcaster's profile"));
     return () => {
       live = false;
     };

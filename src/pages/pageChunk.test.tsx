@@ -42,7 +42,9 @@ describe('pageChunk', () => {
     const nav = open(chunk);
     await act(async () => undefined);
     expect(screen.getByTestId('page-unavailable')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Back' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    });
     expect(nav.stack.length).toBe(1);
     cleanup();
     open(chunk);

@@ -1,6 +1,9 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useNav } from '../platform/navigation';
+import { logged, logger } from '../core/log';
+
+const log = logger('pageChunk');
 
 /**
  * A page whose code is a chunk of its own, fetched on first use. Not React.lazy: a Suspense
@@ -49,7 +52,8 @@ export function pageChunk<P extends object>(load: () => Promise<ComponentType<P>
     return <Loaded {...props} />;
   }
 
-  return { Page, preload: () => void fetchChunk().catch(() => undefined) };
+  // the page shows a failed fetch itself; fetching ahead only leaves a trace
+  return { Page, preload: () => void fetchChunk().catch(logged(log, 'fetching a page ahead', 'debug')) };
 }
 
 function PageLoading() {

@@ -5,6 +5,9 @@ import type { Navigator, Route } from '../platform/navigation';
 import { themeColor } from '../utlities/app_colors';
 import type { CommonDashboard } from './dashboardClass';
 import { ownAsset, PageBar } from './profile/pageBar';
+import { logged, logger } from '../core/log';
+
+const log = logger('profileTab');
 
 /** The pages the own profile opens; a page not built yet is null and its entry does nothing. */
 export interface ProfileRoutes {
@@ -35,10 +38,10 @@ export function onTapped(index: number, navigator: Navigator, common: CommonDash
       void navigator.push(routes.wallet(common));
       break;
     case '2':
-      void _launchURL(shareStoreUrl).catch(() => undefined);
+      void _launchURL(shareStoreUrl).catch(logged(log, 'opening the store page'));
       break;
     case '3':
-      void _launchURL(joinUsUrl).catch(() => undefined);
+      void _launchURL(joinUsUrl).catch(logged(log, 'opening the join-us page'));
       break;
   }
 }

@@ -9,6 +9,9 @@ import { loginPageRoute } from './login_page';
 import { PageBar } from './profile/pageBar';
 import { browserPrivacyServices, PRIVACY_SWITCHES, PrivacyPage } from './settings/privacyPage';
 import { signOut } from './settings/signOut';
+import { logged, logger } from '../core/log';
+
+const log = logger('settings');
 
 
 /** The picture of the login-domain badge; exact, case-sensitive names. */
@@ -22,6 +25,7 @@ export function loginDomainPicture(loginDomain: string | undefined): string | nu
       return 'assets/images/login/Facebook.svg';
     case 'Twitter':
       return 'assets/images/login/Twitter.svg';
+    case undefined:
     default:
       return 'assets/images/login/Logo.svg';
   }
@@ -122,7 +126,7 @@ export function Privacy({ common }: { common: CommonDashboard | null }) {
       ),
   );
   useEffect(() => {
-    void page.dataGet().catch(() => undefined);
+    void page.dataGet().catch(logged(log, 'reading the privacy settings'));
   }, [page]);
   return (
     <Box data-testid="privacy-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fafafa' }}>

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useNav, type Route } from '../../platform/navigation';
+import { logged, logger } from '../../core/log';
+import { DrawBoundary, useNav, type Route } from '../../platform/navigation';
 import { preloadRtcEngine } from '../../platform/rtc';
 import type { LiveRoomArgs } from './renderBroadcast';
 
@@ -10,6 +11,8 @@ export type { LiveRoomArgs };
 // gift player) is a chunk of its own, fetched on the first entry, so the home screen starts without it.
 
 type RoomModule = typeof import('./liveRoom');
+
+const log = logger('roomEntry');
 
 let loading: Promise<RoomModule> | null = null;
 let loaded: RoomModule | null = null;
@@ -48,7 +51,8 @@ export function loadRoom(): Promise<RoomModule> {
 
 /** Starts fetching the room's code while the entry's other steps (permissions, RTC login) run. */
 export function preloadRoom(): void {
-  loadRoom().catch(() => undefined);
+  // the entry itself shows a failed fetch; this one only starts it early
+  loadRoom().catch(logged(log, 'fetching the room ahead', 'debug'));
   preloadRtcEngine();
 }
 
@@ -75,17 +79,23 @@ export function preloadRoomWhenIdle(): () => void {
 
 /** The room screen's page, opened by a home tile (viewer) or the go-live screen (broadcaster). */
 export function liveRoomPage(args: LiveRoomArgs): Route {
-  const holder: RoomHolder = { room: null };
+  const holder: RoomHolder = { room: null, failed: false };
   return {
     name: 'LiveRoom',
-    build: () => <RoomLoader args={args} holder={holder} />,
-    // Until the room is there, the back key simply leaves.
-    willPop: () => (holder.room?.willPop ? holder.room.willPop() : true),
+    build: () => (
+      // a throw inside the room unmounts it, which leaves the broker and the media like a normal exit
+      <DrawBoundary where="the room" fallback={() => <RoomFailed />} onError={() => (holder.failed = true)}>
+        <RoomLoader args={args} holder={holder} />
+      </DrawBoundary>
+    ),
+    // Until the room is there, and once it has failed, the back key simply leaves.
+    willPop: () => (!holder.failed && holder.room?.willPop ? holder.room.willPop() : true),
   };
 }
 
 interface RoomHolder {
   room: Route | null;
+  failed: boolean;
 }
 
 // Not React.lazy: a Suspense fallback holds the room back for React's reveal throttle even when
@@ -120,14 +130,23 @@ function RoomLoading() {
 }
 
 function RoomUnavailable() {
+  return <RoomNotice testId="room-unavailable" text="The room could not be opened. Check your connection and try again." />;
+}
+
+function RoomFailed() {
+  return <RoomNotice testId="room-failed" text="The room stopped working. Go back and open it again." />;
+}
+
+function RoomNotice({ testId, text }: { testId: string; text: string }) {
   const { navigator, entry } = useNav();
   return (
     <Box
-      data-testid="room-unavailable"
+      data-testid={testId}
+      role="alert"
       sx={{ height: '100%', bgcolor: '#000', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 4, textAlign: 'center' }}
     >
-      <Typography>The room could not be opened. Check your connection and try again.</Typography>
-      <Button variant="contained" onClick={() => navigator.removeEntry(entry.id)}>
+      <Typography>{text}</Typography>
+      <Button variant="contained" onClick={() => navigator.removeEntry(entry.id)} data-testid={`${testId}-back`}>
         Back
       </Button>
     </Box>

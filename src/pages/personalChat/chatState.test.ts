@@ -183,7 +183,7 @@ describe('pictures', () => {
   ])('%s sends nothing and shows no spinner', async (_name, pick, toasts) => {
     const a = await openChat(ariana, omar);
     const before = contents(a.state);
-    await a.state.getImage(pick as () => Promise<Blob | null>);
+    await a.state.getImage(pick);
     expect([a.state.showLoader, a.toasts, contents(a.state)]).toEqual([false, toasts, before]);
   });
 });

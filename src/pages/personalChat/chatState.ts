@@ -1,6 +1,9 @@
 import type { CloudDocuments, DocumentData, QueryDocument } from '../../platform/clouddocs';
 import type { CloudFiles } from '../../platform/cloudfiles';
 import { conversationId, MESSAGE_IMAGE, MessageKeys } from '../../core/chatKeys';
+import { logged, logger } from '../../core/log';
+
+const log = logger('chat');
 
 /** The newest messages a conversation shows; older ones are never read. */
 export const MESSAGE_LIMIT = 20;
@@ -93,8 +96,9 @@ export class ChatScreenState {
     const chatId = conversationId(this.ownId, this.peerId);
     try {
       await this.services.docs().collection('users').doc(this.ownId).update({ chattingWith: this.peerId });
-    } catch {
+    } catch (error) {
       // not reported: the conversation opens all the same
+      log.debug('marking the open conversation failed:', error);
     }
     if (this.disposed) return;
     this.redraw(() => {
@@ -269,7 +273,7 @@ export class ChatScreenState {
       .collection('users')
       .doc(this.ownId)
       .update({ chattingWith: null })
-      .catch(() => undefined);
+      .catch(logged(log, 'clearing the open conversation', 'debug'));
     this.services.pop();
     return false;
   }

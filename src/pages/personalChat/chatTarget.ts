@@ -13,6 +13,7 @@ export function chatTargetOf(payload: unknown): ChatTarget | null {
     try {
       data = JSON.parse(payload);
     } catch {
+      // a payload that is not JSON opens no conversation
       return null;
     }
   }

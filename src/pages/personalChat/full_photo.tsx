@@ -38,7 +38,7 @@ export function FullPhotoScreen({ url }: { url: string }) {
   const down = (e: PointerEvent) => {
     pointers.current.set(e.pointerId, at(e));
     try {
-      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
     } catch {
       // a pointer the browser no longer tracks: the moves still arrive here
     }

@@ -4,6 +4,9 @@ import type { PushHandlers, PushMessage, PushMessaging } from '../../platform/pu
 import { NOTIFICATION_CHANNEL, notificationPartOf } from '../dashboard/homePage';
 import { chatTargetOf, type ChatTarget } from './chatTarget';
 import type { Redraw } from './chatState';
+import { logged, logger } from '../../core/log';
+
+const log = logger('chatHome');
 
 export { chatTargetOf, type ChatTarget } from './chatTarget';
 
@@ -120,6 +123,7 @@ export class HomeScreenState {
     try {
       reply = JSON.parse(answer.trim());
     } catch {
+      // an answer that is not JSON changes nothing
       return;
     }
     const body = recordOf(recordOf(reply)?.body);
@@ -155,13 +159,13 @@ export class HomeScreenState {
 
   registerNotification(): void {
     const push = this.services.push();
-    void push.requestNotificationPermissions().catch(() => undefined);
-    void push.configure(chatPushHandlers(push, (t) => this.services.openChat(t))).catch(() => undefined);
+    void push.requestNotificationPermissions().catch(logged(log, 'asking for notifications', 'debug'));
+    void push.configure(chatPushHandlers(push, (t) => this.services.openChat(t))).catch(logged(log, 'setting up chat notifications'));
     push.getToken().then(
       (token) => {
         // a merge write: the record's name and picture stay
         try {
-          void this.services.docs().collection('users').doc(this.currentUserId).set({ pushToken: token }, { merge: true }).catch(() => undefined);
+          void this.services.docs().collection('users').doc(this.currentUserId).set({ pushToken: token }, { merge: true }).catch(logged(log, 'keeping the push token'));
         } catch {
           // no cloud account: nothing to write to
         }

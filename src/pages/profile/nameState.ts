@@ -10,6 +10,9 @@ import { SHOWN_COPY_FIELD, shownCopy } from './shownCopy';
 import {
   COUNTRY_MAX, PROFILE_NAME_MAX, countryTooLongMessage, dateMissingMessage, nameTooLongMessage, textProblem, withoutVersion,
 } from '../../core/profileFields';
+import { logged, logger } from '../../core/log';
+
+const log = logger('profile');
 
 export const GENDERS = ['Male', 'Female', 'Other'] as const;
 
@@ -179,7 +182,10 @@ export class NameState {
       const params = JSON.stringify(fields);
       let text: string | null;
       if (this.pickedFile) {
-        const copy = await this.services.shownCopy(this.pickedFile).catch(() => null);
+        const copy = await this.services.shownCopy(this.pickedFile).catch((error: unknown) => {
+          log.debug('making the shown copy of the picture failed:', error);
+          return null;
+        });
         text = await this.services.upload(this.pickedFile, 'user/updateProfile', params, this.context, copy ? { [SHOWN_COPY_FIELD]: copy } : undefined);
       } else {
         text = await this.services.post('user/updateProfile', params, this.context);
@@ -188,8 +194,9 @@ export class NameState {
       if (!reply || reply.status !== 0) return;
       toast(String(reply.message), toastGreen);
       if (await this.updateProfile()) return;
-    } catch {
+    } catch (error) {
       // a failed request leaves the form as it was
+      log.warn('saving the profile failed:', error);
     } finally {
       if (this.busy) this.redraw(() => {
         this.busy = false;
@@ -213,7 +220,7 @@ export class NameState {
       else if (key === 'date_of_birth') d.date = text;
     }
     // a merge: the push token and the open conversation stay
-    if (d.firebaseUID) void this.services.renameInCloud(d.firebaseUID, d.profileName ?? '').catch(() => undefined);
+    if (d.firebaseUID) void this.services.renameInCloud(d.firebaseUID, d.profileName ?? '').catch(logged(log, 'renaming the cloud record'));
     this.redraw(() => {
       this.busy = false;
     });

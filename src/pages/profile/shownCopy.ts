@@ -1,4 +1,7 @@
 import { fittedSize, pictureSize, SHOWN_PICTURE_SIDE } from '../../core/pictureSize';
+import { logger } from '../../core/log';
+
+const log = logger('profile');
 
 // The smaller copy of a picked profile picture, made once here before the upload: the server keeps
 // the original and shows this copy in every avatar and list (it has no image decoder of its own).
@@ -17,7 +20,8 @@ export async function shownCopy(file: Blob): Promise<Blob | null> {
   try {
     // the bitmap is turned as the picture's orientation says, so its own size counts
     bitmap = await createImageBitmap(file);
-  } catch {
+  } catch (error) {
+    log.debug('reading the picture failed:', error);
     return null;
   }
   try {

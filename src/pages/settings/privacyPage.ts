@@ -2,6 +2,15 @@ import { CommonFun } from '../../common/common';
 import { makeGetRequest, makePostRequest, recordOf, replyOf, toast, type ApiContext } from '../../common/http';
 import { toastGreen } from '../../common/toast';
 import type { Redraw } from '../dashboardClass';
+import { logger } from '../../core/log';
+
+const log = logger('privacy');
+
+/** A failed request reads as no reply: the page stays as it was, with a trace. */
+const nothing = (what: string) => (error: unknown) => {
+  log.warn(`${what} failed:`, error);
+  return null;
+};
 
 /** The five switches: flag, title, subtitle, the preference it starts from, the form field it is sent as. */
 export const PRIVACY_SWITCHES = [
@@ -80,10 +89,10 @@ export class PrivacyPage {
     };
     const sent = this.services.post('user/privacy', JSON.stringify(params), this.context);
     this.services.openSettings();
-    const reply = replyOf(await sent.catch(() => null));
+    const reply = replyOf(await sent.catch(nothing('saving the privacy settings')));
     if (!reply || reply.status !== 0) return;
     toast(String(reply.message), toastGreen);
-    const profile = replyOf(await this.services.get('user', 'action=fullProfile', this.context).catch(() => null));
+    const profile = replyOf(await this.services.get('user', 'action=fullProfile', this.context).catch(nothing('reading the profile again')));
     const body = recordOf(profile?.body);
     if (body) this.services.saveBody(body);
   }

@@ -2,6 +2,9 @@ import { makePostRequest, type ApiContext } from '../../common/http';
 import { identity } from '../../platform/auth';
 import type { Navigator, Route } from '../../platform/navigation';
 import { preferences } from '../../utlities/shared_pref_helper';
+import { logged, logger } from '../../core/log';
+
+const log = logger('signOut');
 
 /** The preferences that hold the session; none of them stays stored after sign-out. */
 export const SESSION_KEYS = ['bearer', 'token', 'activation_code'] as const;
@@ -31,10 +34,10 @@ export const browserSignOutServices: SignOutServices = {
  * becomes the only page of the home shell. The network never keeps the user signed in.
  */
 export async function signOut(navigator: Navigator, loginRoute: () => Route, services: SignOutServices = browserSignOutServices): Promise<void> {
-  const told = services.post('user/logout', '{}', navigator).catch(() => null);
+  const told = services.post('user/logout', '{}', navigator).catch(logged(log, 'telling the server of the sign-out', 'debug'));
   await Promise.race([told, new Promise((r) => setTimeout(r, services.waitMs))]);
   services.forgetSession();
-  await services.signOutCloud().catch(() => undefined);
+  await services.signOutCloud().catch(logged(log, 'signing out of the cloud', 'debug'));
   // the push completes only when that page goes; nothing waits for it
   void navigator.pushAndRemoveUntil(loginRoute(), () => false);
 }

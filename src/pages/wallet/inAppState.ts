@@ -3,6 +3,9 @@ import { CommonFun } from '../../common/common';
 import { billing, type Billing, type StoreProduct, type StorePurchase } from '../../platform/billing';
 import { textForm } from '../../utlities/shared_pref_helper';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
+import { logged, logger } from '../../core/log';
+
+const log = logger('wallet');
 
 export const ANDROID_PRODUCT_IDS: readonly string[] = [
   'com.olt.streaming', 'tvx_1001', 'tvx_1002', 'tvx_1003', 'tvx_1004', 'tvx_1005', 'tvx_1006', 'tvx_1007',
@@ -88,7 +91,7 @@ export class InAppState {
   }
 
   initState(): Promise<void> {
-    return this.initPlatformState().catch(() => undefined);
+    return this.initPlatformState().catch(logged(log, 'opening the store'));
   }
 
   async initPlatformState(): Promise<void> {
@@ -102,8 +105,9 @@ export class InAppState {
         if (!this.mounted) return;
         await this.handlePurchase(owned);
       }
-    } catch {
+    } catch (error) {
       // the next opening tries again
+      log.warn('recording the owned purchases failed:', error);
     }
     if (!this.mounted) return;
     this.connectionSubscription = store.onConnectionUpdated(() => undefined);
@@ -120,7 +124,7 @@ export class InAppState {
   }
 
   _requestPurchase(product: StoreProduct): void {
-    this.services.billing.requestPurchase(product.productId).catch(() => undefined);
+    this.services.billing.requestPurchase(product.productId).catch(logged(log, 'asking the store for the purchase'));
   }
 
   /** One purchase update: record it, then consume it once the server has credited it. */
@@ -130,6 +134,7 @@ export class InAppState {
     try {
       receipt = recordOf(JSON.parse(purchase.transactionReceipt));
     } catch {
+      // a receipt that is not JSON is no purchase the server could credit
       return;
     }
     if (!receipt) return;
@@ -146,8 +151,9 @@ export class InAppState {
         this.common.diamond = textForm(diamond);
       });
       if (this.services.billing.platform === 'android') await this.services.billing.consumePurchase(record.purchaseToken);
-    } catch {
+    } catch (error) {
       // not consumed: still owned at the store, recorded again at the next opening
+      log.debug('recording or consuming a purchase failed:', error);
     } finally {
       this.inFlight.delete(record.purchaseToken);
     }
@@ -159,6 +165,6 @@ export class InAppState {
     this.purchaseUpdatedSubscription?.();
     this.purchaseErrorSubscription?.();
     this.connectionSubscription = this.purchaseUpdatedSubscription = this.purchaseErrorSubscription = null;
-    void this.services.billing.endConnection().catch(() => undefined);
+    void this.services.billing.endConnection().catch(logged(log, 'closing the store', 'debug'));
   }
 }

@@ -3,6 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { IdentityServiceClient, type IdentitySession } from './client';
 import { SignInScreens, type RememberedAccount } from './SignInScreens';
 import { SignInCancelled, type AuthUser, type Identity, type SignInProvider } from './types';
+import { logged, logger } from '../../core/log';
+
+const log = logger('auth');
 
 const SESSION_KEY = 'tarvex-identity.session';
 const ACCOUNTS_KEY = 'tarvex-identity.accounts';
@@ -17,7 +20,8 @@ function readJson<T>(storage: KeyValue | null, key: string): T | null {
   try {
     const text = storage?.getItem(key);
     return text ? (JSON.parse(text) as T) : null;
-  } catch {
+  } catch (error) {
+    log.debug('reading a stored sign-in record failed:', error);
     return null;
   }
 }
@@ -70,7 +74,7 @@ export class BrowserIdentity implements Identity {
   async signOut(): Promise<void> {
     const session = this.session;
     this.keep(null);
-    if (session) await this.client.signOut(session.refreshToken).catch(() => undefined);
+    if (session) await this.client.signOut(session.refreshToken).catch(logged(log, 'ending the session at the identity service'));
   }
 
   private keep(session: IdentitySession | null): void {

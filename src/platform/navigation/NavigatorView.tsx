@@ -1,23 +1,14 @@
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
-import type { Navigator, StackEntry } from './navigator';
+import { useContext, useEffect, useSyncExternalStore } from 'react';
+import { DrawBoundary } from './DrawBoundary';
+import { NavContext } from './navContext';
+import type { Navigator } from './navigator';
+import { RouteFailed } from './RouteFailed';
 
-export interface NavContextValue {
-  navigator: Navigator;
-  entry: StackEntry;
-}
-
-const NavContext = createContext<NavContextValue | null>(null);
-
-/** The navigator of the page this component sits in, and the page's own stack entry. */
-export function useNav(): NavContextValue {
-  const value = useContext(NavContext);
-  if (!value) throw new Error('useNav outside a NavigatorView');
-  return value;
-}
+export { useNav, type NavContextValue } from './navContext';
 
 /**
  * Renders a stack: every page stays mounted (so a page under another keeps its state), and only
- * the top one is shown.
+ * the top one is shown. A page that throws while drawing shows the way back instead of blanking the app.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const stack = useSyncExternalStore(
@@ -38,7 +29,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           data-route={entry.route.name}
           style={{ display: i === stack.length - 1 ? 'block' : 'none', position: 'absolute', inset: 0 }}
         >
-          <NavContext.Provider value={{ navigator, entry }}>{entry.route.build()}</NavContext.Provider>
+          <NavContext.Provider value={{ navigator, entry }}>
+            <DrawBoundary where={`the page ${entry.route.name ?? entry.id}`} fallback={(retry) => <RouteFailed retry={retry} />}>
+              {entry.route.build()}
+            </DrawBoundary>
+          </NavContext.Provider>
         </div>
       ))}
     </>

@@ -1,6 +1,7 @@
 export { Navigator, type Route, type StackEntry } from './navigator';
 export { NavigatorView, useNav, type NavContextValue } from './NavigatorView';
 export { bindBackKey } from './backKey';
+export { DrawBoundary } from './DrawBoundary';
 
 import type { ReactNode } from 'react';
 import type { Route } from './navigator';

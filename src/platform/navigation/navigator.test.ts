@@ -108,3 +108,35 @@ describe('the stack a view reads', () => {
     expect(before.map((e) => e.route.name)).toEqual(['home']);
   });
 });
+
+describe('leaving a page that failed', () => {
+  /** root: [shell]; the shell holds inner: [home, list]. */
+  function nested() {
+    const root = new Navigator(page('shell'));
+    const inner = new Navigator(page('home'));
+    inner.attachTo(root, root.stack[0].id);
+    void inner.push(page('list'));
+    return { root, inner };
+  }
+
+  it('takes the page away without asking it, and the only page of an inner stack takes its holder', () => {
+    const root = new Navigator(page('dashboard'));
+    void root.push(page('shell', () => false));
+    const inner = new Navigator(page('home', () => false));
+    inner.attachTo(root, root.stack[1].id);
+    expect(inner.canLeave(inner.stack[0].id)).toBe(true);
+    expect(inner.leave(inner.stack[0].id)).toBe(true);
+    expect(names(root)).toEqual(['dashboard']);
+    // the app's first page has nothing under it
+    expect(root.canLeave(root.stack[0].id)).toBe(false);
+    expect(root.leave(root.stack[0].id)).toBe(false);
+  });
+
+  it('home goes back to the first page of every stack, from an inner or the outer one', () => {
+    for (const from of ['inner', 'root'] as const) {
+      const world = nested();
+      world[from].home();
+      expect([names(world.root), names(world.inner)]).toEqual([['shell'], ['home']]);
+    }
+  });
+});

@@ -124,6 +124,38 @@ export class Navigator {
     this.changed();
   }
 
+  /**
+   * Whether `leave` can take the page away: another page is under it, or its stack is the only
+   * page of an outer stack that can be left.
+   */
+  canLeave(entryId: number): boolean {
+    if (this.entries.length > 1 && this.entries.some((e) => e.id === entryId)) return true;
+    return this.parentEntry ? this.parentEntry.nav.canLeave(this.parentEntry.id) : false;
+  }
+
+  /**
+   * Takes a page away without asking it (it may be what failed); the only page of an inner stack
+   * takes the outer page holding that stack with it. False when nothing could be taken.
+   */
+  leave(entryId: number): boolean {
+    if (this.entries.length > 1 && this.entries.some((e) => e.id === entryId)) {
+      this.removeEntry(entryId);
+      return true;
+    }
+    return this.parentEntry ? this.parentEntry.nav.leave(this.parentEntry.id) : false;
+  }
+
+  /** Back to the first page of the outermost stack and of every stack inside it, without asking the pages. */
+  home(): void {
+    if (this.parentEntry) this.parentEntry.nav.home();
+    else this.popToFirst();
+  }
+
+  private popToFirst(): void {
+    this.popUntil(() => false);
+    this.entries[0]?.child?.popToFirst();
+  }
+
   /** Marks this navigator as living inside a page of another, so the back key reaches it first. */
   attachTo(parent: Navigator, entryId: number): () => void {
     const entry = parent.entries.find((e) => e.id === entryId);
