@@ -2,8 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import type { Common } from '../commonFun';
 
-/** The full-screen SVGA view of the gift being played; empty when none plays. */
-export function GiftPlayerView({ common }: { common: Common }) {
+function SvgaView({ common }: { common: Common }) {
   const controller = common.svgaController;
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -33,4 +32,9 @@ export function GiftPlayerView({ common }: { common: Common }) {
       {movie && <canvas ref={canvas} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />}
     </Box>
   );
+}
+
+/** The full-screen SVGA view of the gift being played; empty when none plays. */
+export function showAnimationGift(common: Common) {
+  return <SvgaView common={common} />;
 }

@@ -116,6 +116,8 @@ export async function loadCard(userId: string, context: ApiContext, common: Comm
 }
 
 /** Which parts the card shows for `card` in this room. */
+export type CardLayout = ReturnType<typeof cardLayout>;
+
 export function cardLayout(common: Common, cardUserId: string) {
   const iAmBroadcaster = common.broadcasterId === common.userId;
   const broad = common.userType === 'broad';
