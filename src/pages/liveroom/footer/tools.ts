@@ -2,6 +2,9 @@
 // the room's `ZegoClass`. Nothing here talks to the RTC engine directly.
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+import { logger } from '../../../core/log';
+
+const log = logger('room:tools');
 
 export interface ToolSlots {
   share: boolean;
@@ -57,6 +60,7 @@ export function presetsOf(text: string): BeautyPreset[] | null {
   try {
     json = JSON.parse(text);
   } catch {
+    // not JSON: not the preset list
     return null;
   }
   const list = typeof json === 'object' && json !== null ? (json as { filters?: unknown }).filters : undefined;
@@ -82,7 +86,8 @@ export function presetsOf(text: string): BeautyPreset[] | null {
 export async function loadPresets(fetchText: (path: string) => Promise<string> = fetchAsset): Promise<BeautyPreset[] | null> {
   try {
     return presetsOf(await fetchText(PRESETS_ASSET));
-  } catch {
+  } catch (error) {
+    log.warn('loading the beauty presets failed:', error);
     return null;
   }
 }

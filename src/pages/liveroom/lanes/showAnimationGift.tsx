@@ -1,6 +1,9 @@
 import { Box } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import type { Common } from '../commonFun';
+import { logged, logger } from '../../../core/log';
+
+const log = logger('room:giftPlayer');
 
 function SvgaView({ common }: { common: Common }) {
   const controller = common.svgaController;
@@ -20,7 +23,7 @@ function SvgaView({ common }: { common: Common }) {
       player = p;
       await p.mount(movie.video as Parameters<typeof p.mount>[0]);
       if (!gone) p.start();
-    }).catch(() => undefined);
+    }).catch(logged(log, 'playing the gift animation'));
     return () => {
       gone = true;
       player?.destroy();
