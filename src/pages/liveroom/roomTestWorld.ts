@@ -14,7 +14,7 @@ import { decodePayload, encodePayload } from '../../core/protocol';
 import type { BrokerClient, BrokerConnector, ReceivedMessage } from './signalling';
 
 /** A broker in memory: records what the room subscribes and publishes, and delivers to its subscribers. */
-export class FakeBroker {
+class FakeBroker {
   readonly published: { topic: string; text: string }[] = [];
   readonly subscriptions: string[] = [];
   readonly unsubscriptions: string[] = [];
@@ -84,7 +84,7 @@ export class FakeBroker {
   }
 }
 
-export interface SentRequest {
+interface SentRequest {
   endpoint: string;
   fields: Record<string, string>;
   query: string;
