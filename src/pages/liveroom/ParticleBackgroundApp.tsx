@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { createParticles, imagePaths, particleAlpha, simulateParticles } from './hearts';
+import { logger } from '../../core/log';
+
+const log = logger('room:particles');
 
 function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -26,8 +29,9 @@ export function ParticleBackgroundApp() {
         const images: HTMLImageElement[] = [];
         for (const path of imagePaths) images.push(await loadImage(path));
         if (alive) chosen = images[Math.floor(Math.random() * images.length)];
-      } catch {
+      } catch (error) {
         // a picture that fails leaves this showing empty
+        log.debug('loading a heart picture failed:', error);
       }
     })();
     const paint = () => {

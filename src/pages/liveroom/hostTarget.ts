@@ -3,6 +3,9 @@ import { makeGetRequest, recordOf, replyOf, type ApiContext } from '../../common
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import { wholeNumberOf, type Common } from './commonFun';
 import { roomHooks } from './roomHooks';
+import { logger } from '../../core/log';
+
+const log = logger('room:hostTarget');
 
 /** Share of a target reached, 0 to 1; a bad or missing figure reads 0, a target of 0 is met by anything done. */
 export function targetRatio(done: unknown, target: unknown): number {
@@ -25,7 +28,8 @@ export async function hostCard(context: ApiContext, common: Common, redraw: Redr
   let reply: ReturnType<typeof replyOf> = null;
   try {
     reply = replyOf(await makeGetRequest('user/hostTarget', '', 0, context));
-  } catch {
+  } catch (error) {
+    log.warn('reading the host target failed:', error);
     reply = null;
   }
   const body = recordOf(reply?.body);

@@ -96,6 +96,6 @@ describe('the audience row and the summary', () => {
     ['no reply: the room\'s own', null, { audienceCount: '1', likes: '3' }],
     ['figures that are no counts: the room\'s own', { total_viewers: '4', total_likes: -1 }, { audienceCount: '1', likes: '3' }],
   ] as const)('%s', (_, body, expected) => {
-    expect(summaryFigures(body as Record<string, unknown> | null, { audienceCount: '1', likeCount: 3 })).toEqual(expected);
+    expect(summaryFigures(body, { audienceCount: '1', likeCount: 3 })).toEqual(expected);
   });
 });

@@ -1,6 +1,9 @@
 // The room's counts as the server keeps them: the live viewer count read again after every
 // arrival and departure, a viewer's likes sent in bursts, the summary's figures from "offline".
 import { AudienceList } from '../../common/models';
+import { logged, logger } from '../../core/log';
+
+const log = logger('room:counts');
 
 /** Likes one request carries; the server counts no more per request. */
 export const likesPerRequest = 50;
@@ -21,7 +24,7 @@ export function coalesced(run: () => Promise<unknown>): () => void {
     }
     running = true;
     void run()
-      .catch(() => undefined)
+      .catch(logged(log, 'a coalesced reload', 'debug'))
       .finally(() => {
         running = false;
         if (!again) return;
@@ -72,7 +75,7 @@ export class LikeSender {
     this.waiting -= count;
     this.inFlight = true;
     void this.send(count)
-      .catch(() => undefined)
+      .catch(logged(log, 'sending likes', 'debug'))
       .finally(() => {
         this.inFlight = false;
         if (this.waiting > 0) this.flush();

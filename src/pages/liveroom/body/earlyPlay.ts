@@ -1,4 +1,7 @@
 import type { RtcEngine } from '../../../platform/rtc';
+import { logger } from '../../../core/log';
+
+const log = logger('room:earlyPlay');
 
 /**
  * The broadcaster's stream, played while the room waits out its last step before showing: the
@@ -38,7 +41,8 @@ export class EarlyPlay {
 function quietly(step: () => void): void {
   try {
     step();
-  } catch {
+  } catch (error) {
     // an engine gone with the room: nothing to stop
+    log.debug('stopping the early play failed:', error);
   }
 }

@@ -23,7 +23,7 @@ function ResultMark({ won }: { won: boolean }) {
 function Badge({ color }: { color: string }) {
   return (
     <Box sx={{ width: 22, height: 22, borderRadius: '50%', bgcolor: color, display: 'grid', placeItems: 'center' }}>
-      <img src="assets/images/broadcast/star.svg" alt="" width={14} height={14} />
+      <img src="assets/images/broadcast/whiteStar.svg" alt="" width={14} height={14} />
     </Box>
   );
 }

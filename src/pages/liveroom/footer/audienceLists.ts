@@ -4,13 +4,17 @@ import { Person } from '../../../common/models';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { wholeNumberOf, type Common } from '../commonFun';
 import { applyCounters, followStep, loadedFace, sendRelation } from '../../../common/relations';
+import { logger } from '../../../core/log';
+
+const log = logger('room:audienceLists');
 
 export type ContributorKind = 'day' | 'full';
 
 async function getBody(endpoint: string, query: string, context: ApiContext): Promise<Record<string, unknown> | null> {
   try {
     return recordOf(replyOf((await makeGetRequest(endpoint, query, 0, context))?.trim() ?? null)?.body);
-  } catch {
+  } catch (error) {
+    log.warn(`reading ${endpoint} failed:`, error);
     return null;
   }
 }

@@ -185,7 +185,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
           <Box
             component="button"
             data-testid="gift-send"
-            onClick={() => queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
+            onClick={() => void queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
             sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: 14, px: 2, py: 0.5, cursor: 'pointer' }}
           >
             SEND

@@ -9,6 +9,9 @@ import { wholeNumberOf, type Common } from '../commonFun';
 import { GiftKind, Verb, buildMessage, encodedPictureUrl, isSendableText, safeField } from '../../../core/protocol';
 import { lowBalanceDialog } from './lowBalance';
 import { overlaysOf } from './sheetHost';
+import { logged, logger } from '../../../core/log';
+
+const log = logger('room:giftSend');
 
 export const BULLET_GIFT = 'bulletMessage';
 /** Diamonds a bullet text costs, all of them the broadcaster's gold. */
@@ -153,7 +156,8 @@ export async function sendGift(
         context,
       ),
     );
-  } catch {
+  } catch (error) {
+    log.warn('sending the gift failed:', error);
     return;
   }
   if (reply?.status !== 0 || reply.message !== 'Success') {
@@ -215,7 +219,7 @@ export function queueGiftSend(
 ): Promise<void> {
   const receiver = { userId: common.giftUserId, topic: giftTopicOf(common) };
   const previous = sendQueues.get(common) ?? Promise.resolve();
-  const next = previous.then(() => sendGift(giftName, message, giftValue, count, redraw, context, common, commonProfile, receiver)).catch(() => undefined);
+  const next = previous.then(() => sendGift(giftName, message, giftValue, count, redraw, context, common, commonProfile, receiver)).catch(logged(log, 'a queued gift send'));
   sendQueues.set(common, next);
   return next;
 }

@@ -4,6 +4,9 @@ import { toast } from '../../../common/http';
 import { toastGrey } from '../../../common/toast';
 import { share, type ShareService } from '../../../platform/share';
 import type { Common } from '../commonFun';
+import { logger } from '../../../core/log';
+
+const log = logger('room:share');
 
 export type ShareTarget = 'facebook' | 'instagram' | 'twitter' | 'whatsapp';
 
@@ -25,7 +28,8 @@ export async function shareTo(target: ShareTarget, common: Common, service: Shar
   let picture: Blob | null;
   try {
     picture = await common.screenshotController.capture({ pixelRatio: 1, delayMs: 20 });
-  } catch {
+  } catch (error) {
+    log.warn('taking the room picture to share failed:', error);
     return;
   }
   try {
@@ -56,7 +60,8 @@ export async function shareTo(target: ShareTarget, common: Common, service: Shar
         if ((await service.shareWhatsapp(shareStoreUrl)) === 'false') toast(whatsappMissing, toastGrey);
         return;
     }
-  } catch {
+  } catch (error) {
     // the service's answers are not examined
+    log.debug('the share service failed:', error);
   }
 }

@@ -3,6 +3,9 @@
 import { parseJson, recordOf } from '../../../core/wireSchemas';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+import { logger } from '../../../core/log';
+
+const log = logger('room:tools');
 
 export interface ToolSlots {
   share: boolean;
@@ -77,7 +80,8 @@ export function presetsOf(text: string): BeautyPreset[] | null {
 export async function loadPresets(fetchText: (path: string) => Promise<string> = fetchAsset): Promise<BeautyPreset[] | null> {
   try {
     return presetsOf(await fetchText(PRESETS_ASSET));
-  } catch {
+  } catch (error) {
+    log.warn('loading the beauty presets failed:', error);
     return null;
   }
 }

@@ -114,6 +114,7 @@ function bytesOf(text: string | undefined): Uint8Array | null {
   try {
     return base64.parse(text, { loose: true });
   } catch {
+    // not base64: no movie, and the queue moves on
     return null;
   }
 }

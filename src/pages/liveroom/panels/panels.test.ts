@@ -148,7 +148,7 @@ describe('the PK session', () => {
 
   it('a start registers with session id "0", keeps the returned id and tells the own room first', async () => {
     replies['user/pk'] = { status: 0, message: 'ok', body: { session_id: '41' } };
-    pKSession(room(), guestSide, broadSide, 'startSession');
+    void pKSession(room(), guestSide, broadSide, 'startSession');
     await settle();
     await settle();
     expect(requests[0].fields).toMatchObject({ action: 'startSession', guest_id: '200003', guest_idleTime: '5', broadcaster_id: '200002', broadcaster_totalTime: '100', session_id: '0' });
@@ -162,7 +162,7 @@ describe('the PK session', () => {
   it('a refused start sends nothing and keeps the earlier session id', async () => {
     c.pkSessionId = '7';
     replies['user/pk'] = { status: 1, message: 'Already in PK', body: {} };
-    pKSession(room(), guestSide, broadSide, 'startSession');
+    void pKSession(room(), guestSide, broadSide, 'startSession');
     await settle();
     await settle();
     expect([sent, c.pkSessionId]).toEqual([[], '7']);
@@ -173,7 +173,7 @@ describe('the PK session', () => {
     c.pkSessionId = '41';
     c.pkInitiatorId = '200003';
     c.guests = [new GuestData('200003', 'Amy', 'amy', '', '10', 0, 0)];
-    endPkSession(room());
+    void endPkSession(room());
     await settle();
     await settle();
     expect(requests[0].fields).toMatchObject({ action: 'endSession', guest_id: '200002', broadcaster_id: '200003', guest_totalTime: '0', session_id: '41' });
@@ -185,7 +185,7 @@ describe('the PK session', () => {
   });
 
   it('ending with no opponent does nothing', () => {
-    endPkSession(room());
+    void endPkSession(room());
     expect([requests, sent]).toEqual([[], []]);
   });
 

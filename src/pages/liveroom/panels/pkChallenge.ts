@@ -1,6 +1,9 @@
 import { makePostRequest, type ApiContext } from '../../../common/http';
 import type { Common } from '../commonFun';
 import { PkChallengeKind, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { logged, logger } from '../../../core/log';
+
+const log = logger('room:pkChallenge');
 
 /** The duration menu's items; the first word is the minutes sent. */
 export const challengeMenu = ['3 M', '5 M', '10 M', '15 M'] as const;
@@ -41,5 +44,5 @@ export function pkChallenge(
   if (common.isDisposed) return;
   const params = { action, guest_id: guestId, broadcaster_id: broadcasterId, session_id: sessionId, duration: String(seconds) };
   // a refusal is shown by the API client; nothing starts anywhere
-  void makePostRequest('user/pk', JSON.stringify(params), 0, context).catch(() => null);
+  void makePostRequest('user/pk', JSON.stringify(params), 0, context).catch(logged(log, 'the PK challenge request'));
 }

@@ -3,6 +3,9 @@ import { awaitPkAnswer } from './pkInviteWait';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { PkSessionKind, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { logged, logger } from '../../../core/log';
+
+const log = logger('room:pkSession');
 
 /** A broadcaster who can be invited to a PK. */
 export interface PkFriend {
@@ -41,9 +44,9 @@ export function onPk(room: PkRoom): void {
     common.loaderInside = true;
   });
   void makeGetRequest('user/pkFriendSearch', 'pkCount=1&page=1&length=10', 0, room.context)
-    .catch(() => null)
+    .catch(logged(log, 'reading the PK friends'))
     .then((reply) => {
-      const r = replyOf(reply);
+      const r = replyOf(reply ?? null);
       room.redraw(() => {
         common.loaderInside = false;
         if (r?.status !== 0) return;
@@ -95,6 +98,7 @@ function sideOf(json: string): SessionSide | null {
     if (!v || typeof v.userId !== 'string' || typeof v.username !== 'string') return null;
     return { userId: v.userId, idleTime: text(v.idleTime), actualTime: text(v.actualTime), totalTime: text(v.totalTime), username: v.username };
   } catch {
+    // a side that is not JSON is no side: the session is not started or ended from it
     return null;
   }
 }
@@ -121,9 +125,9 @@ export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: stri
     session_id: action === 'endSession' ? common.pkSessionId : '0',
   };
   return makePostRequest('user/pk', JSON.stringify(params), 0, room.context)
-    .catch(() => null)
+    .catch(logged(log, `the PK ${action} request`))
     .then((reply) => {
-      const r = replyOf(reply);
+      const r = replyOf(reply ?? null);
       const sessionId = recordOf(r?.body)?.session_id;
       if (r?.status !== 0 || sessionId === undefined) return;
       common.pkSessionId = text(sessionId);

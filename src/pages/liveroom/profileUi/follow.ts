@@ -4,6 +4,9 @@ import { applyCounters, followStep, loadedFace, sendRelation, type CounterHolder
 import type { ApiContext } from '../../../common/http';
 import type { Redraw } from '../../dashboardClass';
 import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../../core/protocol';
+import { logger } from '../../../core/log';
+
+const log = logger('room:follow');
 
 /** The label and icon of a loaded relation code: "Unfollow" for 1, "Friend" for 3, "Follow" otherwise. */
 export function relationLabel(code: number): { label: string; icon: string } {
@@ -53,8 +56,9 @@ export async function userRelation(
         holder.broadcastUsername ?? '',
         buildMessage(Verb.relationStatus, [step.action, holder.userId, safeField(holder.name ?? ''), holder.username ?? '', encodedPictureUrl(holder.profilePic ?? '')]),
       );
-    } catch {
+    } catch (error) {
       // a field that cannot travel: the room is not told
+      log.debug('telling the room of the relation failed:', error);
     }
   }
   setState(() => {

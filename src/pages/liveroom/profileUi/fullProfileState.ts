@@ -3,6 +3,9 @@ import { CommonFun } from '../../../common/common';
 import { isMale } from '../../../common/gender';
 import { applyCounters, followStep, loadedFace, relationCodeOf, RelationIcon, sendRelation, type CounterHolder, type PostRequest } from '../../../common/relations';
 import { makePostRequest } from '../../../common/http';
+import { logger } from '../../../core/log';
+
+const log = logger('room:fullProfile');
 
 /** The relation holder of a page outside a room: no broadcaster, so a follow announces nothing. */
 export class UserData {
@@ -80,7 +83,8 @@ export class FullProfileState {
     let replyText: string | null = null;
     try {
       replyText = await this.services.get('user', queryText([['action', 'fullProfile'], ['user_id', this.userId]]), this.context);
-    } catch {
+    } catch (error) {
+      log.warn('reading the full profile failed:', error);
       replyText = null;
     }
     const body = recordOf(replyOf(replyText)?.body);

@@ -4,7 +4,7 @@ import type { Common } from '../commonFun';
 import { openRoomSheet } from '../footer/roomSheet';
 import { relationLabel } from './follow';
 import { UserCard } from './UserCard';
-import { applyCard, loadCard } from './userCard';
+import { applyCard, loadCard } from './userCardState';
 
 /** Loads a user's profile and opens the card over the room; a reply without a body opens nothing. */
 export function profileview(userId: string, context: ApiContext, common: Common, setState: Redraw, commonProfile: CommonDashboard): void {

@@ -2,8 +2,7 @@ import { Box } from '@mui/material';
 import type { Common } from '../commonFun';
 import { useTicks } from '../animation/useController';
 
-/** The arrival banner: slides in from the right in 5 s, then fades out over 3 s. */
-export function ArrivalLane({ common }: { common: Common }) {
+function ArrivedBanner({ common }: { common: Common }) {
   useTicks(common.arrivedController);
   const shift = (common.arrivedTween?.value ?? 1) * (common.screenWidth ?? 390);
   return (
@@ -46,4 +45,9 @@ export function ArrivalLane({ common }: { common: Common }) {
       </Box>
     </Box>
   );
+}
+
+/** The arrival lane, 100 px below the top: the banner slides in from the right in 5 s, then fades out over 3 s. */
+export function arrivedShow(common: Common) {
+  return <ArrivedBanner common={common} />;
 }

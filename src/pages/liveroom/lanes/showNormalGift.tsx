@@ -2,6 +2,7 @@ import { Avatar, Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { NormalGiftqueue } from '../../../common/models';
 import { defaultProfilePic } from '../../../common/constants';
+import type { ApiContext } from '../../../common/http';
 import type { Common } from '../commonFun';
 import { curves, type Tween } from '../animation/controller';
 import { useTicks } from '../animation/useController';
@@ -11,7 +12,7 @@ import { comboCount } from './stickerLanes';
  * A whole number that counts from what it shows to a new target over `duration` ms; shows its
  * first target at once and does not restart for the same target.
  */
-export function AnimatedCount({ count, duration = 5000 }: { count: number; duration?: number }) {
+function AnimatedCount({ count, duration = 5000 }: { count: number; duration?: number }) {
   const [shown, setShown] = useState(count);
   const shownRef = useRef(count);
   useEffect(() => {
@@ -67,7 +68,7 @@ function StickerLane({ lane, list, busy, tween, common }: { lane: number; list: 
 }
 
 /** The two sticker-gift lanes, 200 px below the top. */
-export function StickerLanes({ common }: { common: Common }) {
+export function showNormalGift(_context: ApiContext, common: Common) {
   return (
     <Box sx={{ position: 'absolute', top: 200, left: 0, right: 0, display: 'flex', flexDirection: 'column', gap: '50px', pointerEvents: 'none', overflow: 'hidden' }}>
       <StickerLane lane={1} list={common.normalList1} busy={common.normalLane1Busy} tween={common.normalTween1} common={common} />

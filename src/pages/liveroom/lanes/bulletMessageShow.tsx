@@ -25,7 +25,7 @@ function BulletLane({ lane, list, tween, width }: { lane: number; list: Bulletqu
 }
 
 /** Three bullet lanes, 200 px above the bottom; each crosses the screen in 15 s. */
-export function BulletLanes({ common }: { common: Common }) {
+export function bulletMessageShow(common: Common) {
   const width = common.screenWidth ?? 390;
   return (
     <Box sx={{ position: 'absolute', left: 10, right: 10, bottom: 200, display: 'flex', flexDirection: 'column', gap: '10px', pointerEvents: 'none', overflow: 'hidden' }}>

@@ -9,6 +9,9 @@ import type { Common } from '../commonFun';
 import { isMale } from '../../../common/gender';
 import { tarvexIdLine } from '../../../common/idLine';
 import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../../../core/protocol';
+import { logger } from '../../../core/log';
+
+const log = logger('room:userCard');
 
 export const RELATION_ENDPOINT = 'user/userRelation';
 
@@ -106,8 +109,9 @@ export async function loadCard(userId: string, context: ApiContext, common: Comm
   let body: Record<string, unknown> | null = null;
   try {
     body = recordOf(replyOf(await makeGetRequest('user', query, 0, context))?.body);
-  } catch {
+  } catch (error) {
     // the client has said what it could; no card opens
+    log.warn('reading the user card failed:', error);
   }
   setState(() => {
     common.loaderInside = false;
@@ -116,6 +120,8 @@ export async function loadCard(userId: string, context: ApiContext, common: Comm
 }
 
 /** Which parts the card shows for `card` in this room. */
+export type CardLayout = ReturnType<typeof cardLayout>;
+
 export function cardLayout(common: Common, cardUserId: string) {
   const iAmBroadcaster = common.broadcasterId === common.userId;
   const broad = common.userType === 'broad';
@@ -142,7 +148,8 @@ function senderFields(common: Common): string[] {
 async function moderate(action: string, userId: string, context: ApiContext): Promise<boolean> {
   try {
     return replyOf(await makePostRequest(RELATION_ENDPOINT, JSON.stringify({ action, user_id: userId }), 0, context))?.status === 0;
-  } catch {
+  } catch (error) {
+    log.warn(`the moderation action ${action} failed:`, error);
     return false;
   }
 }
@@ -150,8 +157,9 @@ async function moderate(action: string, userId: string, context: ApiContext): Pr
 function publishSafely(common: Common, text: () => string): void {
   try {
     common.publishMessage(common.broadcastUsername, text());
-  } catch {
+  } catch (error) {
     // a field that cannot travel: the room is not told
+    log.debug('telling the room failed:', error);
   }
 }
 
@@ -225,8 +233,9 @@ export function inviteToCall(card: CardProfile, common: Common): void {
       card.username,
       buildMessage(Verb.GuestInvite, [card.userId, common.broadcasterId, safeField(common.name), card.username, encodedPictureUrl(card.profilePic), card.level]),
     );
-  } catch {
+  } catch (error) {
     // a field that cannot travel: no invitation goes out
+    log.warn('sending the call invitation failed:', error);
   }
 }
 

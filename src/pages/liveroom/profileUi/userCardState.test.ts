@@ -21,7 +21,7 @@ import {
   userBlockRelation,
   userKick,
   userTextRelation,
-} from './userCard';
+} from './userCardState';
 
 let requests: { endpoint: string; fields: Record<string, string>; query: string }[];
 /** The reply of "user/userRelation" for each action; status 0 unless told. */
@@ -184,7 +184,7 @@ describe('what the card offers', () => {
     ['a guest on the call', { userId: '300003', userType: 'audience', isOnCall: true }, '200002', { message: false }],
     ['a viewer on his own card', { userId: '300003', userType: 'audience' }, '300003', { report: true, message: true, ownBroadcasterCard: false }],
   ])('%s', (_name, overrides, cardUser, expected) => {
-    const { common } = room(overrides as Partial<Common>);
+    const { common } = room(overrides);
     expect(cardLayout(common, cardUser)).toMatchObject(expected);
   });
 

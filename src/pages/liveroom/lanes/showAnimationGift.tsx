@@ -1,9 +1,11 @@
 import { Box } from '@mui/material';
 import { useEffect, useReducer, useRef } from 'react';
 import type { Common } from '../commonFun';
+import { logged, logger } from '../../../core/log';
 
-/** The full-screen SVGA view of the gift being played; empty when none plays. */
-export function GiftPlayerView({ common }: { common: Common }) {
+const log = logger('room:giftPlayer');
+
+function SvgaView({ common }: { common: Common }) {
   const controller = common.svgaController;
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -21,7 +23,7 @@ export function GiftPlayerView({ common }: { common: Common }) {
       player = p;
       await p.mount(movie.video as Parameters<typeof p.mount>[0]);
       if (!gone) p.start();
-    }).catch(() => undefined);
+    }).catch(logged(log, 'playing the gift animation'));
     return () => {
       gone = true;
       player?.destroy();
@@ -33,4 +35,9 @@ export function GiftPlayerView({ common }: { common: Common }) {
       {movie && <canvas ref={canvas} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />}
     </Box>
   );
+}
+
+/** The full-screen SVGA view of the gift being played; empty when none plays. */
+export function showAnimationGift(common: Common) {
+  return <SvgaView common={common} />;
 }
