@@ -15,7 +15,7 @@ import { registerStandIn, type StandInReply } from './routes';
 // message's sender must be the writer. Everything else is refused.
 
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
-export { MAX_DOCUMENTS, MAX_TOTAL_DOCUMENT_BYTES, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
+export { MAX_DOCUMENTS, MAX_USER_DOCUMENT_BYTES, MAX_USER_DOCUMENTS } from './docUsage';
 export { cloudDocuments, docStoreOf } from './docStore';
 export { DOCS_SOCKET_PATH } from './docLiveQueries';
 /** A transaction reads and writes a few documents. */

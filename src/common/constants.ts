@@ -23,10 +23,17 @@ export const ngrok: string = env.VITE_API_BASE || `${pageOrigin()}/zentro_phalco
  */
 export const domain: string = ngrok;
 
-/** The broker's host name, the same host as the API. */
+/**
+ * The broker's host name, the same host as the API. A compiled-in setting of the API client that
+ * the phone wrappers' TCP session reads; the browser uses `brokerWebSocketUrl`.
+ * @public
+ */
 export const serverUri: string = env.VITE_BROKER_HOST || pageHost();
 
-/** The broker's TCP port (Node code and phone wrappers). */
+/**
+ * The broker's TCP port (Node code and phone wrappers).
+ * @public
+ */
 export const port: number = Number(env.VITE_BROKER_PORT || 1883);
 
 /** Browsers cannot open TCP: the same MQTT session runs over the broker's WebSocket listener. */
