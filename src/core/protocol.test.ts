@@ -496,6 +496,7 @@ describe('messages read by field name', () => {
     const parsed = parseMessage(text);
     if (parsed.kind !== 'verb') throw new Error('not a verb message');
     expect({ ...messageRecord(parsed.verb, parsed.fields) }).toEqual({
+      verb: Verb.pkChallenge,
       kind: 'End',
       result: 'Won',
       winnerUserId: '100201',
