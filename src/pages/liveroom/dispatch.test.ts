@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dispatchMessage } from './dispatch';
-import { S, asBroadcaster, c, liveLists, m, pkRoom, room, runCase, settle, useFakeRoom, type Case } from './dispatchFakeRoom';
+import { S, asBroadcaster, c, liveLists, m, pkRoom, room, runCase, settle, withFakeRoom, type Case } from './dispatchFakeRoom';
 
-useFakeRoom();
+withFakeRoom();
 
 const cases: Case[] = [
   {

@@ -84,7 +84,7 @@ export let room: FakeRoom;
 export let c: Common;
 
 /** A fresh viewer's room before each case: the viewer "ann" in the solo room of "zed". */
-export function useFakeRoom(): void {
+export function withFakeRoom(): void {
   beforeEach(() => {
     room = new FakeRoom();
     c = room.common;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { toastRed } from '../../common/toast';
-import { c, liveLists, m, pkRoom, room, runCase, useFakeRoom, type Case } from './dispatchFakeRoom';
+import { c, liveLists, m, pkRoom, room, runCase, withFakeRoom, type Case } from './dispatchFakeRoom';
 
-useFakeRoom();
+withFakeRoom();
 
 const cases: Case[] = [
   {

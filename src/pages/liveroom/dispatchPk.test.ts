@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ManualFrameClock } from './animation/controller';
 import { toastOrange, toastRed } from '../../common/toast';
-import { asBroadcaster, c, m, pkRoom, room, runCase, settle, useFakeRoom, type Case } from './dispatchFakeRoom';
+import { asBroadcaster, c, m, pkRoom, room, runCase, settle, withFakeRoom, type Case } from './dispatchFakeRoom';
 
-useFakeRoom();
+withFakeRoom();
 
 const cases: Case[] = [
   {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GuestData, InviteRequest } from '../../common/models';
 import { toastRed } from '../../common/toast';
-import { asBroadcaster, c, liveLists, m, pkRoom, room, runCase, useFakeRoom, type Case } from './dispatchFakeRoom';
+import { asBroadcaster, c, liveLists, m, pkRoom, room, runCase, withFakeRoom, type Case } from './dispatchFakeRoom';
 
-useFakeRoom();
+withFakeRoom();
 
 const cases: Case[] = [
   {
