@@ -42,7 +42,7 @@ export enum Verb {
   BroadENded = 'BroadENded',
 }
 
-export const verbsInDispatchOrder: readonly Verb[] = Object.values(Verb);
+const verbsInDispatchOrder: readonly Verb[] = Object.values(Verb);
 
 /** Sub-kinds of "pkChallenge". */
 export enum PkChallengeKind {
@@ -107,10 +107,10 @@ const verbByToken: ReadonlyMap<string, Verb> = new Map(verbsInDispatchOrder.map(
  * field named "kind" picks the form among the verb's forms. Received fields keep their text: the
  * reader of a number or a word decides what a field that is not one means.
  */
-export type FieldKind = 'text' | 'whole' | 'json' | readonly string[];
-export type FieldSpec = readonly [name: string, kind: FieldKind];
+type FieldKind = 'text' | 'whole' | 'json' | readonly string[];
+type FieldSpec = readonly [name: string, kind: FieldKind];
 
-export interface MessageForm {
+interface MessageForm {
   readonly verb: Verb;
   readonly fields: readonly FieldSpec[];
 }
@@ -247,7 +247,7 @@ export function hasFields(verb: Verb, fields: readonly string[]): boolean {
 }
 
 /** The form of `fields` (token first) among the verb's rows, or undefined when none fits. */
-export function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow | undefined {
+function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow | undefined {
   return messageRows.find(
     (row) =>
       row.verb === verb &&
@@ -360,7 +360,7 @@ export function parseMessage(text: string): ParsedMessage {
 }
 
 /** A received text as a record by field name, a chat line, or why it is ignored. */
-export type ReadMessage = { kind: 'verb'; message: RoomMessage } | ({ kind: 'chat' } & ChatCut) | { kind: 'ignored'; reason: IgnoredReason };
+type ReadMessage = { kind: 'verb'; message: RoomMessage } | ({ kind: 'chat' } & ChatCut) | { kind: 'ignored'; reason: IgnoredReason };
 
 export function readMessage(text: string): ReadMessage {
   const parsed = parseMessage(text);

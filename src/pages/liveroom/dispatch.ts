@@ -7,8 +7,7 @@ import { onPkAnswer, onPkInvite, onPkSession } from './dispatchPk';
 import { buildchatzone, type DispatchRoom } from './dispatchRoom';
 import { onGuestAnswer, onGuestData, onGuestInvite, onGuestRemoved } from './dispatchSeats';
 
-export { buildchatzone, chatLinesKept, type DispatchRoom, type RoomLists } from './dispatchRoom';
-export { takenOffSeatNotice } from './dispatchSeats';
+export type { DispatchRoom, RoomLists } from './dispatchRoom';
 
 /**
  * The room's single receive handler: one decoded message with the topic it arrived on. A message

@@ -10,7 +10,7 @@ import type { Common } from './commonFun';
 export const log = logger('room:dispatch');
 
 /** Lines the chat list keeps: what it shows plus a margin; older ones are dropped. */
-export const chatLinesKept = 200;
+const chatLinesKept = 200;
 
 /** What the server's room data says about moderation, read fresh before a command acts. */
 export interface RoomLists {

@@ -9,7 +9,7 @@ import { startPkCountdown } from './dispatchPk';
 // The guest seats: requests and invitations, their answers, who leaves a seat, and the guests'
 // points the broadcaster tells.
 
-export const takenOffSeatNotice = 'The host took you off the seat: you are watching again';
+const takenOffSeatNotice = 'The host took you off the seat: you are watching again';
 
 export function onGuestData(room: DispatchRoom, m: MessageOf<Verb.GuestDataUpdate>): void {
   const common = room.common;

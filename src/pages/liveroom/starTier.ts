@@ -1,6 +1,6 @@
 // The header's star: a tier of the gold the broadcaster received in this room.
 
-export interface StarTier {
+interface StarTier {
   level: string;
   color: number;
   divisor: number;
