@@ -17,7 +17,7 @@ import { liveRooms } from '../server/api/room';
 import { startBackend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import { benchLogin } from './brokerLogin';
-import { encodePayload } from '../src/core/protocol';
+import { GiftKind, Verb, composeMessage, encodePayload } from '../src/core/protocol';
 import { CPU_RATE, throttle } from './session';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -60,31 +60,48 @@ const PROBE = `
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-gift'], childList: true });
 `;
 
+function gift(id: string, i: number, giftName: string, giftKind: GiftKind, count: number, unitValue: number, hostId: string, hostName: string): string {
+  return composeMessage({
+    verb: Verb.sendGift,
+    userId: id,
+    name: `Fan${i}`,
+    giftName,
+    level: '07',
+    giftKind,
+    profilePicEncoded: '',
+    count,
+    unitValue,
+    receiverUserId: hostId,
+    receiverLevel: '12',
+    receiverName: hostName,
+    receiverGold: String(1000 + i),
+  });
+}
+
 /** The burst: a fixed mix, animated gifts never twice in a row so each play is seen. */
 function burst(hostId: string, hostName: string, run: number): { texts: string[]; animated: string[] } {
   const texts: string[] = [];
   const animated: string[] = [];
-  const f = (verb: string, ...fields: (string | number)[]) => [`£01${verb}01`, ...fields].join('£*£');
   for (let i = 0; i < MESSAGES; i++) {
     const id = String(400000 + (i % 900));
     switch (i % 10) {
       case 0: {
-        const gift = ANIMATED[animated.length % ANIMATED.length];
-        animated.push(gift);
-        texts.push(f('sendGift', id, `Fan${i}`, gift, '07', 'animation', '', 1, 99, hostId, '12', hostName, 1000 + i));
+        const name = ANIMATED[animated.length % ANIMATED.length];
+        animated.push(name);
+        texts.push(gift(id, i, name, GiftKind.animation, 1, 99, hostId, hostName));
         break;
       }
       case 1:
       case 2:
-        texts.push(f('sendGift', id, `Fan${i}`, STICKERS[i % 4], '07', 'normal', '', 1 + (i % 9), 1, hostId, '12', hostName, 1000 + i));
+        texts.push(gift(id, i, STICKERS[i % 4], GiftKind.normal, 1 + (i % 9), 1, hostId, hostName));
         break;
       case 3:
       case 4:
-        texts.push(f('bullet', `Fan${i}`, `fan${i}`, '', '07', `bullet ${run}.${i}`));
+        texts.push(composeMessage({ verb: Verb.bullet, name: `Fan${i}`, username: `fan${i}`, profilePicEncoded: '', level: '07', text: `bullet ${run}.${i}` }));
         break;
       case 5:
       case 6:
-        texts.push(f('AudArrive', id, `Fan${i}`, `fan${i}`, '', '03', ''));
+        texts.push(composeMessage({ verb: Verb.AudArrive, userId: id, name: `Fan${i}`, username: `fan${i}`, profilePicEncoded: '', level: '03', entranceEffect: '' }));
         break;
       default:
         texts.push(`07${id}Fan${i} : chat line ${i}`);
