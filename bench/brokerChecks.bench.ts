@@ -9,7 +9,7 @@ import { liveRooms } from '../server/api/room';
 import { startBackend, type Backend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import type { User } from '../server/store';
-import { Verb, buildChatLine, buildMessage, decodePayload, encodePayload, encodedPictureUrl, parseMessage } from '../src/core/protocol';
+import { GiftKind, Verb, buildChatLine, composeMessage, decodePayload, encodePayload, encodedPictureUrl, readMessage } from '../src/core/protocol';
 import { benchLogin } from './brokerLogin';
 import { printRow, quantile, RUNS } from './stats';
 
@@ -43,15 +43,145 @@ async function payGift(backend: Backend, from: User, to: User): Promise<void> {
 
 /** The key a message is known by at the subscribers: the chat words, or gifter and his n-th gift. */
 function keyOf(text: string, giftsSeen: Map<string, number>): string | null {
-  const message = parseMessage(text);
-  if (message.kind === 'chat') return message.words.slice(message.words.indexOf(' : ') + 3);
-  if (message.kind === 'verb' && message.verb === Verb.sendGift) {
-    const sender = message.fields[1];
+  const read = readMessage(text);
+  if (read.kind === 'chat') return read.words.slice(read.words.indexOf(' : ') + 3);
+  if (read.kind === 'verb' && read.message.verb === Verb.sendGift) {
+    const sender = read.message.userId;
     const n = (giftsSeen.get(sender) ?? 0) + 1;
     giftsSeen.set(sender, n);
     return `gift ${sender} ${n}`;
   }
   return null;
+}
+
+/** The room of the measure: its broadcaster, listeners, and the members who chat and send gifts. */
+interface BenchRoom {
+  backend: Backend;
+  host: User;
+  subscribers: Member[];
+  chatters: Member[];
+  gifters: Member[];
+}
+
+/** What one burst measures: send instants by key, and the deliveries seen so far. */
+interface Burst {
+  sentAt: Map<string, number>;
+  samples: number[];
+  arrivals: number;
+  allArrived: () => void;
+}
+
+async function benchRoom(backend: Backend): Promise<BenchRoom> {
+  const host = backend.store.createUser({ username: 'bench_host' });
+  liveRooms(backend.store).goLive(host.user_id, 'solo');
+  const subscribers: Member[] = [];
+  for (let i = 0; i < SUBSCRIBERS; i++) {
+    const sub = await member(backend, `bench_sub_${i}`);
+    await sub.client.subscribeAsync(host.username, { qos: 2 });
+    subscribers.push(sub);
+  }
+  const chatters = await Promise.all(Array.from({ length: CHATTERS }, (_, i) => member(backend, `bench_chat_${i}`)));
+  const gifters = await Promise.all(Array.from({ length: GIFTERS }, (_, i) => member(backend, `bench_gift_${i}`)));
+  for (const g of gifters) g.user.diamond = '1000000';
+  return { backend, host, subscribers, chatters, gifters };
+}
+
+/** Every subscriber counts each gifter's gifts afresh for the burst. */
+function listen(room: BenchRoom, burst: Burst): void {
+  for (const s of room.subscribers) {
+    s.client.removeAllListeners('message');
+    const giftsSeen = new Map<string, number>();
+    s.client.on('message', (_topic, payload) => {
+      const now = performance.now();
+      const text = decodePayload(new Uint8Array(payload));
+      const key = text === null ? null : keyOf(text, giftsSeen);
+      const at = key === null ? undefined : burst.sentAt.get(key);
+      if (at === undefined) return;
+      burst.samples.push(now - at);
+      if (++burst.arrivals === SUBSCRIBERS * TOTAL) burst.allArrived();
+    });
+  }
+}
+
+function giftText(u: User, host: User): string {
+  return composeMessage({
+    verb: Verb.sendGift,
+    userId: u.user_id,
+    name: u.profileName,
+    giftName: 'Rose',
+    level: u.level,
+    giftKind: GiftKind.normal,
+    profilePicEncoded: encodedPictureUrl(u.profile_pic),
+    count: 1,
+    unitValue: 1,
+    receiverUserId: host.user_id,
+    receiverLevel: host.level,
+    receiverName: host.profileName,
+    receiverGold: host.over_all_gold,
+  });
+}
+
+/** Publishes the burst's chat lines and gifts, interleaved, each timed from its send. */
+function sendBurst(room: BenchRoom, burst: Burst, label: string): Promise<unknown>[] {
+  const { host, chatters, gifters } = room;
+  const gifted = new Map<string, number>();
+  const sends: Promise<unknown>[] = [];
+  for (let k = 0; k < Math.max(LINES_EACH, GIFTS_EACH); k++) {
+    if (k < LINES_EACH) {
+      for (const c of chatters) {
+        const words = `${label} ${c.user.username} ${k}`;
+        burst.sentAt.set(words, performance.now());
+        sends.push(c.client.publishAsync(host.username, encodePayload(buildChatLine(c.user.level, c.user.user_id, c.user.profileName, words)), { qos: 2 }));
+      }
+    }
+    if (k < GIFTS_EACH) {
+      for (const g of gifters) {
+        const n = (gifted.get(g.user.user_id) ?? 0) + 1;
+        gifted.set(g.user.user_id, n);
+        const text = giftText(g.user, host);
+        burst.sentAt.set(`gift ${g.user.user_id} ${n}`, performance.now());
+        sends.push(g.client.publishAsync(host.username, encodePayload(text), { qos: 2 }));
+      }
+    }
+  }
+  return sends;
+}
+
+async function measureBurst(room: BenchRoom, checks: boolean, run: number): Promise<{ p50: number; p99: number }> {
+  setRoomChecks(checks);
+  const burst: Burst = { sentAt: new Map(), samples: [], arrivals: 0, allArrived: () => {} };
+  listen(room, burst);
+  if (checks) for (const g of room.gifters) for (let k = 0; k < GIFTS_EACH; k++) await payGift(room.backend, g.user, room.host);
+  const done = new Promise<void>((resolve, reject) => {
+    burst.allArrived = resolve;
+    setTimeout(() => reject(new Error(`${burst.arrivals} of ${SUBSCRIBERS * TOTAL} deliveries`)), 60_000);
+  });
+  await Promise.all(sendBurst(room, burst, `run ${run} ${checks ? 'on' : 'off'}`));
+  await done;
+  return { p50: quantile(burst.samples, 0.5), p99: quantile(burst.samples, 0.99) };
+}
+
+async function measure(room: BenchRoom): Promise<void> {
+  const rows = { offP50: [] as number[], offP99: [] as number[], onP50: [] as number[], onP99: [] as number[], ratio: [] as number[] };
+  for (let run = 0; run <= RUNS; run++) {
+    const off = await measureBurst(room, false, run);
+    // the chat rate refills (2 lines a second) before the next burst of the same senders
+    await new Promise((r) => setTimeout(r, 3000));
+    const on = await measureBurst(room, true, run);
+    await new Promise((r) => setTimeout(r, 3000));
+    if (run === 0) continue; // warm-up
+    rows.offP50.push(off.p50);
+    rows.offP99.push(off.p99);
+    rows.onP50.push(on.p50);
+    rows.onP99.push(on.p99);
+    rows.ratio.push(on.p99 / off.p99);
+  }
+  console.log(`broker room checks: ${SUBSCRIBERS} subscribers, bursts of ${CHATTERS * LINES_EACH} chat lines and ${GIFTERS * GIFTS_EACH} paid gifts, ${RUNS} runs`);
+  printRow('delivery p50, checks off', rows.offP50);
+  printRow('delivery p50, checks on', rows.onP50);
+  printRow('delivery p99, checks off', rows.offP99);
+  printRow('delivery p99, checks on', rows.onP99);
+  printRow('p99 on / off (goal at most 1.5)', rows.ratio, 'x', 2);
 }
 
 async function main(): Promise<void> {
@@ -60,97 +190,9 @@ async function main(): Promise<void> {
   const quiet = console.warn;
   console.warn = () => {};
   try {
-    const host = backend.store.createUser({ username: 'bench_host' });
-    liveRooms(backend.store).goLive(host.user_id, 'solo');
-    let sentAt = new Map<string, number>();
-    let samples: number[] = [];
-    let arrivals = 0;
-    let allArrived: () => void = () => {};
-    const subscribers: Member[] = [];
-    for (let i = 0; i < SUBSCRIBERS; i++) {
-      const sub = await member(backend, `bench_sub_${i}`);
-      await sub.client.subscribeAsync(host.username, { qos: 2 });
-      subscribers.push(sub);
-    }
-    const chatters = await Promise.all(Array.from({ length: CHATTERS }, (_, i) => member(backend, `bench_chat_${i}`)));
-    const gifters = await Promise.all(Array.from({ length: GIFTERS }, (_, i) => member(backend, `bench_gift_${i}`)));
-    for (const g of gifters) g.user.diamond = '1000000';
-
-    /** Every subscriber counts each gifter's gifts afresh for the burst. */
-    const listen = () => {
-      for (const s of subscribers) {
-        s.client.removeAllListeners('message');
-        const giftsSeen = new Map<string, number>();
-        s.client.on('message', (_topic, payload) => {
-          const now = performance.now();
-          const text = decodePayload(new Uint8Array(payload));
-          const key = text === null ? null : keyOf(text, giftsSeen);
-          const at = key === null ? undefined : sentAt.get(key);
-          if (at === undefined) return;
-          samples.push(now - at);
-          if (++arrivals === SUBSCRIBERS * TOTAL) allArrived();
-        });
-      }
-    };
-
-    const burst = async (checks: boolean, run: number): Promise<{ p50: number; p99: number }> => {
-      setRoomChecks(checks);
-      listen();
-      if (checks) for (const g of gifters) for (let k = 0; k < GIFTS_EACH; k++) await payGift(backend, g.user, host);
-      const gifted = new Map<string, number>();
-      sentAt = new Map();
-      samples = [];
-      arrivals = 0;
-      const done = new Promise<void>((resolve, reject) => {
-        allArrived = resolve;
-        setTimeout(() => reject(new Error(`${arrivals} of ${SUBSCRIBERS * TOTAL} deliveries`)), 60_000);
-      });
-      const sends: Promise<unknown>[] = [];
-      for (let k = 0; k < Math.max(LINES_EACH, GIFTS_EACH); k++) {
-        if (k < LINES_EACH) {
-          for (const c of chatters) {
-            const words = `run ${run} ${checks ? 'on' : 'off'} ${c.user.username} ${k}`;
-            sentAt.set(words, performance.now());
-            sends.push(c.client.publishAsync(host.username, encodePayload(buildChatLine(c.user.level, c.user.user_id, c.user.profileName, words)), { qos: 2 }));
-          }
-        }
-        if (k < GIFTS_EACH) {
-          for (const g of gifters) {
-            const u = g.user;
-            const n = (gifted.get(u.user_id) ?? 0) + 1;
-            gifted.set(u.user_id, n);
-            const text = buildMessage(Verb.sendGift, [u.user_id, u.profileName, 'Rose', u.level, 'normal', encodedPictureUrl(u.profile_pic), 1, 1, host.user_id, host.level, host.profileName, host.over_all_gold]);
-            sentAt.set(`gift ${u.user_id} ${n}`, performance.now());
-            sends.push(g.client.publishAsync(host.username, encodePayload(text), { qos: 2 }));
-          }
-        }
-      }
-      await Promise.all(sends);
-      await done;
-      return { p50: quantile(samples, 0.5), p99: quantile(samples, 0.99) };
-    };
-
-    const rows = { offP50: [] as number[], offP99: [] as number[], onP50: [] as number[], onP99: [] as number[], ratio: [] as number[] };
-    for (let run = 0; run <= RUNS; run++) {
-      const off = await burst(false, run);
-      // the chat rate refills (2 lines a second) before the next burst of the same senders
-      await new Promise((r) => setTimeout(r, 3000));
-      const on = await burst(true, run);
-      await new Promise((r) => setTimeout(r, 3000));
-      if (run === 0) continue; // warm-up
-      rows.offP50.push(off.p50);
-      rows.offP99.push(off.p99);
-      rows.onP50.push(on.p50);
-      rows.onP99.push(on.p99);
-      rows.ratio.push(on.p99 / off.p99);
-    }
-    console.log(`broker room checks: ${SUBSCRIBERS} subscribers, bursts of ${CHATTERS * LINES_EACH} chat lines and ${GIFTERS * GIFTS_EACH} paid gifts, ${RUNS} runs`);
-    printRow('delivery p50, checks off', rows.offP50);
-    printRow('delivery p50, checks on', rows.onP50);
-    printRow('delivery p99, checks off', rows.offP99);
-    printRow('delivery p99, checks on', rows.onP99);
-    printRow('p99 on / off (goal at most 1.5)', rows.ratio, 'x', 2);
-    await Promise.all([...subscribers, ...chatters, ...gifters].map((m) => m.client.endAsync()));
+    const room = await benchRoom(backend);
+    await measure(room);
+    await Promise.all([...room.subscribers, ...room.chatters, ...room.gifters].map((m) => m.client.endAsync()));
   } finally {
     console.warn = quiet;
     setRoomChecks(true);

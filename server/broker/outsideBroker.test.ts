@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Answer, PkChallengeKind, PkResult, Verb, noWinnerId, buildMessage, decodePayload, encodePayload, parseMessage } from '../../src/core/protocol';
+import { Answer, PkChallengeKind, PkResult, Verb, noWinnerId, buildMessage, decodePayload, encodePayload, readMessage } from '../../src/core/protocol';
 import { setPkClock } from '../api/pk';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
@@ -174,8 +174,8 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
     timers[0]();
     const end = (texts: string[]) =>
       texts.find((t) => {
-        const m = parseMessage(t);
-        return m?.kind === 'verb' && m.verb === Verb.pkChallenge && m.fields[1] === PkChallengeKind.End;
+        const read = readMessage(t);
+        return read.kind === 'verb' && read.message.verb === Verb.pkChallenge && read.message.kind === PkChallengeKind.End;
       });
     await until(() => expect([end(heardA), end(heardB)]).toEqual([expect.any(String), expect.any(String)]));
     expect([end(heardA), end(heardB)]).toEqual(Array(2).fill(buildMessage(Verb.pkChallenge, [PkChallengeKind.End, PkResult.draw, noWinnerId, noWinnerId])));

@@ -30,7 +30,7 @@ export function observeOutsideMessage(store: Store, topic: string, payload: Uint
   const message = text === null ? null : parseMessage(text);
   if (message?.kind !== 'verb' || !CONSENT_VERBS.has(message.verb)) return;
   const record = messageRecord(message.verb, message.fields);
-  const named = record !== null && Object.hasOwn(record, 'username') ? record.username : '';
+  const named = record !== null && 'username' in record ? record.username : '';
   const sender = named === '' ? undefined : store.findByUsername(named);
   if (!sender) return;
   const verdict = checkRoomPublish(store, sender.username, topic, payload);

@@ -5,6 +5,7 @@ import {
   messageRecord,
   parseMessage,
   type ParsedMessage,
+  type RoomMessage,
 } from '../../src/core/protocol';
 import type { Store } from '../store';
 
@@ -18,7 +19,7 @@ export interface RoomPublish {
   text: string | null;
   message: ParsedMessage | null;
   /** A verb message's fields by name; null for chat lines and unreadable payloads. */
-  record: Readonly<Record<string, string>> | null;
+  record: RoomMessage | null;
   /** Set by a check that delivers the message with its text corrected (the server's own record of a name). */
   replacement?: string;
   /** Set by a check that refuses a flood: the sender's connection is closed too. */

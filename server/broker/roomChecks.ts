@@ -1,4 +1,5 @@
-import { Verb, buildChatLine, messageRowOf, safeField, TextStatusAction, RelationAction } from '../../src/core/protocol';
+import { Verb, buildChatLine, safeField, TextStatusAction, RelationAction, type MessageOf, type RoomMessage } from '../../src/core/protocol';
+import { logger } from '../../src/core/log';
 import { callOf, roomBlockList } from '../api/audience';
 import { BULLET_GIFT } from '../api/gifting';
 import { followsOf } from '../api/relations';
@@ -8,6 +9,8 @@ import { topicOwner, type TopicOwner } from './inbox';
 import { findAnnouncement, takeAnnouncement, type PaidSend } from './paidAnnouncements';
 import { onRoomPublished, registerPublishCheck, type RoomPublish } from './publishChecks';
 import { messageText, senderForgery, withSenderDescription } from './senders';
+
+const log = logger('broker:room');
 
 // What a room publish must agree with on the server before the broker delivers it: who sent it,
 // who may send that verb there, and what the server holds (mutes, follows, paid gifts).
@@ -34,9 +37,11 @@ interface Context {
   store: Store;
 }
 
-type VerbCheck = (ctx: Context, record: Readonly<Record<string, string>>) => string | undefined;
+type VerbCheck<V extends Verb = Verb> = (ctx: Context, record: MessageOf<V>) => string | undefined;
+/** Each verb's check reads the fields of its own forms. */
+type VerbChecks = { readonly [V in Verb]?: VerbCheck<V> };
 
-const fromBroadcaster: VerbCheck = ({ own }) => (own ? undefined : 'only the room\'s broadcaster sends it');
+const fromBroadcaster = ({ own }: Context): string | undefined => (own ? undefined : 'only the room\'s broadcaster sends it');
 
 function inLiveRoom({ topic, sender, own, store }: Context): string | undefined {
   if (topic.room === undefined && !own) return 'the room is not live';
@@ -45,43 +50,41 @@ function inLiveRoom({ topic, sender, own, store }: Context): string | undefined 
 }
 
 /** Role and state checks by verb, after the sender fields were found to be the sender's. */
-const verbChecks: ReadonlyMap<Verb, VerbCheck> = new Map<Verb, VerbCheck>([
-  [Verb.AudArrive, (ctx) => inLiveRoom(ctx)],
-  [Verb.getGuestData, (ctx) => inLiveRoom(ctx)],
-  [Verb.RemoveAud, () => undefined],
-  [Verb.GuestDataUpdate, fromBroadcaster],
-  [Verb.kickout, fromBroadcaster],
-  [
-    Verb.TextStatus,
-    (ctx, r) => {
-      const role = fromBroadcaster(ctx, r);
-      if (role !== undefined) return role;
-      const muted = callOf(ctx.store, ctx.sender.user_id).textMute.has(r.targetUserId);
-      return muted === (r.action === TextStatusAction.textMute) ? undefined : `the server has not recorded the ${r.action}`;
-    },
-  ],
-  [
-    Verb.relationStatus,
-    (ctx, r) => {
-      const room = inLiveRoom(ctx);
-      if (room !== undefined) return room;
-      const follows = followsOf(ctx.store, ctx.sender.user_id).has(ctx.topic.owner.user_id);
-      return follows === (r.action === RelationAction.follow) ? undefined : `the server has not recorded the ${r.action}`;
-    },
-  ],
+const verbChecks: VerbChecks = {
+  [Verb.AudArrive]: (ctx) => inLiveRoom(ctx),
+  [Verb.getGuestData]: (ctx) => inLiveRoom(ctx),
+  [Verb.RemoveAud]: () => undefined,
+  [Verb.GuestDataUpdate]: fromBroadcaster,
+  [Verb.kickout]: fromBroadcaster,
+  [Verb.TextStatus]: (ctx, r) => {
+    const role = fromBroadcaster(ctx);
+    if (role !== undefined) return role;
+    const muted = callOf(ctx.store, ctx.sender.user_id).textMute.has(r.targetUserId);
+    return muted === (r.action === TextStatusAction.textMute) ? undefined : `the server has not recorded the ${r.action}`;
+  },
+  [Verb.relationStatus]: (ctx, r) => {
+    const room = inLiveRoom(ctx);
+    if (room !== undefined) return room;
+    const follows = followsOf(ctx.store, ctx.sender.user_id).has(ctx.topic.owner.user_id);
+    return follows === (r.action === RelationAction.follow) ? undefined : `the server has not recorded the ${r.action}`;
+  },
   // the broadcaster takes a guest off, or a guest leaves by himself
-  [Verb.RemoveGus, (ctx, r) => (ctx.own || r.guestUserId === ctx.sender.user_id ? undefined : 'only the broadcaster or the guest himself sends it')],
+  [Verb.RemoveGus]: (ctx, r) => (ctx.own || r.guestUserId === ctx.sender.user_id ? undefined : 'only the broadcaster or the guest himself sends it'),
   // a guest's registration and the camera toggle of the broadcaster or a guest
-  [
-    Verb.refreshAudience,
-    (ctx) => (ctx.own || callOf(ctx.store, ctx.topic.owner.user_id).guests.includes(ctx.sender.user_id) ? undefined : 'only the broadcaster or a guest sends it'),
-  ],
-  [Verb.BroadENded, fromBroadcaster],
-]);
+  [Verb.refreshAudience]: (ctx) =>
+    ctx.own || callOf(ctx.store, ctx.topic.owner.user_id).guests.includes(ctx.sender.user_id) ? undefined : 'only the broadcaster or a guest sends it',
+  [Verb.BroadENded]: fromBroadcaster,
+};
+
+/** The check of the record's own verb; the record is of that verb, so it fits the check's forms. */
+function verbCheckOf(record: RoomMessage): ((ctx: Context) => string | undefined) | undefined {
+  const check = verbChecks[record.verb] as VerbCheck | undefined;
+  return check && ((ctx) => check(ctx, record));
+}
 
 /** The paid send a "sendGift" or "bullet" announces. */
-function paidMatch(verb: Verb, record: Readonly<Record<string, string>>, receiver: User): (send: PaidSend) => boolean {
-  if (verb === Verb.bullet) return (s) => s.giftName === BULLET_GIFT && s.receiverId === receiver.user_id && s.count === 1;
+function paidMatch(record: MessageOf<Verb.sendGift | Verb.bullet>, receiver: User): (send: PaidSend) => boolean {
+  if (record.verb === Verb.bullet) return (s) => s.giftName === BULLET_GIFT && s.receiverId === receiver.user_id && s.count === 1;
   return (s) =>
     s.giftName === record.giftName &&
     s.receiverId === record.receiverUserId &&
@@ -113,7 +116,8 @@ function chatLine(ctx: Context): { text: string } | { refused: string } {
   if (cut === -1) return { refused: 'not a chat line' };
   try {
     return { text: buildChatLine(ctx.sender.level, ctx.sender.user_id, ctx.sender.profileName, rest.slice(cut + 3)) };
-  } catch {
+  } catch (error) {
+    log.debug('putting a chat line right failed:', error);
     return { refused: 'not a chat line' };
   }
 }
@@ -124,6 +128,7 @@ function correctedGuests(store: Store, json: string): string | null {
   try {
     guests = JSON.parse(json);
   } catch {
+    // not JSON: refused as naming no known users
     return null;
   }
   if (!Array.isArray(guests) || guests.length > 16) return null;
@@ -164,23 +169,28 @@ export function judgeRoomPublish(publish: RoomPublish): string | undefined {
   if (forged !== undefined) return forged;
   if (seatAndPkVerbs.has(verb)) return undefined;
 
-  const fixed = withSenderDescription(verb, record, sender);
-  if (verb === Verb.sendGift || verb === Verb.bullet) {
-    const send = findAnnouncement(publish.store, sender.user_id, paidMatch(verb, record, topic.owner));
+  return putRight(ctx, record);
+}
+
+/** Runs the verb's own check and sets `replacement` when the server's records change the text. */
+function putRight(ctx: Context, record: RoomMessage): string | undefined {
+  const { publish, sender } = ctx;
+  const fixed = withSenderDescription(record.verb, record, sender);
+  if (record.verb === Verb.sendGift || record.verb === Verb.bullet) {
+    const send = findAnnouncement(publish.store, sender.user_id, paidMatch(record, ctx.topic.owner));
     if (send === null) return 'no paid send of the server matches it';
     correctedGift(fixed, send);
   } else {
-    const check = verbChecks.get(verb);
-    const reason = check === undefined ? `"${verb}" is not taken` : check(ctx, record);
+    const check = verbCheckOf(record);
+    const reason = check === undefined ? `"${record.verb}" is not taken` : check(ctx);
     if (reason !== undefined) return reason;
-    if (verb === Verb.GuestDataUpdate) {
+    if (record.verb === Verb.GuestDataUpdate) {
       const guests = correctedGuests(publish.store, record.guestsJson);
       if (guests === null) return 'the guest list names no known users';
       fixed.guestsJson = guests;
     }
   }
-  const row = messageRowOf(verb, message.fields);
-  const text = row === undefined ? null : messageText(verb, row.fields, fixed);
+  const text = messageText(fixed);
   if (text === null) return 'the server\'s record does not fit the message';
   if (text !== publish.text) publish.replacement = text;
   return undefined;
@@ -188,11 +198,11 @@ export function judgeRoomPublish(publish: RoomPublish): string | undefined {
 
 /** A delivered gift or bullet uses up its paid send. */
 function onDelivered(publish: RoomPublish): void {
-  const verb = publish.message?.kind === 'verb' ? publish.message.verb : null;
-  if ((verb !== Verb.sendGift && verb !== Verb.bullet) || publish.record === null) return;
+  const record = publish.record;
+  if (record === null || (record.verb !== Verb.sendGift && record.verb !== Verb.bullet)) return;
   const sender = publish.store.findByUsername(publish.clientId);
   const receiver = publish.store.findByUsername(publish.topic);
-  if (sender && receiver) takeAnnouncement(publish.store, sender.user_id, paidMatch(verb, publish.record, receiver));
+  if (sender && receiver) takeAnnouncement(publish.store, sender.user_id, paidMatch(record, receiver));
 }
 
 /** Registers the room checks: the flood bound first, then the message's own checks. */

@@ -1,4 +1,5 @@
-import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
+import { Verb, encodedPictureUrl, fieldTexts, recomposeMessage, safeField, type FieldName, type RoomMessage } from '../../src/core/protocol';
+import { logger } from '../../src/core/log';
 import type { User } from '../store';
 
 // Which named fields of a verb message describe its sender, and what the server holds for them.
@@ -12,9 +13,9 @@ type Description = 'name' | 'picture' | 'encodedPicture' | 'level' | 'entranceEf
 
 interface SenderFields {
   /** Field name to the server value it must equal. */
-  identity: Readonly<Record<string, Identity>>;
+  identity: Readonly<Partial<Record<FieldName, Identity>>>;
   /** Field name to the server value it is replaced by. */
-  description: Readonly<Record<string, Description>>;
+  description: Readonly<Partial<Record<FieldName, Description>>>;
 }
 
 const arrival: SenderFields = {
@@ -47,8 +48,8 @@ const senderTable: ReadonlyMap<string, SenderFields> = new Map([
   [`${Verb.pkSession}/Start`, { identity: { initiatorUserId: 'user_id', broadcastUsername: 'username' }, description: {} }],
 ]);
 
-function senderFieldsOf(verb: Verb, record: Readonly<Record<string, string>>): SenderFields | undefined {
-  const kind = Object.hasOwn(record, 'kind') ? record.kind : undefined;
+function senderFieldsOf(verb: Verb, record: RoomMessage): SenderFields | undefined {
+  const kind = 'kind' in record ? record.kind : undefined;
   return senderTable.get(kind === undefined ? verb : `${verb}/${kind}`) ?? senderTable.get(verb);
 }
 
@@ -69,18 +70,19 @@ export function describe(user: User, what: Description): string {
 }
 
 /** Why a message's sender fields are not its sender's, or undefined when they are his. */
-export function senderForgery(verb: Verb, record: Readonly<Record<string, string>>, sender: User): string | undefined {
+export function senderForgery(verb: Verb, record: RoomMessage, sender: User): string | undefined {
   const fields = senderFieldsOf(verb, record);
   if (fields === undefined) return undefined;
+  const texts = fieldTexts(record);
   for (const [name, what] of Object.entries(fields.identity)) {
-    if (record[name] !== sender[what]) return `"${verb}" names another sender in ${name}`;
+    if (texts[name] !== sender[what]) return `"${verb}" names another sender in ${name}`;
   }
   return undefined;
 }
 
-/** The record with its describing sender fields set from the server's record of the sender. */
-export function withSenderDescription(verb: Verb, record: Readonly<Record<string, string>>, sender: User): Record<string, string> {
-  const out: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, record);
+/** A copy of the record, by name, with its describing sender fields set from the server's record of the sender. */
+export function withSenderDescription(verb: Verb, record: RoomMessage, sender: User): Record<string, string> {
+  const out: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, fieldTexts(record));
   const fields = senderFieldsOf(verb, record);
   if (fields === undefined) return out;
   for (const [name, what] of Object.entries(fields.description)) {
@@ -89,11 +91,15 @@ export function withSenderDescription(verb: Verb, record: Readonly<Record<string
   return out;
 }
 
-/** The message text of a record, in the field order of the verb's form; null when it cannot be built. */
-export function messageText(verb: Verb, order: readonly string[], record: Readonly<Record<string, string>>): string | null {
+const log = logger('broker:senders');
+
+/** The message text of a record put right by name; null when it cannot be built. */
+export function messageText(record: Readonly<Record<string, string>>): string | null {
   try {
-    return buildMessage(verb, order.map((name) => record[name]));
-  } catch {
+    return recomposeMessage(record);
+  } catch (error) {
+    // a server value that cannot travel (a separator in a level): the message is refused
+    log.debug('rebuilding a message from the server\'s record failed:', error);
     return null;
   }
 }

@@ -1,39 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { GuestData } from '../common/models';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   MessageBuildError,
   Verb,
-  buildChatLine,
   buildMessage,
-  cutChatLine,
-  decodePayload,
-  encodePayload,
-  encodedPictureUrl,
-  guestsField,
+  composeMessage,
   hasFields,
-  isSendableText,
+  messageForms,
   messageRecord,
   messageRows,
   parseMessage,
-  safeField,
+  readMessage,
+  recomposeMessage,
   separator,
   token,
-  wholeNumber,
+  type MessageOf,
+  type RoomMessage,
+  type RoomMessageInput,
 } from './protocol';
-
-const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
-
-/** A small seeded generator, so a failing random case can be replayed. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pic = 'https://cdn.tarvex.test/u/123456.png';
 const picEncoded = 'https://cdn.tarvex.test/u/a%20b.png';
@@ -285,217 +268,13 @@ describe('token matching', () => {
   });
 });
 
-describe('free text cannot add or shift fields', () => {
-  const arrival = (name: string) => ['123456', name, 'asha01', picEncoded, '07', 'fx'];
-
-  it.each(['Asha£*£999999', '£*£', 'A£*£*£B', 'Asha£*', '££**££'])('the name %j made safe keeps every field in place', (name) => {
-    const text = buildMessage(Verb.AudArrive, arrival(safeField(name)));
-    const parsed = parseMessage(text);
-    expect(parsed).toMatchObject({ kind: 'verb', verb: Verb.AudArrive });
-    if (parsed.kind !== 'verb') return;
-    expect(parsed.fields).toHaveLength(7);
-    expect(parsed.fields[2]).toBe(safeField(name));
-    expect(parsed.fields[3]).toBe('asha01');
-    expect(parsed.fields[2]).not.toContain(separator);
-  });
-
-  it('refuses a raw field holding the separator, or ending in "£*" before the next one', () => {
-    expect(() => buildMessage(Verb.AudArrive, arrival('Asha£*£999999'))).toThrow(
-      expect.objectContaining({ reason: 'separator', index: 2 }),
-    );
-    expect(() => buildMessage(Verb.AudArrive, arrival('Asha£*'))).toThrow(
-      expect.objectContaining({ reason: 'separator', index: 2 }),
-    );
-  });
-
-  it('refuses a bullet text holding the separator', () => {
-    expect(isSendableText('Hello £*£ room')).toBe(false);
-    expect(isSendableText('Hello £ * £ room')).toBe(true);
-    expect(() => buildMessage(Verb.bullet, ['Asha', 'asha01', picEncoded, '08', 'Hello £*£ room'])).toThrow(
-      MessageBuildError,
-    );
-  });
-
-  it('a forged text from another sender, whose name shifted the fields, is ignored by the receiver', () => {
-    // The name "Asha£*£Rose" would move the gift name, count and receiver one field on.
-    const forged = [
-      token(Verb.sendGift),
-      '123456',
-      'Asha',
-      'Rose',
-      'Diamond Car',
-      '08',
-      'animation',
-      picEncoded,
-      '99',
-      '10000',
-      '654321',
-      '12',
-      'Ravi',
-      '5400',
-    ].join(separator);
-    expect(parseMessage(forged)).toEqual({ kind: 'ignored', reason: 'field-count' });
-  });
-
-  it('the guest list field writes "£" as an escape, so a guest name cannot cut it', () => {
-    const guest = new GuestData('777777', 'Mi£*£na', 'broad02', pic, '10', 0, 40);
-    const field = guestsField([guest]);
-    expect(field).not.toContain(separator);
-    expect(JSON.parse(field)).toEqual([
-      { userId: '777777', name: 'Mi£*£na', username: 'broad02', image: pic, level: '10', points: 40, videoMute: 0 },
-    ]);
-    expect(Object.keys(JSON.parse(field)[0])).toEqual(['userId', 'name', 'username', 'image', 'level', 'points', 'videoMute']);
-    expect(guestsField([])).toBe('[]');
-    const text = buildMessage(Verb.GuestDataUpdate, ['123456', field, '654321', 'broad01', 0, 0]);
-    expect(parseMessage(text)).toMatchObject({ kind: 'verb', fields: [token(Verb.GuestDataUpdate), '123456', field, '654321', 'broad01', '0', '0'] });
-  });
-});
-
-describe('plain chat lines', () => {
-  it('are level, user id, name, " : " and text with nothing between, read back at fixed widths', () => {
-    const line = buildChatLine('07', '123456', 'Asha', 'hello room');
-    expect(line).toBe('07123456Asha : hello room');
-    expect(parseMessage(line)).toEqual({ kind: 'chat', level: '07', userId: '123456', words: 'Asha : hello room' });
-  });
-
-  it.each([
-    ['a 5-character text', '07123', { level: '07', userId: '123', words: '' }],
-    ['a 1-character text', '7', { level: '7', userId: '', words: '' }],
-    ['an empty text', '', { level: '', userId: '', words: '' }],
-    ['a one-digit level shifts the cut', '7123456Asha : hi', { level: '71', userId: '23456A', words: 'sha : hi' }],
-  ])('%s gives what it has', (_name, text, cut) => {
-    expect(cutChatLine(text)).toEqual(cut);
-    expect(parseMessage(text)).toEqual({ kind: 'chat', ...cut });
-  });
-
-  it('replaces the separator in the name and refuses it in the typed text', () => {
-    expect(parseMessage(buildChatLine('07', '123456', 'As£*£ha', 'hi'))).toMatchObject({ kind: 'chat', userId: '123456' });
-    expect(() => buildChatLine('07', '123456', 'Asha', 'hi £*£ there')).toThrow(MessageBuildError);
-  });
-});
-
-describe('payload', () => {
-  it.each([
-    ['', ''],
-    ['f', 'MY======'],
-    ['fo', 'MZXQ===='],
-    ['foo', 'MZXW6==='],
-    ['foob', 'MZXW6YQ='],
-    ['fooba', 'MZXW6YTB'],
-    ['foobar', 'MZXW6YTBOI======'],
-    ['£*£', 'YKRSVQVD'],
-  ])('%j is Base32 %j', (text, payload) => {
-    expect(encodePayload(text)).toBe(payload);
-    expect(decodePayload(ascii(payload))).toBe(text);
-  });
-
-  it('carries a whole message and its non-ASCII text', () => {
-    const text = buildChatLine('07', '123456', 'Zoë 🌸', 'नमस्ते £ ok');
-    const payload = encodePayload(text);
-    expect(payload).toMatch(/^[A-Z2-7]+=*$/);
-    expect(decodePayload(ascii(payload))).toBe(text);
-  });
-
-  it.each([
-    ['bad padding', ascii('MY=====')],
-    ['no padding', ascii('MY')],
-    ['too much padding', ascii('MZXW6YTB========')],
-    ['lower case', ascii('my======')],
-    ['a character outside the alphabet', ascii('MZXW6YT1')],
-    ['padding inside', ascii('MY==MY==')],
-    ['a byte above 127', Uint8Array.of(0xc0, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41)],
-    ['invalid UTF-8 inside valid Base32', ascii(encodeBytes([0xc3, 0x28]))],
-    ['an encoded surrogate inside valid Base32', ascii(encodeBytes([0xed, 0xa0, 0x80]))],
-  ])('with %s decodes to null', (_name, bytes) => {
-    expect(decodePayload(bytes)).toBeNull();
-  });
-
-  it('random bytes never throw, and whatever decodes also parses', () => {
-    const next = prng(20240611);
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567=';
-    let decoded = 0;
-    for (let n = 0; n < 3000; n++) {
-      const length = Math.floor(next() * 48);
-      const fromAlphabet = n % 2 === 0;
-      const bytes = Uint8Array.from({ length }, () =>
-        fromAlphabet ? alphabet.charCodeAt(Math.floor(next() * alphabet.length)) : Math.floor(next() * 256),
-      );
-      const text = decodePayload(bytes);
-      if (text !== null) {
-        decoded++;
-        expect(() => parseMessage(text)).not.toThrow();
-      }
-    }
-    expect(decoded).toBeGreaterThan(0);
-  });
-
-  it('random texts never throw and come back whole', () => {
-    const next = prng(7);
-    const pieces = ['£', '*', '£*£', '£01', '01', 'a', ' : ', '🌸', 'é', '\u0000', '\uFEFF', '\uD800', '\uDC00', 'AudArrive'];
-    for (let n = 0; n < 2000; n++) {
-      let text = '';
-      const length = Math.floor(next() * 12);
-      for (let i = 0; i < length; i++) {
-        text +=
-          next() < 0.5
-            ? pieces[Math.floor(next() * pieces.length)]
-            : String.fromCharCode(Math.floor(next() * 0x10000));
-      }
-      const wellFormed = text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
-      expect(decodePayload(ascii(encodePayload(text)))).toBe(wellFormed);
-      expect(() => parseMessage(text)).not.toThrow();
-      expect(() => encodedPictureUrl(text)).not.toThrow();
-      try {
-        const line = buildChatLine('07', '123456', text, 'hi');
-        expect(parseMessage(line).kind).toBe('chat');
-      } catch (error) {
-        expect(error).toBeInstanceOf(MessageBuildError);
-      }
-    }
-  });
-});
-
-function encodeBytes(bytes: number[]): string {
-  // Base32 of raw bytes, built without the codec under test.
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-  const bits = bytes.map((b) => b.toString(2).padStart(8, '0')).join('');
-  let out = '';
-  for (let i = 0; i < bits.length; i += 5) out += chars[parseInt(bits.slice(i, i + 5).padEnd(5, '0'), 2)];
-  while (out.length % 8) out += '=';
-  return out;
-}
-
-describe('field helpers', () => {
-  it.each([
-    ['https://cdn.x/pics/a b/ü.png?x=1&y=£#f', 'https://cdn.x/pics/a%20b/%C3%BC.png?x=1&y=%C2%A3#f'],
-    ['https://cdn.x/p[1]%.png', 'https://cdn.x/p%5B1%5D%25.png'],
-    ['https://cdn.x/\uD800.png', 'https://cdn.x/%EF%BF%BD.png'],
-  ])('the encoded picture URL of %j is %j', (url, encoded) => {
-    expect(encodedPictureUrl(url)).toBe(encoded);
-  });
-
-  it.each([
-    ['90', 90],
-    ['0', 0],
-    ['-3', -3],
-    ['+4', 4],
-    ['', null],
-    ['1.5', null],
-    [' 5', null],
-    ['abc', null],
-    ['99999999999999999999', null],
-    [undefined, null],
-  ])('the whole number of %j is %j', (field, value) => {
-    expect(wholeNumber(field)).toBe(value);
-  });
-});
-
 describe('messages read by field name', () => {
   it('names each field of the form that fits the sub-kind', () => {
     const text = buildMessage(Verb.pkChallenge, ['End', 'Won', '100201', '100202']);
     const parsed = parseMessage(text);
     if (parsed.kind !== 'verb') throw new Error('not a verb message');
     expect({ ...messageRecord(parsed.verb, parsed.fields) }).toEqual({
+      verb: Verb.pkChallenge,
       kind: 'End',
       result: 'Won',
       winnerUserId: '100201',
@@ -508,5 +287,58 @@ describe('messages read by field name', () => {
     const record = messageRecord(Verb.BroadENded, [token(Verb.BroadENded), '100201']);
     expect(record && Object.getPrototypeOf(record)).toBeNull();
     expect(record && 'toString' in record).toBe(false);
+  });
+});
+
+/** The fixture's form as a record: the verb and each value under its name. */
+const recordOf = (wire: string, names: string[], values: string[]): Record<string, string> =>
+  Object.fromEntries([['verb', verbOf(wire)], ...names.map((n, i) => [n, values[i]])]);
+
+describe('messages by field name, from the one table', () => {
+  it('lists every form of the fixture, no more, each field with a kind', () => {
+    const shape = (verb: string, names: readonly string[]) => `${verb}: ${names.join(' ')}`;
+    expect(new Set(messageForms.map((f) => shape(f.verb, f.fields.map(([name]) => name))))).toEqual(new Set(forms.map((f) => shape(f.wire, f.names))));
+    for (const form of messageForms) {
+      for (const [, kind] of form.fields) expect(kind === 'text' || kind === 'whole' || kind === 'json' || Array.isArray(kind)).toBe(true);
+    }
+  });
+
+  it.each(forms)('$label built from a record is the text built from its fields in order, and reads back as the record', ({ wire, names, values }) => {
+    const record = recordOf(wire, names, values);
+    const text = composeMessage(record as unknown as RoomMessageInput);
+    expect(text).toBe(buildMessage(verbOf(wire), values));
+    expect(readMessage(text)).toEqual({ kind: 'verb', message: record });
+    expect(recomposeMessage(record)).toBe(text);
+  });
+
+  it('fields of kind "whole" are written from numbers; words and sub-kinds come from the table', () => {
+    expect(composeMessage({ verb: Verb.pkChallenge, kind: 'StartTimer' as never, seconds: 300 })).toBe('£01pkChallenge01£*£StartTimer£*£300');
+    const accepted = messageForms.find((f) => f.verb === Verb.PKInviteResponse && f.fields.length === 8);
+    expect(accepted?.fields.slice(5).map(([name, kind]) => [name, kind])).toEqual([['idleTime', 'whole'], ['actualTime', 'whole'], ['totalTime', 'whole']]);
+    expect(messageForms.find((f) => f.verb === Verb.sendGift)?.fields[4]).toEqual(['giftKind', ['animation', 'normal']]);
+  });
+
+  it.each([
+    ['a field missing', { verb: Verb.BroadENded }],
+    ['a field of no form', { verb: Verb.BroadENded, userId: '1', extra: 'x' }],
+    ['a sub-kind the verb has not', { verb: Verb.pkSession, kind: 'Restart', otherUsername: 'broad01' }],
+    ['the fields of another sub-kind', { verb: Verb.pkSession, kind: 'End', otherUsername: 'b', pkSessionId: '9' }],
+    ['a number that is not whole', { verb: Verb.pkChallenge, kind: 'StartTimer', seconds: 1.5 }],
+    ['a field holding the separator', { verb: Verb.BroadENded, userId: `1${separator}2` }],
+  ])('a record with %s is refused', (_label, record) => {
+    expect(() => composeMessage(record as unknown as RoomMessageInput)).toThrow(MessageBuildError);
+  });
+
+  it('reads the form of the sub-kind, so the record of a verb is told apart by its kind', () => {
+    const read = readMessage(buildMessage(Verb.PKInviteResponse, ['Accepted', '777777', 'Mina', 'broad02', 'p', 30, 570, 600]));
+    if (read.kind !== 'verb' || read.message.verb !== Verb.PKInviteResponse || read.message.kind !== 'Accepted') throw new Error('not the Accepted form');
+    expect([read.message.username, read.message.idleTime, read.message.totalTime]).toEqual(['broad02', '30', '600']);
+    expect(readMessage('£01PKInviteResponse01£*£Accepted£*£777777')).toEqual({ kind: 'ignored', reason: 'field-count' });
+  });
+
+  it('types each record by its verb and kind', () => {
+    expectTypeOf<MessageOf<Verb.BroadENded>>().toEqualTypeOf<{ readonly verb: Verb.BroadENded; readonly userId: string }>();
+    expectTypeOf<Extract<MessageOf<Verb.pkChallenge>, { kind: 'StartTimer' }>>().toHaveProperty('seconds');
+    expectTypeOf<RoomMessage['verb']>().toEqualTypeOf<Verb>();
   });
 });

@@ -1,12 +1,24 @@
-// The in-room message codec: every wire name of the room's signalling, the text form of a
-// message (token and fields joined by "£*£", or a plain chat line) and the Base32 payload.
-// Pure: no broker, no room state.
+// The in-room message codec: every wire name of the room's signalling, the one table of their
+// fields, and the text form of a message (token and fields joined by "£*£", or a plain chat line).
+// Pure: no broker, no room state. A message is read into a record by field name from the table;
+// nothing outside this module reads a field by its position.
 
-import { base32 } from 'rfc4648';
-import { latin1Of } from './bytes';
+import { MessageBuildError, separator, cutChatLine, type ChatCut } from './fieldText';
 
-/** Field separator of a verb message. There is no escaping, so no field may hold it. */
-export const separator = '£*£';
+export {
+  MessageBuildError,
+  buildChatLine,
+  cutChatLine,
+  encodedPictureUrl,
+  guestsField,
+  isSendableText,
+  safeField,
+  separator,
+  wholeNumber,
+  type ChatCut,
+  type MessageBuildFault,
+} from './fieldText';
+export { decodePayload, encodePayload } from './payload';
 
 /** Verbs in the order the dispatch tests them. */
 export enum Verb {
@@ -30,9 +42,9 @@ export enum Verb {
   BroadENded = 'BroadENded',
 }
 
-export const verbsInDispatchOrder: readonly Verb[] = Object.values(Verb);
+const verbsInDispatchOrder: readonly Verb[] = Object.values(Verb);
 
-/** Sub-kinds of "pkChallenge" (field [1]). */
+/** Sub-kinds of "pkChallenge". */
 export enum PkChallengeKind {
   Start = 'Start',
   Accepted = 'Accepted',
@@ -41,37 +53,37 @@ export enum PkChallengeKind {
   End = 'End',
 }
 
-/** Sub-kinds of "GuestInviteResponse" and "PKInviteResponse" (field [1]). */
+/** Sub-kinds of "GuestInviteResponse" and "PKInviteResponse". */
 export enum Answer {
   Accepted = 'Accepted',
   Rejected = 'Rejected',
 }
 
-/** Sub-kinds of "pkSession" (field [1]). */
+/** Sub-kinds of "pkSession". */
 export enum PkSessionKind {
   Start = 'Start',
   End = 'End',
 }
 
-/** "relationStatus" [1]. */
+/** "relationStatus" action. */
 export enum RelationAction {
   follow = 'follow',
   unfollow = 'unfollow',
 }
 
-/** "TextStatus" [2]. */
+/** "TextStatus" action. */
 export enum TextStatusAction {
   textMute = 'textMute',
   textUnmute = 'textUnmute',
 }
 
-/** "sendGift" [5]. */
+/** "sendGift" giftKind. */
 export enum GiftKind {
   animation = 'animation',
   normal = 'normal',
 }
 
-/** "pkChallenge" "End" [2]. */
+/** "pkChallenge" "End" result. */
 export enum PkResult {
   draw = 'draw',
   Won = 'Won',
@@ -80,7 +92,7 @@ export enum PkResult {
 /** Winner and loser ids of a drawn challenge. */
 export const noWinnerId = 'null';
 
-/** The message token, field [0]: "£01" + verb + "01". */
+/** The message token, the text before the first separator: "£01" + verb + "01". */
 export function token(verb: Verb): string {
   return `£01${verb}01`;
 }
@@ -88,89 +100,145 @@ export function token(verb: Verb): string {
 const verbByToken: ReadonlyMap<string, Verb> = new Map(verbsInDispatchOrder.map((v) => [token(v), v]));
 
 // ---------------------------------------------------------------------------------------------
-// Field layout
+// The table: every message form, its fields in wire order and their kinds
 
-/** One message form: its verb, the sub-kinds of field [1] it applies to, and its fields [1]… by name. */
-export interface MessageRow {
-  verb: Verb;
-  /** Values of field [1] this row is for; absent when the verb has no sub-kinds. */
-  kinds?: readonly string[];
-  fields: readonly string[];
+/**
+ * What a field holds: any text, a whole decimal number, a JSON text, or one of a few words. A
+ * field named "kind" picks the form among the verb's forms. Received fields keep their text: the
+ * reader of a number or a word decides what a field that is not one means.
+ */
+type FieldKind = 'text' | 'whole' | 'json' | readonly string[];
+type FieldSpec = readonly [name: string, kind: FieldKind];
+
+interface MessageForm {
+  readonly verb: Verb;
+  readonly fields: readonly FieldSpec[];
 }
 
-const arrivalFields = ['userId', 'name', 'username', 'profilePicEncoded', 'level', 'entranceEffect'];
-const senderFields = ['userId', 'name', 'username', 'profilePic'];
+const arrivalFields = [
+  ['userId', 'text'],
+  ['name', 'text'],
+  ['username', 'text'],
+  ['profilePicEncoded', 'text'],
+  ['level', 'text'],
+  ['entranceEffect', 'text'],
+] as const;
+const senderFields = [
+  ['userId', 'text'],
+  ['name', 'text'],
+  ['username', 'text'],
+  ['profilePic', 'text'],
+] as const;
+const relation = [RelationAction.follow, RelationAction.unfollow] as const;
+const textStatus = [TextStatusAction.textMute, TextStatusAction.textUnmute] as const;
+const giftKinds = [GiftKind.animation, GiftKind.normal] as const;
+const pkResults = [PkResult.draw, PkResult.Won] as const;
 
 /** Every message form, fields in wire order. */
-export const messageRows: readonly MessageRow[] = [
+export const messageForms = [
   { verb: Verb.AudArrive, fields: arrivalFields },
   { verb: Verb.getGuestData, fields: arrivalFields },
   {
     verb: Verb.GuestDataUpdate,
-    fields: ['askerUserId', 'guestsJson', 'pkInitiatorId', 'pkInitiatorUsername', 'pkPoints', 'pkRemainingTime'],
+    fields: [['askerUserId', 'text'], ['guestsJson', 'json'], ['pkInitiatorId', 'text'], ['pkInitiatorUsername', 'text'], ['pkPoints', 'whole'], ['pkRemainingTime', 'whole']],
   },
   {
     verb: Verb.pkChallenge,
-    kinds: [PkChallengeKind.Start],
-    fields: ['kind', 'userId', 'name', 'username', 'profilePic', 'level', 'minutes'],
+    fields: [['kind', [PkChallengeKind.Start]], ['userId', 'text'], ['name', 'text'], ['username', 'text'], ['profilePic', 'text'], ['level', 'text'], ['minutes', 'whole']],
   },
   {
     verb: Verb.pkChallenge,
-    kinds: [PkChallengeKind.Accepted, PkChallengeKind.Rejected],
-    fields: ['kind', 'challengerUserId', 'name', 'username', 'profilePic', 'minutes'],
+    fields: [['kind', [PkChallengeKind.Accepted, PkChallengeKind.Rejected]], ['challengerUserId', 'text'], ['name', 'text'], ['username', 'text'], ['profilePic', 'text'], ['minutes', 'whole']],
   },
-  { verb: Verb.pkChallenge, kinds: [PkChallengeKind.StartTimer], fields: ['kind', 'seconds'] },
-  { verb: Verb.pkChallenge, kinds: [PkChallengeKind.End], fields: ['kind', 'result', 'winnerUserId', 'loserUserId'] },
-  { verb: Verb.RemoveAud, fields: ['userId', 'name', 'username', 'profilePicEncoded', 'level'] },
-  { verb: Verb.kickout, fields: ['kickedUserId', ...senderFields] },
-  { verb: Verb.TextStatus, fields: ['targetUserId', 'action', ...senderFields] },
+  { verb: Verb.pkChallenge, fields: [['kind', [PkChallengeKind.StartTimer]], ['seconds', 'whole']] },
+  { verb: Verb.pkChallenge, fields: [['kind', [PkChallengeKind.End]], ['result', pkResults], ['winnerUserId', 'text'], ['loserUserId', 'text']] },
+  { verb: Verb.RemoveAud, fields: [['userId', 'text'], ['name', 'text'], ['username', 'text'], ['profilePicEncoded', 'text'], ['level', 'text']] },
+  { verb: Verb.kickout, fields: [['kickedUserId', 'text'], ...senderFields] },
+  { verb: Verb.TextStatus, fields: [['targetUserId', 'text'], ['action', textStatus], ...senderFields] },
   // A viewer's request and the broadcaster's invitation share the verb and the count.
-  { verb: Verb.GuestInvite, fields: ['userId', 'broadcasterId', 'name', 'username', 'profilePic', 'level'] },
+  {
+    verb: Verb.GuestInvite,
+    fields: [['userId', 'text'], ['broadcasterId', 'text'], ['name', 'text'], ['username', 'text'], ['profilePic', 'text'], ['level', 'text']],
+  },
   {
     verb: Verb.sendGift,
     fields: [
-      'userId',
-      'name',
-      'giftName',
-      'level',
-      'giftKind',
-      'profilePicEncoded',
-      'count',
-      'unitValue',
-      'receiverUserId',
-      'receiverLevel',
-      'receiverName',
-      'receiverGold',
+      ['userId', 'text'],
+      ['name', 'text'],
+      ['giftName', 'text'],
+      ['level', 'text'],
+      ['giftKind', giftKinds],
+      ['profilePicEncoded', 'text'],
+      ['count', 'whole'],
+      ['unitValue', 'whole'],
+      ['receiverUserId', 'text'],
+      ['receiverLevel', 'text'],
+      ['receiverName', 'text'],
+      ['receiverGold', 'text'],
     ],
   },
-  { verb: Verb.GuestInviteResponse, kinds: [Answer.Accepted, Answer.Rejected], fields: ['kind', ...senderFields] },
-  { verb: Verb.relationStatus, fields: ['action', ...senderFields] },
+  { verb: Verb.GuestInviteResponse, fields: [['kind', [Answer.Accepted, Answer.Rejected]], ...senderFields] },
+  { verb: Verb.relationStatus, fields: [['action', relation], ...senderFields] },
   {
     verb: Verb.PKInvite,
-    fields: ['inviteeUserId', 'inviteeName', 'inviteeUsername', 'inviteePicture', 'inviteeLevel', 'username', 'name'],
+    fields: [['inviteeUserId', 'text'], ['inviteeName', 'text'], ['inviteeUsername', 'text'], ['inviteePicture', 'text'], ['inviteeLevel', 'text'], ['username', 'text'], ['name', 'text']],
   },
-  { verb: Verb.PKInviteResponse, kinds: [Answer.Rejected], fields: ['kind', ...senderFields] },
+  { verb: Verb.PKInviteResponse, fields: [['kind', [Answer.Rejected]], ...senderFields] },
   {
     verb: Verb.PKInviteResponse,
-    kinds: [Answer.Accepted],
-    fields: ['kind', ...senderFields, 'idleTime', 'actualTime', 'totalTime'],
+    fields: [['kind', [Answer.Accepted]], ...senderFields, ['idleTime', 'whole'], ['actualTime', 'whole'], ['totalTime', 'whole']],
   },
   {
     verb: Verb.pkSession,
-    kinds: [PkSessionKind.Start],
-    fields: ['kind', 'otherUsername', 'pkSessionId', 'initiatorUserId', 'broadcastUsername', 'inviteeUserId'],
+    fields: [['kind', [PkSessionKind.Start]], ['otherUsername', 'text'], ['pkSessionId', 'text'], ['initiatorUserId', 'text'], ['broadcastUsername', 'text'], ['inviteeUserId', 'text']],
   },
-  { verb: Verb.pkSession, kinds: [PkSessionKind.End], fields: ['kind', 'otherUsername'] },
-  { verb: Verb.RemoveGus, fields: ['guestUserId', 'name', 'username', 'profilePic'] },
-  { verb: Verb.bullet, fields: ['name', 'username', 'profilePicEncoded', 'level', 'text'] },
+  { verb: Verb.pkSession, fields: [['kind', [PkSessionKind.End]], ['otherUsername', 'text']] },
+  { verb: Verb.RemoveGus, fields: [['guestUserId', 'text'], ['name', 'text'], ['username', 'text'], ['profilePic', 'text']] },
+  { verb: Verb.bullet, fields: [['name', 'text'], ['username', 'text'], ['profilePicEncoded', 'text'], ['level', 'text'], ['text', 'text']] },
   // The guest registration adds the level; the camera toggle sends four fields.
   { verb: Verb.refreshAudience, fields: senderFields },
-  { verb: Verb.refreshAudience, fields: [...senderFields, 'level'] },
-  { verb: Verb.BroadENded, fields: ['userId'] },
-];
+  { verb: Verb.refreshAudience, fields: [...senderFields, ['level', 'text']] },
+  { verb: Verb.BroadENded, fields: [['userId', 'text']] },
+] as const satisfies readonly MessageForm[];
+
+type Form = (typeof messageForms)[number];
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+type Field = Form['fields'][number];
+/** A received field: the form's own sub-kind, or the text as it came. */
+type ReadValue<F extends Field> = F[0] extends 'kind' ? F[1][number & keyof F[1]] : string;
+/** A field to send: a number where the form has one, one of the words where it has a choice. */
+type SendValue<F extends Field> = F[1] extends 'whole' ? number | string : F[1] extends readonly string[] ? F[1][number] : string;
+type RecordOfForm<T extends Form> = Simplify<{ readonly verb: T['verb'] } & { readonly [F in T['fields'][number] as F[0]]: ReadValue<F> }>;
+type InputOfForm<T extends Form> = Simplify<{ readonly verb: T['verb'] } & { readonly [F in T['fields'][number] as F[0]]: SendValue<F> }>;
+
+/** A received room message by field name; `verb` (and `kind`, where the verb has sub-kinds) tell the form. */
+export type RoomMessage = Form extends infer T ? (T extends Form ? RecordOfForm<T> : never) : never;
+/** A room message to send, by field name. */
+export type RoomMessageInput = Form extends infer T ? (T extends Form ? InputOfForm<T> : never) : never;
+/** The received forms of one verb. */
+export type MessageOf<V extends Verb> = Extract<RoomMessage, { verb: V }>;
+/** Every field name of any form. */
+export type FieldName = Field[0];
+
+/** One message form as names only: its verb, the sub-kinds it is for, its field names in order. */
+export interface MessageRow {
+  verb: Verb;
+  /** Values of the "kind" field this row is for; absent when the verb has no sub-kinds. */
+  kinds?: readonly string[];
+  fields: readonly string[];
+}
+
+function rowOfForm(form: MessageForm): MessageRow {
+  const [first] = form.fields;
+  const kinds = first !== undefined && first[0] === 'kind' && typeof first[1] !== 'string' ? first[1] : undefined;
+  return { verb: form.verb, ...(kinds && { kinds }), fields: form.fields.map(([name]) => name) };
+}
+
+/** Every message form by field names, in wire order. */
+export const messageRows: readonly MessageRow[] = (messageForms as readonly MessageForm[]).map(rowOfForm);
 
 /**
- * Whether `fields` (token at [0]) has exactly the count of a form of `verb` for its sub-kind.
+ * Whether `fields` (token first) has exactly the count of a form of `verb` for its sub-kind.
  * Exact, not a minimum: a name that smuggled in a separator shifts every later field, and only
  * the count shows it.
  */
@@ -178,8 +246,8 @@ export function hasFields(verb: Verb, fields: readonly string[]): boolean {
   return messageRowOf(verb, fields) !== undefined;
 }
 
-/** The form of `fields` (token at [0]) among the verb's rows, or undefined when none fits. */
-export function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow | undefined {
+/** The form of `fields` (token first) among the verb's rows, or undefined when none fits. */
+function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow | undefined {
   return messageRows.find(
     (row) =>
       row.verb === verb &&
@@ -189,47 +257,28 @@ export function messageRowOf(verb: Verb, fields: readonly string[]): MessageRow 
 }
 
 /**
- * The fields of a received verb message by their names, read from its row; null when no form of
- * the verb fits. Keys are only the row's own names, so a field can never set another key.
+ * The fields of a received verb message by their names, read from its form; null when no form
+ * of the verb fits. Keys are only the verb and the form's own names, so a field can never set
+ * another key.
  */
-export function messageRecord(verb: Verb, fields: readonly string[]): Readonly<Record<string, string>> | null {
+export function messageRecord(verb: Verb, fields: readonly string[]): RoomMessage | null {
   const row = messageRowOf(verb, fields);
   if (row === undefined) return null;
   const record: Record<string, string> = Object.create(null) as Record<string, string>;
+  record.verb = verb;
   row.fields.forEach((name, i) => {
     record[name] = fields[i + 1];
   });
-  return record;
+  return record as unknown as RoomMessage;
+}
+
+/** A record's field texts by name, for checks that go over names from a table of their own. */
+export function fieldTexts(message: RoomMessage): Readonly<Record<string, string>> {
+  return message as unknown as Readonly<Record<string, string>>;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Building
-
-export type MessageBuildFault = 'separator' | 'field-count' | 'number';
-
-/** A message that must not be sent; `index` is the offending field, when there is one. */
-export class MessageBuildError extends Error {
-  constructor(
-    readonly reason: MessageBuildFault,
-    readonly index?: number,
-  ) {
-    super(`cannot build message: ${reason}${index === undefined ? '' : ` in field ${index}`}`);
-    this.name = 'MessageBuildError';
-  }
-}
-
-/** Whether a typed text (chat line, bullet) can travel as it is; refuse it otherwise. */
-export function isSendableText(text: string): boolean {
-  return !text.includes(separator);
-}
-
-/**
- * A name made safe for any field: "£*" becomes "£∗" (U+2217), so no separator can appear
- * inside it nor form with the separator that follows it.
- */
-export function safeField(name: string): string {
-  return name.replaceAll('£*', '£∗');
-}
 
 export type FieldValue = string | number;
 
@@ -240,9 +289,9 @@ function fieldText(value: FieldValue, index: number): string {
 }
 
 /**
- * The text of a verb message. Throws `MessageBuildError` when a field holds the separator (or
- * ends in "£*", which joins with the next separator), when a number is not whole, or when the
- * count fits no form of the verb.
+ * The text of a verb message from its fields in wire order. Throws `MessageBuildError` when a
+ * field holds the separator (or ends in "£*", which joins with the next separator), when a number
+ * is not whole, or when the count fits no form of the verb.
  */
 export function buildMessage(verb: Verb, fields: readonly FieldValue[]): string {
   const texts = [token(verb), ...fields.map((f, i) => fieldText(f, i + 1))];
@@ -254,47 +303,39 @@ export function buildMessage(verb: Verb, fields: readonly FieldValue[]): string 
   return text;
 }
 
-/**
- * A plain chat line: level, user id, name, " : ", text, with nothing between. The name is made
- * safe; a text holding the separator throws `MessageBuildError` (the chat input refuses it).
- */
-export function buildChatLine(level: string, userId: string, name: string, text: string): string {
-  if (!isSendableText(text)) throw new MessageBuildError('separator');
-  const line = `${level}${userId}${safeField(name)} : ${text}`;
-  if (line.includes(separator)) throw new MessageBuildError('separator');
-  return line;
+/** The form whose names are exactly the record's own (beside `verb`), for its sub-kind. */
+function rowOfRecord(record: Readonly<Record<string, FieldValue>>): MessageRow | undefined {
+  const names = Object.keys(record).filter((k) => k !== 'verb');
+  return messageRows.find(
+    (row) =>
+      row.verb === record.verb &&
+      (row.kinds === undefined || row.kinds.includes(String(record.kind))) &&
+      row.fields.length === names.length &&
+      row.fields.every((name) => Object.hasOwn(record, name)),
+  );
 }
 
-/** "GuestDataUpdate" [2]: the guests as a JSON array. "£" is written as \u00a3, which reads back the same. */
-export function guestsField(guests: readonly { toJson(): object }[]): string {
-  return JSON.stringify(guests.map((g) => g.toJson())).replaceAll('£', '\\u00a3');
+function textOfRecord(record: Readonly<Record<string, FieldValue>>): string {
+  const row = rowOfRecord(record);
+  if (row === undefined) throw new MessageBuildError('field-count');
+  return buildMessage(row.verb, row.fields.map((name) => record[name]));
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+/** The text of a message given by field name; throws `MessageBuildError` as `buildMessage` does. */
+export function composeMessage(message: RoomMessageInput): string {
+  return textOfRecord(message as unknown as Readonly<Record<string, FieldValue>>);
+}
 
 /**
- * A picture URL percent-encoded as a whole URI: characters a URI may not hold become %XX of
- * their UTF-8 bytes, the URI's own characters stay. A lone surrogate becomes U+FFFD instead of
- * throwing.
+ * The text of a received record, as it is or with fields put right by name (the server's own
+ * values); throws as `composeMessage` does.
  */
-export function encodedPictureUrl(url: string): string {
-  return encodeURI(url.replace(loneSurrogate, '\uFFFD'));
+export function recomposeMessage(texts: Readonly<Record<string, string>>): string {
+  return textOfRecord(texts);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Reading
-
-/** Level, user id and words of a chat text, cut at fixed widths (2 and 6 characters). */
-export interface ChatCut {
-  level: string;
-  userId: string;
-  words: string;
-}
-
-/** Characters 1-2 are the level, 3-8 the user id, the rest the words; a short text gives what it has. */
-export function cutChatLine(text: string): ChatCut {
-  return { level: text.slice(0, 2), userId: text.slice(2, 8), words: text.slice(8) };
-}
 
 export type IgnoredReason = 'unknown-token' | 'field-count';
 
@@ -304,8 +345,9 @@ export type ParsedMessage =
   | { kind: 'ignored'; reason: IgnoredReason };
 
 /**
- * Reads a received text. `fields[0]` is the token, so `fields[n]` is field [n]; the count has
- * been checked with `hasFields`. A text without separator that is no known token is a chat line.
+ * Reads a received text. `fields` are its texts in wire order, token first, and their count fits
+ * a form of the verb; `messageRecord` names them. A text without separator that is no known token
+ * is a chat line.
  */
 export function parseMessage(text: string): ParsedMessage {
   const fields = text.split(separator);
@@ -317,29 +359,12 @@ export function parseMessage(text: string): ParsedMessage {
   return { kind: 'verb', verb, fields };
 }
 
-/** A field read as a whole decimal number, or null when it is not one. */
-export function wholeNumber(field: string | undefined): number | null {
-  if (field === undefined || !/^[+-]?\d+$/.test(field)) return null;
-  const n = Number(field);
-  return Number.isSafeInteger(n) ? n : null;
-}
+/** A received text as a record by field name, a chat line, or why it is ignored. */
+type ReadMessage = { kind: 'verb'; message: RoomMessage } | ({ kind: 'chat' } & ChatCut) | { kind: 'ignored'; reason: IgnoredReason };
 
-// ---------------------------------------------------------------------------------------------
-// Payload
-
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const utf8Encoder = new TextEncoder();
-
-/** The payload of a message: Base32 (RFC 4648, "=" padding) of its UTF-8 bytes. */
-export function encodePayload(text: string): string {
-  return base32.stringify(utf8Encoder.encode(text));
-}
-
-/** The text of a payload whose bytes are read one character each; null when not Base32 or not UTF-8. */
-export function decodePayload(bytes: Uint8Array): string | null {
-  try {
-    return utf8Decoder.decode(base32.parse(latin1Of(bytes)));
-  } catch {
-    return null;
-  }
+export function readMessage(text: string): ReadMessage {
+  const parsed = parseMessage(text);
+  if (parsed.kind !== 'verb') return parsed;
+  const message = messageRecord(parsed.verb, parsed.fields);
+  return message === null ? { kind: 'ignored', reason: 'field-count' } : { kind: 'verb', message };
 }

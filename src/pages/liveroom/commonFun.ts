@@ -1,10 +1,9 @@
 import { AudioAppState } from '../../common/audioPlayer';
-import { CommonFun, toBase64 } from '../../common/common';
+import { CommonFun } from '../../common/common';
 import { DatabaseHelper } from '../../common/database_hepler';
 import type { GiftRow } from '../../Model/gift';
 import { ScreenshotController } from '../../platform/capture';
-import { documentsFolder } from '../../platform/files';
-import { makePostRequest, replyOf, type ApiContext } from '../../common/http';
+import type { ApiContext } from '../../common/http';
 import {
   AudienceList,
   Arrivedqueue,
@@ -22,7 +21,11 @@ import type { TabController } from '../controllers/TabController';
 import type { Route } from '../../platform/navigation/navigator';
 import type { Redraw } from '../dashboardClass';
 import { ZegoClass } from './body/zego';
-import { Verb, buildMessage, encodedPictureUrl, parseMessage, safeField, wholeNumber } from '../../core/protocol';
+import { Answer, PkChallengeKind, Verb, readMessage } from '../../core/protocol';
+import { wholeNumberOf } from '../../core/fieldText';
+import { loadGiftAssets } from './giftAssets';
+import { leaveAudience, removeGuestFromSeats } from './roomDepartures';
+import { starTierOf } from './starTier';
 import type { BrokerClient } from '../../core/broker/brokerClient';
 import type { SignallingSession } from '../../core/broker/signalling';
 import { AnimationController, defaultFrameClock, type FrameClock, type Tween } from './animation/controller';
@@ -30,10 +33,8 @@ import type { SvgaController } from './lanes/giftPlayer';
 import type { Invitation } from './panels/invitationPopUp';
 import type { PkFriend } from './panels/pkSession';
 
-/** A text read as a whole number; null when it is not one. */
-export function wholeNumberOf(text: unknown): number | null {
-  return wholeNumber(typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : undefined);
-}
+export { wholeNumberOf } from '../../core/fieldText';
+export { starTierOf } from './starTier';
 
 /** Something with a dispose step that the room ends with it (animation and player controllers). */
 export interface Disposable {
@@ -305,39 +306,7 @@ export class Common {
 
   /** Loads the gift catalogue and fills the asset caches from the local files or their URLs. */
   giftGet(): void {
-    void this.databaseHelper.getGift().then(
-      ([stickers, animations]) => {
-        this.stickerGifts = stickers;
-        this.animationGifts = animations;
-        for (const row of stickers.map(textsOf)) {
-          void (async () => {
-            await cacheAsset(row.giftLocal, row.url, row.name, this.stickerImages);
-            await cacheAsset(row.giftIconLocal, row.icon, row.name, this.stickerIcons);
-          })();
-        }
-        for (const row of animations.map(textsOf)) {
-          void (async () => {
-            await cacheAsset(row.giftLocal, row.url, row.name, this.animationFiles);
-            await cacheAsset(row.giftIconLocal, row.icon, row.name, this.animationIcons);
-            if (await new CommonFun().hasToDownloadAssets(row.audioLocal)) {
-              this.animationAudio.set(row.name, row.audioLocal);
-            } else {
-              this.animationAudio.set(row.name, row.audioURL);
-              new CommonFun().downloadFile(row.audioURL, row.audioLocal).catch(() => undefined);
-            }
-          })();
-        }
-        if (this.animationSelect === 0 && animations.length > 0) {
-          const first = animations[0];
-          this.giftMessage = 'animation';
-          this.giftNames = first.name ?? '';
-          this.giftValue = wholeNumberOf(first.price);
-          this.giftCountTemp = 1;
-          this.giftCount = 1;
-        }
-      },
-      () => undefined,
-    );
+    loadGiftAssets(this);
   }
 
   /** The header's star tier from the gold received. */
@@ -357,14 +326,14 @@ export class Common {
   }
 
   /** Remembers what an outgoing request or acceptance expects back, so only a real answer acts. */
-  private noteAwaitedAnswer(message: string): void {
-    const parsed = parseMessage(message);
-    if (parsed.kind !== 'verb') return;
-    const f = parsed.fields;
-    if (parsed.verb === Verb.GuestInvite && f[1] === this.userId) this.outstanding.add('guest');
-    else if (parsed.verb === Verb.GuestInviteResponse && f[1] === 'Accepted' && f[2] === this.userId) this.outstanding.add('guest');
-    else if (parsed.verb === Verb.PKInvite) this.outstanding.add(`pk:${f[3]}`);
-    else if (parsed.verb === Verb.pkChallenge && f[1] === 'Start') this.outstanding.add('pkChallenge');
+  private noteAwaitedAnswer(text: string): void {
+    const read = readMessage(text);
+    if (read.kind !== 'verb') return;
+    const m = read.message;
+    if (m.verb === Verb.GuestInvite && m.userId === this.userId) this.outstanding.add('guest');
+    else if (m.verb === Verb.GuestInviteResponse && m.kind === Answer.Accepted && m.userId === this.userId) this.outstanding.add('guest');
+    else if (m.verb === Verb.PKInvite) this.outstanding.add(`pk:${m.inviteeUsername}`);
+    else if (m.verb === Verb.pkChallenge && m.kind === PkChallengeKind.Start) this.outstanding.add('pkChallenge');
   }
 
   /** A controller on the room's frames. */
@@ -379,99 +348,11 @@ export class Common {
 
   /** Takes a participant off the guest seats and tells the room. */
   removeGuest(guestUserId: string, context: ApiContext, redraw: Redraw): void {
-    redraw(() => {
-      this.loaderInside = true;
-    });
-    void (async () => {
-      try {
-        const text = await makePostRequest(
-          'user/guest',
-          JSON.stringify({ action: 'removeGuest', guest_id: guestUserId, broadcast_id: this.broadcasterId }),
-          0,
-          context,
-        );
-        if (replyOf(text)?.status === 0) {
-          this.publishMessage(
-            this.broadcastUsername,
-            buildMessage(Verb.RemoveGus, [guestUserId, safeField(this.name), this.username, this.profilePic]),
-          );
-        }
-      } catch {
-        // the client has shown what it could; the guest stays on the call
-      }
-      redraw(() => {
-        this.loaderInside = false;
-      });
-    })();
+    removeGuestFromSeats(this, guestUserId, context, redraw);
   }
 
   /** Unregisters the local user from the room's audience and tells the room that was left. */
   removeAudience(context: ApiContext, common: Common = this): void {
-    const roomTopic = common.broadcastUsername;
-    void (async () => {
-      try {
-        await makePostRequest(
-          'user/audiance',
-          JSON.stringify({ action: 'removeAudience', length: '10', page: String(common.audiencePage), user_id: common.broadcasterId }),
-          0,
-          context,
-        );
-      } catch {
-        // the departure is told whatever the answer
-      }
-      common.audience = common.audience.filter((a) => a.userId !== common.userId);
-      try {
-        common.publishMessage(
-          roomTopic,
-          buildMessage(Verb.RemoveAud, [
-            common.userId,
-            safeField(common.name),
-            common.username,
-            encodedPictureUrl(common.profilePic),
-            common.level,
-          ]),
-        );
-      } catch {
-        // a field that cannot travel (a separator in a level or id): the room is not told
-      }
-    })();
+    leaveAudience(common, context);
   }
-}
-
-/** A gift row with every value read as text. */
-function textsOf(row: GiftRow): Record<keyof GiftRow, string> {
-  return Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v ?? ''])) as Record<keyof GiftRow, string>;
-}
-
-interface StarTier {
-  level: string;
-  color: number;
-  divisor: number;
-}
-
-const starTiers: readonly (StarTier & { upTo: number })[] = [
-  { upTo: 100, level: '1', color: 0xffff80ab, divisor: 100 },
-  { upTo: 300, level: '2', color: 0xff448aff, divisor: 300 },
-  { upTo: 900, level: '3', color: 0xff00bcd4, divisor: 900 },
-  { upTo: 2700, level: '4', color: 0xffe040fb, divisor: 2700 },
-  { upTo: Infinity, level: '5', color: 0xff69f0ae, divisor: 8100 },
-];
-
-export function starTierOf(gold: number): StarTier {
-  return starTiers.find((t) => gold <= t.upTo)!;
-}
-
-/** Reads a gift file into the cache, or fetches it and downloads it for the next room. */
-async function cacheAsset(localPath: string, url: string, name: string, cache: Map<string, string>): Promise<void> {
-  const fun = new CommonFun();
-  if (await fun.hasToDownloadAssets(localPath)) {
-    try {
-      cache.set(name, toBase64(await documentsFolder().readFile(localPath)));
-    } catch {
-      // an unreadable file leaves the entry absent
-    }
-    return;
-  }
-  fun.base46String(url).then((b64) => cache.set(name, b64), () => undefined);
-  fun.downloadFile(url, localPath).catch(() => undefined);
 }
