@@ -37,14 +37,14 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // size gate: the lead turns these to error at merge
+  // no file over 400 lines, tests included: a file that grows past it is split by what it holds
   {
-    rules: { 'max-lines': ['warn', { max: 400, skipBlankLines: false, skipComments: false }] },
+    rules: { 'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }] },
   },
-  // size gate: the lead turns these to error at merge
+  // no function over 80 lines in the app, the backend and the benchmarks (tests group their cases)
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'bench/**/*.ts'],
     ignores: testFiles,
-    rules: { 'max-lines-per-function': ['warn', { max: 80, skipBlankLines: false, skipComments: false }] },
+    rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: false, skipComments: false }] },
   },
 );

@@ -274,7 +274,7 @@ export function messageRecord(verb: Verb, fields: readonly string[]): RoomMessag
 
 /** A record's field texts by name, for checks that go over names from a table of their own. */
 export function fieldTexts(message: RoomMessage): Readonly<Record<string, string>> {
-  return message as unknown as Readonly<Record<string, string>>;
+  return message;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,7 +323,7 @@ function textOfRecord(record: Readonly<Record<string, FieldValue>>): string {
 
 /** The text of a message given by field name; throws `MessageBuildError` as `buildMessage` does. */
 export function composeMessage(message: RoomMessageInput): string {
-  return textOfRecord(message as unknown as Readonly<Record<string, FieldValue>>);
+  return textOfRecord(message);
 }
 
 /**
