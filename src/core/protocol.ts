@@ -16,7 +16,6 @@ export {
   separator,
   wholeNumber,
   type ChatCut,
-  type MessageBuildFault,
 } from './fieldText';
 export { decodePayload, encodePayload } from './payload';
 
