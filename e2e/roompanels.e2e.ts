@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { decodePayload } from '../src/core/protocol';
+import { Verb, decodePayload, readMessage } from '../src/core/protocol';
 import { brokerClientAs, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
@@ -106,8 +106,20 @@ describe('a room with a broadcaster and two viewers', () => {
       expect(viewers[0].diamond).toBe(String(diamonds - 5));
       const gifts = () => watcher.texts.filter((t) => t.startsWith('£01sendGift01'));
       await expect.poll(() => gifts().length, { timeout: 10000 }).toBe(1);
-      const f = gifts()[0].split('£*£');
-      expect([f[1], f[3], f[5], f[7], f[8], f[9], f[11], f[12]]).toEqual([viewers[0].user_id, 'Heart', 'normal', '1', '5', host.user_id, host.profileName, host.over_all_gold]);
+      expect(readMessage(gifts()[0])).toMatchObject({
+        kind: 'verb',
+        message: {
+          verb: Verb.sendGift,
+          userId: viewers[0].user_id,
+          giftName: 'Heart',
+          giftKind: 'normal',
+          count: '1',
+          unitValue: '5',
+          receiverUserId: host.user_id,
+          receiverName: host.profileName,
+          receiverGold: host.over_all_gold,
+        },
+      });
       await b.keyboard.press('Escape');
 
       // the broadcaster's audience sheet lists both viewers

@@ -1,4 +1,4 @@
-import { PkChallengeKind, PkResult, Verb, buildMessage, noWinnerId } from '../../src/core/protocol';
+import { PkChallengeKind, PkResult, Verb, composeMessage, noWinnerId, type RoomMessageInput } from '../../src/core/protocol';
 import { speakFromServer } from '../broker/publishChecks';
 import { roomConsent, takeConsent } from '../broker/roomConsent';
 import type { Store, User } from '../store';
@@ -94,7 +94,9 @@ function tellBothRooms(store: Store, session: PkSession, text: string): void {
 }
 
 /** The result from the server's ledger: PK gifts each side received while the challenge ran. */
-export function challengeResult(store: Store, session: PkSession, ledgerFrom: number, ledgerTo: number): string[] {
+type ChallengeEnd = Pick<Extract<RoomMessageInput, { verb: Verb.pkChallenge; kind: PkChallengeKind.End }>, 'result' | 'winnerUserId' | 'loserUserId'>;
+
+export function challengeResult(store: Store, session: PkSession, ledgerFrom: number, ledgerTo: number): ChallengeEnd {
   const points = new Map([
     [session.broadcasterId, 0],
     [session.guestId, 0],
@@ -105,8 +107,9 @@ export function challengeResult(store: Store, session: PkSession, ledgerFrom: nu
   }
   const a = points.get(session.broadcasterId) ?? 0;
   const b = points.get(session.guestId) ?? 0;
-  if (a === b) return [PkResult.draw, noWinnerId, noWinnerId];
-  return a > b ? [PkResult.Won, session.broadcasterId, session.guestId] : [PkResult.Won, session.guestId, session.broadcasterId];
+  if (a === b) return { result: PkResult.draw, winnerUserId: noWinnerId, loserUserId: noWinnerId };
+  const [winnerUserId, loserUserId] = a > b ? [session.broadcasterId, session.guestId] : [session.guestId, session.broadcasterId];
+  return { result: PkResult.Won, winnerUserId, loserUserId };
 }
 
 /** Ends the running challenge with the ledger's result, told to both rooms. */
@@ -118,7 +121,7 @@ function settle(store: Store, session: PkSession): void {
   // a session whose rooms left the PK meanwhile has no one to tell
   if (area(store).sessions.get(session.id) !== session || liveRooms(store).get(session.broadcasterId)?.pkWith !== session.guestId) return;
   const result = challengeResult(store, session, challenge.ledgerFrom, Date.now());
-  tellBothRooms(store, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.End, ...result]));
+  tellBothRooms(store, session, composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, ...result }));
 }
 
 function dropSession(store: Store, id: string): void {
@@ -191,7 +194,7 @@ registerEndpoint(
     challenge.cancel = clock.after(seconds * 1000, () => {
       if (session.challenge === challenge) settle(store, session);
     });
-    tellBothRooms(store, session, buildMessage(Verb.pkChallenge, [PkChallengeKind.StartTimer, seconds]));
+    tellBothRooms(store, session, composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds }));
     return ok({ session_id: session.id }, 'Challenge started');
   },
   { auth: 'session', action: 'startChallenge' },

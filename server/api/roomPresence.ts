@@ -1,4 +1,4 @@
-import { Verb, buildMessage } from '../../src/core/protocol';
+import { Verb, composeMessage } from '../../src/core/protocol';
 import { watchConnectionGrace } from '../broker/connectionGrace';
 import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
@@ -20,7 +20,7 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       // a room opened again since is another broadcast
       if (liveRooms(store).get(user.user_id) !== room) return;
       liveRooms(store).offline(user.user_id);
-      speakFromServer(store, user.username, buildMessage(Verb.BroadENded, [user.user_id])).catch((err: unknown) =>
+      speakFromServer(store, user.username, composeMessage({ verb: Verb.BroadENded, userId: user.user_id })).catch((err: unknown) =>
         console.warn(`[rooms] could not tell ${user.username}'s viewers the broadcast ended: ${String(err)}`),
       );
       console.log(`[rooms] ${user.username}'s room is off the lists: the broadcaster's broker connection did not come back`);

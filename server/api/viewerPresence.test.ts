@@ -1,6 +1,6 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodePayload } from '../../src/core/protocol';
+import { Verb, decodePayload, readMessage } from '../../src/core/protocol';
 import { startBackend, type Backend } from '../backend';
 import { brokerPasswordFor } from '../broker/credential';
 import type { User } from '../store';
@@ -56,7 +56,7 @@ describe('a viewer whose phone went away', () => {
     expect(audience()).toEqual([viewer.user_id, other.user_id]);
     await expect.poll(audience, { timeout: GRACE_MS * 10 }).toEqual([other.user_id]);
     await expect.poll(() => heard.length, { timeout: 2000 }).toBe(1);
-    expect(heard[0].split('£*£').slice(0, 2)).toEqual(['£01RemoveAud01', viewer.user_id]);
+    expect(readMessage(heard[0])).toMatchObject({ kind: 'verb', message: { verb: Verb.RemoveAud, userId: viewer.user_id } });
     await pause(GRACE_MS * 2);
     expect(audience()).toEqual([other.user_id]);
   });

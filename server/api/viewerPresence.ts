@@ -1,4 +1,4 @@
-import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
+import { Verb, composeMessage, encodedPictureUrl, safeField } from '../../src/core/protocol';
 import { watchConnectionGrace } from '../broker/connectionGrace';
 import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
@@ -18,7 +18,14 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
       if (!room.audience.delete(user.user_id)) continue;
       const owner = store.findByUserId(room.userId);
       if (!owner) continue;
-      const text = buildMessage(Verb.RemoveAud, [user.user_id, safeField(user.profileName), user.username, encodedPictureUrl(user.profile_pic), user.level]);
+      const text = composeMessage({
+        verb: Verb.RemoveAud,
+        userId: user.user_id,
+        name: safeField(user.profileName),
+        username: user.username,
+        profilePicEncoded: encodedPictureUrl(user.profile_pic),
+        level: user.level,
+      });
       speakFromServer(store, owner.username, text).catch((err: unknown) => console.warn('[rooms] could not tell a room its viewer left:', err));
     }
   };

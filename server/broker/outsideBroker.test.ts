@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Answer, PkChallengeKind, PkResult, Verb, noWinnerId, buildMessage, decodePayload, encodePayload, readMessage } from '../../src/core/protocol';
+import { Answer, PkChallengeKind, PkResult, Verb, noWinnerId, composeMessage, decodePayload, encodePayload, readMessage } from '../../src/core/protocol';
 import { setPkClock } from '../api/pk';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
@@ -151,9 +151,28 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
     // no answer seen: refused, as on the own broker
     expect(await startSession()).toMatchObject({ status: 1, message: 'The PK invitation was not accepted' });
 
-    await send(phoneA, b.username, buildMessage(Verb.PKInvite, [b.user_id, b.profileName, b.username, b.profile_pic, b.level, a.username, a.profileName]));
+    await send(phoneA, b.username, composeMessage({
+        verb: Verb.PKInvite,
+        inviteeUserId: b.user_id,
+        inviteeName: b.profileName,
+        inviteeUsername: b.username,
+        inviteePicture: b.profile_pic,
+        inviteeLevel: b.level,
+        username: a.username,
+        name: a.profileName,
+      }));
     await until(() => expect(consent.pkInvites.has(a.user_id, b.user_id)).toBe(true));
-    await send(phoneB, a.username, buildMessage(Verb.PKInviteResponse, [Answer.Accepted, b.user_id, b.profileName, b.username, b.profile_pic, 10, 0, 10]));
+    await send(phoneB, a.username, composeMessage({
+        verb: Verb.PKInviteResponse,
+        kind: Answer.Accepted,
+        userId: b.user_id,
+        name: b.profileName,
+        username: b.username,
+        profilePic: b.profile_pic,
+        idleTime: 10,
+        actualTime: 0,
+        totalTime: 10,
+      }));
     await until(() => expect(consent.pkAccepted.has(a.user_id, b.user_id)).toBe(true));
     const started = await startSession();
     expect(started.status).toBe(0);
@@ -161,13 +180,30 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
 
     const startChallenge = () => call(b, 'user/pk', { action: 'startChallenge', guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration: '180' });
     expect(await startChallenge()).toMatchObject({ status: 1, message: 'The challenge was not accepted' });
-    await send(phoneB, a.username, buildMessage(Verb.pkChallenge, [PkChallengeKind.Start, b.user_id, b.profileName, b.username, b.profile_pic, b.level, 3]));
+    await send(phoneB, a.username, composeMessage({
+        verb: Verb.pkChallenge,
+        kind: PkChallengeKind.Start,
+        userId: b.user_id,
+        name: b.profileName,
+        username: b.username,
+        profilePic: b.profile_pic,
+        level: b.level,
+        minutes: 3,
+      }));
     await until(() => expect(consent.challengeAsks.get(b.user_id, a.user_id)).toBe('3'));
-    await send(phoneA, b.username, buildMessage(Verb.pkChallenge, [PkChallengeKind.Accepted, b.user_id, a.profileName, a.username, a.profile_pic, 3]));
+    await send(phoneA, b.username, composeMessage({
+        verb: Verb.pkChallenge,
+        kind: PkChallengeKind.Accepted,
+        challengerUserId: b.user_id,
+        name: a.profileName,
+        username: a.username,
+        profilePic: a.profile_pic,
+        minutes: 3,
+      }));
     await until(() => expect(consent.challengeAccepted.get(b.user_id, a.user_id)).toBe('3'));
     expect((await startChallenge()).status).toBe(0);
 
-    const startTimer = buildMessage(Verb.pkChallenge, [PkChallengeKind.StartTimer, 180]);
+    const startTimer = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 180 });
     await until(() => expect([heardA.includes(startTimer), heardB.includes(startTimer)]).toEqual([true, true]));
     // the server's timer runs out: no gifts, a draw, told to both rooms by the server
     expect(timers).toHaveLength(1);
@@ -178,7 +214,7 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
         return read.kind === 'verb' && read.message.verb === Verb.pkChallenge && read.message.kind === PkChallengeKind.End;
       });
     await until(() => expect([end(heardA), end(heardB)]).toEqual([expect.any(String), expect.any(String)]));
-    expect([end(heardA), end(heardB)]).toEqual(Array(2).fill(buildMessage(Verb.pkChallenge, [PkChallengeKind.End, PkResult.draw, noWinnerId, noWinnerId])));
+    expect([end(heardA), end(heardB)]).toEqual(Array(2).fill(composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.draw, winnerUserId: noWinnerId, loserUserId: noWinnerId })));
   });
 
   it('reconnects by itself after the broker restarts, and speaks through the new connection', async () => {
@@ -194,7 +230,7 @@ describe.skipIf(!MOSQUITTO)('the server on a broker elsewhere (mosquitto)', () =
     await backend.outsideBroker?.ready();
     const phoneC = await phone(c.username);
     const heard = await inbox(phoneC, c.username);
-    const ended = buildMessage(Verb.BroadENded, [c.user_id]);
+    const ended = composeMessage({ verb: Verb.BroadENded, userId: c.user_id });
     await speakFromServer(backend.store, c.username, ended);
     await until(() => expect(heard).toEqual([ended]));
   }, 30_000);

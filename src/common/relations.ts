@@ -41,7 +41,7 @@ export function loadedFace(code: number): RelationFace {
 }
 
 /** What a tap on a follow button sends, and the face it leads to. */
-export function followStep(code: number): { action: RelationAction; next: RelationFace } {
+export function followStep(code: number): { action: 'follow' | 'unfollow' | ''; next: RelationFace } {
   switch (code) {
     case 0:
       return { action: 'follow', next: { label: 'Unfollow', code: 1, icon: RelationIcon.remove } };

@@ -5,7 +5,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
-import { Verb, buildMessage } from '../protocol';
+import { Verb, composeMessage } from '../protocol';
 import type { BrokerCallbacks, BrokerClient, ReceivedMessage } from './brokerClient';
 import { MqttCurrentConnectionState as State } from './connectionState';
 import type { SignallingSession } from './signalling';
@@ -118,7 +118,15 @@ export function makeHost(over: Partial<TestHost> = {}): TestHost {
       host.arrivals++;
       host.session?.publishMessage(
         host.broadcastUsername,
-        buildMessage(Verb.AudArrive, ['123456', 'Asha', host.username, 'https://cdn.x/a.png', '07', 'fx']),
+        composeMessage({
+          verb: Verb.AudArrive,
+          userId: '123456',
+          name: 'Asha',
+          username: host.username,
+          profilePicEncoded: 'https://cdn.x/a.png',
+          level: '07',
+          entranceEffect: 'fx',
+        }),
       );
     },
     ...over,

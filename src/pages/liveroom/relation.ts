@@ -3,7 +3,7 @@
 import { applyCounters, followStep, sendRelation } from '../../common/relations';
 import type { ApiContext } from '../../common/http';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
-import { Verb, buildMessage, safeField } from '../../core/protocol';
+import { RelationAction, Verb, composeMessage, safeField } from '../../core/protocol';
 
 /** The members a follow button reaches on whichever holder it is given (the room, or a profile page). */
 export interface RelationHolder {
@@ -47,7 +47,14 @@ export async function userRelation(
   if (userId === holder.broadcasterId && step.action !== '' && holder.userId !== undefined) {
     holder.publishMessage(
       holder.broadcastUsername,
-      buildMessage(Verb.relationStatus, [step.action, holder.userId, safeField(holder.name ?? ''), holder.username ?? '', holder.profilePic ?? '']),
+      composeMessage({
+        verb: Verb.relationStatus,
+        action: step.action === 'follow' ? RelationAction.follow : RelationAction.unfollow,
+        userId: holder.userId,
+        name: safeField(holder.name ?? ''),
+        username: holder.username ?? '',
+        profilePic: holder.profilePic ?? '',
+      }),
     );
   }
   redraw(() => {

@@ -4,6 +4,7 @@ import { RtcErrorCode, RtcPlayerState, RtcRoomState } from '../../platform/rtc';
 import { preferences } from '../../utlities/shared_pref_helper';
 import { takeToasts } from '../../common/toast';
 import { MqttCurrentConnectionState } from '../../common/models';
+import { Verb, readMessage } from '../../core/protocol';
 import { accountInUseMessage, moderationNotice, type LiveRoomArgs } from './renderBroadcast';
 import { broker, engine, openRoom, replies, requests, roomReply, setUpRoomWorld } from './roomTestWorld';
 
@@ -36,7 +37,7 @@ describe('a viewer entering a room', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(broker.subscriptions).toEqual(['ann', 'zed']);
     expect(broker.verbs()).toEqual(['zed £01AudArrive01', 'zed £01getGuestData01']);
-    expect(broker.published[0].text.split('£*£')[4]).toBe('http://x/a%20b.png');
+    expect(readMessage(broker.published[0].text)).toMatchObject({ kind: 'verb', message: { verb: Verb.AudArrive, profilePicEncoded: 'http://x/a%20b.png' } });
     expect(plays()).toEqual(['play 200001', 'mute 200001', 'unmute 200001', 'play 200001 in a view', 'play 300009 in a view']);
     expect(common.roomLoading).toBe(false);
     expect(common.audience.map((a) => a.userId)).toEqual(['300002', '300001']);

@@ -1,6 +1,6 @@
 import { CommonFun } from '../../common/common';
 import { Chatmodel, MqttCurrentConnectionState } from '../../common/models';
-import { Verb, buildMessage } from '../../core/protocol';
+import { Verb, composeMessage } from '../../core/protocol';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
 import { wakelock } from '../../platform/wakelock';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
@@ -161,7 +161,7 @@ export class RenderBroadcast implements DispatchRoom {
     this.audience.closeLikes();
     common.menu?.close();
     void common.audioPlayer.stop();
-    if (this.userType === 'broad') common.publishMessage(common.broadcastUsername, buildMessage(Verb.BroadENded, [common.userId || this.userId]));
+    if (this.userType === 'broad') common.publishMessage(common.broadcastUsername, composeMessage({ verb: Verb.BroadENded, userId: common.userId || this.userId }));
     this.media.dispose();
     common.listenerCount = 0;
     disposeControllers(common);

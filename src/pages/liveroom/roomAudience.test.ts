@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GuestData } from '../../common/models';
+import { Verb } from '../../core/protocol';
+import type { RoomAudience } from './roomAudience';
 import { broker, engine, openRoom, replies, requests, roomReply, setUpRoomWorld } from './roomTestWorld';
 
 // What the room reads from and tells the server and the broker: reloads, topics, the call, the counts.
@@ -146,5 +148,28 @@ describe('counts the server keeps', () => {
     expect(broker.verbs()).toEqual(expect.arrayContaining(['opp £01pkSession01', 'ann £01pkSession01']));
     expect(closed).toEqual(['replaced by BroadcastEnd']);
     expect(summaries).toEqual([expect.objectContaining({ audienceCount: '4', likes: '12' })]);
+  });
+});
+
+describe('what the room says about its own user', () => {
+  it.each([
+    ['an arrival', (a: RoomAudience) => a.arrivalMessage(Verb.AudArrive), '£01AudArrive01£*£100001£*£Ana£*£ana£*£http://x/a%20b.png£*£07£*£fx'],
+    ['a question for the guests', (a: RoomAudience) => a.arrivalMessage(Verb.getGuestData), '£01getGuestData01£*£100001£*£Ana£*£ana£*£http://x/a%20b.png£*£07£*£fx'],
+    [
+      'the answer with the guests and the PK values',
+      (a: RoomAudience, sent: string[]) => {
+        a.publishGuestData('300002');
+        return sent.join('\n');
+      },
+      'zed £01GuestDataUpdate01£*£300002£*£[{"userId":"200007","name":"Opp"}]£*£200001£*£zed£*£30£*£0',
+    ],
+  ])('%s goes out field for field', (_label, say, text) => {
+    const { room, common } = openRoom();
+    Object.assign(common, { userId: '100001', name: 'Ana', username: 'ana', profilePic: 'http://x/a b.png', level: '07', entranceEffect: 'fx' });
+    Object.assign(common, { broadcastUsername: 'zed', pkInitiatorId: '200001', pkInitiatorUsername: 'zed', pkPoints: 30, pkRemainingTime: null });
+    common.guests = [{ toJson: () => ({ userId: '200007', name: 'Opp' }) } as unknown as GuestData];
+    const sent: string[] = [];
+    common.publishMessage = (topic, message) => sent.push(`${topic} ${message}`);
+    expect(say(room.audience, sent)).toBe(text);
   });
 });

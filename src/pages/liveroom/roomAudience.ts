@@ -2,7 +2,7 @@ import { makeGetRequest, makePostRequest, recordOf, toast } from '../../common/h
 import { AudienceList, MqttCurrentConnectionState } from '../../common/models';
 import { toastRed } from '../../common/toast';
 import { logged, logger } from '../../core/log';
-import { Verb, buildMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
+import { Verb, composeMessage, encodedPictureUrl, guestsField, safeField } from '../../core/protocol';
 import { wholeNumberOf } from './commonFun';
 import type { RoomLists } from './dispatch';
 import { keepReceiver } from './footer/giftSend';
@@ -238,7 +238,15 @@ export class RoomAudience {
   /** "AudArrive" and "getGuestData" carry the same six fields of the local user. */
   arrivalMessage(verb: Verb.AudArrive | Verb.getGuestData): string {
     const c = this.room.common;
-    return buildMessage(verb, [c.userId, safeField(c.name), c.username, encodedPictureUrl(c.profilePic), c.level, c.entranceEffect]);
+    return composeMessage({
+      verb,
+      userId: c.userId,
+      name: safeField(c.name),
+      username: c.username,
+      profilePicEncoded: encodedPictureUrl(c.profilePic),
+      level: c.level,
+      entranceEffect: c.entranceEffect,
+    });
   }
 
   /** The broadcaster's answer to "getGuestData": the guests and the PK values. */
@@ -246,7 +254,15 @@ export class RoomAudience {
     const c = this.room.common;
     c.publishMessage(
       c.broadcastUsername,
-      buildMessage(Verb.GuestDataUpdate, [askerId, guestsField(c.guests), c.pkInitiatorId, c.pkInitiatorUsername, c.pkPoints, c.pkRemainingTime ?? 0]),
+      composeMessage({
+        verb: Verb.GuestDataUpdate,
+        askerUserId: askerId,
+        guestsJson: guestsField(c.guests),
+        pkInitiatorId: c.pkInitiatorId,
+        pkInitiatorUsername: c.pkInitiatorUsername,
+        pkPoints: c.pkPoints,
+        pkRemainingTime: c.pkRemainingTime ?? 0,
+      }),
     );
   }
 }

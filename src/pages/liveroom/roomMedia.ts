@@ -1,7 +1,7 @@
 import { makePostRequest, replyOf } from '../../common/http';
 import { GuestData } from '../../common/models';
 import { logged, logger } from '../../core/log';
-import { Verb, buildMessage, safeField } from '../../core/protocol';
+import { Verb, composeMessage, safeField } from '../../core/protocol';
 import { EarlyPlay } from './body/earlyPlay';
 import { onMicMute } from './footer/tools';
 import type { RenderBroadcast } from './renderBroadcast';
@@ -148,7 +148,14 @@ export class RoomMedia {
         common.isOnCall = true;
         common.publishMessage(
           common.broadcastUsername,
-          buildMessage(Verb.refreshAudience, [common.userId, safeField(common.name), common.username, common.profilePic, common.level]),
+          composeMessage({
+            verb: Verb.refreshAudience,
+            userId: common.userId,
+            name: safeField(common.name),
+            username: common.username,
+            profilePic: common.profilePic,
+            level: common.level,
+          }),
         );
         zego.setPreview(redraw, common.userId, common.broadcastType);
         zego.startPublish(common.userId);

@@ -13,7 +13,7 @@ import {
 } from '../../../platform/rtc';
 import type { Redraw } from '../../dashboardClass';
 import { logged, logger } from '../../../core/log';
-import { Verb, buildMessage, safeField } from '../../../core/protocol';
+import { Verb, composeMessage, safeField } from '../../../core/protocol';
 
 const log = logger('room:media');
 
@@ -121,7 +121,7 @@ export class ZegoClass {
         if (replyOf(text)?.status !== 0) return;
         holder.publishMessage(
           holder.broadcastUsername,
-          buildMessage(Verb.refreshAudience, [holder.userId, safeField(holder.name), holder.username, holder.profilePic]),
+          composeMessage({ verb: Verb.refreshAudience, userId: holder.userId, name: safeField(holder.name), username: holder.username, profilePic: holder.profilePic }),
         );
       })
       .catch(logged(log, 'telling the room the camera changed'));

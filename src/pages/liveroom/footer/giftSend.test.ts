@@ -3,6 +3,7 @@ import { startBackend, type Backend } from '../../../../server/backend';
 import { giftsSince } from '../../../../server/api/giftLedger';
 import type { User } from '../../../../server/store';
 import type { GiftRow } from '../../../Model/gift';
+import { Verb, readMessage, type RoomMessage } from '../../../core/protocol';
 
 // modules read the API base when first imported, so they are loaded after the backend starts
 type Modules = {
@@ -80,7 +81,17 @@ function room(sender: User, receiver: User, connected = true) {
   return { c, published };
 }
 
-const fieldsOf = (text: string) => text.split('£*£');
+/** A sent text read by field name; a text that is no room message fails the test. */
+function messageOf(text: string): RoomMessage {
+  const read = readMessage(text);
+  if (read.kind !== 'verb') throw new Error(`not a room message: ${text}`);
+  return read.message;
+}
+/** Whom a sent gift is for (the verb, when it is no gift). */
+function receiverOf(text: string): string {
+  const m = messageOf(text);
+  return m.verb === Verb.sendGift ? m.receiverUserId : m.verb;
+}
 
 describe('sendGift against the server', () => {
   it('pays count x price once and announces the figures the server confirmed', async () => {
@@ -93,13 +104,22 @@ describe('sendGift against the server', () => {
     expect(giftsSince(backend.store, 0).length).toBe(ledger + 1);
     expect([c.diamond, profile.diamond, m.prefs.preferences().getString('diamond')]).toEqual([85, '85', '85']);
     expect(published).toHaveLength(1);
-    const f = fieldsOf(published[0].text);
     expect(published[0].topic).toBe(receiver.username);
-    expect(f[0]).toBe('£01sendGift01');
-    expect(f.slice(1)).toEqual([
-      sender.user_id, sender.profileName, 'Heart', sender.level, 'normal', 'http://x/a%20b.png', '3', '5',
-      receiver.user_id, receiver.level, receiver.profileName, receiver.over_all_gold,
-    ]);
+    expect(messageOf(published[0].text)).toEqual({
+      verb: Verb.sendGift,
+      userId: sender.user_id,
+      name: sender.profileName,
+      giftName: 'Heart',
+      level: sender.level,
+      giftKind: 'normal',
+      profilePicEncoded: 'http://x/a%20b.png',
+      count: '3',
+      unitValue: '5',
+      receiverUserId: receiver.user_id,
+      receiverLevel: receiver.level,
+      receiverName: receiver.profileName,
+      receiverGold: receiver.over_all_gold,
+    });
   });
 
   it('a send beyond the balance is refused, changes nothing and offers the wallet', async () => {
@@ -122,12 +142,12 @@ describe('sendGift against the server', () => {
     // the third tap finds the balance the second left: 2 diamonds, refused by the server
     taps.push(m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null));
     await Promise.all(taps);
-    expect(published.map((p) => fieldsOf(p.text)[9])).toEqual([host.user_id, host.user_id]);
+    expect(published.map((p) => receiverOf(p.text))).toEqual([host.user_id, host.user_id]);
     expect([sender.diamond, c.diamond, giftsSince(backend.store, 0).length - ledger]).toEqual(['2', 2, 2]);
     c.diamond = 20;
     sender.diamond = '20';
     await m.send.queueGiftSend('Heart', 'normal', 5, 1, noRedraw, null, c, null);
-    expect(published.map((p) => fieldsOf(p.text)[9])).toEqual([host.user_id, host.user_id, guest.user_id]);
+    expect(published.map((p) => receiverOf(p.text))).toEqual([host.user_id, host.user_id, guest.user_id]);
   });
 
   it('a paid bullet text goes out as one "bullet" message', async () => {
@@ -135,7 +155,9 @@ describe('sendGift against the server', () => {
     const { c, published } = room(sender, backend.store.listUsers()[1]);
     await m.send.sendGift('bulletMessage', 'hello all', 1, 1, noRedraw, null, c, null);
     expect(sender.diamond).toBe('4');
-    expect(published.map((p) => fieldsOf(p.text))).toEqual([['£01bullet01', 'Bo', 'gs3', 'http://x/a%20b.png', sender.level, 'hello all']]);
+    expect(published.map((p) => messageOf(p.text))).toEqual([
+      { verb: Verb.bullet, name: 'Bo', username: 'gs3', profilePicEncoded: 'http://x/a%20b.png', level: sender.level, text: 'hello all' },
+    ]);
   });
 
   it('a bullet text holding the separator is refused before anything is paid', async () => {
@@ -157,7 +179,7 @@ describe('sendGift against the server', () => {
     await Promise.resolve();
     c.connectionState = m.models.MqttCurrentConnectionState.CONNECTED;
     await Promise.resolve();
-    expect(published.map((p) => fieldsOf(p.text)[0])).toEqual(['£01sendGift01']);
+    expect(published.map((p) => messageOf(p.text).verb)).toEqual([Verb.sendGift]);
   });
 
   it('in a PK a gift for the opponent is announced in the opponent\'s room even when the topic was left behind', async () => {
@@ -170,11 +192,11 @@ describe('sendGift against the server', () => {
     c.giftUserId = opponent.user_id;
     c.giftUsername = host.username;
     await m.send.sendGift('Rose', 'normal', 1, 1, noRedraw, null, c, null);
-    expect(published.map((p) => [p.topic, fieldsOf(p.text)[9]])).toEqual([[opponent.username, opponent.user_id]]);
+    expect(published.map((p) => [p.topic, receiverOf(p.text)])).toEqual([[opponent.username, opponent.user_id]]);
     c.giftUserId = host.user_id;
     c.giftUsername = opponent.username;
     await m.send.sendGift('Rose', 'normal', 1, 1, noRedraw, null, c, null);
-    expect(published.map((p) => [p.topic, fieldsOf(p.text)[9]])[1]).toEqual([host.username, host.user_id]);
+    expect(published.map((p) => [p.topic, receiverOf(p.text)])[1]).toEqual([host.username, host.user_id]);
   });
 
   it('with no diamonds sends no request and opens the dialog, which closes itself after 10 seconds', async () => {

@@ -6,7 +6,7 @@ import { toastRed } from '../../../common/toast';
 import type { GiftRow } from '../../../Model/gift';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { wholeNumberOf, type Common } from '../commonFun';
-import { GiftKind, Verb, buildMessage, encodedPictureUrl, isSendableText, safeField } from '../../../core/protocol';
+import { GiftKind, Verb, composeMessage, encodedPictureUrl, isSendableText, safeField } from '../../../core/protocol';
 import { lowBalanceDialog } from './lowBalance';
 import { overlaysOf } from './sheetHost';
 import { logged, logger } from '../../../core/log';
@@ -236,19 +236,28 @@ function giftMessageText(
   receiver: Record<string, unknown> | null,
 ): string {
   return giftName === BULLET_GIFT
-      ? buildMessage(Verb.bullet, [safeField(common.name), common.username, encodedPictureUrl(common.profilePic), level, message])
-      : buildMessage(Verb.sendGift, [
-          common.userId,
-          safeField(common.name),
+      ? composeMessage({
+          verb: Verb.bullet,
+          name: safeField(common.name),
+          username: common.username,
+          profilePicEncoded: encodedPictureUrl(common.profilePic),
+          level,
+          text: message,
+        })
+      : composeMessage({
+          verb: Verb.sendGift,
+          userId: common.userId,
+          name: safeField(common.name),
           giftName,
           level,
-          message,
-          encodedPictureUrl(common.profilePic),
+          // for a gift the sheet passes its kind where a bullet passes its words
+          giftKind: message as GiftKind,
+          profilePicEncoded: encodedPictureUrl(common.profilePic),
           count,
-          giftValue,
-          receiverId,
-          textOf(receiver?.level) ?? '',
-          safeField(textOf(receiver?.name) ?? ''),
-          textOf(receiver?.over_all_gold) ?? '0',
-        ]);
+          unitValue: giftValue,
+          receiverUserId: receiverId,
+          receiverLevel: textOf(receiver?.level) ?? '',
+          receiverName: safeField(textOf(receiver?.name) ?? ''),
+          receiverGold: textOf(receiver?.over_all_gold) ?? '0',
+        });
 }

@@ -3,7 +3,7 @@ import { toast } from '../../../common/http';
 import type { InviteRequest } from '../../../common/models';
 import { toastRed } from '../../../common/toast';
 import type { Common } from '../commonFun';
-import { Answer, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { Answer, Verb, composeMessage, safeField } from '../../../core/protocol';
 
 export const alreadyGuestNotice = 'Already joined as Guest';
 export const roomFullNotice = 'Sorry!! Guest room already filled';
@@ -22,7 +22,15 @@ export function requestToJoin(common: Common): void {
   }
   common.publishMessage(
     common.broadcastUsername,
-    buildMessage(Verb.GuestInvite, [common.userId, common.broadcasterId, safeField(common.name), common.username, common.profilePic, common.level]),
+    composeMessage({
+      verb: Verb.GuestInvite,
+      userId: common.userId,
+      broadcasterId: common.broadcasterId,
+      name: safeField(common.name),
+      username: common.username,
+      profilePic: common.profilePic,
+      level: common.level,
+    }),
   );
 }
 
@@ -41,7 +49,14 @@ export function seatsTaken(common: Common, now = Date.now()): number {
 function answer(common: Common, request: InviteRequest, kind: Answer): void {
   common.publishMessage(
     common.broadcastUsername,
-    buildMessage(Verb.GuestInviteResponse, [kind, request.userId, safeField(request.name), request.username, request.image]),
+    composeMessage({
+      verb: Verb.GuestInviteResponse,
+      kind,
+      userId: request.userId,
+      name: safeField(request.name),
+      username: request.username,
+      profilePic: request.image,
+    }),
   );
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { liveRooms } from '../../../../server/api/room';
 import { startBackend, type Backend } from '../../../../server/backend';
 import type { User } from '../../../../server/store';
+import { Verb, readMessage } from '../../../core/protocol';
 
 type Modules = {
   lists: typeof import('./audienceLists');
@@ -148,7 +149,7 @@ describe('the follow rule', () => {
     const { c, published } = roomOf(me, host);
     await m.relation.userRelation(0, host.user_id, c, redraw, null, null);
     expect([c.userrelation, c.relationData]).toEqual([1, 'Unfollow']);
-    expect(published.map((t) => t.split('£*£').slice(0, 3))).toEqual([['£01relationStatus01', 'follow', me.user_id]]);
+    expect(published.map(readMessage)).toMatchObject([{ kind: 'verb', message: { verb: Verb.relationStatus, action: 'follow', userId: me.user_id } }]);
     expect(m.prefs.preferences().getString('followers')).toBe('1');
     await m.relation.userRelation(1, me.user_id, c, redraw, null, null);
     expect([c.userrelation, published.length, c.loaderInside]).toEqual([1, 1, false]);
@@ -168,7 +169,7 @@ describe('guest requests', () => {
     expect(m.guests.acceptRequest(c, 0, 1001)).toBe(false);
     expect(toasts()).toEqual([m.guests.roomFullNotice]);
     expect(c.inviteRequests.map((r) => r.userId)).toEqual(['B']);
-    expect(published.map((t) => t.split('£*£').slice(0, 3))).toEqual([['£01GuestInviteResponse01', 'Accepted', 'A']]);
+    expect(published.map(readMessage)).toMatchObject([{ kind: 'verb', message: { verb: Verb.GuestInviteResponse, kind: 'Accepted', userId: 'A' } }]);
     // the accepted guest joined and left again: his seat is free
     c.guests = [guest('G1'), guest('A')];
     expect(m.guests.seatsTaken(c, 2000)).toBe(2);
@@ -205,7 +206,12 @@ describe('guest requests', () => {
     const { c, published } = roomOf(me, host);
     c.profilePic = 'http://x/me.png';
     m.guests.requestToJoin(c);
-    expect(published.map((t) => t.split('£*£'))).toEqual([['£01GuestInvite01', me.user_id, host.user_id, me.profileName, me.username, 'http://x/me.png', me.level]]);
+    expect(published.map(readMessage)).toEqual([
+      {
+        kind: 'verb',
+        message: { verb: Verb.GuestInvite, userId: me.user_id, broadcasterId: host.user_id, name: me.profileName, username: me.username, profilePic: 'http://x/me.png', level: me.level },
+      },
+    ]);
     c.guests = [guest(me.user_id)];
     m.guests.requestToJoin(c);
     expect([published.length, toasts()]).toEqual([1, [m.guests.alreadyGuestNotice]]);

@@ -1,7 +1,7 @@
 import { toast } from '../../../common/http';
 import { toastRed } from '../../../common/toast';
 import type { Common } from '../commonFun';
-import { Answer, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { Answer, PkChallengeKind, Verb, composeMessage, safeField } from '../../../core/protocol';
 
 export type InvitationType = 'guest' | 'pk' | 'pkChallenge';
 
@@ -72,20 +72,22 @@ export function answerInvitation(room: PopUpRoom, accept: boolean): void {
   const inv = common.invitation;
   if (!inv) return;
   common.popupController?.stop();
-  const own = [safeField(common.name), common.username, common.profilePic];
+  const own = { name: safeField(common.name), username: common.username, profilePic: common.profilePic };
   const kind = accept ? Answer.Accepted : Answer.Rejected;
   let text: string;
   if (inv.type === 'pk') {
     if (accept) {
       const total = room.dateTimeDiff(common.roomStartTime);
-      text = buildMessage(Verb.PKInviteResponse, [kind, inv.id, ...own, common.idleTime, total - common.idleTime, total]);
+      const times = { idleTime: common.idleTime, actualTime: total - common.idleTime, totalTime: total };
+      text = composeMessage({ verb: Verb.PKInviteResponse, kind: Answer.Accepted, userId: inv.id, ...own, ...times });
     } else {
-      text = buildMessage(Verb.PKInviteResponse, [kind, inv.id, ...own]);
+      text = composeMessage({ verb: Verb.PKInviteResponse, kind: Answer.Rejected, userId: inv.id, ...own });
     }
   } else if (inv.type === 'pkChallenge') {
-    text = buildMessage(Verb.pkChallenge, [kind, inv.id, ...own, inv.time]);
+    const challengeKind = accept ? PkChallengeKind.Accepted : PkChallengeKind.Rejected;
+    text = composeMessage({ verb: Verb.pkChallenge, kind: challengeKind, challengerUserId: inv.id, ...own, minutes: inv.time });
   } else {
-    text = buildMessage(Verb.GuestInviteResponse, [kind, inv.id, ...own]);
+    text = composeMessage({ verb: Verb.GuestInviteResponse, kind, userId: inv.id, ...own });
   }
   const verdict = capacity(common, inv.type);
   if (verdict === 'publish') {

@@ -6,7 +6,7 @@ import type { Navigator } from '../../../platform/navigation/navigator';
 import { Common } from '../commonFun';
 import { ManualFrameClock } from '../animation/controller';
 import { giftControllerFun } from '../animation/roomAnimations';
-import { parseMessage } from '../../../core/protocol';
+import { Verb, readMessage } from '../../../core/protocol';
 import type { SignallingSession } from '../../../core/broker/signalling';
 import { answerInvitation, invitationPopUp } from './invitationPopUp';
 import { endPkSession, invitePkFriend, onPk, pKSession } from './pkSession';
@@ -55,10 +55,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const fieldsOf = (text: string) => {
-  const p = parseMessage(text);
-  if (p.kind !== 'verb') throw new Error(`not a verb message: ${text}`);
-  return p.fields;
+/** A sent answer's verb and sub-kind, read by name. */
+const saidOf = (text: string) => {
+  const read = readMessage(text);
+  if (read.kind !== 'verb') throw new Error(`not a verb message: ${text}`);
+  return 'kind' in read.message ? `${read.message.verb} ${read.message.kind}` : read.message.verb;
 };
 
 describe('the invitation pop-up', () => {
@@ -92,7 +93,7 @@ describe('the invitation pop-up', () => {
     c.guests = Array.from({ length: n }, (_, i) => new GuestData(`30000${i}`, 'G', `g${i}`, '', '01', 0, 0));
     invitationPopUp(room(), 'x', '100001', type, 'zed', '5');
     answerInvitation(room(), accept);
-    expect(sent.map((s) => `${fieldsOf(s.text)[0].slice(3, -2)} ${fieldsOf(s.text)[1]}`)).toEqual(verb ? [verb] : []);
+    expect(sent.map((s) => saidOf(s.text))).toEqual(verb ? [verb] : []);
     expect(takeToasts().map((t) => [t.message, t.color])).toEqual(toastText ? [[toastText, toastRed]] : []);
     expect([c.invitation, c.contextPop, c.popupController?.isAnimating]).toEqual([null, null, false]);
   });
@@ -120,7 +121,7 @@ describe('the invitation pop-up', () => {
     invitationPopUp(room(), 'x', '200002', 'pkChallenge', 'zed', '3');
     c.broadcastType = 'pk';
     answerInvitation(room(), true);
-    expect(fieldsOf(sent[0].text)).toHaveLength(7);
+    expect(readMessage(sent[0].text)).toMatchObject({ kind: 'verb', message: { verb: Verb.pkChallenge, kind: 'Accepted', challengerUserId: '200002', username: 'bob' } });
   });
 });
 
@@ -137,7 +138,7 @@ describe('what a client awaits an answer to', () => {
     c.guests = [new GuestData('200003', 'Amy', 'amy', '', '10', 0, 0)];
     requestChallenge(c, '10 M');
     expect([...c.outstanding]).toEqual(['pk:amy', 'pkChallenge']);
-    expect(fieldsOf(sent.at(-2)!.text)).toHaveLength(8);
+    expect(readMessage(sent.at(-2)!.text)).toMatchObject({ kind: 'verb', message: { verb: Verb.PKInvite, inviteeUserId: '200003', inviteeUsername: 'amy', username: 'bob' } });
     expect(sent.at(-1)).toEqual({ topic: 'amy', text: ['£01pkChallenge01', 'Start', '200002', 'Bob', 'bob', 'http://p/bob.png', '09', '10'].join(S) });
   });
 });

@@ -1,6 +1,6 @@
 import { makePostRequest, type ApiContext } from '../../../common/http';
 import type { Common } from '../commonFun';
-import { PkChallengeKind, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { PkChallengeKind, Verb, composeMessage, safeField } from '../../../core/protocol';
 import { logged, logger } from '../../../core/log';
 
 const log = logger('room:pkChallenge');
@@ -16,15 +16,16 @@ export function requestChallenge(common: Common, item: string): void {
   if (!opponent) return;
   common.publishMessage(
     opponent.username,
-    buildMessage(Verb.pkChallenge, [
-      PkChallengeKind.Start,
-      common.userId,
-      safeField(common.name),
-      common.username,
-      common.profilePic,
-      common.level,
+    composeMessage({
+      verb: Verb.pkChallenge,
+      kind: PkChallengeKind.Start,
+      userId: common.userId,
+      name: safeField(common.name),
+      username: common.username,
+      profilePic: common.profilePic,
+      level: common.level,
       minutes,
-    ]),
+    }),
   );
 }
 

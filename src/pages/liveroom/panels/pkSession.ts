@@ -2,7 +2,7 @@ import { makeGetRequest, makePostRequest, recordOf, replyOf, type ApiContext } f
 import { awaitPkAnswer } from './pkInviteWait';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { PkSessionKind, Verb, buildMessage, safeField } from '../../../core/protocol';
+import { PkSessionKind, Verb, composeMessage, safeField } from '../../../core/protocol';
 import { logged, logger } from '../../../core/log';
 
 const log = logger('room:pkSession');
@@ -79,15 +79,16 @@ export function invitePkFriend(room: PkRoom, friend: PkFriend): void {
   closePkPicker(room);
   common.publishMessage(
     friend.username,
-    buildMessage(Verb.PKInvite, [
-      friend.user_id,
-      safeField(friend.profileName),
-      friend.username,
-      friend.profile_pic,
-      friend.level,
-      common.username,
-      safeField(common.name),
-    ]),
+    composeMessage({
+      verb: Verb.PKInvite,
+      inviteeUserId: friend.user_id,
+      inviteeName: safeField(friend.profileName),
+      inviteeUsername: friend.username,
+      inviteePicture: friend.profile_pic,
+      inviteeLevel: friend.level,
+      username: common.username,
+      name: safeField(common.name),
+    }),
   );
   awaitPkAnswer(common, friend.username, friend.profileName);
 }
@@ -133,16 +134,25 @@ export function pKSession(room: PkRoom, guestJson: string, broadcasterJson: stri
       common.pkSessionId = text(sessionId);
       const own = common.broadcastUsername;
       if (action === 'startSession') {
-        const fields = [common.pkSessionId, common.userId, own, guest.userId];
-        common.publishMessage(own, buildMessage(Verb.pkSession, [PkSessionKind.Start, guest.username, ...fields]));
-        common.publishMessage(guest.username, buildMessage(Verb.pkSession, [PkSessionKind.Start, own, ...fields]));
+        const start = (otherUsername: string): string =>
+          composeMessage({
+            verb: Verb.pkSession,
+            kind: PkSessionKind.Start,
+            otherUsername,
+            pkSessionId: common.pkSessionId,
+            initiatorUserId: common.userId,
+            broadcastUsername: own,
+            inviteeUserId: guest.userId,
+          });
+        common.publishMessage(own, start(guest.username));
+        common.publishMessage(guest.username, start(own));
         return;
       }
       const opponent = common.guests[0]?.username;
       if (!opponent) return;
       room.unfollowTopic(opponent);
-      common.publishMessage(opponent, buildMessage(Verb.pkSession, [PkSessionKind.End, own]));
-      common.publishMessage(own, buildMessage(Verb.pkSession, [PkSessionKind.End, opponent]));
+      common.publishMessage(opponent, composeMessage({ verb: Verb.pkSession, kind: PkSessionKind.End, otherUsername: own }));
+      common.publishMessage(own, composeMessage({ verb: Verb.pkSession, kind: PkSessionKind.End, otherUsername: opponent }));
     });
 }
 

@@ -3,7 +3,7 @@
 import { applyCounters, followStep, loadedFace, sendRelation, type CounterHolder } from '../../../common/relations';
 import type { ApiContext } from '../../../common/http';
 import type { Redraw } from '../../dashboardClass';
-import { Verb, buildMessage, encodedPictureUrl, safeField } from '../../../core/protocol';
+import { RelationAction, Verb, composeMessage, encodedPictureUrl, safeField } from '../../../core/protocol';
 import { logger } from '../../../core/log';
 
 const log = logger('room:follow');
@@ -54,7 +54,14 @@ export async function userRelation(
     try {
       holder.publishMessage?.(
         holder.broadcastUsername ?? '',
-        buildMessage(Verb.relationStatus, [step.action, holder.userId, safeField(holder.name ?? ''), holder.username ?? '', encodedPictureUrl(holder.profilePic ?? '')]),
+        composeMessage({
+          verb: Verb.relationStatus,
+          action: step.action === 'follow' ? RelationAction.follow : RelationAction.unfollow,
+          userId: holder.userId,
+          name: safeField(holder.name ?? ''),
+          username: holder.username ?? '',
+          profilePic: encodedPictureUrl(holder.profilePic ?? ''),
+        }),
       );
     } catch (error) {
       // a field that cannot travel: the room is not told

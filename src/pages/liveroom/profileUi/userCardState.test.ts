@@ -5,7 +5,7 @@ import { Navigator } from '../../../platform/navigation/navigator';
 import { MemoryStorage, PreferenceStore, setPreferences } from '../../../utlities/shared_pref_helper';
 import { Common } from '../commonFun';
 import { CommonDashboard } from '../../dashboardClass';
-import { Verb, parseMessage } from '../../../core/protocol';
+import { Verb, readMessage, type RoomMessage } from '../../../core/protocol';
 import { relationLabel, userRelation } from './follow';
 import {
   alreadyGuest,
@@ -55,6 +55,13 @@ afterEach(() => {
 
 const redraw = (fn: () => void) => fn();
 
+/** A published text read by field name; a text that is no room message fails the test. */
+function messageOf(text: string): RoomMessage {
+  const read = readMessage(text);
+  if (read.kind !== 'verb') throw new Error(`not a room message: ${text}`);
+  return read.message;
+}
+
 /** The broadcaster's room state, publishing into a list. */
 function room(overrides: Partial<Common> = {}) {
   const common = new Common();
@@ -71,7 +78,7 @@ function room(overrides: Partial<Common> = {}) {
     broadcastType: 'solo',
     ...overrides,
   });
-  return { common, published, verbs: () => published.map((p) => parseMessage(p.text)) };
+  return { common, published, verbs: () => published.map((p) => messageOf(p.text)) };
 }
 
 describe('the card read from a profile reply', () => {
@@ -135,9 +142,10 @@ describe('moderation from the card', () => {
     expect([common.textInt, common.textStatus, common.textIcon]).toEqual([1, 'Text Unmute', 'speaker_notes_off']);
     await userTextRelation(common.textInt, '200002', common, redraw, null);
     expect([common.textInt, common.textStatus, common.textIcon]).toEqual([0, 'Text Mute', 'speaker_notes']);
-    expect(verbs()).toMatchObject([
-      { verb: Verb.TextStatus, fields: [expect.any(String), '200002', 'textMute', '100001', 'Host', 'host', 'http://x/p.png'] },
-      { verb: Verb.TextStatus, fields: [expect.any(String), '200002', 'textUnmute', '100001', 'Host', 'host', 'http://x/p.png'] },
+    const host = { userId: '100001', name: 'Host', username: 'host', profilePic: 'http://x/p.png' };
+    expect(verbs()).toEqual([
+      { verb: Verb.TextStatus, targetUserId: '200002', action: 'textMute', ...host },
+      { verb: Verb.TextStatus, targetUserId: '200002', action: 'textUnmute', ...host },
     ]);
   });
 
@@ -149,7 +157,7 @@ describe('moderation from the card', () => {
     expect([common.blockInt, common.blockStatus, common.blockIcon]).toEqual([0, 'Block', 'block']);
     await userKick('200003', common, redraw, null);
     expect(published.every((p) => p.topic === 'host')).toBe(true);
-    expect(verbs().map((v) => (v.kind === 'verb' ? [v.verb, v.fields[1]] : v.kind))).toEqual([
+    expect(verbs().map((v) => (v.verb === Verb.kickout ? [v.verb, v.kickedUserId] : v.verb))).toEqual([
       [Verb.kickout, '200002'],
       [Verb.kickout, '200003'],
     ]);
@@ -258,7 +266,7 @@ describe('the follow button', () => {
     const { common, verbs } = room({ userType: 'audience', userId: '300003', name: 'Vee', username: 'vee' });
     await userRelation(0, '200002', common, redraw, null, new CommonDashboard());
     await userRelation(0, '100001', common, redraw, null, new CommonDashboard());
-    expect(verbs()).toMatchObject([{ verb: Verb.relationStatus, fields: [expect.any(String), 'follow', '300003', 'Vee', 'vee', 'http://x/p.png'] }]);
+    expect(verbs()).toEqual([{ verb: Verb.relationStatus, action: 'follow', userId: '300003', name: 'Vee', username: 'vee', profilePic: 'http://x/p.png' }]);
   });
 
   it('leaves the button and the counters when the server refuses, and clears the busy layer', async () => {

@@ -8,7 +8,7 @@ import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { isMale } from '../../../common/gender';
 import { tarvexIdLine } from '../../../common/idLine';
-import { TextStatusAction, Verb, buildMessage, encodedPictureUrl, safeField, wholeNumber } from '../../../core/protocol';
+import { TextStatusAction, Verb, composeMessage, encodedPictureUrl, safeField, wholeNumber } from '../../../core/protocol';
 import { logger } from '../../../core/log';
 
 const log = logger('room:userCard');
@@ -140,8 +140,8 @@ export function cardLayout(common: Common, cardUserId: string) {
   };
 }
 
-function senderFields(common: Common): string[] {
-  return [common.userId, safeField(common.name), common.username, encodedPictureUrl(common.profilePic)];
+function senderFields(common: Common): { userId: string; name: string; username: string; profilePic: string } {
+  return { userId: common.userId, name: safeField(common.name), username: common.username, profilePic: encodedPictureUrl(common.profilePic) };
 }
 
 /** POSTs one moderation action; true only when the server answered status 0. */
@@ -174,7 +174,7 @@ export async function userTextRelation(textInt: number | null, userId: string, c
     common.loaderInside = true;
   });
   const done = await moderate(action, userId, context);
-  if (done) publishSafely(common, () => buildMessage(Verb.TextStatus, [userId, action, ...senderFields(common)]));
+  if (done) publishSafely(common, () => composeMessage({ verb: Verb.TextStatus, targetUserId: userId, action, ...senderFields(common) }));
   setState(() => {
     common.loaderInside = false;
     if (!done) return;
@@ -191,7 +191,7 @@ export async function userBlockRelation(blockInt: number | null, userId: string,
     common.loaderInside = true;
   });
   const done = await moderate(blocking ? 'block' : 'unblock', userId, context);
-  if (done && blocking) publishSafely(common, () => buildMessage(Verb.kickout, [userId, ...senderFields(common)]));
+  if (done && blocking) publishSafely(common, () => composeMessage({ verb: Verb.kickout, kickedUserId: userId, ...senderFields(common) }));
   setState(() => {
     common.loaderInside = false;
     if (!done) return;
@@ -207,7 +207,7 @@ export async function userKick(userId: string, common: Common, setState: Redraw,
     common.loaderInside = true;
   });
   if (await moderate('kickOut', userId, context)) {
-    publishSafely(common, () => buildMessage(Verb.kickout, [userId, ...senderFields(common)]));
+    publishSafely(common, () => composeMessage({ verb: Verb.kickout, kickedUserId: userId, ...senderFields(common) }));
   }
   setState(() => {
     common.loaderInside = false;
@@ -231,7 +231,15 @@ export function inviteToCall(card: CardProfile, common: Common): void {
   try {
     common.publishMessage(
       card.username,
-      buildMessage(Verb.GuestInvite, [card.userId, common.broadcasterId, safeField(common.name), card.username, encodedPictureUrl(card.profilePic), card.level]),
+      composeMessage({
+        verb: Verb.GuestInvite,
+        userId: card.userId,
+        broadcasterId: common.broadcasterId,
+        name: safeField(common.name),
+        username: card.username,
+        profilePic: encodedPictureUrl(card.profilePic),
+        level: card.level,
+      }),
     );
   } catch (error) {
     // a field that cannot travel: no invitation goes out
