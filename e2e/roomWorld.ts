@@ -6,7 +6,7 @@ import { expect } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
-import { brokerClientAs } from './brokerClient';
+import { brokerClientAs, roomMember, subscribeWhenLive } from './brokerClient';
 import { phoneContext, seedSession, startWorld, type World } from './harness';
 
 export const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
@@ -32,9 +32,36 @@ export const surfaceAlpha = (page: Page, selector: string) =>
     return p.length > 3 ? p[3] : 1;
   });
 
+export const hostTile = (page: Page, host: User) => page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`);
+
+/** Who may open a video room: level 4 or more, unless the user was recruited. */
+export const mayBroadcastVideo = (u: User): boolean => Number(u.level) >= 4 && u.recruiter_id === '0';
+
+export interface RoomWorldOptions {
+  /** Runs on every new page before it loads the app (an init script that records what the page does). */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** Keeps every remote track the page receives on `window.remoteTracks`, for probes of sound and picture. */
+export async function keepRemoteTracks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as { remoteTracks: MediaStreamTrack[] };
+    win.remoteTracks = [];
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        this.addEventListener('track', (e) => win.remoteTracks.push(e.track));
+      }
+    };
+  });
+}
+
 export class RoomWorld {
   world!: World;
   private readonly contexts: BrowserContext[] = [];
+
+  constructor(private readonly options: RoomWorldOptions = {}) {}
 
   async start(): Promise<void> {
     this.world = await startWorld();
@@ -53,10 +80,19 @@ export class RoomWorld {
 
   readonly user = (username: string): User => this.world.backend.store.listUsers().find((u) => u.username === username)!;
 
+  /** The first `count` seeded users who may broadcast video. */
+  readonly videoHosts = (count: number): User[] => this.world.backend.store.listUsers().filter(mayBroadcastVideo).slice(0, count);
+
+  /** The first `count` seeded users not among `taken`. */
+  readonly othersThan = (taken: readonly User[], count: number): User[] =>
+    this.world.backend.store.listUsers().filter((u) => !taken.includes(u)).slice(0, count);
+
+  /** A fresh phone of its own, signed in as `u`, showing the home screen. */
   readonly openHome = async (u: User): Promise<Page> => {
     const context = await phoneContext(this.world.browser, this.world.backend);
     this.contexts.push(context);
     const page = await context.newPage();
+    await this.options.prepare?.(page);
     await seedSession(page, this.world.backend, u.user_id);
     await page.reload();
     await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
@@ -77,12 +113,26 @@ export class RoomWorld {
 
   readonly enter = async (u: User, host: User): Promise<Page> => {
     const page = await this.openHome(u);
-    const tile = page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
+    await this.enterFromHome(page, host);
+    return page;
+  };
+
+  /** Taps `host`'s tile on the home list the page shows and waits for the live room. */
+  readonly enterFromHome = async (page: Page, host: User): Promise<void> => {
+    const tile = hostTile(page, host).first();
     await tile.waitFor({ timeout: 15000 });
     await tile.click();
     await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-    return page;
   };
+
+  /** Back to the home screen by the room's close button (a viewer's way out). */
+  readonly leave = async (page: Page): Promise<void> => {
+    await page.getByTestId('room-close').click();
+    await page.getByTestId('dashboard-home').waitFor({ timeout: 10000 });
+  };
+
+  /** A real user of his own on the broker, made when missing (a random name when none is given). */
+  readonly member = (username = `outsider_${Math.random().toString(36).slice(2, 10)}`) => roomMember(this.world.backend, username);
 
   readonly openGiftPanel = async (page: Page): Promise<void> => {
     await page.getByTestId('action-gift').click();
@@ -91,8 +141,11 @@ export class RoomWorld {
     await settle(page);
   };
 
-  /** Every text published on `topic`, as a listener on the broker hears it. */
-  readonly listenTo = async (topic: string): Promise<{ texts: string[]; close: () => void }> => {
+  /**
+   * Every text published on `topic`, as a listener on the broker hears it. `early`: the room may
+   * not be live yet, so the listener subscribes once it is and this resolves at once.
+   */
+  readonly listenTo = async (topic: string, { early = false } = {}): Promise<{ texts: string[]; close: () => void }> => {
     // a real user of his own: the broker opens a live room's topic to anyone signed in
     const client = await brokerClientAs(this.world.backend, `watch_${Math.random().toString(36).slice(2, 8)}`);
     const texts: string[] = [];
@@ -100,7 +153,8 @@ export class RoomWorld {
       const text = decodePayload(new Uint8Array(payload));
       if (text !== null) texts.push(text);
     });
-    await client.subscribeAsync(topic, { qos: 2 });
+    if (early) subscribeWhenLive(client, topic);
+    else await client.subscribeAsync(topic, { qos: 2 });
     return { texts, close: () => void client.end(true) };
   };
 }
