@@ -1,26 +1,17 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { User } from '../server/store';
 import { Verb, buildChatLine, buildMessage } from '../src/core/protocol';
-import { RoomWorld, roomView, shots } from './roomWorld';
+import { roomFlows, roomView, shots } from './roomWorld';
 
 // A real broadcast in two browser contexts and a forger on the broker as a Node client, logged in
 // as a user of his own: what he sends in others' names, or unpaid, never reaches the viewer's screen.
 
-const w = new RoomWorld();
-let host: User;
-let viewer: User;
-
-beforeAll(async () => {
-  await w.start();
-  [host] = w.videoHosts(1);
-  [viewer] = w.othersThan([host], 1);
-});
-afterEach(() => w.clean());
-afterAll(() => w.stop());
+const w = roomFlows();
 
 describe('a forger on the broker', () => {
   it('moves nothing on the viewer\'s screen with forged or unpaid messages; his own paid gift plays', async () => {
+    const { host, viewer } = w;
     await w.goLive(host);
     const b = await w.enter(viewer, host);
     // the room hears its topic half a second after the room data

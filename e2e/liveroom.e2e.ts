@@ -1,22 +1,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { janusOf } from '../server/standin/rtcRoute';
-import type { User } from '../server/store';
-import { keepRemoteTracks, RoomWorld, roomView, shots } from './roomWorld';
+import { keepRemoteTracks, roomFlows, roomView, shots } from './roomWorld';
 
-const w = new RoomWorld({ prepare: keepRemoteTracks });
-let broadcaster: User;
-let viewer: User;
-
-beforeAll(async () => {
-  await w.start();
-  [broadcaster] = w.videoHosts(1);
-  [viewer] = w.othersThan([broadcaster], 1);
-});
-afterEach(() => w.clean());
-afterAll(() => w.stop());
+const w = roomFlows({ prepare: keepRemoteTracks });
 
 /** Loudness of the received sound, from an analyser on the remote audio track. */
 function remoteAudioEnergy(page: Page): Promise<number> {
@@ -53,6 +42,7 @@ describe.each([
   ['audio', 'Audio Call'],
 ] as const)('a %s broadcast watched from another browser', (kind, tabLabel) => {
   it('goes live, is watched and heard, hears the viewer arrive and leave, and ends with the summary', async () => {
+    const { host: broadcaster, viewer } = w;
     const watcher = await w.listenTo(broadcaster.username, { early: true });
     try {
       // A goes live from the go-live screen

@@ -1,24 +1,21 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { hostTile as tile, RoomWorld, roomView, shots } from './roomWorld';
+import { hostTile as tile, roomFlows, roomView, shots } from './roomWorld';
 
 // Counts that are the server's and stay current, and the broadcaster's way out of a PK: each
 // person in a phone-sized browser context of his own.
-const w = new RoomWorld();
+const w = roomFlows();
 const { goLive, openHome, enterFromHome, leave } = w;
 let hosts: User[];
 let viewers: User[];
 
-beforeAll(async () => {
-  await w.start();
+beforeAll(() => {
   hosts = w.videoHosts(3);
   viewers = w.othersThan(hosts, 2);
 });
-afterEach(() => w.clean());
-afterAll(() => w.stop());
 
 const roomKind = (page: Page) => page.getByTestId('live-room').getAttribute('data-room-kind');
 const headerCount = (page: Page) => page.getByTestId('audience-count').textContent();

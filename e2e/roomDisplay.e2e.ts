@@ -1,24 +1,21 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HandClock } from '../server/api/handClock';
 import { setPkClock } from '../server/api/pk';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { RoomWorld, roomView, shots } from './roomWorld';
+import { roomFlows, roomView, shots } from './roomWorld';
 
-const w = new RoomWorld();
+const w = roomFlows();
 const { goLive, enter } = w;
 let hosts: User[];
 let viewer: User;
 
-beforeAll(async () => {
-  await w.start();
+beforeAll(() => {
   hosts = w.videoHosts(2);
   [viewer] = w.othersThan(hosts, 1);
 });
-afterEach(() => w.clean());
-afterAll(() => w.stop());
 
 /** A third client on the broker: a real user of his own, who may try to speak for others. */
 const publisher = () => w.member();

@@ -1,23 +1,12 @@
 import { join } from 'node:path';
 import type { Client } from 'aedes';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { User } from '../server/store';
+import { describe, expect, it } from 'vitest';
 import { chatHeldNotice } from '../src/pages/liveroom/footer/chatSend';
-import { RoomWorld, shots } from './roomWorld';
+import { roomFlows, shots } from './roomWorld';
 
 // A viewer whose broker session is away for a few seconds: what he types meanwhile is kept and
 // reaches the room once the session is back.
-const w = new RoomWorld();
-let host: User;
-let viewer: User;
-
-beforeAll(async () => {
-  await w.start();
-  [host] = w.videoHosts(1);
-  [viewer] = w.othersThan([host], 1);
-});
-afterEach(() => w.clean());
-afterAll(() => w.stop());
+const w = roomFlows();
 
 /** The broker refuses the given client id while `away` is set (its other checks stay as they are). */
 function refuseWhileAway(clientId: string) {
@@ -43,6 +32,7 @@ function refuseWhileAway(clientId: string) {
 
 describe('a chat line typed while the broker is away', () => {
   it('is kept, the viewer is told, and it reaches the room once when the session is back', async () => {
+    const { host, viewer } = w;
     const a = await w.goLive(host);
     const v = await w.enter(viewer, host);
     // a connection that lived a while: its loss is a lost network, not another device taking over

@@ -1,13 +1,11 @@
-// A backend and browser for room flows: each person in a phone-sized context of his own.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
 import { brokerClientAs, roomMember, subscribeWhenLive } from './brokerClient';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { PhoneWorld, seedSession } from './harness';
 
 export const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
@@ -57,25 +55,25 @@ export async function keepRemoteTracks(page: Page): Promise<void> {
   });
 }
 
-export class RoomWorld {
-  world!: World;
-  private readonly contexts: BrowserContext[] = [];
+/** A backend and browser for room flows; every flow's rooms end with it. */
+export class RoomWorld extends PhoneWorld {
+  /** Once started: the first seeded user who may broadcast video, and the first other one. */
+  host!: User;
+  viewer!: User;
 
-  constructor(private readonly options: RoomWorldOptions = {}) {}
-
-  async start(): Promise<void> {
-    this.world = await startWorld();
-    mkdirSync(shots, { recursive: true });
+  constructor(private readonly options: RoomWorldOptions = {}) {
+    super(shots);
   }
 
-  /** Each flow's pages go with it: a user signed in on a second page takes over the session. */
-  async clean(): Promise<void> {
-    while (this.contexts.length) await this.contexts.pop()!.close();
+  override async start(): Promise<void> {
+    await super.start();
+    [this.host] = this.videoHosts(1);
+    [this.viewer] = this.othersThan([this.host], 1);
+  }
+
+  override async clean(): Promise<void> {
+    await super.clean();
     liveRooms(this.world.backend.store).clear();
-  }
-
-  async stop(): Promise<void> {
-    await this.world?.stop();
   }
 
   readonly user = (username: string): User => this.world.backend.store.listUsers().find((u) => u.username === username)!;
@@ -89,8 +87,7 @@ export class RoomWorld {
 
   /** A fresh phone of its own, signed in as `u`, showing the home screen. */
   readonly openHome = async (u: User): Promise<Page> => {
-    const context = await phoneContext(this.world.browser, this.world.backend);
-    this.contexts.push(context);
+    const context = await this.phone();
     const page = await context.newPage();
     await this.options.prepare?.(page);
     await seedSession(page, this.world.backend, u.user_id);
@@ -157,4 +154,13 @@ export class RoomWorld {
     else await client.subscribeAsync(topic, { qos: 2 });
     return { texts, close: () => void client.end(true) };
   };
+}
+
+/** A RoomWorld for a file of flows: started before them, cleaned after each, stopped after all. */
+export function roomFlows(options?: RoomWorldOptions): RoomWorld {
+  const w = new RoomWorld(options);
+  beforeAll(() => w.start());
+  afterEach(() => w.clean());
+  afterAll(() => w.stop());
+  return w;
 }
