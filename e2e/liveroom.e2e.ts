@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { janusOf } from '../server/standin/rtcRoute';
-import { keepRemoteTracks, roomFlows, roomView, shots } from './roomWorld';
+import { keepRemoteTracks, mainVideoPixels, roomFlows, roomView, shots } from './roomWorld';
 
 const w = roomFlows({ prepare: keepRemoteTracks });
 
@@ -20,20 +20,6 @@ function remoteAudioEnergy(page: Page): Promise<number> {
     analyser.getFloatTimeDomainData(buf);
     await ctx.close();
     return Math.sqrt(buf.reduce((s, v) => s + v * v, 0) / buf.length);
-  });
-}
-
-/** Sum of the pixels of the room's main video, sampled now. */
-function mainVideoPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
-    if (!video || video.videoWidth === 0) return -1;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(video, 0, 0, 64, 48);
-    return ctx.getImageData(0, 0, 64, 48).data.reduce((s, v) => s + v, 0);
   });
 }
 

@@ -5,7 +5,7 @@ import { HandClock } from '../server/api/handClock';
 import { setPkClock } from '../server/api/pk';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { roomFlows, roomView, shots } from './roomWorld';
+import { roomFlows, roomView, shots, videoPixels } from './roomWorld';
 
 const w = roomFlows();
 const { goLive, enter } = w;
@@ -136,21 +136,10 @@ describe('what a room shows', () => {
     expect(await c.getByTestId('invitation-popup').textContent()).toContain(`${hostA.profileName}  Has Sent PK Request`);
     await c.getByRole('button', { name: 'Accept' }).click();
 
-    const videoPixels = (page: Page, pane: string) =>
-      page.evaluate((id) => {
-        const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
-        if (!video || video.videoWidth === 0) return -1;
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 24;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(video, 0, 0, 32, 24);
-        return ctx.getImageData(0, 0, 32, 24).data.reduce((sum, v) => sum + v, 0);
-      }, pane);
     for (const page of [a, c]) {
       await expect.poll(() => page.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
-      await expect.poll(() => videoPixels(page, 'pk-left'), { timeout: 15000 }).toBeGreaterThan(0);
-      await expect.poll(() => videoPixels(page, 'pk-right'), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-left', 32, 24), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-right', 32, 24), { timeout: 15000 }).toBeGreaterThan(0);
     }
 
     // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms on the server's clock

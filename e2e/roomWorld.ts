@@ -40,6 +40,26 @@ export interface RoomWorldOptions {
   prepare?: (page: Page) => Promise<void>;
 }
 
+/** Sum of the pixels of the video in the pane with test id `pane`, sampled now at `width`x`height`; -1 without a picture. */
+export function videoPixels(page: Page, pane: string, width: number, height: number): Promise<number> {
+  return page.evaluate(
+    ([id, w, h]) => {
+      const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
+      if (!video || video.videoWidth === 0) return -1;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(video, 0, 0, w, h);
+      return ctx.getImageData(0, 0, w, h).data.reduce((s, v) => s + v, 0);
+    },
+    [pane, width, height] as const,
+  );
+}
+
+/** Sum of the pixels of the room's main video, sampled now; -1 without a picture. */
+export const mainVideoPixels = (page: Page) => videoPixels(page, 'main-view', 64, 48);
+
 /** Keeps every remote track the page receives on `window.remoteTracks`, for probes of sound and picture. */
 export async function keepRemoteTracks(page: Page): Promise<void> {
   await page.addInitScript(() => {
