@@ -2,15 +2,10 @@
 // before the first navigation, so that the first load is a real one (nothing cached).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../server/backend';
+import { issueSession } from '../e2e/harness';
 
 export async function signInBeforeFirstLoad(context: BrowserContext, backend: Backend, userId: string): Promise<void> {
-  const res = await fetch(`${backend.url}/stand-in/test/session`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ user_id: userId }),
-  });
-  if (!res.ok) throw new Error(`session seed failed: HTTP ${res.status}`);
-  const session = (await res.json()) as { bearer: string; token: string; profile: Record<string, unknown> };
+  const session = await issueSession(backend, userId);
   const items: [string, string][] = [
     ...Object.entries(session.profile).map(([k, v]): [string, string] => ['tarvex.' + k, v === null ? 'null' : String(v)]),
     ['tarvex.bearer', session.bearer],

@@ -1,40 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudDocuments } from '../server/standin/cloud';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { PhoneWorld, seedSession } from './harness';
 
 // The signed-in user's own side: the Profile tab, the wallet with a store purchase, profile
 // editing, the privacy switches, and sign-out followed by another user's sign-in.
 
-let world: World;
-const contexts: BrowserContext[] = [];
 const shots = join(import.meta.dirname, '..', 'test-results', 'account');
-
-beforeAll(async () => {
-  world = await startWorld();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
-
-async function signedIn(username: string): Promise<{ page: Page; userId: string }> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  const page = await context.newPage();
-  const userId = world.backend.store.findByUsername(username)!.user_id;
-  await seedSession(page, world.backend, userId);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
-  return { page, userId };
-}
+const w = new PhoneWorld(shots);
+const { signedIn } = w;
+beforeAll(() => w.start());
+afterEach(() => w.clean());
+afterAll(() => w.stop());
 
 async function openProfileTab(page: Page): Promise<void> {
   await page.getByTestId('bottom-tab-Profile').click();
@@ -60,8 +38,7 @@ function documentsText(page: Page): Promise<string> {
 
 describe('the own profile', () => {
   it('shows a push message that arrives while the app is open as a notification, the next one in its place', async () => {
-    const context = await phoneContext(world.browser, world.backend);
-    contexts.push(context);
+    const context = await w.phone();
     // the browser's notifications, recorded instead of drawn by the system
     await context.addInitScript(() => {
       const shown: { title: string; body?: string; tag?: string }[] = [];
@@ -78,14 +55,14 @@ describe('the own profile', () => {
       (window as unknown as { Notification: unknown }).Notification = Recorded;
     });
     const page = await context.newPage();
-    const user = world.backend.store.findByUsername('marco.beats')!;
-    await seedSession(page, world.backend, user.user_id);
+    const user = w.world.backend.store.findByUsername('marco.beats')!;
+    await seedSession(page, w.world.backend, user.user_id);
     await page.reload();
     await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
-    await expect.poll(() => cloudDocuments(world.backend.store).get(`users/${user.firebaseUID}`)?.pushToken, { timeout: 10000 }).toBeTruthy();
-    const token = String(cloudDocuments(world.backend.store).get(`users/${user.firebaseUID}`)!.pushToken);
+    await expect.poll(() => cloudDocuments(w.world.backend.store).get(`users/${user.firebaseUID}`)?.pushToken, { timeout: 10000 }).toBeTruthy();
+    const token = String(cloudDocuments(w.world.backend.store).get(`users/${user.firebaseUID}`)!.pushToken);
     const send = async (message: unknown) => {
-      const res = await fetch(`${world.backend.url}/stand-in/test/push/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, message }) });
+      const res = await fetch(`${w.world.backend.url}/stand-in/test/push/send`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, message }) });
       return ((await res.json()) as { delivered: number }).delivered;
     };
     await expect.poll(() => send({ notification: { title: 'Ariana is live', body: 'Come and watch' } }), { timeout: 10000 }).toBeGreaterThan(0);
@@ -104,8 +81,8 @@ describe('the own profile', () => {
     expect(await page.getByTestId('balance-Diamond').textContent()).toBe('300');
     await shot(page, 'profile-tab');
     // the home screen's sync wrote the cloud record the chat finds people by
-    const me = world.backend.store.findByUserId(userId)!;
-    await expect.poll(() => cloudDocuments(world.backend.store).get(`users/${me.firebaseUID}`), { timeout: 10000 }).toEqual({
+    const me = w.world.backend.store.findByUserId(userId)!;
+    await expect.poll(() => cloudDocuments(w.world.backend.store).get(`users/${me.firebaseUID}`), { timeout: 10000 }).toEqual({
       name: 'Noor Rahman',
       photoUrl: expect.stringContaining(`/store/cloud/${me.firebaseUID}`),
       pushToken: expect.any(String),
@@ -121,7 +98,7 @@ describe('the own profile', () => {
     await shot(page, 'wallet-purchase-sheet');
     await page.getByTestId('store-purchase-sheet').getByRole('button', { name: 'Buy' }).click();
     await expect.poll(() => page.getByTestId('wallet-diamond').textContent()).toBe('800');
-    expect(world.backend.store.findByUserId(userId)!.diamond).toBe('800');
+    expect(w.world.backend.store.findByUserId(userId)!.diamond).toBe('800');
     expect(await page.evaluate(() => localStorage.getItem('tarvex.diamond'))).toBe('800');
     await shot(page, 'wallet');
     await page.getByTestId('page-back').click();
@@ -134,14 +111,14 @@ describe('the own profile', () => {
     await page.getByTestId('menu-Wallet').click();
     await page.getByTestId('wallet-products').waitFor();
     await page.waitForTimeout(300);
-    expect(world.backend.store.findByUserId(userId)!.diamond).toBe('800');
+    expect(w.world.backend.store.findByUserId(userId)!.diamond).toBe('800');
     await page.getByTestId('page-back').click();
     await page.getByTestId('profile-tab').waitFor();
   });
 
   it('a new picture alone keeps the stored birthday, gender and country', async () => {
     const { page, userId } = await signedIn('sakura_chan');
-    const before = { ...world.backend.store.findByUserId(userId)! };
+    const before = { ...w.world.backend.store.findByUserId(userId)! };
     await openProfileTab(page);
     await page.getByTestId('profile-picture').click();
     await page.getByTestId('user-profile-page').waitFor();
@@ -155,15 +132,15 @@ describe('the own profile', () => {
     });
     await page.getByTestId('profile-submit').click();
     await page.getByTestId('profile-tab').waitFor();
-    await expect.poll(() => world.backend.store.findByUserId(userId)!.profile_pic).not.toBe(before.profile_pic);
-    expect(world.backend.store.findByUserId(userId)).toMatchObject({ date_of_birth: before.date_of_birth, country: before.country, gender: before.gender });
+    await expect.poll(() => w.world.backend.store.findByUserId(userId)!.profile_pic).not.toBe(before.profile_pic);
+    expect(w.world.backend.store.findByUserId(userId)).toMatchObject({ date_of_birth: before.date_of_birth, country: before.country, gender: before.gender });
   });
 
   it('edits picture, name, gender and birthday, seen in the full profile of another account; hidden fields stay hidden', async () => {
     const { page, userId } = await signedIn('kofi_talks');
     // the home screen's own profile sync has run, so it cannot land over the edit
-    const uid = world.backend.store.findByUserId(userId)!.firebaseUID;
-    await expect.poll(() => cloudDocuments(world.backend.store).has(`users/${uid}`), { timeout: 10000 }).toBe(true);
+    const uid = w.world.backend.store.findByUserId(userId)!.firebaseUID;
+    await expect.poll(() => cloudDocuments(w.world.backend.store).has(`users/${uid}`), { timeout: 10000 }).toBe(true);
     await openProfileTab(page);
     await page.getByTestId('profile-picture').click();
     await page.getByTestId('user-profile-page').waitFor();
@@ -198,14 +175,14 @@ describe('the own profile', () => {
     expect(await page.getByTestId('login-domain-badge').last().locator('svg[aria-label="phone"]').count()).toBe(1);
 
     // another account's view of this user, as its full profile page asks for it
-    const session = (await (await fetch(`${world.backend.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username: 'mila_moon' }) })).json()) as { bearer: string; token: string };
+    const session = (await (await fetch(`${w.world.backend.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username: 'mila_moon' }) })).json()) as { bearer: string; token: string };
     const seen = (await (
-      await fetch(`${world.backend.apiBase}user?action=fullProfile&user_id=${userId}`, {
+      await fetch(`${w.world.backend.apiBase}user?action=fullProfile&user_id=${userId}`, {
         headers: { Authorization: 'Basic ' + Buffer.from(`${session.bearer}:${session.token}`).toString('base64') },
       })
     ).json()) as { body: Record<string, string> };
     expect(seen.body).toMatchObject({ profileName: 'Kofi M.', is_the_gender_hide: '1', is_the_dob_hidden: '1', gender: '', date_of_birth: '', is_the_user_id_hidden: '0' });
-    expect(world.backend.store.findByUserId(userId)).toMatchObject({ gender: 'Other', date_of_birth: '1990-01-02' });
+    expect(w.world.backend.store.findByUserId(userId)).toMatchObject({ gender: 'Other', date_of_birth: '1990-01-02' });
 
     // and on the full profile page of another account, found by the search
     const { page: viewer } = await signedIn('mila_moon');
@@ -257,14 +234,14 @@ describe('the own profile', () => {
     }
     await page.getByTestId('login-page').waitFor();
 
-    const next = world.backend.store.findByUsername('lena_sings')!;
+    const next = w.world.backend.store.findByUsername('lena_sings')!;
     await page.getByTestId('login-google').click();
     await page.getByTestId('identity-google-name').fill('Lena');
     await page.getByTestId('identity-google-email').fill(next.email);
     await page.getByTestId('identity-google-next').click();
     // the account proves itself with the code mailed to it
     await page.getByTestId('identity-google-code').waitFor();
-    const codes = await fetch(`${world.backend.url}/stand-in/test/identity/sms?email=${encodeURIComponent(next.email)}`);
+    const codes = await fetch(`${w.world.backend.url}/stand-in/test/identity/sms?email=${encodeURIComponent(next.email)}`);
     const { messages } = (await codes.json()) as { messages: { code: string }[] };
     await page.getByTestId('identity-google-code').fill(messages[0].code);
     await page.getByTestId('identity-google-verify').click();

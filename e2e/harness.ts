@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -86,15 +86,26 @@ export async function startWorld(): Promise<World> {
   };
 }
 
-/** Signs a demo user in by storing a session the backend issued, as sign-in would. */
-export async function seedSession(page: Page, backend: Backend, userId: string): Promise<Record<string, unknown>> {
+export interface IssuedSession {
+  bearer: string;
+  token: string;
+  profile: Record<string, unknown>;
+}
+
+/** A session the backend issues for a demo user, as sign-in would get it. */
+export async function issueSession(backend: Backend, userId: string): Promise<IssuedSession> {
   const res = await fetch(`${backend.url}/stand-in/test/session`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ user_id: userId }),
   });
   if (!res.ok) throw new Error(`session seed failed: HTTP ${res.status}`);
-  const session = (await res.json()) as { bearer: string; token: string; profile: Record<string, unknown> };
+  return (await res.json()) as IssuedSession;
+}
+
+/** Signs a demo user in by storing a session the backend issued, as sign-in would. */
+export async function seedSession(page: Page, backend: Backend, userId: string): Promise<Record<string, unknown>> {
+  const session = await issueSession(backend, userId);
   await page.goto('/');
   await page.evaluate((s) => {
     for (const [k, v] of Object.entries(s.profile)) localStorage.setItem('tarvex.' + k, v === null ? 'null' : String(v));
@@ -102,4 +113,51 @@ export async function seedSession(page: Page, backend: Backend, userId: string):
     localStorage.setItem('tarvex.token', s.token);
   }, session);
   return session.profile;
+}
+
+/**
+ * A world whose people each hold a phone-sized context of their own; a flow's phones go with it
+ * (`clean` after each), since a user signed in on a second page takes over the session.
+ */
+export class PhoneWorld {
+  world!: World;
+  private readonly phones: BrowserContext[] = [];
+
+  /** `shots`: the folder the flows' screenshots go to, made when missing. */
+  constructor(readonly shots?: string) {}
+
+  async start(): Promise<void> {
+    this.world = await startWorld();
+    if (this.shots) mkdirSync(this.shots, { recursive: true });
+  }
+
+  async clean(): Promise<void> {
+    while (this.phones.length) await this.phones.pop()!.close();
+  }
+
+  async stop(): Promise<void> {
+    await this.world?.stop();
+  }
+
+  /** A fresh phone, closed when the flow ends. */
+  readonly phone = async (): Promise<BrowserContext> => {
+    const context = await phoneContext(this.world.browser, this.world.backend);
+    this.phones.push(context);
+    return context;
+  };
+
+  /**
+   * A fresh phone signed in as `username`, showing the home screen; `before` readies the phone
+   * before the app's first load.
+   */
+  readonly signedIn = async (username: string, before?: (context: BrowserContext) => Promise<void>) => {
+    const context = await this.phone();
+    await before?.(context);
+    const page = await context.newPage();
+    const userId = this.world.backend.store.findByUsername(username)!.user_id;
+    await seedSession(page, this.world.backend, userId);
+    await page.reload();
+    await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+    return { page, context, userId };
+  };
 }

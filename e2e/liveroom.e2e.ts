@@ -1,43 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import { janusOf } from '../server/standin/rtcRoute';
-import type { User } from '../server/store';
-import { decodePayload } from '../src/core/protocol';
-import { brokerClientAs, subscribeWhenLive } from './brokerClient';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { keepRemoteTracks, mainVideoPixels, roomFlows, roomView, shots } from './roomWorld';
 
-let world: World;
-let broadcaster: User;
-let viewer: User;
-
-beforeAll(async () => {
-  world = await startWorld();
-  const users = world.backend.store.listUsers();
-  // a video room needs level 4 unless the user was recruited
-  broadcaster = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
-  viewer = users.find((u) => u.user_id !== broadcaster.user_id)!;
-});
-afterAll(async () => {
-  await world?.stop();
-});
-
-/** Every remote track the page receives, kept for the sound probe. */
-async function collectRemoteTracks(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { remoteTracks: MediaStreamTrack[] };
-    w.remoteTracks = [];
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        this.addEventListener('track', (e) => w.remoteTracks.push(e.track));
-      }
-    };
-  });
-}
+const w = roomFlows({ prepare: keepRemoteTracks });
 
 /** Loudness of the received sound, from an analyser on the remote audio track. */
 function remoteAudioEnergy(page: Page): Promise<number> {
@@ -55,69 +23,20 @@ function remoteAudioEnergy(page: Page): Promise<number> {
   });
 }
 
-/** Sum of the pixels of the room's main video, sampled now. */
-function mainVideoPixels(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
-    if (!video || video.videoWidth === 0) return -1;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(video, 0, 0, 64, 48);
-    return ctx.getImageData(0, 0, 64, 48).data.reduce((s, v) => s + v, 0);
-  });
-}
-
-/** What a Node client subscribed to the broadcaster's topic hears. */
-async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
-  const client = await brokerClientAs(world.backend, `watcher_${topic}`);
-  const texts: string[] = [];
-  client.on('message', (_t, payload) => {
-    const text = decodePayload(new Uint8Array(payload));
-    if (text !== null) texts.push(text);
-  });
-  // the watcher may start before the broadcaster is live
-  subscribeWhenLive(client, topic);
-  return { texts, close: () => void client.end(true) };
-}
-
-async function openHome(context: BrowserContext, user: User): Promise<Page> {
-  const page = await context.newPage();
-  await collectRemoteTracks(page);
-  await seedSession(page, world.backend, user.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
-
 describe.each([
   ['solo', 'Solo'],
   ['audio', 'Audio Call'],
 ] as const)('a %s broadcast watched from another browser', (kind, tabLabel) => {
   it('goes live, is watched and heard, hears the viewer arrive and leave, and ends with the summary', async () => {
-    liveRooms(world.backend.store).clear();
-    const contextA = await phoneContext(world.browser, world.backend);
-    const contextB = await phoneContext(world.browser, world.backend);
-    const watcher = await listenTo(broadcaster.username);
+    const { host: broadcaster, viewer } = w;
+    const watcher = await w.listenTo(broadcaster.username, { early: true });
     try {
       // A goes live from the go-live screen
-      const a = await openHome(contextA, broadcaster);
-      await a.getByTestId('go-live-button').click();
-      await a.getByTestId('go-live').waitFor();
-      await a.getByRole('tab', { name: tabLabel }).click();
-      await a.getByTestId('go-live').getByRole('button', { name: 'GO LIVE', exact: true }).click();
-      await expect.poll(() => roomView(a), { timeout: 15000 }).toBe('live');
+      const a = await w.goLive(broadcaster, tabLabel);
       expect(await a.getByTestId('live-room').getAttribute('data-room-kind')).toBe(kind);
 
       // B finds A on the home list and enters
-      const b = await openHome(contextB, viewer);
-      const tile = b.locator(`[data-testid="host-tile"][data-user-id="${broadcaster.user_id}"]`).first();
-      await tile.waitFor({ timeout: 15000 });
-      await tile.click();
-      await expect.poll(() => roomView(b), { timeout: 15000 }).toBe('live');
+      const b = await w.enter(viewer, broadcaster);
       expect(await b.getByTestId('live-room').getAttribute('data-room-kind')).toBe(kind);
 
       if (kind === 'solo') {
@@ -125,13 +44,11 @@ describe.each([
         const first = await mainVideoPixels(b);
         await b.waitForTimeout(400);
         await expect.poll(() => mainVideoPixels(b), { timeout: 5000 }).not.toBe(first);
-        const janus = janusOf(world.backend);
+        const janus = janusOf(w.world.backend);
         if (janus) {
           // Janus goes away mid-broadcast: the room says so until its picture is back
           janus.server.crash();
           await b.getByTestId('room-reconnecting').waitFor({ timeout: 10000 });
-          const shots = join(import.meta.dirname, '..', 'test-results');
-          mkdirSync(shots, { recursive: true });
           await b.screenshot({ path: join(shots, 'room-media-reconnecting.png') });
           await b.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 20000 });
           const back = await mainVideoPixels(b);
@@ -150,8 +67,7 @@ describe.each([
       await b.getByTestId('room-close').click();
       await b.getByTestId('dashboard-home').waitFor();
       await expect.poll(() => fromViewer('RemoveAud').length, { timeout: 10000 }).toBe(1);
-      await tile.click();
-      await expect.poll(() => roomView(b), { timeout: 15000 }).toBe('live');
+      await w.enterFromHome(b, broadcaster);
 
       // A ends the broadcast and sees the summary; B sees the ended view
       await a.getByTestId('room-close').click();
@@ -167,11 +83,9 @@ describe.each([
       expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
       // the watcher's QoS 2 handshake may finish after the viewer's
       await expect.poll(() => watcher.texts, { timeout: 5000 }).toContain(`£01BroadENded01£*£${broadcaster.user_id}`);
-      expect(liveRooms(world.backend.store).get(broadcaster.user_id)).toBeUndefined();
+      expect(liveRooms(w.world.backend.store).get(broadcaster.user_id)).toBeUndefined();
     } finally {
       watcher.close();
-      await contextA.close();
-      await contextB.close();
     }
   });
 });

@@ -1,73 +1,31 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { callOf } from '../server/api/audience';
 import { blockedBy } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { decodePayload } from '../src/core/protocol';
-import { brokerClientAs, subscribeWhenLive } from './brokerClient';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { hostTile, roomFlows, roomView, shots } from './roomWorld';
 
 // A broadcaster moderates two real viewers, each in a browser context of its own; what every
 // screen shows is checked against the server's lists.
 
-// The room's header and footer reach these panels once the room screen installs them.
-let world: World;
+const w = roomFlows();
 let host: User;
 let viewers: User[];
-const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
-beforeAll(async () => {
-  world = await startWorld();
-  mkdirSync(shots, { recursive: true });
-  const users = world.backend.store.listUsers();
-  host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
-  viewers = users.filter((u) => u.user_id !== host.user_id).slice(0, 2);
-});
-afterAll(async () => {
-  await world?.stop();
+beforeAll(() => {
+  [host] = w.videoHosts(1);
+  viewers = w.othersThan([host], 2);
 });
 
-async function listenTo(topic: string): Promise<{ texts: string[]; close: () => void }> {
-  const client = await brokerClientAs(world.backend, `mod_${topic}_${Math.random().toString(36).slice(2, 8)}`);
-  const texts: string[] = [];
-  client.on('message', (_t, payload) => {
-    const text = decodePayload(new Uint8Array(payload));
-    if (text !== null) texts.push(text);
-  });
-  // the watcher may start before the broadcaster is live
-  subscribeWhenLive(client, topic);
-  return { texts, close: () => void client.end(true) };
-}
-
-async function openHome(context: BrowserContext, user: User): Promise<Page> {
-  const page = await context.newPage();
-  await seedSession(page, world.backend, user.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
 const wait = { timeout: 15000, interval: 200 };
 
-async function goLive(context: BrowserContext): Promise<Page> {
-  const a = await openHome(context, host);
-  await a.getByTestId('go-live-button').click();
-  await a.getByTestId('go-live').waitFor();
-  await a.getByRole('tab', { name: 'Solo' }).click();
-  await a.getByRole('button', { name: 'GO LIVE' }).click();
-  await expect.poll(() => roomView(a), wait).toBe('live');
-  return a;
-}
-
-const hostTile = (page: Page) => page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
-
+/** Taps the host's tile; the room may refuse him, so this waits only for the room screen. */
 async function enter(page: Page): Promise<void> {
-  await hostTile(page).waitFor({ timeout: 15000 });
-  await hostTile(page).click();
+  const tile = hostTile(page, host).first();
+  await tile.waitFor({ timeout: 15000 });
+  await tile.click();
   await page.getByTestId('live-room').waitFor();
 }
 
@@ -96,15 +54,13 @@ async function say(page: Page, text: string): Promise<void> {
 
 describe('moderation across three phones', () => {
   it('text-mutes, unmutes, kicks out, blocks and unblocks real viewers, and the server\'s lists agree', async () => {
-    liveRooms(world.backend.store).clear();
-    const contexts = await Promise.all([0, 1, 2].map(() => phoneContext(world.browser, world.backend)));
-    const watcher = await listenTo(host.username);
+    const watcher = await w.listenTo(host.username, { early: true });
     const [v1, v2] = viewers;
-    const call = () => callOf(world.backend.store, host.user_id);
+    const call = () => callOf(w.world.backend.store, host.user_id);
     try {
-      const a = await goLive(contexts[0]);
-      const b = await openHome(contexts[1], v1);
-      const c = await openHome(contexts[2], v2);
+      const a = await w.goLive(host);
+      const b = await w.openHome(v1);
+      const c = await w.openHome(v2);
       await enter(b);
       await enter(c);
       for (const p of [b, c]) await expect.poll(() => roomView(p), wait).toBe('live');
@@ -135,7 +91,7 @@ describe('moderation across three phones', () => {
       await expect.poll(() => toastText(b), wait).toBe('Host Kicked You Out');
       await b.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
       expect(call().kickOut.has(v1.user_id)).toBe(true);
-      expect(liveRooms(world.backend.store).get(host.user_id)?.audience.has(v1.user_id)).toBe(false);
+      expect(liveRooms(w.world.backend.store).get(host.user_id)?.audience.has(v1.user_id)).toBe(false);
       await enter(b);
       await expect.poll(() => toastText(b), wait).toBe('You are not allowed to enter into this room');
       await b.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
@@ -148,12 +104,12 @@ describe('moderation across three phones', () => {
       await expect.poll(() => label(a, 'card-block'), wait).toBe('Unblock');
       await expect.poll(() => toastText(c), wait).toBe('Host Kicked You Out');
       await c.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
-      expect(blockedBy(world.backend.store, host.user_id).has(v2.user_id)).toBe(true);
+      expect(blockedBy(w.world.backend.store, host.user_id).has(v2.user_id)).toBe(true);
       const kickouts = () => watcher.texts.filter((t) => t.startsWith(`£01kickout01£*£${v2.user_id}£*£`)).length;
       await expect.poll(kickouts, wait).toBe(1);
       await a.getByTestId('card-block').click();
       await expect.poll(() => label(a, 'card-block'), wait).toBe('Block');
-      expect(blockedBy(world.backend.store, host.user_id).has(v2.user_id)).toBe(false);
+      expect(blockedBy(w.world.backend.store, host.user_id).has(v2.user_id)).toBe(false);
 
       // the unblocked viewer comes back and is not put out again
       await enter(c);
@@ -161,10 +117,9 @@ describe('moderation across three phones', () => {
       await c.waitForTimeout(1000);
       expect(kickouts()).toBe(1);
       expect(await roomView(c)).toBe('live');
-      expect(liveRooms(world.backend.store).get(host.user_id)?.audience.has(v2.user_id)).toBe(true);
+      expect(liveRooms(w.world.backend.store).get(host.user_id)?.audience.has(v2.user_id)).toBe(true);
     } finally {
       watcher.close();
-      for (const ctx of contexts) await ctx.close();
     }
   });
 });

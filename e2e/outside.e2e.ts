@@ -1,43 +1,21 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { follow } from '../server/api/relations';
 import { pictureSize } from '../src/core/pictureSize';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { PhoneWorld } from './harness';
 
 // The screens outside the room as a new user meets them: an app where nobody is live, a refused
 // camera, "Join Us!", a big profile picture, the chat page's title and toasts.
 
-let world: World;
-const contexts: BrowserContext[] = [];
 const shots = join(import.meta.dirname, '..', 'test-results', 'outside');
-
-beforeAll(async () => {
-  world = await startWorld();
-  mkdirSync(shots, { recursive: true });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await world?.stop();
-});
+const w = new PhoneWorld(shots);
+const { signedIn } = w;
+beforeAll(() => w.start());
+afterEach(() => w.clean());
+afterAll(() => w.stop());
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
-
-async function signedIn(username: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  await before?.(context);
-  const page = await context.newPage();
-  await seedSession(page, world.backend, world.backend.store.findByUsername(username)!.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 15000 });
-  return { page, context };
-}
 
 describe('an app where nobody is live', () => {
   it('Popular and Explore say so with the way to go live, and stop their placeholders', async () => {
@@ -56,9 +34,9 @@ describe('an app where nobody is live', () => {
 
 describe('camera and microphone refused', () => {
   it('a tap on a live tile says why nothing opens and how to allow them', async () => {
-    const host = world.backend.store.findByUsername('ariana_live')!;
+    const host = w.world.backend.store.findByUsername('ariana_live')!;
     const { liveRooms } = await import('../server/api/room');
-    liveRooms(world.backend.store).goLive(host.user_id, 'solo');
+    liveRooms(w.world.backend.store).goLive(host.user_id, 'solo');
     try {
       const { page } = await signedIn('djomar', async (context) => {
         await context.addInitScript(() => {
@@ -79,7 +57,7 @@ describe('camera and microphone refused', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(await page.getByTestId('dashboard-home').count()).toBe(1);
     } finally {
-      liveRooms(world.backend.store).offline(host.user_id);
+      liveRooms(w.world.backend.store).offline(host.user_id);
     }
   });
 });
@@ -99,7 +77,7 @@ describe('the own profile', () => {
 
   it('a big picture is kept whole and shown at 512 px on its long side', async () => {
     const { page } = await signedIn('priya_dance');
-    const user = world.backend.store.findByUsername('priya_dance')!;
+    const user = w.world.backend.store.findByUsername('priya_dance')!;
     await page.getByTestId('bottom-tab-Profile').click();
     await page.getByTestId('profile-picture').click();
     await page.getByTestId('user-profile-page').waitFor();
@@ -123,10 +101,10 @@ describe('the own profile', () => {
     });
     await page.getByTestId('profile-submit').click();
     await page.getByTestId('profile-tab').waitFor();
-    await expect.poll(() => world.backend.store.findByUserId(user.user_id)!.profile_pic).toMatch(/_512\.(jpg|png)$/);
+    await expect.poll(() => w.world.backend.store.findByUserId(user.user_id)!.profile_pic).toMatch(/_512\.(jpg|png)$/);
     const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
-    expect(pictureSize(await bytes(world.backend.store.findByUserId(user.user_id)!.profile_pic))).toEqual({ width: 512, height: 384 });
-    expect(pictureSize(await bytes(`${world.backend.url}/store/images/profile/${user.user_id}.jpg`))).toEqual({ width: 1600, height: 1200 });
+    expect(pictureSize(await bytes(w.world.backend.store.findByUserId(user.user_id)!.profile_pic))).toEqual({ width: 512, height: 384 });
+    expect(pictureSize(await bytes(`${w.world.backend.url}/store/images/profile/${user.user_id}.jpg`))).toEqual({ width: 1600, height: 1200 });
     await shot(page, 'profile-new-picture');
   });
 });
@@ -173,14 +151,14 @@ describe('a full profile the server refuses', () => {
 
 describe('the chat page', () => {
   it('is titled with the partner\'s name; "Nothing to send" stands above the input row', async () => {
-    const a = world.backend.store.findByUsername('marco.beats')!;
-    const b = world.backend.store.findByUsername('noor.art')!;
-    follow(world.backend.store, a, b);
-    follow(world.backend.store, b, a);
+    const a = w.world.backend.store.findByUsername('marco.beats')!;
+    const b = w.world.backend.store.findByUsername('noor.art')!;
+    follow(w.world.backend.store, a, b);
+    follow(w.world.backend.store, b, a);
     // the partner's phone has written his record once
     const { page: partner } = await signedIn('noor.art');
     const { cloudDocuments } = await import('../server/standin/cloud');
-    await expect.poll(() => cloudDocuments(world.backend.store).get(`users/${b.firebaseUID}`)?.name, { timeout: 15000 }).toBe(b.profileName);
+    await expect.poll(() => cloudDocuments(w.world.backend.store).get(`users/${b.firebaseUID}`)?.name, { timeout: 15000 }).toBe(b.profileName);
     await partner.close();
     const { page } = await signedIn('marco.beats');
     await page.getByTestId('bottom-tab-Profile').click();

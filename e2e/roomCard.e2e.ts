@@ -1,14 +1,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { poorTexts } from './contrast';
-import { RoomWorld, settle, shots } from './roomWorld';
+import { roomFlows, settle, shots } from './roomWorld';
 
-const w = new RoomWorld();
+const w = roomFlows();
 const { user, goLive, enter, openGiftPanel, listenTo } = w;
-beforeAll(() => w.start());
-afterEach(() => w.clean());
-afterAll(() => w.stop());
 
 const toastText = (page: Page) => page.getByTestId('toast').allTextContents().then((t) => t.join(' | '));
 

@@ -1,72 +1,31 @@
-import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { hostTile as tile, roomFlows, roomView, shots } from './roomWorld';
 
 // Counts that are the server's and stay current, and the broadcaster's way out of a PK: each
 // person in a phone-sized browser context of his own.
-let world: World;
+const w = roomFlows();
+const { goLive, openHome, enterFromHome, leave } = w;
 let hosts: User[];
 let viewers: User[];
-const contexts: BrowserContext[] = [];
-const shots = 'e2e/screenshots';
 
-beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
-  world = await startWorld();
-  const users = world.backend.store.listUsers();
-  // a video room needs level 4 unless the user was recruited
-  hosts = users.filter((u) => Number(u.level) >= 4 && u.recruiter_id === '0').slice(0, 3);
-  viewers = users.filter((u) => !hosts.includes(u)).slice(0, 2);
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-afterAll(async () => {
-  await world?.stop();
+beforeAll(() => {
+  hosts = w.videoHosts(3);
+  viewers = w.othersThan(hosts, 2);
 });
 
-async function openHome(user: User): Promise<Page> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedSession(page, world.backend, user.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
 const roomKind = (page: Page) => page.getByTestId('live-room').getAttribute('data-room-kind');
 const headerCount = (page: Page) => page.getByTestId('audience-count').textContent();
 const avatars = (page: Page) => page.getByTestId('audience-avatar').count();
-const tile = (page: Page, host: User) => page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`);
 
-async function goLive(user: User): Promise<Page> {
-  const page = await openHome(user);
-  await page.getByTestId('go-live-button').click();
-  await page.getByTestId('go-live').waitFor();
-  await page.getByRole('tab', { name: 'Solo' }).click();
-  await page.getByRole('button', { name: 'GO LIVE' }).click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-  // the room starts hearing its topic half a second after the live reply
-  await page.waitForTimeout(1000);
-  return page;
-}
-
-async function enterFromHome(page: Page, host: User): Promise<void> {
+/** Enters from a home list read afresh. */
+async function enterAfresh(page: Page, host: User): Promise<void> {
   await page.reload();
   await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  await tile(page, host).first().waitFor({ timeout: 15000 });
-  await tile(page, host).first().click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-}
-
-async function leave(page: Page): Promise<void> {
-  await page.getByTestId('room-close').click();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 10000 });
+  await enterFromHome(page, host);
 }
 
 async function doubleTaps(page: Page, times: number): Promise<void> {
@@ -87,21 +46,20 @@ async function startPk(a: Page, c: Page, invited: User): Promise<void> {
 
 describe('counts that are the server\'s', () => {
   it('the broadcaster\'s header follows arrivals and departures; the summary counts every different viewer and the viewers\' likes', async () => {
-    liveRooms(world.backend.store).clear();
     const [host] = hosts;
     const [ana, ben] = viewers;
     const a = await goLive(host);
     const v1 = await openHome(ana);
-    await enterFromHome(v1, host);
+    await enterAfresh(v1, host);
     await expect.poll(() => headerCount(a), { timeout: 10000 }).toBe('1');
-    await a.screenshot({ path: `${shots}/counts-broadcaster-watched.png` });
+    await a.screenshot({ path: join(shots, 'counts-broadcaster-watched.png') });
     await doubleTaps(v1, 3);
     await leave(v1);
     await expect.poll(() => headerCount(a), { timeout: 10000 }).toBe('0');
     const v2 = await openHome(ben);
-    await enterFromHome(v2, host);
+    await enterAfresh(v2, host);
     await expect.poll(() => headerCount(a), { timeout: 10000 }).toBe('1');
-    await enterFromHome(v1, host);
+    await enterAfresh(v1, host);
     await expect.poll(() => headerCount(a), { timeout: 10000 }).toBe('2');
     await expect.poll(() => headerCount(v2), { timeout: 10000 }).toBe('2');
     await doubleTaps(v2, 2);
@@ -113,13 +71,12 @@ describe('counts that are the server\'s', () => {
     await a.getByTestId('end-viewers').waitFor({ timeout: 10000 });
     expect([await a.getByTestId('end-viewers').textContent(), await a.getByTestId('end-likes').textContent()]).toEqual(['2', '5']);
     await a.waitForTimeout(300);
-    await a.screenshot({ path: `${shots}/counts-summary.png` });
+    await a.screenshot({ path: join(shots, 'counts-summary.png') });
   }, 120_000);
 
   it('the home list drops a room that ended and shows rooms that started, without Refresh', async () => {
-    liveRooms(world.backend.store).clear();
     const [hostA, hostB, hostC] = hosts;
-    const rooms = liveRooms(world.backend.store);
+    const rooms = liveRooms(w.world.backend.store);
     rooms.goLive(hostA.user_id, 'solo');
     const home = await openHome(viewers[0]);
     await tile(home, hostA).first().waitFor({ timeout: 15000 });
@@ -131,7 +88,7 @@ describe('counts that are the server\'s', () => {
     // (a room is drawn on every tab it belongs to)
     expect(await tile(home, hostB).count()).toBeGreaterThan(0);
     expect(await tile(home, hostC).count()).toBeGreaterThan(0);
-    await home.screenshot({ path: `${shots}/home-refreshed.png` });
+    await home.screenshot({ path: join(shots, 'home-refreshed.png') });
     // and when the home shows again after a room
     await tile(home, hostB).first().click();
     await expect.poll(() => roomView(home), { timeout: 15000 }).toBe('live');
@@ -145,12 +102,11 @@ describe('counts that are the server\'s', () => {
 
 describe('ending a live during a PK', () => {
   it('"Yes" ends the broadcast and the PK; the opponent\'s room is told, goes back to solo and lists its viewer once', async () => {
-    liveRooms(world.backend.store).clear();
     const [hostA, hostC] = hosts;
     const a = await goLive(hostA);
     const c = await goLive(hostC);
     const v = await openHome(viewers[0]);
-    await enterFromHome(v, hostC);
+    await enterAfresh(v, hostC);
     await expect.poll(() => avatars(c), { timeout: 10000 }).toBe(1);
     await startPk(a, c, hostC);
     await expect.poll(() => roomKind(v), { timeout: 15000 }).toBe('pk');
@@ -160,17 +116,17 @@ describe('ending a live during a PK', () => {
     await question.waitFor();
     expect(await question.textContent()).toContain(`Yes ends your broadcast and the PK with ${hostC.profileName}.`);
     await a.waitForTimeout(300);
-    await a.screenshot({ path: `${shots}/exit-question-pk.png` });
+    await a.screenshot({ path: join(shots, 'exit-question-pk.png') });
     await a.getByRole('button', { name: 'Yes' }).click();
 
     await a.getByTestId('broadcast-end').waitFor({ timeout: 10000 });
-    expect(liveRooms(world.backend.store).get(hostA.user_id)).toBeUndefined();
+    expect(liveRooms(w.world.backend.store).get(hostA.user_id)).toBeUndefined();
     for (const page of [c, v]) await expect.poll(() => roomKind(page), { timeout: 15000 }).toBe('solo');
     expect(await roomView(c)).toBe('live');
-    expect(liveRooms(world.backend.store).get(hostC.user_id)?.pkWith).toBeNull();
+    expect(liveRooms(w.world.backend.store).get(hostC.user_id)?.pkWith).toBeNull();
     // the opponent's room reloads its audience: its one viewer is listed once
     await c.waitForTimeout(1500);
     expect([await avatars(c), await headerCount(c)]).toEqual([1, '1']);
-    await c.screenshot({ path: `${shots}/pk-opponent-after-end.png` });
+    await c.screenshot({ path: join(shots, 'pk-opponent-after-end.png') });
   }, 120_000);
 });

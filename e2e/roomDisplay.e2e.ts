@@ -1,73 +1,29 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HandClock } from '../server/api/handClock';
 import { setPkClock } from '../server/api/pk';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
-import { roomMember } from './brokerClient';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { roomFlows, roomView, shots, videoPixels } from './roomWorld';
 
-let world: World;
+const w = roomFlows();
+const { goLive, enter } = w;
 let hosts: User[];
 let viewer: User;
-const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  world = await startWorld();
-  const users = world.backend.store.listUsers();
-  // a video room needs level 4 unless the user was recruited
-  hosts = users.filter((u) => Number(u.level) >= 4 && u.recruiter_id === '0').slice(0, 2);
-  viewer = users.find((u) => !hosts.includes(u))!;
+beforeAll(() => {
+  hosts = w.videoHosts(2);
+  [viewer] = w.othersThan(hosts, 1);
 });
-// each flow's pages go with it: a user signed in on a second page takes over the session
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-afterAll(async () => {
-  await world?.stop();
-});
-
-async function openHome(user: User): Promise<Page> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedSession(page, world.backend, user.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
-
-async function goLive(user: User): Promise<Page> {
-  const page = await openHome(user);
-  await page.getByTestId('go-live-button').click();
-  await page.getByTestId('go-live').waitFor();
-  await page.getByRole('tab', { name: 'Solo' }).click();
-  await page.getByRole('button', { name: 'GO LIVE' }).click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-  // the room starts hearing its topic half a second after the live reply
-  await page.waitForTimeout(1000);
-  return page;
-}
-
-async function enter(user: User, host: User): Promise<Page> {
-  const page = await openHome(user);
-  const tile = page.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
-  await tile.waitFor({ timeout: 15000 });
-  await tile.click();
-  await expect.poll(() => roomView(page), { timeout: 15000 }).toBe('live');
-  return page;
-}
 
 /** A third client on the broker: a real user of his own, who may try to speak for others. */
-const publisher = () => roomMember(world.backend, `outsider_${Math.random().toString(36).slice(2, 10)}`);
+const publisher = () => w.member();
 
 const msg = (verb: string, ...fields: (string | number)[]) => [`£01${verb}01`, ...fields].join('£*£');
 
 describe('what a room shows', () => {
   it('a gift published into a room plays its animation and its sticker lane on a viewer\'s screen, with bullets and arrivals', async () => {
-    liveRooms(world.backend.store).clear();
     const host = hosts[0];
     await goLive(host);
     const b = await enter(viewer, host);
@@ -108,9 +64,9 @@ describe('what a room shows', () => {
         )
         .toBe(true);
       await b.waitForTimeout(1500);
-      await b.screenshot({ path: 'e2e/screenshots/room-gifts.png' });
+      await b.screenshot({ path: join(shots, 'room-gifts.png') });
       await b.waitForTimeout(2000);
-      await b.screenshot({ path: 'e2e/screenshots/room-lanes.png' });
+      await b.screenshot({ path: join(shots, 'room-lanes.png') });
       // the movie plays once and the player empties
       await expect.poll(() => b.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 15000 }).toBe('false');
     } finally {
@@ -119,7 +75,6 @@ describe('what a room shows', () => {
   });
 
   it('a kick-out or text mute published by a third client in the broadcaster\'s name leaves the viewer in the room, even once the server has kicked him', async () => {
-    liveRooms(world.backend.store).clear();
     const host = hosts[0];
     const a = await goLive(host);
     const b = await enter(viewer, host);
@@ -153,7 +108,6 @@ describe('what a room shows', () => {
   });
 
   it('a room whose broadcaster\'s page died ends on the viewer\'s screen by the server\'s word once the grace period is over', async () => {
-    liveRooms(world.backend.store).clear();
     const host = hosts[1];
     const a = await goLive(host);
     const b = await enter(viewer, host);
@@ -161,13 +115,12 @@ describe('what a room shows', () => {
     const cdp = await a.context().newCDPSession(a);
     // the crash answers only when the page is closed
     void cdp.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => liveRooms(world.backend.store).get(host.user_id), { timeout: world.backend.roomGraceMs + 10000 }).toBeUndefined();
+    await expect.poll(() => liveRooms(w.world.backend.store).get(host.user_id), { timeout: w.world.backend.roomGraceMs + 10000 }).toBeUndefined();
     await expect.poll(() => roomView(b), { timeout: 10000 }).toBe('ended');
     expect(await b.getByText('Live Ended.You can watch Another Live').isVisible()).toBe(true);
   }, 60_000);
 
   it('a PK session between two broadcasters shows both videos side by side and the challenge countdown on both sides', async () => {
-    liveRooms(world.backend.store).clear();
     const [hostA, hostC] = hosts;
     const a = await goLive(hostA);
     const c = await goLive(hostC);
@@ -175,34 +128,23 @@ describe('what a room shows', () => {
     await a.getByTestId('action-start-pk').click();
     await a.getByTestId('pk-friend').first().waitFor();
     await a.waitForTimeout(400);
-    await a.screenshot({ path: 'e2e/screenshots/pk-picker.png' });
+    await a.screenshot({ path: join(shots, 'pk-picker.png') });
     await a.getByRole('button', { name: `Invite ${hostC.profileName}` }).click();
     await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
     await c.waitForTimeout(400);
-    await c.screenshot({ path: 'e2e/screenshots/pk-invitation.png' });
+    await c.screenshot({ path: join(shots, 'pk-invitation.png') });
     expect(await c.getByTestId('invitation-popup').textContent()).toContain(`${hostA.profileName}  Has Sent PK Request`);
     await c.getByRole('button', { name: 'Accept' }).click();
 
-    const videoPixels = (page: Page, pane: string) =>
-      page.evaluate((id) => {
-        const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
-        if (!video || video.videoWidth === 0) return -1;
-        const canvas = document.createElement('canvas');
-        canvas.width = 32;
-        canvas.height = 24;
-        const ctx = canvas.getContext('2d')!;
-        ctx.drawImage(video, 0, 0, 32, 24);
-        return ctx.getImageData(0, 0, 32, 24).data.reduce((sum, v) => sum + v, 0);
-      }, pane);
     for (const page of [a, c]) {
       await expect.poll(() => page.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
-      await expect.poll(() => videoPixels(page, 'pk-left'), { timeout: 15000 }).toBeGreaterThan(0);
-      await expect.poll(() => videoPixels(page, 'pk-right'), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-left', 32, 24), { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(() => videoPixels(page, 'pk-right', 32, 24), { timeout: 15000 }).toBeGreaterThan(0);
     }
 
     // a 3-minute challenge: asked by A, accepted by C, counted down in both rooms on the server's clock
     const clock = new HandClock();
-    setPkClock(world.backend.store, clock);
+    setPkClock(w.world.backend.store, clock);
     await a.getByTestId('pk-start').click();
     await a.getByRole('menuitem', { name: '3 M' }).click();
     await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
@@ -211,11 +153,11 @@ describe('what a room shows', () => {
       await page.getByTestId('pk-countdown').waitFor({ timeout: 10000 });
       expect(await page.getByTestId('pk-countdown').textContent()).toMatch(/^0[23]:\d\d$/);
     }
-    await a.screenshot({ path: 'e2e/screenshots/pk-inviter.png' });
-    await c.screenshot({ path: 'e2e/screenshots/pk-invited.png' });
+    await a.screenshot({ path: join(shots, 'pk-inviter.png') });
+    await c.screenshot({ path: join(shots, 'pk-invited.png') });
 
     // a viewer of the PK room sees a gift play over the PK body (not the one kicked out of this room above)
-    const other = world.backend.store.listUsers().find((u) => !hosts.includes(u) && u !== viewer)!;
+    const [other] = w.othersThan([...hosts, viewer], 1);
     const v = await enter(other, hostA);
     await expect.poll(() => v.getByTestId('live-room').getAttribute('data-room-kind'), { timeout: 15000 }).toBe('pk');
     const out = await publisher();
@@ -223,7 +165,7 @@ describe('what a room shows', () => {
       await out.gift(hostA, 'Balloons', 'animation', 1);
       await expect.poll(() => v.getByTestId('gift-player').getAttribute('data-playing'), { timeout: 10000 }).toBe('true');
       await v.waitForTimeout(1500);
-      await v.screenshot({ path: 'e2e/screenshots/pk-gift.png' });
+      await v.screenshot({ path: join(shots, 'pk-gift.png') });
     } finally {
       out.close();
     }
@@ -251,7 +193,7 @@ describe('what a room shows', () => {
       expect([await marks(page, 'pk-left'), await marks(page, 'pk-right')]).toEqual([left, right]);
       expect((await notices(page)).filter((n) => n.includes('Won The Match'))).toHaveLength(1);
     }
-    await a.screenshot({ path: 'e2e/screenshots/pk-result-inviter.png' });
-    await c.screenshot({ path: 'e2e/screenshots/pk-result-invited.png' });
+    await a.screenshot({ path: join(shots, 'pk-result-inviter.png') });
+    await c.screenshot({ path: join(shots, 'pk-result-invited.png') });
   }, 120_000);
 });

@@ -1,48 +1,16 @@
-import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Client } from 'aedes';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { liveRooms } from '../server/api/room';
-import type { User } from '../server/store';
+import { describe, expect, it } from 'vitest';
 import { chatHeldNotice } from '../src/pages/liveroom/footer/chatSend';
-import { phoneContext, seedSession, startWorld, type World } from './harness';
+import { roomFlows, shots } from './roomWorld';
 
 // A viewer whose broker session is away for a few seconds: what he types meanwhile is kept and
 // reaches the room once the session is back.
-let world: World;
-let host: User;
-let viewer: User;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  mkdirSync('e2e/screenshots', { recursive: true });
-  world = await startWorld();
-  const users = world.backend.store.listUsers();
-  host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0')!;
-  viewer = users.find((u) => u !== host)!;
-});
-afterEach(async () => {
-  while (contexts.length) await contexts.pop()!.close();
-});
-afterAll(async () => {
-  await world?.stop();
-});
-
-async function openHome(user: User): Promise<Page> {
-  const context = await phoneContext(world.browser, world.backend);
-  contexts.push(context);
-  const page = await context.newPage();
-  await seedSession(page, world.backend, user.user_id);
-  await page.reload();
-  await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+const w = roomFlows();
 
 /** The broker refuses the given client id while `away` is set (its other checks stay as they are). */
 function refuseWhileAway(clientId: string) {
-  const broker = world.backend.broker!;
+  const broker = w.world.backend.broker!;
   const original = broker.authenticate.bind(broker);
   const state = { away: true };
   broker.authenticate = (client: Client, username, password, done) => {
@@ -64,25 +32,15 @@ function refuseWhileAway(clientId: string) {
 
 describe('a chat line typed while the broker is away', () => {
   it('is kept, the viewer is told, and it reaches the room once when the session is back', async () => {
-    liveRooms(world.backend.store).clear();
-    const a = await openHome(host);
-    await a.getByTestId('go-live-button').click();
-    await a.getByTestId('go-live').waitFor();
-    await a.getByRole('tab', { name: 'Solo' }).click();
-    await a.getByRole('button', { name: 'GO LIVE' }).click();
-    await expect.poll(() => roomView(a), { timeout: 15000 }).toBe('live');
-
-    const v = await openHome(viewer);
-    const tile = v.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
-    await tile.waitFor({ timeout: 15000 });
-    await tile.click();
-    await expect.poll(() => roomView(v), { timeout: 15000 }).toBe('live');
+    const { host, viewer } = w;
+    const a = await w.goLive(host);
+    const v = await w.enter(viewer, host);
     // a connection that lived a while: its loss is a lost network, not another device taking over
     await v.waitForTimeout(11_000);
 
     const gate = refuseWhileAway(viewer.username);
     try {
-      const clients = (world.backend.broker as unknown as { clients: Record<string, Client> }).clients;
+      const clients = (w.world.backend.broker as unknown as { clients: Record<string, Client> }).clients;
       clients[viewer.username].close();
       await v.getByTestId('room-reconnecting').waitFor({ timeout: 10000 });
       await v.getByTestId('chat-button').click();
@@ -90,7 +48,7 @@ describe('a chat line typed while the broker is away', () => {
       await v.getByTestId('chat-send').click();
       await expect.poll(() => v.getByTestId('toast').textContent(), { timeout: 5000 }).toBe(chatHeldNotice);
       await v.waitForTimeout(300);
-      await v.screenshot({ path: 'e2e/screenshots/chat-held-while-away.png' });
+      await v.screenshot({ path: join(shots, 'chat-held-while-away.png') });
       await v.keyboard.press('Escape');
 
       gate.back();

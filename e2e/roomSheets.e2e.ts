@@ -1,13 +1,10 @@
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { poorTexts } from './contrast';
-import { RoomWorld, settle, shots, stroke, surfaceAlpha } from './roomWorld';
+import { roomFlows, settle, shots, stroke, surfaceAlpha } from './roomWorld';
 
-const w = new RoomWorld();
+const w = roomFlows();
 const { user, goLive, enter, openGiftPanel, listenTo } = w;
-beforeAll(() => w.start());
-afterEach(() => w.clean());
-afterAll(() => w.stop());
 
 describe('sheets over a room', () => {
   it('hold their own swipes and taps, are opaque, and every text in the room reads at 4.5:1 or better', async () => {
