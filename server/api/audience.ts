@@ -6,6 +6,7 @@ import { blockedBy, relationCode } from './relations';
 import { liveRooms, type LiveRoom } from './room';
 import { addLikes, noteViewer } from './roomCounts';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
+import { viewerEntered } from './viewerPresence';
 
 const PAGE = 10;
 /** Seats of the call besides the broadcaster. */
@@ -136,6 +137,7 @@ registerEndpoint(
     if (room && !refused && viewer.user_id !== broadcaster.user_id) {
       room.audience.add(viewer.user_id);
       noteViewer(room, viewer.user_id);
+      viewerEntered(req.store, viewer.username);
     }
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page), viewer.user_id) });
   },

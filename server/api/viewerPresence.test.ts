@@ -60,4 +60,31 @@ describe('a viewer whose phone went away', () => {
     await pause(GRACE_MS * 2);
     expect(audience()).toEqual([other.user_id]);
   });
+
+  it('stays in a room he entered again while his old connection was still in its grace, until his new one is due', async () => {
+    const [host, , , , viewer] = backend.store.listUsers().slice(0, 5);
+    await api(host, { action: 'live', broadcast_type: 'solo' });
+    const audience = () => [...(liveRooms(backend.store).get(host.user_id)?.audience ?? [])];
+    const old = await brokerSession(viewer.username);
+    await old.endAsync(true);
+    // the phone comes back: it enters a room over the API before its broker connection opens
+    await pause((GRACE_MS * 2) / 3);
+    await api(viewer, { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
+    await pause(GRACE_MS / 2);
+    expect(audience()).toContain(viewer.user_id);
+    await brokerSession(viewer.username);
+    await pause(GRACE_MS * 2);
+    expect(audience()).toContain(viewer.user_id);
+  });
+
+  it('an entry with no broker connection following it still leaves after a fresh grace period', async () => {
+    const [host, , , , , viewer] = backend.store.listUsers().slice(0, 6);
+    await api(host, { action: 'live', broadcast_type: 'solo' });
+    const audience = () => [...(liveRooms(backend.store).get(host.user_id)?.audience ?? [])];
+    const old = await brokerSession(viewer.username);
+    await old.endAsync(true);
+    await pause(GRACE_MS / 2);
+    await api(viewer, { action: 'addAudience', length: '10', page: '1', user_id: host.user_id });
+    await expect.poll(audience, { timeout: GRACE_MS * 10 }).not.toContain(viewer.user_id);
+  });
 });

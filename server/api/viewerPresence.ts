@@ -2,7 +2,20 @@ import { Verb, composeMessage, encodedPictureUrl, safeField } from '../../src/co
 import { watchConnectionGrace } from '../broker/connectionGrace';
 import { speakFromServer } from '../broker/publishChecks';
 import { onBackendStart } from '../hooks';
+import type { Store } from '../store';
 import { liveRooms } from './room';
+
+const viewerGraces = new WeakMap<Store, { renew(clientId: string): void }>();
+
+/**
+ * A viewer entered a room over the API. If his last broker connection closed and its grace is
+ * still running, the phone is back and its new connection is on the way: he leaves his rooms only
+ * if none comes within a whole grace period from now. Without this a phone that came back just
+ * before its old grace ran out was taken out of the room it had just entered.
+ */
+export function viewerEntered(store: Store, username: string): void {
+  viewerGraces.get(store)?.renew(username);
+}
 
 // A viewer whose phone went away (tab closed, network lost) never says "RemoveAud". When his
 // broker connection (client id = username) closes and none of that id comes back within the
@@ -31,5 +44,9 @@ onBackendStart(({ broker, store, roomGraceMs }) => {
   };
 
   const grace = watchConnectionGrace(broker, roomGraceMs, (clientId) => grace.afterGrace(clientId, () => leaveEverywhere(clientId)));
-  return () => grace.stop();
+  viewerGraces.set(store, grace);
+  return () => {
+    viewerGraces.delete(store);
+    grace.stop();
+  };
 });

@@ -5,6 +5,8 @@ export interface ConnectionGrace {
   isConnected(clientId: string): boolean;
   /** Runs `gone` once the grace period has passed with no connection of `clientId`; a reconnect cancels it. */
   afterGrace(clientId: string, gone: () => void): void;
+  /** A sign of life from `clientId` outside the broker: a pending `gone` waits a whole grace period again. */
+  renew(clientId: string): void;
   stop(): void;
 }
 
@@ -15,11 +17,21 @@ export interface ConnectionGrace {
  */
 export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClosed: (clientId: string) => void): ConnectionGrace {
   const connections = new Map<string, number>();
-  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; gone: () => void }>();
 
   const cancel = (clientId: string) => {
-    clearTimeout(timers.get(clientId));
+    clearTimeout(timers.get(clientId)?.timer);
     timers.delete(clientId);
+  };
+
+  const arm = (clientId: string, gone: () => void) => {
+    cancel(clientId);
+    const timer = setTimeout(() => {
+      timers.delete(clientId);
+      if (!connections.has(clientId)) gone();
+    }, graceMs);
+    timer.unref();
+    timers.set(clientId, { timer, gone });
   };
 
   const onConnect = (client: Client) => {
@@ -41,19 +53,15 @@ export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClose
   broker.on('clientDisconnect', onDisconnect);
   return {
     isConnected: (clientId) => connections.has(clientId),
-    afterGrace(clientId, gone) {
-      cancel(clientId);
-      const timer = setTimeout(() => {
-        timers.delete(clientId);
-        if (!connections.has(clientId)) gone();
-      }, graceMs);
-      timer.unref();
-      timers.set(clientId, timer);
+    afterGrace: arm,
+    renew(clientId) {
+      const pending = timers.get(clientId);
+      if (pending) arm(clientId, pending.gone);
     },
     stop() {
       broker.off('client', onConnect);
       broker.off('clientDisconnect', onDisconnect);
-      for (const timer of timers.values()) clearTimeout(timer);
+      for (const { timer } of timers.values()) clearTimeout(timer);
       timers.clear();
     },
   };
