@@ -3,7 +3,7 @@ import type { Backend } from '../server/backend';
 import { brokerPasswordFor } from '../server/broker/credential';
 import { GIFT_RECIPES } from '../server/gifts/catalogue';
 import type { User } from '../server/store';
-import { Verb, buildMessage, encodePayload, encodedPictureUrl } from '../src/core/protocol';
+import { GiftKind, Verb, composeMessage, encodePayload, encodedPictureUrl } from '../src/core/protocol';
 
 /**
  * A Node client on the backend's broker, logged in as `username` with his own credential (the
@@ -47,8 +47,23 @@ export async function roomMember(backend: Backend, username: string, diamonds = 
       await send(
         receiver.username,
         giftName === 'bulletMessage'
-          ? buildMessage(Verb.bullet, [user.profileName, user.username, pic, user.level, kind])
-          : buildMessage(Verb.sendGift, [user.user_id, user.profileName, giftName, user.level, kind, pic, count, price, receiver.user_id, r.level, r.name, r.over_all_gold]),
+          ? composeMessage({ verb: Verb.bullet, name: user.profileName, username: user.username, profilePicEncoded: pic, level: user.level, text: kind })
+          : composeMessage({
+              verb: Verb.sendGift,
+              userId: user.user_id,
+              name: user.profileName,
+              giftName,
+              level: user.level,
+              // passed on as given: a test may announce a kind no gift has
+              giftKind: kind as GiftKind,
+              profilePicEncoded: pic,
+              count,
+              unitValue: price,
+              receiverUserId: receiver.user_id,
+              receiverLevel: r.level,
+              receiverName: r.name,
+              receiverGold: r.over_all_gold,
+            }),
       );
     },
     close: () => void client.end(true),

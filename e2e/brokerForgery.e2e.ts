@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { User } from '../server/store';
-import { Verb, buildChatLine, buildMessage } from '../src/core/protocol';
+import { GiftKind, Verb, buildChatLine, composeMessage } from '../src/core/protocol';
 import { roomFlows, roomView, shots } from './roomWorld';
 
 // A real broadcast in two browser contexts and a forger on the broker as a Node client, logged in
@@ -20,13 +20,41 @@ describe('a forger on the broker', () => {
     const forger = await w.member('forger_e2e');
     try {
       const f = forger.user;
-      const card = (u: User) => [u.user_id, u.profileName, u.username, u.profile_pic];
-      await forger.send(host.username, buildMessage(Verb.sendGift, [f.user_id, f.profileName, 'Balloons', '99', 'animation', '', 9999, 99, host.user_id, host.level, host.profileName, '1']));
-      await forger.send(host.username, buildMessage(Verb.bullet, [f.profileName, f.username, '', '99', 'free words']));
-      await forger.send(host.username, buildMessage(Verb.AudArrive, [viewer.user_id, 'Someone Else', viewer.username, 'http://tracker.example/a.png', '50', '']));
+      const card = (u: User) => ({ userId: u.user_id, name: u.profileName, username: u.username, profilePic: u.profile_pic });
+      await forger.send(
+        host.username,
+        composeMessage({
+          verb: Verb.sendGift,
+          userId: f.user_id,
+          name: f.profileName,
+          giftName: 'Balloons',
+          level: '99',
+          giftKind: GiftKind.animation,
+          profilePicEncoded: '',
+          count: 9999,
+          unitValue: 99,
+          receiverUserId: host.user_id,
+          receiverLevel: host.level,
+          receiverName: host.profileName,
+          receiverGold: '1',
+        }),
+      );
+      await forger.send(host.username, composeMessage({ verb: Verb.bullet, name: f.profileName, username: f.username, profilePicEncoded: '', level: '99', text: 'free words' }));
+      await forger.send(
+        host.username,
+        composeMessage({
+          verb: Verb.AudArrive,
+          userId: viewer.user_id,
+          name: 'Someone Else',
+          username: viewer.username,
+          profilePicEncoded: 'http://tracker.example/a.png',
+          level: '50',
+          entranceEffect: '',
+        }),
+      );
       await forger.send(host.username, buildChatLine(viewer.level, viewer.user_id, viewer.profileName, 'forged words'));
-      await forger.send(host.username, buildMessage(Verb.kickout, [viewer.user_id, ...card(host)]));
-      await forger.send(host.username, buildMessage(Verb.BroadENded, [host.user_id]));
+      await forger.send(host.username, composeMessage({ verb: Verb.kickout, kickedUserId: viewer.user_id, ...card(host) }));
+      await forger.send(host.username, composeMessage({ verb: Verb.BroadENded, userId: host.user_id }));
       await b.waitForTimeout(2500);
       expect(await roomView(b)).toBe('live');
       expect(await b.getByTestId('gift-player').getAttribute('data-playing')).not.toBe('true');

@@ -1,6 +1,17 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Verb, buildMessage, decodePayload, encodePayload, type FieldValue } from '../../src/core/protocol';
+import {
+  Answer,
+  PkChallengeKind,
+  PkResult,
+  PkSessionKind,
+  Verb,
+  composeMessage,
+  decodePayload,
+  encodePayload,
+  noWinnerId,
+  type RoomMessageInput,
+} from '../../src/core/protocol';
 import { HandClock } from '../api/handClock';
 import { setPkClock } from '../api/pk';
 import { startBackend, type Backend } from '../backend';
@@ -60,10 +71,23 @@ async function round(sends: Send[]): Promise<void> {
   }
 }
 
-const forged = (from: User, to: User, verb: Verb, fields: FieldValue[]): Send => ({ from, to, text: buildMessage(verb, fields), delivered: false });
-const genuine = (from: User, to: User, verb: Verb, fields: FieldValue[]): Send => ({ ...forged(from, to, verb, fields), delivered: true });
-const sender = (u: User) => [u.user_id, u.profileName, u.username, u.profile_pic];
-const invite = (from: User, to: User) => [to.user_id, to.profileName, to.username, to.profile_pic, to.level, from.username, from.profileName];
+const forged = (from: User, to: User, message: RoomMessageInput): Send => ({ from, to, text: composeMessage(message), delivered: false });
+const genuine = (from: User, to: User, message: RoomMessageInput): Send => ({ ...forged(from, to, message), delivered: true });
+const sender = (u: User) => ({ userId: u.user_id, name: u.profileName, username: u.username, profilePic: u.profile_pic });
+const invite = (from: User, to: User) =>
+  ({
+    verb: Verb.PKInvite,
+    inviteeUserId: to.user_id,
+    inviteeName: to.profileName,
+    inviteeUsername: to.username,
+    inviteePicture: to.profile_pic,
+    inviteeLevel: to.level,
+    username: from.username,
+    name: from.profileName,
+  }) as const;
+const inviteAccepted = (u: User) => ({ verb: Verb.PKInviteResponse, kind: Answer.Accepted, ...sender(u), idleTime: 0, actualTime: 10, totalTime: 10 }) as const;
+const sessionEnd = (other: User) => ({ verb: Verb.pkSession, kind: PkSessionKind.End, otherUsername: other.username }) as const;
+const challenge = (u: User, minutes: number) => ({ verb: Verb.pkChallenge, kind: PkChallengeKind.Start, ...sender(u), level: u.level, minutes }) as const;
 const goLive = (u: User) => api(u, { action: 'live', broadcast_type: 'solo' }, 'user/goLive');
 const enter = (u: User, room: User) => api(u, { action: 'addAudience', length: '10', page: '1', user_id: room.user_id }, 'user/audiance');
 const seat = (u: User, room: User) => api(u, { action: 'addGuest', guest_id: u.user_id, broadcast_id: room.user_id }, 'user/guest');
@@ -89,18 +113,18 @@ describe('a PK from invitation to result, as the broker and the server see it', 
 
   it('takes an invitation only from a live broadcaster to another one\'s inbox, and an answer only from the invitee', async () => {
     await round([
-      forged(outsider, b, Verb.PKInvite, invite(outsider, b)),
-      forged(a, viewer, Verb.PKInvite, invite(a, viewer)),
-      forged(a, b, Verb.PKInvite, [...invite(a, b).slice(0, 5), outsider.username, a.profileName]),
-      genuine(a, b, Verb.PKInvite, invite(a, b)),
+      forged(outsider, b, invite(outsider, b)),
+      forged(a, viewer, invite(a, viewer)),
+      forged(a, b, { ...invite(a, b), username: outsider.username }),
+      genuine(a, b, invite(a, b)),
     ]);
     // not accepted yet: no session
     expect(await api(a, { action: 'startSession', guest_id: b.user_id, broadcaster_id: a.user_id, session_id: '0' })).toMatchObject({ status: 1 });
     await round([
-      forged(outsider, a, Verb.PKInviteResponse, ['Accepted', ...sender(outsider), 0, 10, 10]),
-      forged(outsider, a, Verb.PKInviteResponse, ['Accepted', ...sender(b), 0, 10, 10]),
-      forged(b, host, Verb.PKInviteResponse, ['Accepted', ...sender(b), 0, 10, 10]),
-      genuine(b, a, Verb.PKInviteResponse, ['Accepted', ...sender(b), 0, 10, 10]),
+      forged(outsider, a, inviteAccepted(outsider)),
+      forged(outsider, a, inviteAccepted(b)),
+      forged(b, host, inviteAccepted(b)),
+      genuine(b, a, inviteAccepted(b)),
     ]);
     const started = await api(a, { action: 'startSession', guest_id: b.user_id, broadcaster_id: a.user_id, session_id: '0' });
     expect(started.status).toBe(0);
@@ -108,43 +132,64 @@ describe('a PK from invitation to result, as the broker and the server see it', 
   });
 
   it('lets only the initiator announce the server\'s session, in the two rooms', async () => {
-    const start = (other: User, id = sessionId) => ['Start', other.username, id, a.user_id, a.username, b.user_id];
+    const start = (other: User, id = sessionId) =>
+      ({
+        verb: Verb.pkSession,
+        kind: PkSessionKind.Start,
+        otherUsername: other.username,
+        pkSessionId: id,
+        initiatorUserId: a.user_id,
+        broadcastUsername: a.username,
+        inviteeUserId: b.user_id,
+      }) as const;
     await round([
-      forged(outsider, a, Verb.pkSession, start(b)),
-      forged(b, b, Verb.pkSession, start(a)),
-      forged(a, a, Verb.pkSession, start(b, '999')),
-      forged(a, a, Verb.pkSession, ['Start', outsider.username, sessionId, a.user_id, a.username, b.user_id]),
-      forged(a, host, Verb.pkSession, start(b)),
-      forged(outsider, b, Verb.pkSession, ['End', a.username]),
-      genuine(a, a, Verb.pkSession, start(b)),
-      genuine(a, b, Verb.pkSession, start(a)),
+      forged(outsider, a, start(b)),
+      forged(b, b, start(a)),
+      forged(a, a, start(b, '999')),
+      forged(a, a, start(outsider)),
+      forged(a, host, start(b)),
+      forged(outsider, b, sessionEnd(a)),
+      genuine(a, a, start(b)),
+      genuine(a, b, start(a)),
     ]);
   });
 
+  /** B's acceptance of a challenge, as if `challenger` had made it. */
+  const accepted = (challenger: User, minutes: number) =>
+    ({
+      verb: Verb.pkChallenge,
+      kind: PkChallengeKind.Accepted,
+      challengerUserId: challenger.user_id,
+      name: b.profileName,
+      username: b.username,
+      profilePic: b.profile_pic,
+      minutes,
+    }) as const;
+
   it('passes a challenge request and its answer between the two broadcasters only, and a timer or a result from no one', async () => {
     await round([
-      forged(outsider, b, Verb.pkChallenge, ['Start', ...sender(outsider), outsider.level, 3]),
-      forged(a, b, Verb.pkChallenge, ['Start', ...sender(a), a.level, 7]),
-      forged(a, host, Verb.pkChallenge, ['Start', ...sender(a), a.level, 3]),
-      genuine(a, b, Verb.pkChallenge, ['Start', ...sender(a), a.level, 3]),
+      forged(outsider, b, challenge(outsider, 3)),
+      forged(a, b, challenge(a, 7)),
+      forged(a, host, challenge(a, 3)),
+      genuine(a, b, challenge(a, 3)),
     ]);
     expect(await api(a, { action: 'startChallenge', guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration: '180' })).toMatchObject({ status: 1 });
     await round([
-      forged(outsider, a, Verb.pkChallenge, ['Accepted', a.user_id, b.profileName, b.username, b.profile_pic, 3]),
-      forged(b, a, Verb.pkChallenge, ['Accepted', a.user_id, b.profileName, b.username, b.profile_pic, 5]),
-      forged(b, a, Verb.pkChallenge, ['Accepted', b.user_id, b.profileName, b.username, b.profile_pic, 3]),
-      genuine(b, a, Verb.pkChallenge, ['Accepted', a.user_id, b.profileName, b.username, b.profile_pic, 3]),
+      forged(outsider, a, accepted(a, 3)),
+      forged(b, a, accepted(a, 5)),
+      forged(b, a, accepted(b, 3)),
+      genuine(b, a, accepted(a, 3)),
       // a challenge starts and ends on the server's word only, even from the two broadcasters
-      forged(a, a, Verb.pkChallenge, ['StartTimer', 0]),
-      forged(b, b, Verb.pkChallenge, ['StartTimer', 900]),
-      forged(a, b, Verb.pkChallenge, ['End', 'Won', a.user_id, b.user_id]),
-      forged(outsider, a, Verb.pkChallenge, ['End', 'draw', 'null', 'null']),
+      forged(a, a, { verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 0 }),
+      forged(b, b, { verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 900 }),
+      forged(a, b, { verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.Won, winnerUserId: a.user_id, loserUserId: b.user_id }),
+      forged(outsider, a, { verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.draw, winnerUserId: noWinnerId, loserUserId: noWinnerId }),
     ]);
   });
 
   it('runs the challenge on the server\'s clock and tells both rooms the winner from its ledger', async () => {
     for (const list of heard.values()) list.length = 0;
-    const timer = buildMessage(Verb.pkChallenge, ['StartTimer', 180]);
+    const timer = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 180 });
     expect((await api(a, { action: 'startChallenge', guest_id: b.user_id, broadcaster_id: a.user_id, session_id: sessionId, duration: '180' })).status).toBe(0);
     await expect.poll(() => [heard.get(a.username), heard.get(b.username)]).toEqual([[timer], [timer]]);
     // B's room gets 30 in PK gifts, A's room 5
@@ -157,57 +202,58 @@ describe('a PK from invitation to result, as the broker and the server see it', 
     await round([]);
     for (const list of heard.values()) list.length = 0;
     clock.advance(1_000);
-    const result = buildMessage(Verb.pkChallenge, ['End', 'Won', b.user_id, a.user_id]);
+    const result = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.Won, winnerUserId: b.user_id, loserUserId: a.user_id });
     await expect.poll(() => [heard.get(a.username), heard.get(b.username)]).toEqual([[result], [result]]);
   });
 
   it('lets either broadcaster end the session in the two rooms, and no one else', async () => {
     expect((await api(b, { action: 'endSession', session_id: sessionId })).status).toBe(0);
     await round([
-      forged(outsider, a, Verb.pkSession, ['End', b.username]),
-      forged(b, host, Verb.pkSession, ['End', a.username]),
-      genuine(b, a, Verb.pkSession, ['End', b.username]),
-      genuine(b, b, Verb.pkSession, ['End', a.username]),
+      forged(outsider, a, sessionEnd(b)),
+      forged(b, host, sessionEnd(a)),
+      genuine(b, a, sessionEnd(b)),
+      genuine(b, b, sessionEnd(a)),
     ]);
   });
 });
 
 describe('a guest seat, asked for and granted on the broker', () => {
-  const request = (u: User) => [u.user_id, host.user_id, u.profileName, u.username, u.profile_pic, u.level];
-  const answer = (kind: string, u: User) => [kind, ...sender(u)];
+  const request = (u: User) =>
+    ({ verb: Verb.GuestInvite, userId: u.user_id, broadcasterId: host.user_id, name: u.profileName, username: u.username, profilePic: u.profile_pic, level: u.level }) as const;
+  const answer = (kind: Answer, u: User) => ({ verb: Verb.GuestInviteResponse, kind, ...sender(u) }) as const;
 
   it('takes a viewer\'s request only from inside the room, and seats him only once the broadcaster accepted it', async () => {
     await enter(viewer, host);
     await round([
-      forged(outsider, host, Verb.GuestInvite, request(outsider)),
-      forged(outsider, host, Verb.GuestInvite, request(viewer)),
-      forged(outsider, host, Verb.GuestInviteResponse, answer('Accepted', viewer)),
+      forged(outsider, host, request(outsider)),
+      forged(outsider, host, request(viewer)),
+      forged(outsider, host, answer(Answer.Accepted, viewer)),
       // a viewer cannot accept his own request
-      forged(viewer, host, Verb.GuestInviteResponse, answer('Accepted', viewer)),
+      forged(viewer, host, answer(Answer.Accepted, viewer)),
       // nor the broadcaster one nobody made
-      forged(host, host, Verb.GuestInviteResponse, answer('Accepted', outsider)),
+      forged(host, host, answer(Answer.Accepted, outsider)),
     ]);
     expect(await seat(viewer, host)).toMatchObject({ status: 1, message: 'The broadcaster has not accepted you' });
-    await round([genuine(viewer, host, Verb.GuestInvite, request(viewer)), genuine(host, host, Verb.GuestInviteResponse, answer('Accepted', viewer))]);
+    await round([genuine(viewer, host, request(viewer)), genuine(host, host, answer(Answer.Accepted, viewer))]);
     expect(await seat(viewer, host)).toMatchObject({ status: 0, message: 'Guest added' });
   });
 
   it('takes the broadcaster\'s invitation only to a viewer of his room, and its acceptance only from the invited viewer', async () => {
-    const invitation = [invitee.user_id, host.user_id, host.profileName, invitee.username, invitee.profile_pic, invitee.level];
+    const invitation = { ...request(invitee), name: host.profileName };
     await round([
       // not in the room yet
-      forged(host, invitee, Verb.GuestInvite, invitation),
-      forged(outsider, invitee, Verb.GuestInvite, invitation),
+      forged(host, invitee, invitation),
+      forged(outsider, invitee, invitation),
     ]);
     await enter(invitee, host);
     await round([
-      forged(host, invitee, Verb.GuestInvite, [invitee.user_id, host.user_id, host.profileName, outsider.username, invitee.profile_pic, invitee.level]),
-      genuine(host, invitee, Verb.GuestInvite, invitation),
-      forged(outsider, host, Verb.GuestInviteResponse, answer('Accepted', invitee)),
-      forged(outsider, host, Verb.GuestInviteResponse, answer('Accepted', outsider)),
+      forged(host, invitee, { ...invitation, username: outsider.username }),
+      genuine(host, invitee, invitation),
+      forged(outsider, host, answer(Answer.Accepted, invitee)),
+      forged(outsider, host, answer(Answer.Accepted, outsider)),
     ]);
     expect(await seat(invitee, host)).toMatchObject({ status: 1 });
-    await round([genuine(invitee, host, Verb.GuestInviteResponse, answer('Accepted', invitee))]);
+    await round([genuine(invitee, host, answer(Answer.Accepted, invitee))]);
     expect(await seat(invitee, host)).toMatchObject({ status: 0, message: 'Guest added' });
   });
 });

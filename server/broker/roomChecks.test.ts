@@ -1,6 +1,17 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Verb, buildChatLine, buildMessage, decodePayload, encodePayload, encodedPictureUrl, guestsField } from '../../src/core/protocol';
+import {
+  GiftKind,
+  RelationAction,
+  TextStatusAction,
+  Verb,
+  buildChatLine,
+  composeMessage,
+  decodePayload,
+  encodePayload,
+  encodedPictureUrl,
+  guestsField,
+} from '../../src/core/protocol';
 import { callOf } from '../api/audience';
 import { follow, followsOf } from '../api/relations';
 import { liveRooms } from '../api/room';
@@ -60,7 +71,10 @@ async function deliveredOf(client: MqttClient, topic: string, text: string): Pro
   return heard.slice(from).filter((h) => h.topic === topic && !h.text.startsWith('sentinel ')).map((h) => h.text);
 }
 
-const card = (u: User) => [u.user_id, u.profileName, u.username, u.profile_pic];
+/** The guest list's fields beside asker and list when no PK runs. */
+const guestUpdate = { pkInitiatorId: '', pkInitiatorUsername: '', pkPoints: '0', pkRemainingTime: '0' } as const;
+
+const card = (u: User) => ({ userId: u.user_id, name: u.profileName, username: u.username, profilePic: u.profile_pic });
 
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void (process.env.SHOW_BROKER && process.stderr.write(args.join(' ') + '\n')));
@@ -85,21 +99,42 @@ afterAll(async () => {
 describe('room messages the server does not back are not delivered', () => {
   const room = () => host.username;
   const forgeries: [string, () => string, () => string][] = [
-    ['a kick-out in the broadcaster\'s name', room, () => buildMessage(Verb.kickout, [viewer.user_id, ...card(host)])],
-    ['a kick-out in his own name', room, () => buildMessage(Verb.kickout, [viewer.user_id, ...card(forger)])],
-    ['a text mute in the broadcaster\'s name', room, () => buildMessage(Verb.TextStatus, [viewer.user_id, 'textMute', ...card(host)])],
-    ['the end of the broadcast', room, () => buildMessage(Verb.BroadENded, [host.user_id])],
-    ['a guest taken off by a viewer', room, () => buildMessage(Verb.RemoveGus, [viewer.user_id, forger.profileName, forger.username, forger.profile_pic])],
-    ['a refresh from a viewer who is no guest', room, () => buildMessage(Verb.refreshAudience, card(forger))],
-    ['another viewer\'s arrival', room, () => buildMessage(Verb.AudArrive, [viewer.user_id, viewer.profileName, viewer.username, 'x', '01', ''])],
-    ['another viewer\'s departure', room, () => buildMessage(Verb.RemoveAud, [viewer.user_id, viewer.profileName, viewer.username, 'x', '01'])],
-    ['a follow or unfollow the server has not recorded', room, () => buildMessage(Verb.relationStatus, [followsOf(backend.store, forger.user_id).has(host.user_id) ? 'unfollow' : 'follow', ...card(forger)])],
-    ['a guest list from a viewer', room, () => buildMessage(Verb.GuestDataUpdate, [forger.user_id, '[]', '', '', '0', '0'])],
-    ['an unpaid gift', room, () => buildMessage(Verb.sendGift, [forger.user_id, forger.profileName, 'Rose', '99', 'normal', 'x', '9999', '1', host.user_id, '01', host.profileName, '1'])],
-    ['an unpaid bullet', room, () => buildMessage(Verb.bullet, [forger.profileName, forger.username, 'x', '01', 'free ride'])],
+    ['a kick-out in the broadcaster\'s name', room, () => composeMessage({ verb: Verb.kickout, kickedUserId: viewer.user_id, ...card(host) })],
+    ['a kick-out in his own name', room, () => composeMessage({ verb: Verb.kickout, kickedUserId: viewer.user_id, ...card(forger) })],
+    ['a text mute in the broadcaster\'s name', room, () => composeMessage({ verb: Verb.TextStatus, targetUserId: viewer.user_id, action: TextStatusAction.textMute, ...card(host) })],
+    ['the end of the broadcast', room, () => composeMessage({ verb: Verb.BroadENded, userId: host.user_id })],
+    ['a guest taken off by a viewer', room, () => composeMessage({ verb: Verb.RemoveGus, guestUserId: viewer.user_id, name: forger.profileName, username: forger.username, profilePic: forger.profile_pic })],
+    ['a refresh from a viewer who is no guest', room, () => composeMessage({ verb: Verb.refreshAudience, ...card(forger) })],
+    ['another viewer\'s arrival', room, () => composeMessage({ verb: Verb.AudArrive, userId: viewer.user_id, name: viewer.profileName, username: viewer.username, profilePicEncoded: 'x', level: '01', entranceEffect: '' })],
+    ['another viewer\'s departure', room, () => composeMessage({ verb: Verb.RemoveAud, userId: viewer.user_id, name: viewer.profileName, username: viewer.username, profilePicEncoded: 'x', level: '01' })],
+    ['a follow or unfollow the server has not recorded', room, () =>
+      composeMessage({
+        verb: Verb.relationStatus,
+        action: followsOf(backend.store, forger.user_id).has(host.user_id) ? RelationAction.unfollow : RelationAction.follow,
+        ...card(forger),
+      })],
+    ['a guest list from a viewer', room, () => composeMessage({ verb: Verb.GuestDataUpdate, ...guestUpdate, askerUserId: forger.user_id, guestsJson: '[]' })],
+    ['an unpaid gift', room, () =>
+      composeMessage({
+        verb: Verb.sendGift,
+        userId: forger.user_id,
+        name: forger.profileName,
+        giftName: 'Rose',
+        level: '99',
+        giftKind: GiftKind.normal,
+        profilePicEncoded: 'x',
+        count: '9999',
+        unitValue: '1',
+        receiverUserId: host.user_id,
+        receiverLevel: '01',
+        receiverName: host.profileName,
+        receiverGold: '1',
+      })],
+    ['an unpaid bullet', room, () => composeMessage({ verb: Verb.bullet, name: forger.profileName, username: forger.username, profilePicEncoded: 'x', level: '01', text: 'free ride' })],
     ['a chat line under another user id', room, () => buildChatLine('99', viewer.user_id, viewer.profileName, 'hello')],
     ['a chat line in a viewer\'s inbox', () => viewer.username, () => buildChatLine(forger.level, forger.user_id, forger.profileName, 'psst')],
-    ['his own departure in a viewer\'s inbox', () => viewer.username, () => buildMessage(Verb.RemoveAud, [forger.user_id, forger.profileName, forger.username, 'x', '01'])],
+    ['his own departure in a viewer\'s inbox', () => viewer.username, () => composeMessage({ verb: Verb.RemoveAud, userId: forger.user_id, name: forger.profileName, username: forger.username, profilePicEncoded: 'x', level: '01' })],
+    // written out: no form builds a text of the wrong count
     ['a field count no form has', room, () => `£01kickout01£*£${viewer.user_id}`],
   ];
 
@@ -115,8 +150,8 @@ describe('room messages the server does not back are not delivered', () => {
   });
 
   it('delivers the broadcaster\'s own moderation, and a text mute only once the server has it', async () => {
-    expect(await deliveredOf(hostClient, room(), buildMessage(Verb.kickout, [viewer.user_id, ...card(host)]))).toHaveLength(1);
-    const mute = buildMessage(Verb.TextStatus, [forger.user_id, 'textMute', ...card(host)]);
+    expect(await deliveredOf(hostClient, room(), composeMessage({ verb: Verb.kickout, kickedUserId: viewer.user_id, ...card(host) }))).toHaveLength(1);
+    const mute = composeMessage({ verb: Verb.TextStatus, targetUserId: forger.user_id, action: TextStatusAction.textMute, ...card(host) });
     expect(await deliveredOf(hostClient, room(), mute)).toEqual([]);
     callOf(backend.store, host.user_id).textMute.add(forger.user_id);
     expect(await deliveredOf(hostClient, room(), mute)).toEqual([mute]);
@@ -129,39 +164,60 @@ describe('room messages the server does not back are not delivered', () => {
     expect(await deliveredOf(forgerClient, room(), buildChatLine('99', forger.user_id, 'The Admin', 'hi all'))).toEqual([
       buildChatLine(forger.level, forger.user_id, forger.profileName, 'hi all'),
     ]);
-    const arrival = buildMessage(Verb.AudArrive, [forger.user_id, 'The Admin', forger.username, 'http://tracker.example/p.png', '99', 'x']);
-    expect(await deliveredOf(forgerClient, room(), arrival)).toEqual([
-      buildMessage(Verb.AudArrive, [forger.user_id, forger.profileName, forger.username, encodedPictureUrl(forger.profile_pic), forger.level, forger.entranceEffect]),
+    const arrival = { verb: Verb.AudArrive, userId: forger.user_id, name: 'The Admin', username: forger.username, profilePicEncoded: 'http://tracker.example/p.png', level: '99', entranceEffect: 'x' } as const;
+    expect(await deliveredOf(forgerClient, room(), composeMessage(arrival))).toEqual([
+      composeMessage({ ...arrival, name: forger.profileName, profilePicEncoded: encodedPictureUrl(forger.profile_pic), level: forger.level, entranceEffect: forger.entranceEffect }),
     ]);
     const guests = guestsField([{ toJson: () => ({ userId: viewer.user_id, name: 'x', username: 'x', image: 'http://tracker.example/g.png', level: '99', points: 0, videoMute: false }) }]);
-    const [update] = await deliveredOf(hostClient, room(), buildMessage(Verb.GuestDataUpdate, [viewer.user_id, guests, '', '', '0', '0']));
+    const [update] = await deliveredOf(hostClient, room(), composeMessage({ verb: Verb.GuestDataUpdate, ...guestUpdate, askerUserId: viewer.user_id, guestsJson: guests }));
     expect(update).toContain(JSON.stringify(viewer.profile_pic).replaceAll('£', '\\u00a3'));
     expect(update).not.toContain('tracker.example');
   });
 
   it('delivers a follow, a guest\'s refresh and a guest leaving by himself when the server backs them', async () => {
     follow(backend.store, forger, host);
-    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.relationStatus, ['follow', ...card(forger)]))).toHaveLength(1);
+    expect(await deliveredOf(forgerClient, room(), composeMessage({ verb: Verb.relationStatus, action: RelationAction.follow, ...card(forger) }))).toHaveLength(1);
     callOf(backend.store, host.user_id).guests.push(forger.user_id);
-    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.refreshAudience, [...card(forger), forger.level]))).toHaveLength(1);
+    expect(await deliveredOf(forgerClient, room(), composeMessage({ verb: Verb.refreshAudience, ...card(forger), level: forger.level }))).toHaveLength(1);
     callOf(backend.store, host.user_id).guests = [];
-    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.RemoveGus, [forger.user_id, forger.profileName, forger.username, forger.profile_pic]))).toHaveLength(1);
+    expect(await deliveredOf(forgerClient, room(), composeMessage({ verb: Verb.RemoveGus, guestUserId: forger.user_id, name: forger.profileName, username: forger.username, profilePic: forger.profile_pic }))).toHaveLength(1);
   });
 
   it('delivers a paid gift once, with the receiver as the server left him', async () => {
-    const gift = [forger.user_id, forger.profileName, 'Rose', '01', 'normal', encodedPictureUrl(forger.profile_pic), '3', '1', host.user_id, '01', 'x', '1'];
+    const gift = {
+      verb: Verb.sendGift,
+      userId: forger.user_id,
+      name: forger.profileName,
+      giftName: 'Rose',
+      level: '01',
+      giftKind: GiftKind.normal,
+      profilePicEncoded: encodedPictureUrl(forger.profile_pic),
+      count: '3',
+      unitValue: '1',
+      receiverUserId: host.user_id,
+      receiverLevel: '01',
+      receiverName: 'x',
+      receiverGold: '1',
+    } as const;
     const sent = await api(forger, 'user/sendGift', { giftName: 'Rose', giftCount: '3', giftValue: '1', user_id: host.user_id });
     expect(sent.status).toBe(0);
     // another count than the one paid for is no announcement of it
-    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift.with(6, '300')))).toEqual([]);
-    const [delivered] = await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift));
+    expect(await deliveredOf(forgerClient, room(), composeMessage({ ...gift, count: '300' }))).toEqual([]);
+    const [delivered] = await deliveredOf(forgerClient, room(), composeMessage(gift));
     const paidHost = backend.store.findByUserId(host.user_id)!;
     expect(delivered).toBe(
-      buildMessage(Verb.sendGift, [...gift.slice(0, 3), forger.level, ...gift.slice(4, 9), paidHost.level, paidHost.profileName, paidHost.over_all_gold]),
+      composeMessage({ ...gift, level: forger.level, receiverLevel: paidHost.level, receiverName: paidHost.profileName, receiverGold: paidHost.over_all_gold }),
     );
-    expect(await deliveredOf(forgerClient, room(), buildMessage(Verb.sendGift, gift))).toEqual([]);
+    expect(await deliveredOf(forgerClient, room(), composeMessage(gift))).toEqual([]);
     expect((await api(forger, 'user/sendGift', { giftName: 'bulletMessage', giftCount: '1', giftValue: '1', user_id: host.user_id })).status).toBe(0);
-    const bullet = buildMessage(Verb.bullet, [forger.profileName, forger.username, encodedPictureUrl(forger.profile_pic), forger.level, 'paid words']);
+    const bullet = composeMessage({
+      verb: Verb.bullet,
+      name: forger.profileName,
+      username: forger.username,
+      profilePicEncoded: encodedPictureUrl(forger.profile_pic),
+      level: forger.level,
+      text: 'paid words',
+    });
     expect(await deliveredOf(forgerClient, room(), bullet)).toEqual([bullet]);
     expect(await deliveredOf(forgerClient, room(), bullet)).toEqual([]);
   });
@@ -202,7 +258,7 @@ describe('inboxes and client ids', () => {
 describe('floods', () => {
   it('cuts a burst of refreshes at its rate bound and closes a connection that keeps flooding', async () => {
     const from = heard.length;
-    const refresh = encodePayload(buildMessage(Verb.refreshAudience, card(host)));
+    const refresh = encodePayload(composeMessage({ verb: Verb.refreshAudience, ...card(host) }));
     for (let i = 0; i < 50; i++) hostClient.publish(host.username, refresh, { qos: 2 });
     const mark = 'sentinel flood';
     await expect.poll(() => heard.length > from, { timeout: 5000 }).toBe(true);
