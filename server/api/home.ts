@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as v from 'valibot';
+import { parseJson } from '../../src/core/wireSchemas';
 import { catalogueEntries, giftSet } from '../gifts/index';
 import { onBackendStart } from '../hooks';
 import type { Store, User, UserProfile } from '../store';
@@ -41,10 +43,14 @@ export interface AppVersions {
   updateIosType: string;
 }
 
+/** What the version file holds that the lists read. */
+const packageFile = v.looseObject({ version: v.optional(v.unknown()) });
+
 function packageVersion(): string {
   try {
     const file = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'package.json');
-    return String((JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '1.0.0');
+    const parsed = v.safeParse(packageFile, parseJson(readFileSync(file, 'utf8')));
+    return parsed.success ? String(parsed.output.version ?? '1.0.0') : '1.0.0';
   } catch {
     return '1.0.0';
   }

@@ -1,5 +1,8 @@
 import { Verb, buildChatLine, safeField, TextStatusAction, RelationAction, type MessageOf, type RoomMessage } from '../../src/core/protocol';
+import * as v from 'valibot';
+import { guestList } from '../../src/core/guestListSchemas';
 import { logger } from '../../src/core/log';
+import { parseJson } from '../../src/core/wireSchemas';
 import { callOf, roomBlockList } from '../api/audience';
 import { BULLET_GIFT } from '../api/gifting';
 import { followsOf } from '../api/relations';
@@ -124,20 +127,14 @@ function chatLine(ctx: Context): { text: string } | { refused: string } {
 
 /** The guests of a "GuestDataUpdate" with their names and pictures from the server's records. */
 function correctedGuests(store: Store, json: string): string | null {
-  let guests: unknown;
-  try {
-    guests = JSON.parse(json);
-  } catch {
-    // not JSON: refused as naming no known users
-    return null;
-  }
-  if (!Array.isArray(guests) || guests.length > 16) return null;
+  const guests = parseJson(json);
+  // not JSON, no list, too long, or a guest without a user id: refused as naming no known users
+  if (!v.is(guestList, guests)) return null;
   const out: Record<string, unknown>[] = [];
-  for (const guest of guests as unknown[]) {
-    if (typeof guest !== 'object' || guest === null || Array.isArray(guest)) return null;
-    const entry = guest as Record<string, unknown>;
-    const user = typeof entry.userId === 'string' ? store.findByUserId(entry.userId) : undefined;
+  for (const entry of guests) {
+    const user = store.findByUserId(entry.userId);
     if (user === undefined) return null;
+    // the sender's own fields stay in their order
     out.push({ ...entry, name: user.profileName, username: user.username, image: user.profile_pic, level: user.level });
   }
   return JSON.stringify(out).replaceAll('£', '\\u00a3');

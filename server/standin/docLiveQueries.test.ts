@@ -55,11 +55,27 @@ describe('a live-query socket', () => {
     ['a limit of 0', { limit: 0 }],
     ['a document for a collection', { path: 'users/someone' }],
     ['an order field with a slash', { orderBy: 'a/b' }],
+    ['a fractional limit', { limit: 1.5 }],
+    ['an order field that is a number', { orderBy: 3 }],
   ])('refuses a query with %s and keeps the socket', async (_what, change) => {
     const me = await signedInSocket('lena_sings');
     const from = me.frames.length;
     me.ws.send(JSON.stringify({ type: 'listen', id: 'q', path: 'users', orderBy: 'name', limit: 1, ...change }));
     expect(await me.answer('q', from)).toMatchObject({ type: 'error', error: expect.stringMatching(/^Expected/) });
+    expect(me.ws.readyState).toBe(WebSocket.OPEN);
+    me.ws.close();
+  });
+
+  it.each([
+    ['an unknown type', { type: 'watch', id: 'q' }],
+    ['an id over 64 characters', { type: 'unlisten', id: 'q'.repeat(65) }],
+    ['a listen without an id', { type: 'listen', path: 'users', orderBy: 'name', limit: 1 }],
+    ['a list', [{ type: 'unlisten', id: 'q' }]],
+  ])('answers %s with an error and keeps the socket', async (_what, frame) => {
+    const me = await signedInSocket('lena_sings');
+    const from = me.frames.length;
+    me.ws.send(JSON.stringify(frame));
+    await expect.poll(() => me.frames.slice(from).find((f) => f.type === 'error')).toMatchObject({ error: expect.stringMatching(/^(Expected|Frames)/) });
     expect(me.ws.readyState).toBe(WebSocket.OPEN);
     me.ws.close();
   });

@@ -5,11 +5,13 @@ import type { User } from '../store';
 import { callerOf, mayRead, SEGMENT, segmentsOf } from './docAccess';
 import { docStoreOf, record, type Doc } from './docStore';
 import { registerSocketRoute } from './routes';
+import * as v from 'valibot';
+import { liveQueryAuth, liveQueryCall, liveQuerySpec, maxQueryLimit, parseJson } from '../../src/core/wireSchemas';
 
 // Live queries of the cloud document database: a socket signs in with its first frame, then
 // holds up to a few queries, each answered with a snapshot now and on every change.
 
-export const MAX_QUERY_LIMIT = 100;
+export const MAX_QUERY_LIMIT = maxQueryLimit;
 export const MAX_LISTENS_PER_SOCKET = 20;
 export const DOCS_SOCKET_PATH = '/stand-in/docs/socket';
 /** Close code for a socket whose first frame is not a valid session. */
@@ -39,44 +41,41 @@ class LiveQuerySocket {
   }
 
   received(raw: unknown): void {
-    let frame: Doc | null = null;
-    try {
-      frame = record(JSON.parse(String(raw)));
-    } catch {
-      // below
-    }
+    const frame = record(parseJson(String(raw)));
     if (!frame) {
       this.send({ type: 'error', error: 'Frames are JSON objects' });
       return;
     }
     if (this.caller === null) {
-      this.caller = frame.type === 'auth' && typeof frame.authorization === 'string' ? callerOf(frame.authorization, this.backend.store) : null;
+      const auth = v.safeParse(liveQueryAuth, frame);
+      this.caller = auth.success ? callerOf(auth.output.authorization, this.backend.store) : null;
       if (this.caller === null) this.ws.close(UNAUTHORIZED_CLOSE, 'Sign in first');
       else this.send({ type: 'ready' });
       return;
     }
-    const id = typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : null;
-    if (frame.type === 'unlisten' && id !== null) {
-      this.listens.get(id)?.stop();
-      this.listens.delete(id);
+    const call = v.safeParse(liveQueryCall, frame);
+    if (!call.success) {
+      this.send({ type: 'error', error: 'Expected {type: listen|unlisten, id}' });
       return;
     }
-    if (frame.type !== 'listen' || id === null) {
-      this.send({ type: 'error', error: 'Expected {type: listen|unlisten, id}' });
+    const { id } = call.output;
+    if (call.output.type === 'unlisten') {
+      this.listens.get(id)?.stop();
+      this.listens.delete(id);
       return;
     }
     this.listen(this.caller, id, frame);
   }
 
   private listen(caller: User, id: string, frame: Doc): void {
-    const { store } = this.backend;
-    const segments = segmentsOf(frame.path);
-    const field = typeof frame.orderBy === 'string' && SEGMENT.test(frame.orderBy) ? frame.orderBy : null;
-    const limit = typeof frame.limit === 'number' && Number.isInteger(frame.limit) && frame.limit > 0 && frame.limit <= MAX_QUERY_LIMIT ? frame.limit : null;
-    if (!segments || segments.length % 2 !== 1 || field === null || limit === null) {
+    const spec = v.safeParse(liveQuerySpec, frame);
+    const segments = spec.success ? segmentsOf(spec.output.path) : null;
+    if (!spec.success || !segments || segments.length % 2 !== 1 || !SEGMENT.test(spec.output.orderBy)) {
       this.send({ type: 'error', id, error: `Expected {path: a collection, orderBy, limit: 1 to ${MAX_QUERY_LIMIT}}` });
       return;
     }
+    const { orderBy: field, limit } = spec.output;
+    const { store } = this.backend;
     // the session may have ended since the socket opened
     if (!store.findByFirebaseUID(caller.firebaseUID) || !mayRead(segments, caller, store)) {
       this.send({ type: 'error', id, error: 'Not allowed' });
@@ -89,7 +88,7 @@ class LiveQuerySocket {
     this.listens.get(id)?.stop();
     const docs = docStoreOf(store);
     const path = segments.join('/');
-    const descending = frame.direction === 'desc';
+    const descending = spec.output.direction === 'desc';
     const snapshot = () => this.send({ type: 'snapshot', id, docs: docs.query(path, field, descending, limit) });
     const stop = docs.listen(path, snapshot);
     this.listens.set(id, { stop });

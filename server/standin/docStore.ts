@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Store } from '../store';
 import { DocUsage } from './docUsage';
+import { recordOf } from '../../src/core/wireSchemas';
 
 // The cloud document database's documents, indexed by collection, with live listeners.
 
@@ -8,7 +9,7 @@ export type Doc = Record<string, unknown>;
 
 /** The object a request or frame holds; null for anything else. */
 export function record(json: unknown): Doc | null {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Doc) : null;
+  return recordOf(json);
 }
 
 /** Every document by its full path ("users/<uid>", "messages/<chat>/<chat>/<key>"). */

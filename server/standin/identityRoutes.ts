@@ -12,21 +12,25 @@ import {
 } from './identityAccount';
 import { identityOf, type IdentityStandIn } from './identity';
 import { registerStandIn, type StandInReply } from './routes';
+import * as v from 'valibot';
+import { recordOf } from '../../src/core/wireSchemas';
 
 // The identity stand-in's endpoints, as the app's sign-in screens call them.
 
+/** The request's fields; a body that is no JSON object has none. */
 function record(json: unknown): Record<string, unknown> {
-  return json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+  return recordOf(json) ?? {};
 }
+
+/** A field that is not a text reads as empty, and is refused as an empty one is. */
+const textField = v.fallback(v.string(), '');
 
 const refused = (status: number, error: string): StandInReply => ({ status, json: { error } });
 const open = { testOnly: false };
 
 /** A text field of the request, trimmed; too long a one is refused before any other check. */
 function field(input: Record<string, unknown>, name: string, max: number, what: string): string | StandInReply {
-  const value = input[name];
-  if (typeof value !== 'string') return '';
-  const trimmed = value.trim();
+  const trimmed = v.parse(textField, Object.hasOwn(input, name) ? input[name] : undefined).trim();
   return trimmed.length > max ? refused(400, `${what} is too long (at most ${max} characters)`) : trimmed;
 }
 

@@ -86,3 +86,31 @@ export const liveQueryFrame = v.variant('type', [
   v.object({ type: v.literal('snapshot'), id: v.string(), docs: v.array(queryDocument) }),
   v.object({ type: v.literal('error'), id: v.string(), error: v.optional(v.unknown()) }),
 ]);
+
+/** Most documents one live query answers with. */
+export const maxQueryLimit = 100;
+
+/** The first frame on a live query socket: the app's session. */
+export const liveQueryAuth = v.object({ type: v.literal('auth'), authorization: v.string() });
+
+const liveQueryId = v.pipe(v.string(), v.maxLength(64));
+
+/** A call on a signed-in live query socket; "listen" carries its query, read with `liveQuerySpec`. */
+export const liveQueryCall = v.variant('type', [
+  v.looseObject({ type: v.literal('listen'), id: liveQueryId }),
+  v.object({ type: v.literal('unlisten'), id: liveQueryId }),
+]);
+
+/** The query of a "listen": the path is a collection's, checked by the store itself. */
+export const liveQuerySpec = v.object({
+  path: v.unknown(),
+  orderBy: v.string(),
+  direction: v.optional(v.unknown()),
+  limit: v.pipe(v.number(), v.integer(), v.minValue(1), v.maxValue(maxQueryLimit)),
+});
+
+/** What the app sends on a live query socket. */
+export type LiveQueryRequest =
+  | v.InferInput<typeof liveQueryAuth>
+  | { type: 'unlisten'; id: string }
+  | ({ type: 'listen'; id: string } & v.InferInput<typeof liveQuerySpec>);

@@ -1,7 +1,10 @@
 import { InviteRequest } from '../../common/models';
 import { toast } from '../../common/http';
 import { toastOrange, toastRed } from '../../common/toast';
+import * as v from 'valibot';
+import { guestPointsList } from '../../core/guestListSchemas';
 import { logged } from '../../core/log';
+import { parseJson } from '../../core/wireSchemas';
 import { Answer, wholeNumber, type MessageOf, type Verb } from '../../core/protocol';
 import { buildchatzone, confirmed, log, type DispatchRoom } from './dispatchRoom';
 import { startPkCountdown } from './dispatchPk';
@@ -29,22 +32,9 @@ export function onGuestData(room: DispatchRoom, m: MessageOf<Verb.GuestDataUpdat
 
 /** The guest list's user id and points of each guest; null when it is no such array. */
 function guestPointsOf(json: string): [string, number][] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(json);
-  } catch {
-    // not JSON: the whole message is refused
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const out: [string, number][] = [];
-  for (const g of parsed) {
-    if (typeof g !== 'object' || g === null) return null;
-    const { userId, points } = g as { userId?: unknown; points?: unknown };
-    if (typeof userId !== 'string' || typeof points !== 'number' || !Number.isSafeInteger(points)) return null;
-    out.push([userId, points]);
-  }
-  return out;
+  const parsed = v.safeParse(guestPointsList, parseJson(json));
+  // not JSON or not such a list: the whole message is refused
+  return parsed.success ? parsed.output.map((g) => [g.userId, g.points]) : null;
 }
 
 export function onGuestInvite(room: DispatchRoom, m: MessageOf<Verb.GuestInvite>, topic: string): void {

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { logger } from '../../core/log';
-import { liveQueryFrame, parseJson } from '../../core/wireSchemas';
+import { liveQueryFrame, parseJson, type LiveQueryRequest } from '../../core/wireSchemas';
 import { renewSession, sessionAuthorization } from '../cloudSession';
 import type { QueryDocument, QuerySpec } from './index';
 
@@ -96,7 +96,7 @@ export class LiveQueries {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
   }
 
-  private send(frame: unknown): void {
+  private send(frame: LiveQueryRequest): void {
     if (this.socket?.readyState === 1) this.socket.send(JSON.stringify(frame));
   }
 

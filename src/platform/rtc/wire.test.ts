@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerMessage, type ServerMessage } from './wire';
+import { parseClientMessage, parseServerMessage, wireLimits, type ServerMessage } from './wire';
 
 const owner = { userID: 'u1', userName: 'One' };
 
@@ -43,5 +43,37 @@ describe('relay messages as the engine reads them', () => {
     ['a signal of an unknown role', '{"type":"signal","sessionId":"s1","streamId":"s","role":"relay","kind":"offer","sdp":"v=0"}'],
   ])('refuses %s', (_what, raw) => {
     expect(parseServerMessage(raw)).toBeNull();
+  });
+});
+
+describe('engine messages as the relay reads them', () => {
+  const long = 'x'.repeat(wireLimits.id + 1);
+  it.each([
+    ['a login', { type: 'login', roomId: 'r', user: owner, maxMemberCount: 3, notifyUsers: true }],
+    ['an auth with an empty session', { type: 'auth', authorization: '' }],
+    ['a ping', { type: 'ping' }],
+    ['a candidate without its optional fields', { type: 'signal', sessionId: 's1', role: 'player', kind: 'candidate', candidate: { candidate: 'c' } }],
+  ])('reads %s, optional candidate fields as null', (_what, message) => {
+    const read = parseClientMessage(JSON.stringify(message));
+    const candidate = 'candidate' in message && message.candidate;
+    expect(read).toEqual(candidate ? { ...message, candidate: { candidate: 'c', sdpMid: null, sdpMLineIndex: null, usernameFragment: null } } : message);
+  });
+
+  it('drops fields it does not know', () => {
+    expect(parseClientMessage('{"type":"play","streamId":"s","__proto__":{"x":1},"extra":1}')).toEqual({ type: 'play', streamId: 's' });
+  });
+
+  it.each([
+    ['a login without a room', { type: 'login', user: owner, maxMemberCount: 3, notifyUsers: true }],
+    ['a login with a negative member count', { type: 'login', roomId: 'r', user: owner, maxMemberCount: -1, notifyUsers: true }],
+    ['a room id over the limit', { type: 'logout', roomId: long }],
+    ['an empty stream id', { type: 'publish', streamId: '' }],
+    ['a candidate line index past 1023', { type: 'signal', sessionId: 's1', role: 'player', kind: 'candidate', candidate: { candidate: 'c', sdpMLineIndex: 1024 } }],
+    ['a candidate that is a text', { type: 'signal', sessionId: 's1', role: 'player', kind: 'candidate', candidate: 'c' }],
+    ['an answer with an empty sdp', { type: 'signal', sessionId: 's1', role: 'player', kind: 'answer', sdp: '' }],
+    ['a relay-only message', { type: 'pong' }],
+    ['a list', [{ type: 'ping' }]],
+  ])('refuses %s', (_what, message) => {
+    expect(parseClientMessage(JSON.stringify(message))).toBeNull();
   });
 });
