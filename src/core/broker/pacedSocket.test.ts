@@ -131,6 +131,27 @@ describe('backgroundScheduler', () => {
     expect(runs).toBe(2);
   });
 
+  it('keeps one message channel for every socket of the page, so a room leaves no port listening behind', async () => {
+    // a port with a listener is never collected: count the channels the sockets of several rooms open
+    const listening: FakeChannel[] = [];
+    class FakeChannel {
+      readonly port1 = { onmessage: null as (() => void) | null };
+      readonly port2 = { postMessage: () => queueMicrotask(() => this.port1.onmessage?.()) };
+      constructor() {
+        listening.push(this);
+      }
+    }
+    vi.stubGlobal('MessageChannel', FakeChannel);
+    stub('hidden');
+    // a fresh module, as a page loads it
+    vi.resetModules();
+    const paced = await import('./pacedSocket');
+    const ran: number[] = [];
+    for (let room = 0; room < 3; room++) paced.backgroundScheduler()(() => ran.push(room));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([listening.length, ran]).toEqual([1, [0, 1, 2]]);
+  });
+
   it('does not wait behind anything in a hidden page', async () => {
     const posted = stub('hidden');
     const ran = await new Promise<boolean>((resolve) => {

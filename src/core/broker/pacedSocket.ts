@@ -32,16 +32,23 @@ export const defaultBudgetMs = 4;
 /** Longest wait of a slice behind the page's own work. */
 export const maxBackgroundWaitMs = 250;
 
-/** A task soon after this one, in a task of its own. */
+let sharedMessageTask: ((task: () => void) => void) | undefined;
+
+/**
+ * A task soon after this one, in a task of its own. One channel for the page's life: a port with
+ * a listener is never collected, so a channel per socket would stay behind after every room.
+ */
 function messageTask(): (task: () => void) => void {
   if (typeof MessageChannel === 'undefined') return (task) => setTimeout(task, 0);
+  if (sharedMessageTask) return sharedMessageTask;
   const channel = new MessageChannel();
   const tasks: (() => void)[] = [];
   channel.port1.onmessage = () => tasks.shift()?.();
-  return (task) => {
+  sharedMessageTask = (task) => {
     tasks.push(task);
     channel.port2.postMessage(null);
   };
+  return sharedMessageTask;
 }
 
 interface TaskScheduler {
