@@ -20,6 +20,7 @@ export function safely(step: () => void): void {
 /** The room's media: its preview and publishing, the streams it plays, and the camera and microphone. */
 export class RoomMedia {
   private readonly earlyPlay: EarlyPlay;
+  private removeCallbacks = (): void => undefined;
 
   constructor(private readonly room: RenderBroadcast) {
     this.earlyPlay = new EarlyPlay(() => room.common.zego.engine);
@@ -29,7 +30,8 @@ export class RoomMedia {
   watch(size: { width: number; height: number }): void {
     const { common, redraw } = this.room;
     const zego = common.zego;
-    zego.setCallback(
+    this.removeCallbacks();
+    this.removeCallbacks = zego.setCallback(
       () => common.broadcastUsername,
       (on) => {
         if (!common.isDisposed && common.mediaReconnecting !== on) redraw(() => void (common.mediaReconnecting = on));
@@ -108,6 +110,7 @@ export class RoomMedia {
     const zego = this.room.common.zego;
     if (this.room.userType === 'broad') safely(() => zego.engine.stopPublishingStream());
     safely(() => zego.engine.stopPreview());
+    this.removeCallbacks();
     safely(() => {
       const engine = zego.engine;
       engine.onPublisherStateUpdate = null;

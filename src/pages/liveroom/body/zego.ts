@@ -35,6 +35,16 @@ export interface ZegoHolder {
 
 const BACKGROUND = 0xff00ff;
 
+const roomHandlers = [
+  'onRoomStateUpdate',
+  'onPlayerStateUpdate',
+  'onRoomStreamUpdate',
+  'onRoomUserUpdate',
+  'onPublisherStateUpdate',
+  'onPublisherQualityUpdate',
+  'onPublisherVideoSizeChanged',
+] as const;
+
 /** One room's control of the RTC engine. */
 export class ZegoClass {
   /** In the order the renderers became ready; bodies find a stream's view through `streamViews`. */
@@ -149,9 +159,10 @@ export class ZegoClass {
   /**
    * Installs the room's engine callbacks. While the RTC room of `roomId()` lost its media server
    * or relay, or a played stream is stalled or being renewed, `reconnecting(true)`; once all is
-   * back (or left), `reconnecting(false)`. The rest change nothing.
+   * back (or left), `reconnecting(false)`. The rest change nothing. Returns the remover: the
+   * engine outlives the room, and a handler left on it keeps the closed room alive.
    */
-  setCallback(roomId: () => string, reconnecting: (on: boolean) => void): void {
+  setCallback(roomId: () => string, reconnecting: (on: boolean) => void): () => void {
     const engine = this.engine;
     const none = () => undefined;
     let roomLost = false;
@@ -175,6 +186,11 @@ export class ZegoClass {
     engine.onPublisherStateUpdate = none;
     engine.onPublisherQualityUpdate = none;
     engine.onPublisherVideoSizeChanged = none;
+    const installed = roomHandlers.map((key) => [key, engine[key]] as const);
+    return () => {
+      // only what is still this room's: the next room may have put its own in already
+      for (const [key, handler] of installed) if (engine[key] === handler) engine[key] = null;
+    };
   }
 
   private async makeView(streamId: string, redraw: Redraw): Promise<number | null> {
