@@ -3,10 +3,18 @@
 // a full garbage collection. What stays after the visits is what a room leaves behind: listeners,
 // timers, the broker client, buffers; after the first visit (the room's code loaded) it should stay
 // flat. Each run is a fresh browser context; no CPU throttling.
+//
+// The used heap also holds V8's own code: the bytecode of the functions that ran, and the
+// optimised code and type feedback of those that ran often. That part grows over the first visits
+// without any new function (the same functions reach the compilers' thresholds one visit after
+// another), so a heap snapshot after each visit splits the heap into that code and the objects the
+// app made (strings, objects, closures, arrays, their shapes); the second is what a leak grows.
+// BENCH_JS_FLAGS="--no-opt --no-maglev --no-sparkplug" runs the page with the interpreter only,
+// where the used heap itself stays flat.
 // Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { startBackend } from '../server/backend';
 import { enterRoom, goLive, homePage, hostAndViewer, hostTile, leaveRoom } from './room';
@@ -14,26 +22,90 @@ import { printRow, RUNS } from './stats';
 
 const CYCLES = 6;
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
+const jsFlags = process.env.BENCH_JS_FLAGS ?? '';
 
-/** Used heap in MB and the page's event listeners, after the room's disposal timers have run and a full collection. */
-async function heapAfterCollection(page: Page): Promise<{ heap: number; listeners: number }> {
+interface Reading {
+  /** Used JS heap, MB. */
+  heap: number;
+  /** Of the heap snapshot's V8 objects: code (bytecode, compiled code, feedback), and the rest, MB. */
+  code: number;
+  objects: number;
+  /** Every JS event listener of the page, and those on window and on document. */
+  listeners: number;
+  onWindow: number;
+  onDocument: number;
+}
+
+/** Self sizes of a heap snapshot's nodes by node type, in bytes. */
+async function snapshotSizes(cdp: CDPSession): Promise<Map<string, number>> {
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const sizes = new Map<string, number>();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    sizes.set(type, (sizes.get(type) ?? 0) + snapshot.nodes[i + sizeAt]);
+  }
+  return sizes;
+}
+
+async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+  await cdp.send('Runtime.releaseObject', { objectId: result.objectId! });
+  return listeners.length;
+}
+
+/** The reading after the room's disposal timers have run and a full collection. */
+async function readingAfterCollection(page: Page): Promise<Reading> {
   // the room lets its broker session go 1.2 s after it closes
   await page.waitForTimeout(1500);
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  const onWindow = await listenersOn(cdp, 'window');
+  const onDocument = await listenersOn(cdp, 'document');
+  const sizes = await snapshotSizes(cdp);
   await cdp.detach();
-  return { heap: usedSize / 1e6, listeners: jsEventListeners };
+  // Blink's own objects ("native") are not in the JS heap; "synthetic" are the snapshot's roots
+  let objects = 0;
+  for (const [type, size] of sizes) if (!['code', 'native', 'synthetic'].includes(type)) objects += size;
+  return { heap: usedSize / 1e6, code: (sizes.get('code') ?? 0) / 1e6, objects: objects / 1e6, listeners: jsEventListeners, onWindow, onDocument };
+}
+
+function report(home: Reading[], visits: Reading[][]): void {
+  const throttling = 'no CPU throttling' + (jsFlags ? `, V8 flags ${jsFlags}` : '');
+  console.log(`viewer heap, ${RUNS} fresh contexts, ${CYCLES} room visits each (after a full collection), ${throttling}`);
+  const rows: [string, keyof Reading, string, number][] = [
+    ['used JS heap', 'heap', 'MB', 2],
+    ['V8 code (bytecode, compiled code, feedback)', 'code', 'MB', 2],
+    ['the app\'s objects (heap less V8 code)', 'objects', 'MB', 2],
+    ['event listeners, all', 'listeners', '', 0],
+    ['event listeners on window', 'onWindow', '', 0],
+    ['event listeners on document', 'onDocument', '', 0],
+  ];
+  for (const [what, key, unit, digits] of rows) {
+    console.log(`-- ${what}`);
+    printRow('on the home screen, before any visit', home.map((h) => h[key]), unit, digits);
+    for (let c = 0; c < CYCLES; c++) printRow(`after visit ${c + 1}`, visits.map((v) => v[c][key]), unit, digits);
+    printRow(`growth from visit 1 to visit ${CYCLES}`, visits.map((v) => v[CYCLES - 1][key] - v[0][key]), unit, digits);
+  }
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
   const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
-  const browser = await launchBrowser();
-  const home: { heap: number; listeners: number }[] = [];
+  const browser = await launchBrowser(jsFlags ? [`--js-flags=${jsFlags}`] : []);
+  const home: Reading[] = [];
   // per run, the reading after each visit
-  const visits: { heap: number; listeners: number }[][] = [];
+  const visits: Reading[][] = [];
   try {
     const { host, viewer } = hostAndViewer(backend);
     const broadcaster = await goLive(browser, backend, host);
@@ -42,12 +114,12 @@ async function main(): Promise<void> {
       await hostTile(page, host).waitFor({ timeout: 20000 });
       // the catalogue step runs about a second after the first list: let it finish first
       await page.waitForFunction(() => localStorage.getItem('tarvex.giftVersion') !== null, undefined, { timeout: 20000 });
-      home.push(await heapAfterCollection(page));
-      const run: { heap: number; listeners: number }[] = [];
+      home.push(await readingAfterCollection(page));
+      const run: Reading[] = [];
       for (let c = 0; c < CYCLES; c++) {
         await enterRoom(page, host);
         await leaveRoom(page);
-        run.push(await heapAfterCollection(page));
+        run.push(await readingAfterCollection(page));
       }
       visits.push(run);
       await context.close();
@@ -57,12 +129,7 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
-  console.log(`viewer heap, ${RUNS} fresh contexts, ${CYCLES} room visits each (used JS heap after a full collection), no CPU throttling`);
-  printRow('on the home screen, before any visit', home.map((h) => h.heap), 'MB', 2);
-  for (let c = 0; c < CYCLES; c++) printRow(`after visit ${c + 1}`, visits.map((v) => v[c].heap), 'MB', 2);
-  printRow(`growth from visit 1 to visit ${CYCLES}`, visits.map((v) => v[CYCLES - 1].heap - v[0].heap), 'MB', 2);
-  printRow('event listeners on the home screen', home.map((h) => h.listeners), '', 0);
-  for (let c = 0; c < CYCLES; c++) printRow(`event listeners after visit ${c + 1}`, visits.map((v) => v[c].listeners), '', 0);
+  report(home, visits);
 }
 
 main().catch((e: unknown) => {
