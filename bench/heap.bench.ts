@@ -11,7 +11,7 @@
 // app made (strings, objects, closures, arrays, their shapes); the second is what a leak grows.
 // BENCH_JS_FLAGS="--no-opt --no-maglev --no-sparkplug" runs the page with the interpreter only,
 // where the used heap itself stays flat.
-// Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5)
+// Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5; BENCH_VISITS=n, default 6)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -20,7 +20,7 @@ import { startBackend } from '../server/backend';
 import { enterRoom, goLive, homePage, hostAndViewer, hostTile, leaveRoom } from './room';
 import { printRow, RUNS } from './stats';
 
-const CYCLES = 6;
+const CYCLES = Number(process.env.BENCH_VISITS ?? 6);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 const jsFlags = process.env.BENCH_JS_FLAGS ?? '';
 
