@@ -18,6 +18,7 @@ import { startBackend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import { benchLogin } from './brokerLogin';
 import { GiftKind, Verb, composeMessage, encodePayload } from '../src/core/protocol';
+import { startPageProfile } from './pageProfile';
 import { CPU_RATE, throttle } from './session';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -32,15 +33,23 @@ function quantile(values: number[], q: number): number {
 }
 
 const PROBE = `
-  // every dispatch pushes its duration: the pushes also mark the first arrival and the last
-  window.__dispatchTimings = [];
   window.__burst = {};
+  // the burst arrives when its first frame reaches the page's socket, before any of the app's own handling
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        const b = window.__burst;
+        if (b.expected && b.arrived === undefined) b.arrived = performance.now();
+      });
+    }
+  };
+  // every dispatch pushes its duration; the last one asks for the frame that draws it
+  window.__dispatchTimings = [];
   const pushTiming = Array.prototype.push;
   window.__dispatchTimings.push = function (...v) {
     const b = window.__burst;
-    const now = performance.now();
-    if (b.first === undefined) b.first = now - v[0];
-    b.last = now;
     const count = pushTiming.apply(this, v);
     if (count === b.expected) {
       // the frame after the one that drew the last message's changes
@@ -160,37 +169,20 @@ function resetProbe(b: Page, expected = 0): Promise<void> {
   }, expected);
 }
 
-async function printProfile(cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>): Promise<void> {
-  const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<string, number>();
-  const dt = profile.timeDeltas ?? [];
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  (profile.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id)!;
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
-}
-
 /** Publishes the burst and waits for the frame after the last message was drawn; its span. */
 async function publishBurst(b: Page, publisher: mqtt.MqttClient, topic: string, texts: string[]): Promise<number> {
   await resetProbe(b, texts.length);
-  const cdp = process.env.BENCH_PROFILE ? await b.context().newCDPSession(b) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const profile = process.env.BENCH_PROFILE ? await startPageProfile(b) : null;
   // the broker closes a client with more than 100 QoS 2 publishes in flight: windows of 50
   for (let i = 0; i < texts.length; i += 50) {
     await Promise.all(texts.slice(i, i + 50).map((t) => publisher.publishAsync(topic, encodePayload(t), { qos: 2 })));
   }
   await b.waitForFunction(() => (window as unknown as { __burst: { drawn?: number } }).__burst.drawn !== undefined, null, { timeout: 120000 });
   const through = await b.evaluate(() => {
-    const w = window as unknown as { __burst: { first: number; drawn: number } };
-    return w.__burst.drawn - w.__burst.first;
+    const w = window as unknown as { __burst: { arrived: number; drawn: number } };
+    return w.__burst.drawn - w.__burst.arrived;
   });
-  if (cdp) await printProfile(cdp);
+  if (profile) console.log(await profile.stop());
   return through;
 }
 
