@@ -63,6 +63,25 @@ function busiestFunctions(profile: CpuProfile, count: number, from = -Infinity, 
   return [...self].sort((x, y) => y[1] - x[1]).slice(0, count).map(([k, v]) => `${v.toFixed(1).padStart(9)} ms  ${k}`);
 }
 
+/** Time by function with what it called (each sample counts once for every function on its stack). */
+function inclusiveFunctions(profile: CpuProfile, count: number): string[] {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes as (CpuProfile['nodes'][number] & { children?: number[] })[]) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const total = new Map<string, number>();
+  const dt = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (!f.url) continue;
+      seen.add(`${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`);
+    }
+    for (const key of seen) total.set(key, (total.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+  });
+  return [...total].sort((x, y) => y[1] - x[1]).slice(0, count).map(([k, v]) => `${v.toFixed(1).padStart(9)} ms  ${k}`);
+}
+
 function threadPhases(events: TraceEvent[], names: Map<number, string>): string[] {
   const sums = new Map<string, number>();
   for (const e of events) {
@@ -112,6 +131,8 @@ export async function startPageProfile(page: Page): Promise<PageProfile> {
       return [
         'busiest functions (self time):',
         ...busiestFunctions(profile, 25),
+        'busiest functions with what they called:',
+        ...inclusiveFunctions(profile, 400),
         "the page's threads, by kind of work:",
         ...threadPhases(own, names),
         'longest tasks:',
