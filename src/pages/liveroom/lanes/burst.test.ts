@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AudienceList } from '../../../common/models';
+import { AudienceList, Giftqueue } from '../../../common/models';
 import { GiftKind, Verb, composeMessage } from '../../../core/protocol';
 import { ManualFrameClock } from '../animation/controller';
 import { giftControllerFun } from '../animation/roomAnimations';
 import { dispatchMessage } from '../dispatch';
 import { FakeRoom } from '../dispatchFakeRoom';
-import { SvgaController, type SvgaMovie } from './giftPlayer';
+import { SvgaController, loadAnimation, type SvgaMovie } from './giftPlayer';
 
 const ANIMATED = ['Balloons', 'LoveRain', 'StarBurst', 'RoyalCrown'];
 const STICKERS = ['Rose', 'Heart', 'Star', 'Diamond'];
@@ -117,9 +117,8 @@ describe('a burst of room messages', () => {
       read.push(new TextDecoder().decode(bytes));
       return Promise.resolve({ frames: 10, fps: 20, video: {} });
     };
-    const { loadAnimation } = await import('./giftPlayer');
     const play = async (name: string) => {
-      c.animationQueue.push({ giftName: name } as never);
+      c.animationQueue.push(new Giftqueue(name));
       loadAnimation(room.redraw, c, parse);
       await run(1000);
     };
