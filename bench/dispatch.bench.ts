@@ -1,14 +1,14 @@
 // Room dispatch under a burst: 1,000 mixed messages (animated and sticker gifts, bullets, chat
 // lines, arrivals) published from Node into one room while a viewer's lanes and gift player
-// animate (Chromium, local backend). Reports per run the time per message from the first
-// message's arrival to the first frame drawn after the last one was dispatched (dispatch, the
-// redraws and the drawing that follow, divided by the count), the time to get through the whole
-// burst, the synchronous dispatch() call alone (at 0.1 ms timer resolution most read 0), the
-// longest frame and the frames over 50 ms, and checks that the animated gifts were played or
-// queued in the order sent. Every run is a fresh viewer context.
+// animate (Chromium, local backend). Reports per run the time from the moment the burst's first
+// frame reaches the page's WebSocket (before any of the app's own handling) to the first frame
+// drawn after the last message's changes were committed, whole and per message; the synchronous
+// dispatch() call alone (at 0.1 ms timer resolution most read 0); the longest frame, the frames
+// over 50 ms, the longest task and the tasks over 100 ms; and checks that the animated gifts
+// were played or queued in the order sent. Every run is a fresh viewer context.
 // Run: npx vite build && npx tsx bench/dispatch.bench.ts   (BENCH_RUNS=n, default 3; BENCH_CPU=4 throttles the viewer)
-// BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints the page's busiest
-// functions during the burst (CPU profile).
+// BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints where the page's time
+// went during the burst (busiest functions, its threads' kinds of work, its longest tasks).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -58,6 +58,8 @@ const PROBE = `
     return count;
   };
   window.__frames = [];
+  window.__tasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask' });
   window.__played = [];
   let last = performance.now();
   const frame = (now) => { window.__frames.push(now - last); if (now - last > 50) (window.__longAt ||= []).push(Math.round(now)); last = now; requestAnimationFrame(frame); };
@@ -127,6 +129,8 @@ interface Row {
   p95: number;
   longest: number;
   over50: number;
+  longestTask: number;
+  tasksOver100: number;
   quietLongest: number;
   quietOver50: number;
   ordered: boolean;
@@ -162,9 +166,10 @@ async function viewerInRoom({ browser, backend }: World, viewerId: string, hostI
 
 function resetProbe(b: Page, expected = 0): Promise<void> {
   return b.evaluate((expected) => {
-    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __burst: Record<string, number> };
+    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __tasks: number[]; __burst: Record<string, number> };
     w.__dispatchTimings.length = 0;
     w.__frames.length = 0;
+    w.__tasks.length = 0;
     w.__burst = { expected };
   }, expected);
 }
@@ -198,10 +203,10 @@ async function oneRun(world: World, publisher: mqtt.MqttClient, host: { user_id:
   // let the lanes and the player run on for a while after the burst
   await b.waitForTimeout(3000);
   const r = await b.evaluate(() => {
-    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __played: string[] };
+    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __tasks: number[]; __played: string[] };
     const queued = Number(document.querySelector('[data-testid="gift-player"]')?.getAttribute('data-queued') ?? -1);
     const longAt = (window as unknown as { __longAt?: number[] }).__longAt ?? [];
-    return { longAt: longAt.map((t) => Math.round(t - performance.now())), timings: [...w.__dispatchTimings], frames: [...w.__frames], played: [...w.__played], queued };
+    return { longAt: longAt.map((t) => Math.round(t - performance.now())), timings: [...w.__dispatchTimings], frames: [...w.__frames], tasks: [...w.__tasks], played: [...w.__played], queued };
   });
   if (process.env.BENCH_DEBUG) console.log('long frames, ms before the end of the measure:', r.longAt.slice(-40).join(' '));
   // what was seen playing is the head of what was sent, and the rest is still queued behind it
@@ -217,6 +222,8 @@ async function oneRun(world: World, publisher: mqtt.MqttClient, host: { user_id:
     p95: quantile(r.timings, 0.95),
     longest: Math.max(...r.frames),
     over50: r.frames.filter((f) => f > 50).length,
+    longestTask: Math.max(0, ...r.tasks),
+    tasksOver100: r.tasks.filter((t) => t > 100).length,
     ordered,
   };
 }
@@ -232,6 +239,8 @@ function report(rows: Row[]): void {
   console.log(`  dispatch() call alone, median (ms): ${stat((r) => r.median)}; mean ${stat((r) => r.mean)}; p95 ${stat((r) => r.p95)}`);
   console.log(`  longest frame (ms):       ${stat((r) => r.longest, 1)}`);
   console.log(`  frames over 50 ms:        ${stat((r) => r.over50, 0)}`);
+  console.log(`  longest task (ms):        ${stat((r) => r.longestTask, 1)}`);
+  console.log(`  tasks over 100 ms:        ${stat((r) => r.tasksOver100, 0)}`);
   console.log(`  quiet room, 4 s: longest frame ${stat((r) => r.quietLongest, 1)}; over 50 ms ${stat((r) => r.quietOver50, 0)}`);
   console.log(`  gifts played/queued in order: ${rows.every((r) => r.ordered) ? 'yes' : 'NO'}`);
 }
