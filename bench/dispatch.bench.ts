@@ -1,14 +1,14 @@
 // Room dispatch under a burst: 1,000 mixed messages (animated and sticker gifts, bullets, chat
 // lines, arrivals) published from Node into one room while a viewer's lanes and gift player
-// animate (Chromium, local backend). Reports per run the time per message from the first
-// message's arrival to the first frame drawn after the last one was dispatched (dispatch, the
-// redraws and the drawing that follow, divided by the count), the time to get through the whole
-// burst, the synchronous dispatch() call alone (at 0.1 ms timer resolution most read 0), the
-// longest frame and the frames over 50 ms, and checks that the animated gifts were played or
-// queued in the order sent. Every run is a fresh viewer context.
+// animate (Chromium, local backend). Reports per run the time from the moment the burst's first
+// frame reaches the page's WebSocket (before any of the app's own handling) to the first frame
+// drawn after the last message's changes were committed, whole and per message; the synchronous
+// dispatch() call alone (at 0.1 ms timer resolution most read 0); the longest frame, the frames
+// over 50 ms, the longest task and the tasks over 100 ms; and checks that the animated gifts
+// were played or queued in the order sent. Every run is a fresh viewer context.
 // Run: npx vite build && npx tsx bench/dispatch.bench.ts   (BENCH_RUNS=n, default 3; BENCH_CPU=4 throttles the viewer)
-// BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints the page's busiest
-// functions during the burst (CPU profile).
+// BENCH_DEBUG=1 prints when the long frames fell; BENCH_PROFILE=1 prints where the page's time
+// went during the burst (busiest functions, its threads' kinds of work, its longest tasks).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -18,6 +18,7 @@ import { startBackend } from '../server/backend';
 import { setRoomChecks } from '../server/broker/index';
 import { benchLogin } from './brokerLogin';
 import { GiftKind, Verb, composeMessage, encodePayload } from '../src/core/protocol';
+import { startPageProfile } from './pageProfile';
 import { CPU_RATE, throttle } from './session';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -32,15 +33,23 @@ function quantile(values: number[], q: number): number {
 }
 
 const PROBE = `
-  // every dispatch pushes its duration: the pushes also mark the first arrival and the last
-  window.__dispatchTimings = [];
   window.__burst = {};
+  // the burst arrives when its first frame reaches the page's socket, before any of the app's own handling
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        const b = window.__burst;
+        if (b.expected && b.arrived === undefined) b.arrived = performance.now();
+      });
+    }
+  };
+  // every dispatch pushes its duration; the last one asks for the frame that draws it
+  window.__dispatchTimings = [];
   const pushTiming = Array.prototype.push;
   window.__dispatchTimings.push = function (...v) {
     const b = window.__burst;
-    const now = performance.now();
-    if (b.first === undefined) b.first = now - v[0];
-    b.last = now;
     const count = pushTiming.apply(this, v);
     if (count === b.expected) {
       // the frame after the one that drew the last message's changes
@@ -49,6 +58,8 @@ const PROBE = `
     return count;
   };
   window.__frames = [];
+  window.__tasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push(e.duration); }).observe({ type: 'longtask' });
   window.__played = [];
   let last = performance.now();
   const frame = (now) => { window.__frames.push(now - last); if (now - last > 50) (window.__longAt ||= []).push(Math.round(now)); last = now; requestAnimationFrame(frame); };
@@ -118,6 +129,8 @@ interface Row {
   p95: number;
   longest: number;
   over50: number;
+  longestTask: number;
+  tasksOver100: number;
   quietLongest: number;
   quietOver50: number;
   ordered: boolean;
@@ -153,44 +166,28 @@ async function viewerInRoom({ browser, backend }: World, viewerId: string, hostI
 
 function resetProbe(b: Page, expected = 0): Promise<void> {
   return b.evaluate((expected) => {
-    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __burst: Record<string, number> };
+    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __tasks: number[]; __burst: Record<string, number> };
     w.__dispatchTimings.length = 0;
     w.__frames.length = 0;
+    w.__tasks.length = 0;
     w.__burst = { expected };
   }, expected);
-}
-
-async function printProfile(cdp: Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>): Promise<void> {
-  const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<string, number>();
-  const dt = profile.timeDeltas ?? [];
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  (profile.samples ?? []).forEach((id, i) => {
-    const n = byId.get(id)!;
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
-  });
-  console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
 }
 
 /** Publishes the burst and waits for the frame after the last message was drawn; its span. */
 async function publishBurst(b: Page, publisher: mqtt.MqttClient, topic: string, texts: string[]): Promise<number> {
   await resetProbe(b, texts.length);
-  const cdp = process.env.BENCH_PROFILE ? await b.context().newCDPSession(b) : null;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const profile = process.env.BENCH_PROFILE ? await startPageProfile(b) : null;
   // the broker closes a client with more than 100 QoS 2 publishes in flight: windows of 50
   for (let i = 0; i < texts.length; i += 50) {
     await Promise.all(texts.slice(i, i + 50).map((t) => publisher.publishAsync(topic, encodePayload(t), { qos: 2 })));
   }
   await b.waitForFunction(() => (window as unknown as { __burst: { drawn?: number } }).__burst.drawn !== undefined, null, { timeout: 120000 });
   const through = await b.evaluate(() => {
-    const w = window as unknown as { __burst: { first: number; drawn: number } };
-    return w.__burst.drawn - w.__burst.first;
+    const w = window as unknown as { __burst: { arrived: number; drawn: number } };
+    return w.__burst.drawn - w.__burst.arrived;
   });
-  if (cdp) await printProfile(cdp);
+  if (profile) console.log(await profile.stop());
   return through;
 }
 
@@ -206,10 +203,10 @@ async function oneRun(world: World, publisher: mqtt.MqttClient, host: { user_id:
   // let the lanes and the player run on for a while after the burst
   await b.waitForTimeout(3000);
   const r = await b.evaluate(() => {
-    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __played: string[] };
+    const w = window as unknown as { __dispatchTimings: number[]; __frames: number[]; __tasks: number[]; __played: string[] };
     const queued = Number(document.querySelector('[data-testid="gift-player"]')?.getAttribute('data-queued') ?? -1);
     const longAt = (window as unknown as { __longAt?: number[] }).__longAt ?? [];
-    return { longAt: longAt.map((t) => Math.round(t - performance.now())), timings: [...w.__dispatchTimings], frames: [...w.__frames], played: [...w.__played], queued };
+    return { longAt: longAt.map((t) => Math.round(t - performance.now())), timings: [...w.__dispatchTimings], frames: [...w.__frames], tasks: [...w.__tasks], played: [...w.__played], queued };
   });
   if (process.env.BENCH_DEBUG) console.log('long frames, ms before the end of the measure:', r.longAt.slice(-40).join(' '));
   // what was seen playing is the head of what was sent, and the rest is still queued behind it
@@ -225,6 +222,8 @@ async function oneRun(world: World, publisher: mqtt.MqttClient, host: { user_id:
     p95: quantile(r.timings, 0.95),
     longest: Math.max(...r.frames),
     over50: r.frames.filter((f) => f > 50).length,
+    longestTask: Math.max(0, ...r.tasks),
+    tasksOver100: r.tasks.filter((t) => t > 100).length,
     ordered,
   };
 }
@@ -240,6 +239,8 @@ function report(rows: Row[]): void {
   console.log(`  dispatch() call alone, median (ms): ${stat((r) => r.median)}; mean ${stat((r) => r.mean)}; p95 ${stat((r) => r.p95)}`);
   console.log(`  longest frame (ms):       ${stat((r) => r.longest, 1)}`);
   console.log(`  frames over 50 ms:        ${stat((r) => r.over50, 0)}`);
+  console.log(`  longest task (ms):        ${stat((r) => r.longestTask, 1)}`);
+  console.log(`  tasks over 100 ms:        ${stat((r) => r.tasksOver100, 0)}`);
   console.log(`  quiet room, 4 s: longest frame ${stat((r) => r.quietLongest, 1)}; over 50 ms ${stat((r) => r.quietOver50, 0)}`);
   console.log(`  gifts played/queued in order: ${rows.every((r) => r.ordered) ? 'yes' : 'NO'}`);
 }

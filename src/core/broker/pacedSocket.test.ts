@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { backgroundScheduler, maxBackgroundWaitMs, PacedSocket, type SocketLike } from './pacedSocket';
+import { frameScheduler, maxFrameWaitMs, PacedSocket, type SocketLike } from './pacedSocket';
 
 class FakeSocket implements SocketLike {
   binaryType: BinaryType = 'blob';
@@ -101,34 +101,42 @@ describe('PacedSocket', () => {
   });
 });
 
-describe('backgroundScheduler', () => {
+describe('frameScheduler', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
-  function stub(visibilityState: string) {
-    const posted: (() => void)[] = [];
-    vi.stubGlobal('scheduler', { postTask: (task: () => void) => (posted.push(task), Promise.resolve()) });
+  /** A page whose frames are drawn by hand: `draw()` runs the frame callbacks asked for so far. */
+  function page(visibilityState: string) {
+    let frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
     vi.stubGlobal('document', { visibilityState });
-    return posted;
+    const draw = () => {
+      const due = frames;
+      frames = [];
+      for (const f of due) f();
+    };
+    return { draw, asked: () => frames.length };
   }
 
-  it('runs a slice once: at background priority, or after the longest wait when the page never pauses', () => {
-    vi.useFakeTimers();
-    const posted = stub('visible');
-    const schedule = backgroundScheduler();
+  /** Lets the tasks queued so far run. */
+  const tasksRun = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('runs each slice in a task after the next drawn frame, however busy the page is, and once', async () => {
+    const { draw, asked } = page('visible');
+    const schedule = frameScheduler();
     let runs = 0;
     schedule(() => (runs += 1));
-    posted.shift()!();
-    vi.advanceTimersByTime(maxBackgroundWaitMs);
+    await tasksRun();
+    // no frame drawn yet: the slice waits for it, and not inside it either
+    expect([runs, asked()]).toEqual([0, 1]);
+    draw();
+    expect(runs).toBe(0);
+    await tasksRun();
     expect(runs).toBe(1);
-    schedule(() => (runs += 1));
-    vi.advanceTimersByTime(maxBackgroundWaitMs - 1);
+    await new Promise((resolve) => setTimeout(resolve, maxFrameWaitMs + 20));
     expect(runs).toBe(1);
-    vi.advanceTimersByTime(1);
-    posted.shift()!();
-    expect(runs).toBe(2);
   });
 
   it('keeps one message channel for every socket of the page, so a room leaves no port listening behind', async () => {
@@ -142,22 +150,33 @@ describe('backgroundScheduler', () => {
       }
     }
     vi.stubGlobal('MessageChannel', FakeChannel);
-    stub('hidden');
+    page('hidden');
     // a fresh module, as a page loads it
     vi.resetModules();
     const paced = await import('./pacedSocket');
     const ran: number[] = [];
-    for (let room = 0; room < 3; room++) paced.backgroundScheduler()(() => ran.push(room));
+    for (let room = 0; room < 3; room++) paced.frameScheduler()(() => ran.push(room));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([listening.length, ran]).toEqual([1, [0, 1, 2]]);
   });
 
-  it('does not wait behind anything in a hidden page', async () => {
-    const posted = stub('hidden');
+  it('runs a slice after the longest wait when no frame comes', () => {
+    vi.useFakeTimers();
+    page('visible');
+    let runs = 0;
+    frameScheduler()(() => (runs += 1));
+    vi.advanceTimersByTime(maxFrameWaitMs - 1);
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(1);
+  });
+
+  it('does not wait for frames in a hidden page', async () => {
+    const { asked } = page('hidden');
     const ran = await new Promise<boolean>((resolve) => {
-      backgroundScheduler()(() => resolve(true));
-      setTimeout(() => resolve(false), 100);
+      frameScheduler()(() => resolve(true));
+      setTimeout(() => resolve(false), maxFrameWaitMs / 2);
     });
-    expect([ran, posted.length]).toEqual([true, 0]);
+    expect([ran, asked()]).toEqual([true, 0]);
   });
 });

@@ -19,7 +19,7 @@ export interface SocketLike {
 }
 
 export interface PacingOptions {
-  /** Time spent handing over frames before the thread is given back; default 4 ms. */
+  /** Time spent handing over frames before the thread is given back; default 8 ms. */
   budgetMs?: number;
   now?: () => number;
   /** Runs `task` soon, in a task of its own. */
@@ -28,9 +28,9 @@ export interface PacingOptions {
   onListenerError?: (error: unknown) => void;
 }
 
-export const defaultBudgetMs = 4;
-/** Longest wait of a slice behind the page's own work. */
-export const maxBackgroundWaitMs = 250;
+export const defaultBudgetMs = 8;
+/** Longest wait of a slice for the next drawn frame (a page that draws no frames still gets its messages). */
+export const maxFrameWaitMs = 100;
 
 let sharedMessageTask: ((task: () => void) => void) | undefined;
 
@@ -51,27 +51,21 @@ function messageTask(): (task: () => void) => void {
   return sharedMessageTask;
 }
 
-interface TaskScheduler {
-  postTask?(task: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
-
 /**
- * The next slice. While the page is shown, at background priority where the browser has a task
- * scheduler: drawing, input and the page's own tasks go first. Hidden, or without one, a task
- * of its own right away: the broker's acknowledgements and ping answers cannot wait, and a
- * hidden page holds back timers and low-priority tasks for a second or more.
+ * The next slice: while the page is shown, in a task right after the next drawn frame, so that
+ * every frame is drawn and each one is followed by one slice of messages however busy the page is
+ * (a lower priority starves the messages behind a page that animates all the time). Hidden, or
+ * outside a page, a task of its own right away: the broker's acknowledgements and ping answers
+ * cannot wait, and a hidden page draws no frames.
  */
-export function backgroundScheduler(): (task: () => void) => void {
+export function frameScheduler(): (task: () => void) => void {
   const soon = messageTask();
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  const postTask = scheduler?.postTask?.bind(scheduler);
-  if (!postTask || typeof document === 'undefined') return soon;
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined') return soon;
   return (task) => {
     if (document.visibilityState !== 'visible') {
       soon(task);
       return;
     }
-    // a page busy without a pause would starve the queue: it runs within a quarter second anyway
     let ran = false;
     const once = (): void => {
       if (ran) return;
@@ -79,8 +73,9 @@ export function backgroundScheduler(): (task: () => void) => void {
       clearTimeout(timer);
       task();
     };
-    const timer = setTimeout(once, maxBackgroundWaitMs);
-    void postTask(once, { priority: 'background' });
+    // a frame that never comes (the page hidden meanwhile, a browser that holds frames back)
+    const timer = setTimeout(once, maxFrameWaitMs);
+    requestAnimationFrame(() => soon(once));
   };
 }
 
@@ -104,7 +99,7 @@ export class PacedSocket implements SocketLike {
   ) {
     this.budgetMs = options.budgetMs ?? defaultBudgetMs;
     this.now = options.now ?? (() => performance.now());
-    this.schedule = options.schedule ?? backgroundScheduler();
+    this.schedule = options.schedule ?? frameScheduler();
     this.onListenerError = options.onListenerError ?? ((error) => (typeof reportError === 'function' ? reportError(error) : console.error(error)));
     for (const type of ['open', ...queuedTypes]) {
       socket.addEventListener(type, (event) => {

@@ -29,7 +29,7 @@ import { starTierOf } from './starTier';
 import type { BrokerClient } from '../../core/broker/brokerClient';
 import type { SignallingSession } from '../../core/broker/signalling';
 import { AnimationController, defaultFrameClock, type FrameClock, type Tween } from './animation/controller';
-import type { SvgaController } from './lanes/giftPlayer';
+import type { SvgaController, SvgaMovie } from './lanes/giftPlayer';
 import type { Invitation } from './panels/invitationPopUp';
 import type { PkFriend } from './panels/pkSession';
 
@@ -107,6 +107,8 @@ export class Common {
   animationFiles = new Map<string, string>();
   animationIcons = new Map<string, string>();
   animationAudio = new Map<string, string>();
+  /** Gift movies read from `animationFiles`, with the file text each was read from; a few, the most recently played. */
+  animationMovies = new Map<string, { source: string | undefined; movie: Promise<SvgaMovie> }>();
 
   // display queues and lanes
   animationQueue: Giftqueue[] = [];

@@ -11,6 +11,11 @@ export const log = logger('room:dispatch');
 
 /** Lines the chat list keeps: what it shows plus a margin; older ones are dropped. */
 const chatLinesKept = 200;
+/**
+ * Lines dropped at once when the list is full. Dropping one line for each new one would shift every
+ * line under the list's rows, and each row shown would draw and measure itself anew per message.
+ */
+const chatLinesDropped = 50;
 
 /** What the server's room data says about moderation, read fresh before a command acts. */
 export interface RoomLists {
@@ -59,7 +64,7 @@ export function buildchatzone(room: DispatchRoom, text: string, color: string, t
 
 function addLine(common: Common, line: Chatmodel): void {
   common.chatEntries.push(line);
-  if (common.chatEntries.length > chatLinesKept) common.chatEntries.splice(0, common.chatEntries.length - chatLinesKept);
+  if (common.chatEntries.length > chatLinesKept) common.chatEntries.splice(0, common.chatEntries.length - chatLinesKept + chatLinesDropped);
 }
 
 /** A line of the room itself, with no level or user id. */

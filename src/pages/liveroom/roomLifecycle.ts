@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
-import type { Redraw } from '../dashboardClass';
+import { frameRedraw } from './frameRedraw';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 
 const roomsOpened = new WeakMap<RenderBroadcast, ReturnType<typeof setTimeout>>();
@@ -15,15 +15,7 @@ export function useRoomState(
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => {
     // a burst of messages repaints once per frame, not once per message
-    let frame = 0;
-    const redraw: Redraw = (fn) => {
-      fn();
-      if (frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        tick();
-      });
-    };
+    const redraw = frameRedraw(tick);
     return new RenderBroadcast(
       args,
       {

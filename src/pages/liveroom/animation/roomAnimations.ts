@@ -1,5 +1,6 @@
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+import { loadNormal } from '../lanes/stickerLanes';
 import { AnimationController, Tween, curves, type FrameClock } from './controller';
 
 /** A lane's busy flag and the controller status that sets or clears it. */
@@ -13,8 +14,11 @@ function laneFlags(controller: AnimationController, redraw: Redraw, set: (busy: 
   });
 }
 
-/** A sticker lane turns round when in and frees itself when back out. */
-function stickerLaneFlags(controller: AnimationController, redraw: Redraw, set: (busy: boolean) => void, empty: () => void): void {
+/**
+ * A sticker lane turns round when in and frees itself when back out; a freed lane takes the next
+ * queued gift, or a burst's last gifts would wait for a sticker that may never come.
+ */
+function stickerLaneFlags(common: Common, controller: AnimationController, redraw: Redraw, set: (busy: boolean) => void, empty: () => void): void {
   controller.addStatusListener((status) => {
     if (status === 'forward') redraw(() => set(true));
     else if (status === 'completed') void controller.reverse();
@@ -22,6 +26,10 @@ function stickerLaneFlags(controller: AnimationController, redraw: Redraw, set: 
       empty();
       controller.stop();
       redraw(() => set(false));
+      // in an event of its own, after the lane's run has ended
+      void Promise.resolve().then(() => {
+        if (common.normalGiftQueue.length > 0) loadNormal(redraw, common);
+      });
     }
   });
 }
@@ -53,8 +61,8 @@ export function giftControllerFun(common: Common, redraw: Redraw, clock?: FrameC
   common.normalLane2Controller = normal2;
   common.normalTween1 = new Tween(normal1, -1, 0, curves.fastLinearToSlowEaseIn);
   common.normalTween2 = new Tween(normal2, -1, 0, curves.fastOutSlowIn);
-  stickerLaneFlags(normal1, redraw, (b) => void (common.normalLane1Busy = b), () => void (common.normalList1 = []));
-  stickerLaneFlags(normal2, redraw, (b) => void (common.normalLane2Busy = b), () => void (common.normalList3 = []));
+  stickerLaneFlags(common, normal1, redraw, (b) => void (common.normalLane1Busy = b), () => void (common.normalList1 = []));
+  stickerLaneFlags(common, normal2, redraw, (b) => void (common.normalLane2Busy = b), () => void (common.normalList3 = []));
 }
 
 /** Empties the chat list, the guests, the display queues and lanes and the join requests. */

@@ -1,14 +1,17 @@
 import { Box } from '@mui/material';
 import type { Common } from '../commonFun';
-import { useTicks } from '../animation/useController';
+import { memo } from 'react';
+import type { Tween } from '../animation/controller';
+import { useFollow } from '../animation/useController';
 
-function ArrivedBanner({ common }: { common: Common }) {
-  useTicks(common.arrivedController);
-  const shift = (common.arrivedTween?.value ?? 1) * (common.screenWidth ?? 390);
+/** The banner; it renders when its arrival changes, and moves on the controller's frames alone. */
+const ArrivedBanner = memo(function ArrivedBanner({ tween, busy, name, image, width }: { tween: Tween | null; busy: boolean; name: string; image: string; width: number }) {
+  const moving = useFollow<HTMLDivElement>(tween?.controller, () => `translateX(${(tween?.value ?? 1) * width}px)`);
   return (
     <Box
+      ref={moving}
       data-testid="arrival-lane"
-      data-busy={common.arrivedBusy}
+      data-busy={busy}
       sx={{
         position: 'absolute',
         top: 100,
@@ -17,10 +20,10 @@ function ArrivedBanner({ common }: { common: Common }) {
         display: 'flex',
         justifyContent: 'flex-end',
         pointerEvents: 'none',
-        opacity: common.arrivedBusy ? 1 : 0,
+        opacity: busy ? 1 : 0,
         transition: 'opacity 3s',
+        willChange: 'transform',
       }}
-      style={{ transform: `translateX(${shift}px)` }}
     >
       <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center' }}>
         <Box
@@ -37,17 +40,19 @@ function ArrivedBanner({ common }: { common: Common }) {
             lineHeight: 1.1,
           }}
         >
-          {`    ${common.dispayEffectName}\n\n has Arrived`}
+          {`    ${name}\n\n has Arrived`}
         </Box>
-        {common.dispayEffect && (
-          <Box component="img" src={common.dispayEffect} alt="" sx={{ position: 'absolute', left: 0, width: 56, height: 56, objectFit: 'contain' }} />
+        {image && (
+          <Box component="img" src={image} alt="" sx={{ position: 'absolute', left: 0, width: 56, height: 56, objectFit: 'contain' }} />
         )}
       </Box>
     </Box>
   );
-}
+});
 
 /** The arrival lane, 100 px below the top: the banner slides in from the right in 5 s, then fades out over 3 s. */
 export function arrivedShow(common: Common) {
-  return <ArrivedBanner common={common} />;
+  return (
+    <ArrivedBanner tween={common.arrivedTween} busy={common.arrivedBusy} name={common.dispayEffectName} image={common.dispayEffect} width={common.screenWidth ?? 390} />
+  );
 }

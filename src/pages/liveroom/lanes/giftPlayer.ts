@@ -2,12 +2,13 @@ import { base64 } from 'rfc4648';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { AnimationController, type FrameClock } from '../animation/controller';
+import { drawable } from './svgaDraw';
 
 /** A parsed SVGA movie: its length and what the web player draws. */
 export interface SvgaMovie {
   frames: number;
   fps: number;
-  /** The player's own movie object, handed to the view. */
+  /** What the view draws (a `SvgaDrawable` from the parser here). */
   video: unknown;
 }
 
@@ -35,7 +36,7 @@ export const svgaParser: MovieParser = async (bytes) => {
   try {
     const video = await parser.load(url);
     if (!(video.frames > 0 && video.fps > 0)) throw new Error('movie without frames');
-    return { frames: video.frames, fps: video.fps, video };
+    return { frames: video.frames, fps: video.fps, video: await drawable(video) };
   } finally {
     URL.revokeObjectURL(url);
     parser.destroy();
@@ -71,6 +72,11 @@ export class SvgaController {
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called on every frame of a play: the view draws the movie's frame at `value`. */
+  addFrameListener(listener: () => void): () => void {
+    return this.timing.addListener(listener);
   }
 
   /** Plays the movie once from its first frame; resolves at its last, never when stopped. */
@@ -119,6 +125,29 @@ function bytesOf(text: string | undefined): Uint8Array | null {
   }
 }
 
+/** Movies kept read, by gift: a burst plays the same few again and again. */
+const moviesKept = 8;
+
+/** The gift's movie, read once for as long as its file stays the same; a file that will not read fails alike each time. */
+function movieOf(common: Common, giftName: string, parse: MovieParser): Promise<SvgaMovie> {
+  const source = common.animationFiles.get(giftName);
+  const kept = common.animationMovies.get(giftName);
+  // read again, it moves to the end: the first one is the least recently played
+  common.animationMovies.delete(giftName);
+  if (kept && kept.source === source) {
+    common.animationMovies.set(giftName, kept);
+    return kept.movie;
+  }
+  const bytes = bytesOf(source);
+  const movie = bytes ? parse(bytes).then(boundedMovie) : Promise.reject(new Error('no movie for this gift'));
+  common.animationMovies.set(giftName, { source, movie });
+  for (const name of common.animationMovies.keys()) {
+    if (common.animationMovies.size <= moviesKept) break;
+    common.animationMovies.delete(name);
+  }
+  return movie;
+}
+
 /**
  * Plays the head of the animation queue when nothing plays. A gift whose movie is missing or
  * will not parse is dropped and the next one plays, so the queue never stalls.
@@ -138,8 +167,7 @@ export function loadAnimation(redraw: Redraw, common: Common, parse: MovieParser
     if (common.animationQueue.length === 0) redraw(() => undefined);
     else loadAnimation(redraw, common, parse);
   };
-  const bytes = bytesOf(common.animationFiles.get(head.giftName));
-  const movie = bytes ? parse(bytes).then(boundedMovie) : Promise.reject(new Error('no movie for this gift'));
+  const movie = movieOf(common, head.giftName, parse);
   movie.then(
     (m) => {
       if (!current()) return;

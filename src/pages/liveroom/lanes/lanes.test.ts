@@ -78,13 +78,15 @@ describe('the sticker lanes', () => {
     expect([c.normalLane1Busy, c.normalList1.length]).toEqual([false, 0]);
   });
 
-  it('take two gifts at once; a third waits for the next load that finds a lane free', async () => {
+  it('take two gifts at once; a third waits for a lane and takes the first one that is free again', async () => {
     c.normalGiftQueue.push(gift('Rose'), gift('Heart', '66'), gift('Star'));
     loadNormal(redraw, c);
     expect([c.normalList1[0].giftName, c.normalList3[0].giftName, c.normalGiftQueue.length]).toEqual(['Rose', 'Heart', 1]);
-    await run(7100);
-    // both lanes freed themselves; nothing loaded the queue since
-    expect([c.normalLane1Busy, c.normalLane2Busy, c.normalGiftQueue.length]).toEqual([false, false, 1]);
+    await run(6900);
+    expect([c.normalList1[0].giftName, c.normalGiftQueue.length]).toEqual(['Rose', 1]);
+    // lane 1 is out and free again: it takes the waiting gift without another one arriving
+    await run(200);
+    expect([c.normalList1[0]?.giftName, c.normalLane1Busy, c.normalLane2Busy, c.normalGiftQueue.length]).toEqual(['Star', true, false, 0]);
     c.normalGiftQueue.push(gift('Diamond'));
     loadNormal(redraw, c);
     expect([c.normalList1[0].giftName, c.normalList3[0].giftName]).toEqual(['Star', 'Diamond']);

@@ -1,7 +1,8 @@
 import { Box } from '@mui/material';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { Common } from '../commonFun';
-import { logged, logger } from '../../../core/log';
+import { logger } from '../../../core/log';
+import { drawFrame, fitCanvas, type SvgaDrawable } from './svgaDraw';
 
 const log = logger('room:giftPlayer');
 
@@ -12,23 +13,29 @@ function SvgaView({ common }: { common: Common }) {
   useEffect(() => controller?.addListener(tick), [controller]);
   const movie = controller?.movie ?? null;
 
-  useEffect(() => {
-    const el = canvas.current;
-    if (!movie || !el) return;
-    let player: { destroy(): void } | null = null;
-    let gone = false;
-    void import('svga').then(async ({ Player }) => {
-      if (gone) return;
-      const p = new Player({ container: el, loop: 1 });
-      player = p;
-      await p.mount(movie.video as Parameters<typeof p.mount>[0]);
-      if (!gone) p.start();
-    }).catch(logged(log, 'playing the gift animation'));
-    return () => {
-      gone = true;
-      player?.destroy();
+  // the movie's frame at the play's time, drawn when it changes: the movie's own frame rate
+  useLayoutEffect(() => {
+    const ctx = canvas.current?.getContext('2d');
+    if (!movie || !ctx || !controller) return;
+    const drawn = movie.video as SvgaDrawable;
+    let shown = -1;
+    let failed = false;
+    const draw = () => {
+      const index = Math.min(movie.frames - 1, Math.floor(controller.value * movie.frames));
+      if (index === shown || failed) return;
+      try {
+        if (shown === -1) fitCanvas(ctx.canvas, drawn);
+        shown = index;
+        drawFrame(ctx, drawn, index);
+      } catch (error) {
+        // a movie that will not draw shows nothing; the frames of the other animations go on
+        failed = true;
+        log.warn('drawing the gift animation failed:', error);
+      }
     };
-  }, [movie]);
+    draw();
+    return controller.addFrameListener(draw);
+  }, [controller, movie]);
 
   return (
     <Box data-testid="gift-player" data-playing={movie !== null} data-gift={movie ? (common.animationQueue[0]?.giftName ?? '') : ''} data-queued={common.animationQueue.length} sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', display: 'grid', placeItems: 'center' }}>
