@@ -101,11 +101,13 @@ export async function tabUntil(page: Page, wanted: (stop: FocusStop) => boolean,
   throw new Error(`not reached in ${limit} presses; passed ${stops.map((s) => s.id || s.name).join(', ')}`);
 }
 
-/** Sets the browser's default text size, as a user's larger-text setting does (16 px is 100%). */
+/**
+ * Sets the browser's default text size, as a user's larger-text setting does (16 px is 100%); it
+ * holds for the page's later loads too.
+ */
 export async function textSize(page: Page, px: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
-  await cdp.detach();
 }
 
 /** Whether any of the page's content sticks out sideways past the screen. */

@@ -119,7 +119,8 @@ function Scroller({ home, pull, controller, children, grid }: { home: HomePage; 
   const refresh = useCallback(() => home.refreshFun(), [home]);
   const state = usePullToRefresh(ref, pull ? refresh : null);
   return (
-    <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size' }}>
+    // the room at the end lets the last row scroll clear of the go-live button, which stands up over the list
+    <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size', pb: '40px', boxSizing: 'border-box' }}>
       <PullIndicator state={state} />
       {children}
     </Box>

@@ -45,7 +45,7 @@ export function ListPersonBar({ state, tosearch, navigator }: { state: ListPerso
               />
             </Box>
           ) : (
-            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: rem(18), color: '#fff' }}>
+            <Typography component="h1" sx={{ flex: 1, minWidth: 0, fontSize: rem(18), color: '#fff', overflowWrap: 'anywhere' }}>
               {tosearch}
             </Typography>
           )}

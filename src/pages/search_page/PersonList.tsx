@@ -65,7 +65,8 @@ function PersonRowView({ person, index, relationName, icon, busy, entrance: entr
       <ButtonBase data-testid="person-picture" aria-label={`Open the profile of ${person.personFirstName || 'ID ' + person.userid}`} onClick={() => onPicture(person)} sx={{ borderRadius: '50%', flex: 'none' }}>
         <Avatar src={person.profilepic} alt="" sx={{ width: 48, height: 48 }} />
       </ButtonBase>
-      <Box sx={{ width: 80, minWidth: 80 }}>
+      {/* 80 wide at the usual text size; larger text widens it as far as the row allows */}
+      <Box sx={{ width: rem(80), minWidth: 80, flexShrink: 1 }}>
         <Typography noWrap sx={{ fontWeight: 700, fontSize: rem(10) }}>
           {person.personFirstName}
         </Typography>

@@ -115,6 +115,30 @@ export function BoardLines({ rows, state, open }: { rows: readonly TopperRow[]; 
   );
 }
 
+/**
+ * Places 1 to 3 in the flow of the board, so that larger text moves them apart instead of over one
+ * another: place 1 in the middle, then place 3 on the left and place 2 right of the middle, lower.
+ */
+function Podiums({ rows, picture }: { rows: readonly TopperRow[]; picture: (i: number) => (() => void) | undefined }) {
+  if (!rows[0]) return null;
+  return (
+    <Box sx={{ flex: 'none', pt: '20px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Podium row={rows[0]} place={1} size={100} onPicture={picture(0)} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', mt: '40px' }}>
+        <Box sx={{ width: '48.7%', display: 'flex', justifyContent: 'center', mt: '20px' }}>
+          {rows[2] && <Podium row={rows[2]} place={3} size={60} onPicture={picture(2)} />}
+        </Box>
+        {/* place 2 is centred 270 of 390 across, right of the middle */}
+        <Box sx={{ flex: 1, ml: '-10.26%', display: 'flex', justifyContent: 'center' }}>
+          {rows[1] && <Podium row={rows[1]} place={2} size={80} onPicture={picture(1)} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
 /** One board: the first three on the podium, the rest in the list below them. */
 export function Board({ state, kind, open, drawn }: { state: TopperState; kind: BoardKind; open: (row: TopperRow) => void; drawn: boolean }) {
   // a hidden board waits with its rows (and their pictures) until the shown one is on screen
@@ -123,26 +147,14 @@ export function Board({ state, kind, open, drawn }: { state: TopperState; kind: 
   // the own place opens nothing, so it is no button
   const picture = (i: number) => (state.isOwn(rows[i]) ? undefined : () => open(rows[i]));
   return (
-    <Box data-testid={`board-${kind}`} sx={{ position: 'relative', height: '100%' }}>
-      {rows[0] && (
-        <Box sx={{ position: 'absolute', top: 20, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-          <Podium row={rows[0]} place={1} size={100} onPicture={picture(0)} />
-        </Box>
-      )}
-      {rows[1] && (
-        <Box sx={{ position: 'absolute', top: 230, left: 150, right: 0, display: 'flex', justifyContent: 'center' }}>
-          <Podium row={rows[1]} place={2} size={80} onPicture={picture(1)} />
-        </Box>
-      )}
-      {rows[2] && (
-        <Box sx={{ position: 'absolute', top: 250, left: -200, right: 0, display: 'flex', justifyContent: 'center' }}>
-          <Podium row={rows[2]} place={3} size={60} onPicture={picture(2)} />
-        </Box>
-      )}
-      <Box data-testid={`countdown-${kind}`} sx={{ position: 'absolute', left: 0, right: 60, bottom: 200, display: 'flex', justifyContent: 'center' }}>
+    <Box data-testid={`board-${kind}`} sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      <Podiums rows={rows} picture={picture} />
+      {/* what the podium leaves over goes between it and the countdown; larger text scrolls the board */}
+      <Box sx={{ flex: 1, minHeight: 8 }} />
+      <Box data-testid={`countdown-${kind}`} sx={{ flex: 'none', display: 'flex', justifyContent: 'center', pr: '60px', mb: '50px', minHeight: 24 }}>
         {countdown && <CountdownTimer endsAt={countdown.endsAt} target={state.common} fontSize={16} />}
       </Box>
-      <Box sx={{ position: 'absolute', left: 5, right: 5, bottom: 0, height: 150, bgcolor: LIST_COLOR, borderRadius: '20px 20px 0 0', overflow: 'hidden' }}>
+      <Box sx={{ flex: 'none', mx: '5px', height: 150, bgcolor: LIST_COLOR, borderRadius: '20px 20px 0 0', overflow: 'hidden' }}>
         {rows.length === 0 ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <Typography sx={{ fontSize: rem(20), color: '#fff' }}>No Datas Available</Typography>

@@ -30,35 +30,40 @@ function CountryBadge({ country }: { country: Country }) {
 
 /** The title, the way back, "Global", refresh and the country picked. */
 function TopperHeader({ state, navigator, pickCountry }: { state: TopperState; navigator: Navigator; pickCountry: () => void }) {
+  // two rows in the flow rather than places fixed in pixels, so larger text pushes the header
+  // down instead of laying "Global" over the title: back, title and "Global"; then the country
+  // picker and refresh
   return (
-    <Box sx={{ position: 'relative', height: 120, flex: 'none' }}>
-      <Box sx={{ height: 100, display: 'grid', placeItems: 'center', px: 6 }}>
-        <Typography component="h1" data-testid="topper-title" noWrap sx={{ color: '#fff', fontSize: rem(18), maxWidth: '100%' }}>{state.title}</Typography>
-      </Box>
-      <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', top: 22, left: 0, color: '#fff' }}>
-        <BackArrowIcon sx={{ fontSize: 30 }} />
-      </IconButton>
-      {/* a light plate under the label, so its pink reads over any part of the background */}
-      <Box
-        component="button"
-        data-testid="topper-global"
-        aria-pressed={state.isGlobal}
-        onClick={() => state.toggleGlobal()}
-        sx={{ ...HIT_AREA, position: 'absolute', top: 36, right: 10, bgcolor: state.isGlobal ? 'rgba(255,255,255,0.92)' : 'rgba(0,0,0,0.35)', borderRadius: 1, border: 0, px: 0.75, py: 0, cursor: 'pointer', font: 'inherit', fontSize: rem(20), fontWeight: 700, color: argb(state.globalColor) }}
-      >
-        Global
-      </Box>
-      <IconButton aria-label="Refresh the boards" data-testid="topper-refresh" onClick={() => state.getData()} sx={{ position: 'absolute', top: 74, right: 2, p: 1.25, color: '#fff' }}>
-        <RefreshIcon sx={{ fontSize: 24 }} />
-      </IconButton>
-      {!state.isGlobal && (
-        <Box component="button" data-testid="country-picker" aria-haspopup="dialog" onClick={pickCountry} sx={{ ...HIT_AREA, font: 'inherit', position: 'absolute', top: 80, left: 10, display: 'flex', alignItems: 'center', gap: 0.75, bgcolor: 'transparent', border: 0, color: '#fff', cursor: 'pointer', p: 0 }}>
-          <CountryBadge country={state.selectedCountry} />
-          <Typography noWrap sx={{ color: '#fff', fontSize: rem(14), maxWidth: 150 }}>{state.selectedCountry.name}</Typography>
-          <DropDownIcon sx={{ color: '#fff' }} />
-          <Box component="span" sx={VISUALLY_HIDDEN}>: choose the country</Box>
+    <Box sx={{ flex: 'none', minHeight: 120, pt: '4px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ minHeight: 72, display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center', pr: '10px' }}>
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ justifySelf: 'start', color: '#fff' }}>
+          <BackArrowIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+        <Typography component="h1" data-testid="topper-title" sx={{ color: '#fff', fontSize: rem(18), textAlign: 'center', overflowWrap: 'anywhere', px: 1 }}>{state.title}</Typography>
+        {/* a plate under the label, so its pink reads over any part of the background */}
+        <Box
+          component="button"
+          data-testid="topper-global"
+          aria-pressed={state.isGlobal}
+          onClick={() => state.toggleGlobal()}
+          sx={{ ...HIT_AREA, justifySelf: 'end', bgcolor: state.isGlobal ? 'rgba(255,255,255,0.92)' : 'rgba(0,0,0,0.35)', borderRadius: 1, border: 0, px: 0.75, py: 0, cursor: 'pointer', font: 'inherit', fontSize: rem(20), fontWeight: 700, color: argb(state.globalColor) }}
+        >
+          Global
         </Box>
-      )}
+      </Box>
+      <Box sx={{ minHeight: 44, display: 'flex', alignItems: 'center', gap: 1, pl: '10px', pr: '2px' }}>
+        {!state.isGlobal && (
+          <Box component="button" data-testid="country-picker" aria-haspopup="dialog" onClick={pickCountry} sx={{ ...HIT_AREA, font: 'inherit', display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, bgcolor: 'transparent', border: 0, color: '#fff', cursor: 'pointer', p: 0 }}>
+            <CountryBadge country={state.selectedCountry} />
+            <Typography noWrap sx={{ color: '#fff', fontSize: rem(14), maxWidth: 150 }}>{state.selectedCountry.name}</Typography>
+            <DropDownIcon sx={{ color: '#fff' }} />
+            <Box component="span" sx={VISUALLY_HIDDEN}>: choose the country</Box>
+          </Box>
+        )}
+        <IconButton aria-label="Refresh the boards" data-testid="topper-refresh" onClick={() => state.getData()} sx={{ ml: 'auto', p: 1.25, color: '#fff' }}>
+          <RefreshIcon sx={{ fontSize: 24 }} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }
