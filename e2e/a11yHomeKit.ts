@@ -50,8 +50,16 @@ export function smallTargets(page: Page): Promise<SmallTarget[]> {
 /** The screenshot of what the page shows now, for a person to look at. */
 export const snap = (page: Page, name: string) => page.screenshot({ path: join(shots, `a11y-home-${name}.png`) });
 
+/**
+ * Waits until nothing on the page is still moving in (a tile flipping, a dialog fading): what
+ * moves has neither its size nor its colours yet. Endless animations (a shimmer) do not count.
+ */
+export const stillness = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 15000 });
+
 /** axe finds nothing critical or serious, every control is big enough for a finger, and a picture is kept. */
 export async function expectUsable(page: Page, screen: string): Promise<void> {
+  await stillness(page);
   await snap(page, screen);
   await expectAccessible(page, screen);
   expect(await smallTargets(page), `${screen}: targets under 44 x 44 px`).toEqual([]);

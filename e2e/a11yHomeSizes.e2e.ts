@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { overflowsSideways, smallTargets, snap, textSize } from './a11yHomeKit';
+import { overflowsSideways, smallTargets, snap, stillness, textSize } from './a11yHomeKit';
 import { roomFlows, settle } from './roomWorld';
 
 // The home screens at a larger text size, on narrow screens and under a real finger.
@@ -46,7 +46,7 @@ const fontPx = (page: Page, selector: string) => page.locator(selector).first().
  */
 async function throughTheScreens(page: Page, name: string): Promise<void> {
   await page.getByTestId('host-tile').first().waitFor({ timeout: 15000 });
-  await page.waitForTimeout(2500);
+  await stillness(page);
   await snap(page, `${name}-home`);
   expect(await overflowsSideways(page)).toBe(false);
   expect(await smallTargets(page)).toEqual([]);
@@ -60,7 +60,7 @@ async function throughTheScreens(page: Page, name: string): Promise<void> {
   await page.getByTestId('topper-entry-Topper List Sender').click();
   const podium = page.getByTestId('board-hour').getByTestId('podium-1');
   await podium.waitFor();
-  await settle(page);
+  await stillness(page);
   await snap(page, `${name}-board`);
   expect(await overflowsSideways(page)).toBe(false);
   expect(await smallTargets(page)).toEqual([]);
@@ -82,7 +82,7 @@ async function throughTheScreens(page: Page, name: string): Promise<void> {
   await page.getByTestId('bottom-tab-Home').click();
   await page.getByRole('button', { name: 'Search Tarvex Users' }).click();
   await page.getByTestId('person-row').first().waitFor();
-  await page.waitForTimeout(900);
+  await stillness(page);
   await snap(page, `${name}-search`);
   expect(await overflowsSideways(page)).toBe(false);
   expect(await smallTargets(page)).toEqual([]);
