@@ -39,18 +39,20 @@ export function IntroWidget({ screenWidth, screenHeight, image, title, startGrad
         sx={{ width: 0.7 * screenWidth, height: 0.6 * screenHeight, objectFit: 'cover', display: 'block' }}
       />
       <Box sx={{ position: 'relative', ml: '12px', height: blockHeight }}>
-        <Typography component="div" sx={{ ...gradientText(startGradientColor, endGradientColor), fontSize: 100, opacity: 0.15, height: blockHeight, overflow: 'hidden' }}>
+        {/* the faint large copy is drawn only: the title is read once */}
+        <Typography component="div" aria-hidden="true" sx={{ ...gradientText(startGradientColor, endGradientColor), fontSize: 100, opacity: 0.15, height: blockHeight, overflow: 'hidden' }}>
           {upper}
         </Typography>
         <Typography
-          component="div"
+          component="h2"
           data-testid="intro-title"
-          sx={{ ...gradientText(startGradientColor, endGradientColor), fontSize: 62, position: 'absolute', left: 15, bottom: -5 }}
+          sx={{ ...gradientText(startGradientColor, endGradientColor), m: 0, fontSize: 62, position: 'absolute', left: 15, bottom: -5 }}
         >
           {upper}
         </Typography>
       </Box>
-      <Typography sx={{ ml: '20px', color: '#9E9E9E', fontWeight: 300, letterSpacing: '2px' }}>{description}</Typography>
+      {/* the page's pink leaves only black readable at this weight */}
+      <Typography sx={{ ml: '20px', mr: '12px', color: '#000', fontWeight: 300, letterSpacing: '2px' }}>{description}</Typography>
     </Box>
   );
 }

@@ -62,7 +62,8 @@ export function OnBoardingCircle() {
 
   return (
     <Box data-testid="onboarding" data-page={currentPage} onClick={next} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
-      <Box ref={pager.viewRef} onScroll={pager.onScroll} sx={stripSx}>
+      {/* the strip takes the keyboard's arrows too, so it is a stop of its own */}
+      <Box ref={pager.viewRef} onScroll={pager.onScroll} tabIndex={0} role="region" aria-label="Introduction" sx={stripSx}>
         {introPages.map((p) => (
           <IntroWidget
             key={p.image}
@@ -77,7 +78,7 @@ export function OnBoardingCircle() {
         ))}
       </Box>
       <PageDots count={introPages.length} current={currentPage} />
-      <NextButton onClick={onNextButton} />
+      <NextButton onClick={onNextButton} label={currentPage === introPages.length - 1 ? 'Next: sign in' : 'Next page'} />
     </Box>
   );
 }

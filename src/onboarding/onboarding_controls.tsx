@@ -28,7 +28,11 @@ function CircleBar({ isActive }: { isActive: boolean }) {
 /** One dot per page, the current one larger and orange. */
 export function PageDots({ count, current }: { count: number; current: number }) {
   return (
-    <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 35, display: 'flex', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none' }}>
+    <Box
+      role="img"
+      aria-label={`Page ${current + 1} of ${count}`}
+      sx={{ position: 'absolute', left: 0, right: 0, bottom: 35, display: 'flex', justifyContent: 'center', alignItems: 'center', pointerEvents: 'none' }}
+    >
       {Array.from({ length: count }, (_, i) => (
         <CircleBar key={i} isActive={i === current} />
       ))}
@@ -37,11 +41,11 @@ export function PageDots({ count, current }: { count: number; current: number })
 }
 
 /** The diamond-shaped next button in the lower right corner. */
-export function NextButton({ onClick }: { onClick: (e: MouseEvent) => void }) {
+export function NextButton({ onClick, label }: { onClick: (e: MouseEvent) => void; label: string }) {
   return (
     <Fab
       onClick={onClick}
-      aria-label="Next"
+      aria-label={label}
       data-testid="onboarding-next"
       sx={{
         position: 'absolute',
@@ -51,6 +55,8 @@ export function NextButton({ onClick }: { onClick: (e: MouseEvent) => void }) {
         height: 56,
         borderRadius: 0,
         clipPath: 'polygon(26px 0, 30px 0, 100% 26px, 100% 30px, 30px 100%, 26px 100%, 0 30px, 0 26px)',
+        // the cut corners clip any ring around it: the keyboard's place shows as a dark face
+        '&.Mui-focusVisible': { bgcolor: '#111' },
       }}
       color="primary"
     >

@@ -2,7 +2,7 @@ import { Box, SwipeableDrawer } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav } from '../platform/navigation';
-import { AppDrawer } from './dashboard/AppDrawer';
+import { APP_DRAWER_TITLE_ID, AppDrawer } from './dashboard/AppDrawer';
 import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, PermissionDialog, UpdateDialogs } from './dashboard/dialogs';
 import { ExploreTab, HomeTab, TabView } from './dashboard/homeTabs';
@@ -75,7 +75,7 @@ export function DashboardHome() {
         onClose={() => setDrawerOpen(false)}
         keepMounted={false}
         // the edge strip starts below the app bar, so it leaves the bell button its whole face
-        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } } }}
+        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } }, paper: { 'aria-labelledby': APP_DRAWER_TITLE_ID } as object }}
       >
         {drawerOpen && <AppDrawer />}
       </SwipeableDrawer>

@@ -3,11 +3,13 @@ import { useEffect, useReducer, useRef, useState, type ReactElement } from 'reac
 import { guardedRoute, useBackGuard } from '../back_guard';
 import { useNav, type Route } from '../platform/navigation';
 import { LoginPageState } from './login_state';
+import { rem, VISUALLY_HIDDEN } from '../theme';
 
 const termsText =
   'Login means you agree to Terms of Use, Broadcaster  Agreement &\n      Privacy Policy. (You have to be Minimum Age to use Tarvex ) \n  ';
 
-const signInButton = { width: 260, height: 48, borderRadius: 24, textTransform: 'none', fontSize: 15, fontWeight: 500 } as const;
+// at least the design's size; larger text makes the button taller, never wider than the page
+const signInButton = { width: 260, maxWidth: 'calc(100vw - 32px)', minHeight: 48, borderRadius: 24, textTransform: 'none', fontSize: rem(15), fontWeight: 500 } as const;
 
 const asset = (path: string) => `${import.meta.env.BASE_URL}${path}`;
 
@@ -37,8 +39,8 @@ function useExitDialog(): [ReactElement, () => Promise<boolean>] {
       <DialogTitle>Are you sure?</DialogTitle>
       <DialogContent>Do you want to exit an App</DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>No</Button>
-        <Button onClick={() => close(true)}>Yes</Button>
+        <Button onClick={() => close(false)} sx={{ minHeight: 44 }}>No</Button>
+        <Button onClick={() => close(true)} sx={{ minHeight: 44 }}>Yes</Button>
       </DialogActions>
     </Dialog>
   );
@@ -82,7 +84,11 @@ export function LoginPage() {
         >
           Sign in with Google
         </Button>
-        <Typography sx={{ color: '#fff', fontSize: 14 }}>__________ OR __________</Typography>
+        {/* the lines are drawn, not read: a screen reader hears "or" between the two ways in */}
+        <Typography sx={{ color: '#fff', fontSize: rem(14) }}>
+          <span aria-hidden="true">__________ OR __________</span>
+          <Box component="span" sx={VISUALLY_HIDDEN}>or</Box>
+        </Typography>
         <Button
           onClick={() => void state.phoneSignIn()}
           data-testid="login-phone"
@@ -91,7 +97,7 @@ export function LoginPage() {
         >
           Sign in with phone number
         </Button>
-        <Typography sx={{ color: '#fff', fontSize: 11, whiteSpace: 'pre', textAlign: 'center' }}>{termsText}</Typography>
+        <Typography sx={{ color: '#fff', fontSize: rem(11), whiteSpace: 'pre-wrap', textAlign: 'center', px: 1 }}>{termsText}</Typography>
       </Box>
       {state.isLoading && (
         <Box
@@ -99,7 +105,7 @@ export function LoginPage() {
           onClick={(e) => e.stopPropagation()}
           sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(255, 255, 255, 0.54)', display: 'grid', placeItems: 'center', zIndex: 1 }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="Signing in" />
         </Box>
       )}
       {exitDialog}

@@ -2,7 +2,11 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
+import { rem } from '../../theme';
 import { getNotification } from './notifications';
+
+/** The drawer's heading, which names the drawer for a screen reader. */
+export const APP_DRAWER_TITLE_ID = 'app-drawer-title';
 
 /** Text of a notification field; rows show what they carry, the list reads nothing else. */
 function line(entry: unknown, key: string): string {
@@ -33,18 +37,18 @@ export function AppDrawer() {
   return (
     <Box data-testid="app-drawer" sx={{ width: 'min(300px, 85vw)', height: '100%', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ p: 2, background: 'linear-gradient(to right, #F44336, #E91E63)', color: '#fff' }}>
-        <Typography variant="h6">Notification</Typography>
+        <Typography variant="h6" component="h2" id={APP_DRAWER_TITLE_ID}>Notification</Typography>
       </Box>
       {loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
+          <CircularProgress aria-label="Loading notifications" />
         </Box>
       ) : (
         <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
           {notifications.map((entry, i) => (
             <Box component="li" key={i} data-testid="notification-row" sx={{ px: 2, py: 1.5, borderBottom: '1px solid #eee', overflowWrap: 'anywhere' }}>
-              <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{line(entry, 'title')}</Typography>
-              <Typography sx={{ fontSize: 12, color: '#555' }}>{line(entry, 'message')}</Typography>
+              <Typography sx={{ fontWeight: 600, fontSize: rem(14) }}>{line(entry, 'title')}</Typography>
+              <Typography sx={{ fontSize: rem(12), color: '#555' }}>{line(entry, 'message')}</Typography>
             </Box>
           ))}
         </Box>

@@ -9,6 +9,9 @@ const BOTTOM_TABS = [
   ['Profile', 'assets/images/dashboard/Profile.png', 'assets/images/dashboard/ProfileSelected.png'],
 ] as const;
 
+/** The go-live picture's width: the tabs leave it their middle, so it covers none of them at any width. */
+const GO_LIVE_PX = 76;
+
 /** The four bottom tabs, with the go-live button standing out over their middle. */
 export function HomeBottomBar({ home }: { home: HomePage }) {
   const bottomIndex = home.dashboard.bottomTabController?.index ?? 0;
@@ -25,7 +28,12 @@ export function HomeBottomBar({ home }: { home: HomePage }) {
             key={label}
             aria-label={label}
             data-testid={`bottom-tab-${label}`}
-            sx={{ minWidth: 0, color: 'grey.600', '&.Mui-selected': { color: '#000' } }}
+            sx={{
+              minWidth: 0,
+              color: 'grey.600',
+              '&.Mui-selected': { color: '#000' },
+              ...(i === 1 ? { mr: `${GO_LIVE_PX / 2}px` } : i === 2 ? { ml: `${GO_LIVE_PX / 2}px` } : {}),
+            }}
             icon={<Box component="img" src={asset(bottomIndex === i ? chosen : plain)} alt="" sx={{ width: 25, height: 25, mb: '10px' }} />}
           />
         ))}

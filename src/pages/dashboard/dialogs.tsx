@@ -1,4 +1,5 @@
 import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { rem } from '../../theme';
 import type { HomePage } from './homePage';
 
 /** Background of every dialog button of the home screen. */
@@ -16,7 +17,7 @@ export function roundedButton(text: string, background = BUTTON_FACE, color = '#
         bgcolor: background,
         color,
         fontWeight: 700,
-        fontSize: 20,
+        fontSize: rem(20),
         lineHeight: 1.2,
         whiteSpace: 'pre',
         boxShadow: '1px 6px 0.001px #696969',
@@ -29,7 +30,8 @@ export function roundedButton(text: string, background = BUTTON_FACE, color = '#
 
 function DialogButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Box component="button" type="button" onClick={onClick} sx={{ border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
+    // the face stays its size; the button around it is a whole finger's width and height
+    <Box component="button" type="button" onClick={onClick} sx={{ border: 0, p: 0, minWidth: 44, minHeight: 44, display: 'inline-flex', alignItems: 'center', bgcolor: 'transparent', cursor: 'pointer', font: 'inherit' }}>
       {roundedButton(label)}
     </Box>
   );

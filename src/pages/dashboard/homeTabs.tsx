@@ -1,6 +1,7 @@
 import { Box, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import { startTransition, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { themeColor } from '../../utlities/app_colors';
+import { rem } from '../../theme';
 import type { TabController } from '../controllers/TabController';
 import type { HomePage } from './homePage';
 import { TOP_TABS } from './homePage';
@@ -52,6 +53,9 @@ export function TabView({ controller, pages, testId, holdHidden = false }: { con
   );
 }
 
+/** The app bar's buttons: a 24 px icon in a 44 px square. */
+const BAR_BUTTON = { color: '#fff', p: 1.25 } as const;
+
 /** Height of the home page's app bar. */
 export const APP_BAR_HEIGHT = 56;
 
@@ -63,9 +67,10 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
   const list = (kind: 'active' | 'audio' | 'pk' | 'solo') => ({ home, list: d.listOf[kind], controller: d.scrollOf[kind] });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', height: APP_BAR_HEIGHT, pl: '4px' }}>
-        {/* the five tabs fit between the buttons on a 390-wide phone: "Game" is never under Refresh */}
-        <IconButton aria-label="Search" sx={{ color: '#fff', p: 0.75 }} onClick={() => home.openSearch()}>
+      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', minHeight: APP_BAR_HEIGHT }}>
+        {/* the five tabs fit between the buttons on a 390-wide phone: "Game" is never under Refresh,
+            with every tab and button a finger wide (44 px) */}
+        <IconButton aria-label="Search Tarvex Users" sx={BAR_BUTTON} onClick={() => home.openSearch()}>
           <SearchIcon />
         </IconButton>
         <Tabs
@@ -76,10 +81,9 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
           sx={{
             flex: 1,
             minWidth: 0,
-            mr: 0.5,
             '& .MuiTabs-indicator': { bgcolor: '#fff' },
             // tabs scrolled past an edge fade out there instead of ending in a cut letter by the buttons
-            '& .MuiTabs-scroller': { maskImage: 'linear-gradient(to right, transparent, #000 10px, #000 calc(100% - 10px), transparent)' },
+            '& .MuiTabs-scroller': { maskImage: 'linear-gradient(to right, transparent, #000 3px, #000 calc(100% - 3px), transparent)' },
           }}
         >
           {TOP_TABS.map((tab, i) => (
@@ -87,14 +91,14 @@ export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () =
               key={tab.label}
               label={tab.label}
               data-testid={`top-tab-${tab.label}`}
-              sx={{ minWidth: 0, px: 0.75, textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: i === selected ? 15 : 13, '&.Mui-selected': { color: '#fff' } }}
+              sx={{ minWidth: 44, px: '3px', textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: rem(i === selected ? 14 : 13), '&.Mui-selected': { color: '#fff' } }}
             />
           ))}
         </Tabs>
-        <IconButton aria-label="Refresh" data-testid="refresh-button" sx={{ color: '#fff', p: 0.75 }} onClick={() => void home.refreshFun()}>
+        <IconButton aria-label="Refresh the live lists" data-testid="refresh-button" sx={BAR_BUTTON} onClick={() => void home.refreshFun()}>
           <RefreshIcon sx={{ fontSize: 24 }} />
         </IconButton>
-        <IconButton aria-label="Notifications" data-testid="bell-button" sx={{ color: '#fff', p: 0.75 }} onClick={openDrawer}>
+        <IconButton aria-label="Open notifications" data-testid="bell-button" sx={BAR_BUTTON} onClick={openDrawer}>
           <BellIcon sx={{ fontSize: 24 }} />
         </IconButton>
       </Box>
@@ -121,7 +125,7 @@ export function ExploreTab({ home }: { home: HomePage }) {
   const d = home.dashboard;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#000', p: 1.5 }}>Explore</Typography>
+      <Typography component="h1" sx={{ fontSize: rem(18), fontWeight: 700, color: '#000', p: 1.5 }}>Explore</Typography>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {displayUnivers({ home, list: d.listOf.universal, controller: d.scrollOf.universal, placeholders: true, pull: true })}
       </Box>

@@ -150,3 +150,61 @@ describe('pull to refresh', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('tiles for the keyboard and a screen reader', () => {
+  it('are buttons that say whose room they open, live or not, and how many watch', () => {
+    const home = new HomePage(() => undefined);
+    const enter = vi.spyOn(home, 'enterRoom').mockResolvedValue();
+    const rows = [host('5', { status: 'INACTIVE' }), host('6'), host('8', { pkGuest: { profileName: 'Rival', profile_pic: 'r.png' } })];
+    show((h) => displayActive({ home: h, list: rows.slice(0, 2), controller: h.dashboard.scrollOf.active, placeholders: true, pull: true }), home);
+    expect(screen.getByRole('button', { name: /^Open the room of Host 5\W+7 watching$/ })).toBe(screen.getAllByTestId('host-tile')[0]);
+    const live = screen.getByRole('button', { name: /^Open the room of Host 6\W+Live\W+7 watching$/ });
+    expect(live.tagName).toBe('BUTTON');
+    fireEvent.click(live);
+    expect(enter).toHaveBeenCalledWith(rows[1], expect.anything());
+    cleanup();
+    show((h) => displayPk({ home: h, list: [rows[2]], controller: h.dashboard.scrollOf.pk, placeholders: true, pull: false }), home);
+    expect(screen.getByRole('button', { name: /^Open the PK room of Host 8\W+against\W+Rival$/ }).tagName).toBe('BUTTON');
+  });
+});
+
+describe('the pull under the finger', () => {
+  function pulling() {
+    const home = new HomePage(() => undefined);
+    const refresh = vi.spyOn(home, 'refreshFun').mockResolvedValue(undefined);
+    render(<NavigatorView navigator={new Navigator({ build: () => displayActive({ home, list: [host('1')], controller: home.dashboard.scrollOf.active, placeholders: true, pull: true }) })} />);
+    const list = screen.getByTestId('list-two');
+    const at = (y: number) => fireEvent.touchMove(list, { touches: [{ clientX: 100, clientY: y }] });
+    const ring = () => screen.queryByRole('progressbar');
+    fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+    return { list, at, ring, refresh };
+  }
+
+  it('fills a ring as the finger goes down, says when a release refreshes, and goes when the finger lifts short', () => {
+    const { list, at, ring, refresh } = pulling();
+    expect(ring()).toBeNull();
+    at(121);
+    expect(ring()?.getAttribute('aria-label')).toBe('Pull to refresh');
+    const early = Number(ring()?.getAttribute('aria-valuenow'));
+    at(150);
+    expect(Number(ring()?.getAttribute('aria-valuenow'))).toBeGreaterThan(early);
+    at(175);
+    expect(ring()?.getAttribute('aria-label')).toBe('Release to refresh');
+    // back up before lifting: no refresh, nothing left showing
+    at(130);
+    fireEvent.touchEnd(list, { changedTouches: [{ clientX: 100, clientY: 130 }] });
+    expect(ring()).toBeNull();
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing once the list scrolls instead, or the gesture is cancelled', () => {
+    const { list, at, ring } = pulling();
+    at(140);
+    fireEvent.touchCancel(list, { touches: [] });
+    expect(ring()).toBeNull();
+    fireEvent.touchStart(list, { touches: [{ clientX: 100, clientY: 100 }] });
+    list.scrollTop = 40;
+    at(160);
+    expect(ring()).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { keyframes } from '@emotion/react';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { themeColor } from '../../utlities/app_colors';
+import { rem, VISUALLY_HIDDEN } from '../../theme';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
@@ -9,7 +10,7 @@ import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
 import { BannerCarousel } from './BannerCarousel';
 import type { HomePage } from './homePage';
-import { usePullToRefresh } from './pullToRefresh';
+import { usePullToRefresh, type PullState } from './pullToRefresh';
 
 /** The row the two-column grid shows as the banner carousel. */
 export const BANNER_SLOT_ID = '099975';
@@ -96,8 +97,8 @@ function NobodyLive({ home, banner }: { home: HomePage; banner: boolean }) {
       )}
       <Box data-testid="no-host" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, px: 4, py: 6 }}>
         <Box component="img" src={asset('assets/images/dashboard/Golive.png')} alt="" sx={{ width: 64, height: 64, opacity: 0.9 }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Nobody is live right now</Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.700' }}>Be the first: go live and the others will see you here. Pull down or tap refresh to look again.</Typography>
+        <Typography sx={{ fontSize: rem(18), fontWeight: 700 }}>Nobody is live right now</Typography>
+        <Typography sx={{ fontSize: rem(14), color: 'grey.700' }}>Be the first: go live and the others will see you here. Pull down or tap refresh to look again.</Typography>
         <Button variant="contained" data-testid="empty-go-live" onClick={() => void home.goLive()} sx={{ color: '#fff', background: themeColor, borderRadius: 5, px: 3 }}>
           Go Live
         </Button>
@@ -116,15 +117,42 @@ function Scroller({ home, pull, controller, children, grid }: { home: HomePage; 
   }, [controller]);
   // a stable callback, so a repaint during a pull does not drop the gesture
   const refresh = useCallback(() => home.refreshFun(), [home]);
-  const refreshing = usePullToRefresh(ref, pull ? refresh : null);
+  const state = usePullToRefresh(ref, pull ? refresh : null);
   return (
-    <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size' }}>
-      {refreshing && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress size={24} thickness={2} />
-        </Box>
-      )}
+    // the room at the end lets the last row scroll clear of the go-live button, which stands up over the list
+    <Box ref={ref} data-testid={`list-${grid}`} sx={{ height: '100%', overflowY: 'auto', position: 'relative', containerType: 'inline-size', pb: '40px', boxSizing: 'border-box' }}>
+      <PullIndicator state={state} />
       {children}
+    </Box>
+  );
+}
+
+/** Spinner height plus its padding: the room the indicator takes once the pull is complete. */
+const PULL_ROOM_PX = 40;
+
+/**
+ * The pull under the finger: the list moves down with it and the ring fills until a release would
+ * refresh; then it spins until the lists have answered.
+ */
+function PullIndicator({ state: { progress, refreshing } }: { state: PullState }) {
+  if (refreshing) {
+    return (
+      <Box data-testid="pull-indicator" sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <CircularProgress size={24} thickness={2} aria-label="Refreshing" />
+      </Box>
+    );
+  }
+  if (progress === 0) return null;
+  return (
+    <Box data-testid="pull-indicator" sx={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-end', overflow: 'hidden' }} style={{ height: progress * PULL_ROOM_PX }}>
+      <CircularProgress
+        variant="determinate"
+        value={progress * 100}
+        size={24}
+        thickness={2}
+        aria-label={progress < 1 ? 'Pull to refresh' : 'Release to refresh'}
+        sx={{ mb: 1 }}
+      />
     </Box>
   );
 }
@@ -174,9 +202,11 @@ function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; gri
 function NameStrip({ name }: { name: string }) {
   return (
     <Box
+      component="span"
       sx={{
+        display: 'block',
         position: 'absolute', left: 0, right: 0, bottom: 0, py: 0.75, px: 0.5, textAlign: 'center',
-        background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))', color: '#fff', fontSize: 14,
+        background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))', color: '#fff', fontSize: rem(14),
         whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: '0 0 10px 10px',
       }}
     >
@@ -185,56 +215,86 @@ function NameStrip({ name }: { name: string }) {
   );
 }
 
+/** The pink of the "Live" and "PK" plates, dark enough for their small white text. */
+const LIVE_PINK = '#D6004A';
+
+/**
+ * A tile is a button: the keyboard reaches it in reading order, and its ring sits inside the tile
+ * (a dark line with a light one inside it) so the grid's edges do not cut it off.
+ */
+const TILE_BUTTON = {
+  display: 'block',
+  textAlign: 'left',
+  font: 'inherit',
+  '&.Mui-focusVisible': {
+    outline: '3px solid #111',
+    outlineOffset: '-3px',
+    boxShadow: 'none',
+    '&::after': { content: '""', position: 'absolute', inset: '3px', border: '3px solid #fff', borderRadius: '7px', pointerEvents: 'none' },
+  },
+} as const;
+
+/** Words a screen reader reads with the tile's own texts, to say what the tile opens. */
+const Said = ({ children }: { children: string }) => <Box component="span" sx={VISUALLY_HIDDEN}>{children}</Box>;
+
 function HostTile({ row, onTap }: { row: HostEntry; onTap: () => void }) {
   const live = text(row, 'status') !== 'INACTIVE';
   return (
-    <Box
-      role="button"
+    <ButtonBase
+      disableRipple
       data-testid="host-tile"
       data-user-id={String(row.user_id)}
       onClick={onTap}
-      sx={{ position: 'relative', m: '1px', height: 'calc(100% - 2px)', borderRadius: '10px', overflow: 'hidden', cursor: 'pointer', bgcolor: '#eee' }}
+      sx={{ ...TILE_BUTTON, position: 'relative', m: '1px', width: 'calc(100% - 2px)', height: 'calc(100% - 2px)', borderRadius: '10px', overflow: 'hidden', bgcolor: '#eee' }}
     >
+      {/* read as "Open the room of Ana, Live, 83 watching" */}
+      <Said>Open the room of</Said>
       <Box component="img" src={text(row, 'profile_pic')} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       <NameStrip name={text(row, 'profileName')} />
+      <Said>,</Said>
       {live && (
-        <Box sx={{ position: 'absolute', top: 6, left: 6, px: 1, borderRadius: 8, bgcolor: '#ff0055', color: '#fff', fontSize: 12 }}>Live</Box>
+        <Box component="span" sx={{ position: 'absolute', top: 6, left: 6, px: 1, borderRadius: 8, bgcolor: LIVE_PINK, color: '#fff', fontSize: rem(12) }}>Live</Box>
       )}
       <Box
+        component="span"
         sx={{
           position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center', gap: '2px', px: 0.75, py: 0.25,
-          borderRadius: 8, bgcolor: '#000', border: '1px solid #b721ff', color: '#fff', fontSize: 8,
+          borderRadius: 8, bgcolor: '#000', border: '1px solid #b721ff', color: '#fff', fontSize: rem(8),
         }}
       >
         <Box component="img" src={asset('assets/images/dashboard/Group3.png')} alt="" sx={{ width: 20, height: 10 }} />
         <span data-testid="viewer-count">{text(row, 'viewer_count')}</span>
       </Box>
-    </Box>
+      <Said>watching</Said>
+    </ButtonBase>
   );
 }
 
 function PkTile({ row, animation, onTap }: { row: HostEntry; animation?: string; onTap: () => void }) {
   const guest: HostEntry = recordOf(row.pkGuest) ?? {};
   const half = (picture: string, name: string, width: string) => (
-    <Box sx={{ position: 'relative', width, height: '100%' }}>
+    <Box component="span" sx={{ display: 'block', position: 'relative', width, height: '100%' }}>
       <Box component="img" src={picture} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
       <NameStrip name={name} />
     </Box>
   );
   return (
-    <Box
-      role="button"
+    <ButtonBase
+      disableRipple
       data-testid="pk-tile"
       data-user-id={String(row.user_id)}
       onClick={onTap}
-      sx={{ position: 'relative', height: 200, borderRadius: '10px', overflow: 'hidden', display: 'flex', justifyContent: 'space-evenly', cursor: 'pointer', animation }}
+      sx={{ ...TILE_BUTTON, position: 'relative', width: '100%', height: 200, borderRadius: '10px', overflow: 'hidden', display: 'flex', justifyContent: 'space-evenly', animation }}
     >
+      {/* read as "Open the PK room of Ana against Ben" */}
+      <Said>Open the PK room of</Said>
       {half(text(row, 'profile_pic'), text(row, 'profileName'), '50vw')}
+      <Said>against</Said>
       {half(text(guest, 'profile_pic'), text(guest, 'profileName'), 'calc(100vw / 2.1)')}
-      <Box sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', px: 1.5, bgcolor: '#ff0055', color: '#fff', fontWeight: 700, fontSize: 12, borderRadius: '0 0 8px 8px' }}>
+      <Box component="span" aria-hidden="true" sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', px: 1.5, bgcolor: LIVE_PINK, color: '#fff', fontWeight: 700, fontSize: rem(12), borderRadius: '0 0 8px 8px' }}>
         PK
       </Box>
-    </Box>
+    </ButtonBase>
   );
 }
 

@@ -40,7 +40,7 @@ export function ListPersonPage({ tosearch, common }: { tosearch: string; common:
       <Box sx={{ flex: 1, minHeight: 0 }}>
         {!state.loaded ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-            <CircularProgress />
+            <CircularProgress aria-label="Loading" />
           </Box>
         ) : state.rows.length === 0 ? (
           <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>

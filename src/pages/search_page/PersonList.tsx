@@ -1,12 +1,16 @@
-import { Avatar, Box, Card, Typography } from '@mui/material';
+import { Avatar, Box, ButtonBase, Card, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Person } from '../../common/models';
 import type { ScrollController } from '../controllers/ScrollController';
 import { RelationIconView, StarIcon } from '../relationIcons';
+import { HIT_AREA, rem } from '../../theme';
 import { PAGE_LENGTH, type ListPersonState } from './listPersonState';
 
-const PINK_GRADIENT = 'linear-gradient(to right, #EC008C, #FC6767)';
+// dark enough at both ends for the small white texts on it
+const PINK_GRADIENT = 'linear-gradient(to right, #C4007A, #D32F4F)';
+/** The ids' pink, readable on the white card. */
+const ID_PINK = '#C2185B';
 /** Every row is this tall, so the rows in view follow from the scroll position alone. */
 const ROW_HEIGHT = 76;
 
@@ -58,28 +62,32 @@ function PersonRowView({ person, index, relationName, icon, busy, entrance: entr
   const animation = entrance === null ? 'none' : entranceAnimation(entrance);
   return (
     <Card data-testid="person-row" sx={{ mx: 1, my: 0.5, height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, animation }}>
-      <Avatar src={person.profilepic} alt="" onClick={() => onPicture(person)} sx={{ width: 48, height: 48, cursor: 'pointer' }} data-testid="person-picture" />
-      <Box sx={{ width: 80, minWidth: 80 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 10 }}>
+      <ButtonBase data-testid="person-picture" aria-label={`Open the profile of ${person.personFirstName || 'ID ' + person.userid}`} onClick={() => onPicture(person)} sx={{ borderRadius: '50%', flex: 'none' }}>
+        <Avatar src={person.profilepic} alt="" sx={{ width: 48, height: 48 }} />
+      </ButtonBase>
+      {/* 80 wide at the usual text size; larger text widens it as far as the row allows */}
+      <Box sx={{ width: rem(80), minWidth: 80, flexShrink: 1 }}>
+        <Typography noWrap sx={{ fontWeight: 700, fontSize: rem(10) }}>
           {person.personFirstName}
         </Typography>
-        <Typography noWrap sx={{ color: '#E91E63', fontWeight: 700, fontSize: 10 }}>
+        <Typography noWrap sx={{ color: ID_PINK, fontWeight: 700, fontSize: rem(10) }}>
           {'ID - ' + person.userid}
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, px: 1, py: 0.25, borderRadius: 5, background: PINK_GRADIENT, color: '#fff' }}>
-        <StarIcon sx={{ fontSize: 10 }} />
-        <Typography sx={{ fontSize: 8, color: '#fff' }}>{person.lvl}</Typography>
+        <StarIcon sx={{ fontSize: rem(10) }} />
+        <Typography sx={{ fontSize: rem(8), color: '#fff' }}>{person.lvl}</Typography>
       </Box>
       <Box
         component="button"
         data-testid="relation-button"
+        aria-label={`${relationName} ${person.personFirstName}`.trim()}
         disabled={busy}
         onClick={() => onRelation(index)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, border: 0, borderRadius: 5, px: 1.25, py: 0.5, minWidth: 92, justifyContent: 'center', background: PINK_GRADIENT, color: '#fff', opacity: busy ? 0.6 : 1, cursor: 'pointer' }}
+        sx={{ ...HIT_AREA, display: 'flex', alignItems: 'center', gap: 0.5, border: 0, borderRadius: 5, px: 1.25, py: 0.5, minWidth: 92, justifyContent: 'center', background: PINK_GRADIENT, color: '#fff', opacity: busy ? 0.6 : 1, cursor: 'pointer', font: 'inherit' }}
       >
-        <RelationIconView icon={icon as never} sx={{ fontSize: 15, color: '#fff' }} />
-        <Typography sx={{ fontSize: 12, color: '#fff' }}>{relationName}</Typography>
+        <RelationIconView icon={icon as never} sx={{ fontSize: rem(15), color: '#fff' }} />
+        <Typography sx={{ fontSize: rem(12), color: '#fff' }}>{relationName}</Typography>
       </Box>
     </Card>
   );

@@ -79,4 +79,11 @@ describe('the lines of a board below its podium', () => {
     act(() => buttons[2].click());
     expect(relation).toHaveBeenCalledWith(rowOf(6));
   });
+
+  it('makes each picture a button that opens its profile, but the own one, which opens nothing', () => {
+    setup(10);
+    const pictures = screen.getAllByRole('button', { name: /^Open the profile of / });
+    expect(pictures.map((p) => p.getAttribute('aria-label'))).toEqual([3, 4, 6, 7, 8, 9].map((n) => `Open the profile of sender ${n}`));
+    expect(pictures.every((p) => p.tagName === 'BUTTON')).toBe(true);
+  });
 });

@@ -1,7 +1,8 @@
-import { AppBar, Box, Card, ListItem, ListItemText, Toolbar, Typography, useTheme } from '@mui/material';
+import { AppBar, Box, ButtonBase, Card, Toolbar, Typography, useTheme } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useNav } from '../../platform/navigation';
 import { buildTextStyle, themeColor } from '../../utlities/app_colors';
+import { rem } from '../../theme';
 import type { CommonDashboard } from '../dashboardClass';
 import { asset } from '../dashboard/liveTiles';
 import { preloadTopperPage, topperPage } from '../discoveryRoutes';
@@ -36,20 +37,27 @@ export function TopperStart({ common }: { common: CommonDashboard }) {
     <Box ref={root} data-testid="topper-start" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ background: themeColor }}>
         <Toolbar>
-          <Typography sx={{ fontSize: 20, color: '#fff' }}>Topper Type</Typography>
+          <Typography component="h1" sx={{ fontSize: rem(20), color: '#fff' }}>Topper Type</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Card sx={{ m: '10px' }}>
+        <Card component="ul" sx={{ m: '10px', p: 0, listStyle: 'none' }}>
           {TOPPER_ENTRIES.map((entry) => (
-            <Box key={entry.label} data-testid={`topper-entry-${entry.label}`} onClick={() => void navigator.push(topperPage(entry.type, entry.method, common))} sx={{ cursor: 'pointer' }}>
-              <ListItem>
-                <ListItemText primary={<span style={buildTextStyle(theme, 14, 'normal', '#000')}>{entry.label}</span>} />
-              </ListItem>
-              <Card elevation={5} sx={{ m: '10px', borderRadius: '10px', overflow: 'hidden' }}>
-                <Box component="img" src={asset(entry.picture)} alt="" sx={{ display: 'block', width: '100%', aspectRatio: '3 / 1', objectFit: 'cover' }} />
-              </Card>
-            </Box>
+            <li key={entry.label}>
+              <ButtonBase
+                data-testid={`topper-entry-${entry.label}`}
+                aria-label={`${entry.label} boards`}
+                onClick={() => void navigator.push(topperPage(entry.type, entry.method, common))}
+                sx={{ display: 'block', width: '100%', textAlign: 'left', font: 'inherit' }}
+              >
+                <Box component="span" sx={{ display: 'block', px: 2, py: 1.5 }} style={{ ...buildTextStyle(theme, 14, 'normal', '#000'), fontSize: rem(14) }}>
+                  {entry.label}
+                </Box>
+                <Card component="span" elevation={5} sx={{ display: 'block', m: '10px', borderRadius: '10px', overflow: 'hidden' }}>
+                  <Box component="img" src={asset(entry.picture)} alt="" sx={{ display: 'block', width: '100%', aspectRatio: '3 / 1', objectFit: 'cover' }} />
+                </Card>
+              </ButtonBase>
+            </li>
           ))}
         </Card>
       </Box>

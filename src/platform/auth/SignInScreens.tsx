@@ -109,21 +109,23 @@ function StepView({ flow, providers, remembered }: { flow: Flow; providers: Sign
   }
 }
 
+const TITLE_ID = 'identity-step-title';
+
 /** The identity service's own sign-in screens, shown full screen above the app. */
 export function SignInScreens({ providers, client, remembered, onSignedIn, onCancel }: Props) {
   const flow = useSignInFlow(providers, client, remembered, onSignedIn);
   return (
-    <Dialog open fullScreen onClose={onCancel} slotProps={{ paper: { 'data-testid': 'identity-screen' } as object }}>
-      {flow.busy ? <LinearProgress /> : <Box sx={{ height: 4 }} />}
+    <Dialog open fullScreen onClose={onCancel} aria-labelledby={TITLE_ID} slotProps={{ paper: { 'data-testid': 'identity-screen' } as object }}>
+      {flow.busy ? <LinearProgress aria-label="Waiting for the identity service" /> : <Box sx={{ height: 4 }} />}
       <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1 }}>
-        <IconButton aria-label="Close" onClick={onCancel} data-testid="identity-cancel">
+        <IconButton aria-label="Close" onClick={onCancel} data-testid="identity-cancel" sx={{ p: 1.25 }}>
           <CloseIcon />
         </IconButton>
-        <Typography variant="h6" sx={{ ml: 1 }}>
+        <Typography variant="h6" component="h1" id={TITLE_ID} sx={{ ml: 1 }}>
           {stepTitle(flow.step)}
         </Typography>
       </Box>
-      <Box component="form" onSubmit={flow.submit} noValidate sx={{ px: 3, pb: 3 }}>
+      <Box component="form" onSubmit={flow.submit} noValidate sx={{ px: 3, pb: 3, '& .MuiButton-root, & .MuiListItemButton-root': { minHeight: 44 } }}>
         <StepView flow={flow} providers={providers} remembered={remembered} />
         {flow.error !== '' && (
           <Typography color="error" variant="body2" sx={{ mt: 2 }} data-testid="identity-error" role="alert">
