@@ -46,11 +46,13 @@ export function NewUserHeader({ state }: { state: NewUserState }) {
     <Box sx={{ position: 'relative', height: 210 }}>
       <Box sx={{ height: 150, bgcolor: String(kpink), borderBottomLeftRadius: 100, borderBottomRightRadius: 100 }} />
       {state.isLoading && (
-        <CircularProgress data-testid="new-user-busy" sx={{ position: 'absolute', top: 8, left: 'calc(50% - 20px)', color: '#fff' }} />
+        <CircularProgress data-testid="new-user-busy" aria-label="Creating the account" sx={{ position: 'absolute', top: 8, left: 'calc(50% - 20px)', color: '#fff' }} />
       )}
       <Box sx={{ position: 'absolute', top: 100, left: 'calc(50% - 50px)', width: 100, height: 100 }}>
         <Box
           data-testid="new-user-avatar"
+          role="img"
+          aria-label="Profile picture"
           sx={{
             width: 100,
             height: 100,
@@ -66,7 +68,7 @@ export function NewUserHeader({ state }: { state: NewUserState }) {
             backgroundPosition: 'center',
           }}
         />
-        <IconButton onClick={() => picker.current?.click()} aria-label="Choose a picture" data-testid="new-user-camera" sx={{ position: 'absolute', top: -12, right: -24 }}>
+        <IconButton onClick={() => picker.current?.click()} aria-label="Choose a picture" data-testid="new-user-camera" sx={{ position: 'absolute', top: -12, right: -24, width: 48, height: 48, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: '1px' } }}>
           <CameraIcon />
         </IconButton>
         <input ref={picker} type="file" accept="image/*" hidden onChange={onPicked} data-testid="new-user-picture" />
@@ -135,7 +137,7 @@ export function NewUserForm({ state, edit }: { state: NewUserState; edit: Edit }
           variant="contained"
           onClick={() => void state.createAccount()}
           data-testid="new-user-create"
-          sx={{ bgcolor: String(kpink), color: '#fff', px: 4 }}
+          sx={{ bgcolor: '#C2185B', '&:hover': { bgcolor: '#AD1457' }, color: '#fff', px: 4, minHeight: 48 }}
         >
           Create Account
         </Button>

@@ -25,6 +25,7 @@ export function HomeBottomBar({ home }: { home: HomePage }) {
             key={label}
             aria-label={label}
             data-testid={`bottom-tab-${label}`}
+            tabIndex={0}
             sx={{ minWidth: 0, color: 'grey.600', '&.Mui-selected': { color: '#000' } }}
             icon={<Box component="img" src={asset(bottomIndex === i ? chosen : plain)} alt="" sx={{ width: 25, height: 25, mb: '10px' }} />}
           />
