@@ -116,3 +116,78 @@ describe('the own side of the account', () => {
     }
   });
 });
+
+/** A small PNG, as a gallery would hand it over. */
+async function pictureFile(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 48;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#2196F3';
+    g.fillRect(0, 0, 64, 48);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return { name: 'beach.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
+}
+
+describe('personal chat', () => {
+  it('the partner list, a conversation with a text and a picture, the stickers and the full photo', async () => {
+    friends('ariana_live', 'djomar');
+    const { page } = await w.signedIn('ariana_live');
+    await openProfileTab(page);
+    await page.getByTestId('menu-Message').click();
+    await page.getByTestId('partner').first().waitFor();
+    await checkScreen(page, 'partner-list');
+
+    await page.getByTestId('partner').filter({ hasText: 'Omar Haddad' }).click();
+    await page.getByTestId('chat-input').waitFor();
+    await page.getByTestId('no-messages').waitFor();
+    await checkScreen(page, 'conversation-empty');
+    await page.getByTestId('chat-input').fill('Hello Omar, this is a longer message that wraps over a few lines');
+    await page.getByTestId('chat-send').click();
+    await page.getByTestId('chat-picture-file').setInputFiles(await pictureFile(page));
+    await expect.poll(() => page.getByTestId('message-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20000 }).toBe(64);
+    await checkScreen(page, 'conversation');
+    await page.getByRole('button', { name: 'Picture: opens the full photo' }).click();
+    await page.getByTestId('full-photo').waitFor();
+    await checkScreen(page, 'full-photo');
+    await visibleBack(page).click();
+    await page.getByTestId('chat-stickers').click();
+    await page.getByTestId('sticker-panel').waitFor();
+    await checkScreen(page, 'conversation-stickers');
+  });
+
+  it('the keyboard alone goes from the home screen to a conversation and sends a message, every stop showing its focus', async () => {
+    friends('marco.beats', 'djomar');
+    const { page } = await w.signedIn('marco.beats');
+    const activate = async (selector: string) => {
+      const stops = await tabTo(page, selector);
+      await expect.poll(() => focusShows(page), { message: `focus shows on ${selector}`, timeout: 2000 }).toBe(true);
+      await page.keyboard.press('Enter');
+      return stops;
+    };
+    await activate('[data-testid="bottom-tab-Profile"]');
+    await page.getByTestId('profile-tab').waitFor();
+    // the profile reads in order: settings, the picture (Edit profile), the counters, the menu
+    const stops = await tabTo(page, '[data-testid="menu-Join Us!"]');
+    const order = ['open-settings', 'profile-picture', 'counter-Friends', 'counter-Followings', 'counter-Fans', 'menu-Message', 'menu-Wallet', 'menu-Like Us!', 'menu-Join Us!'];
+    expect(stops.filter((s) => order.includes(s))).toEqual(order);
+    await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    await activate('[data-testid="menu-Message"]');
+    await page.getByTestId('partner').first().waitFor();
+    await activate('[data-testid="partner"]');
+    await page.getByTestId('chat-input').waitFor();
+    await tabTo(page, '[data-testid="chat-input"]');
+    await page.keyboard.type('Typed without a finger');
+    await activate('[data-testid="chat-send"]');
+    await expect.poll(() => page.getByTestId('message-text').allTextContents()).toEqual(['Typed without a finger']);
+    await activate('[data-testid="chat-stickers"]');
+    await page.getByTestId('sticker-panel').waitFor();
+    // the focus went into the panel that opened
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sticker-panel"]'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('message-sticker').count()).toBe(1);
+  });
+});

@@ -79,6 +79,8 @@ export function buildTop(navigator: Navigator, common: CommonDashboard, routes: 
   return (
     <Box sx={{ position: 'relative', width: '100%', minHeight: 300, pb: 1, boxSizing: 'border-box', flexShrink: 0 }}>
       <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 150, background: themeColor, borderRadius: '0 0 100px 100px' }} />
+      {/* before the card, so that the keyboard and a screen reader meet it first, as the eye does */}
+      <Picture url={common.profilePic} onTap={() => void navigator.push(routes.userProfile(common))} />
       <Box sx={{ position: 'relative', mt: '70px', mx: '25px', minHeight: 160, boxSizing: 'border-box', pt: '50px', pb: 1, px: 1, bgcolor: '#fff', borderRadius: '10px', boxShadow: '0 0 20px rgba(233,30,99,0.35)', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 1, maxWidth: '100%' }}>
           <Typography data-testid="profile-name" sx={{ fontSize: '1.375rem', fontWeight: 700, color: '#000', minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}>{shown(common.profileName, 'loading')}</Typography>
@@ -96,7 +98,6 @@ export function buildTop(navigator: Navigator, common: CommonDashboard, routes: 
           <Counter label="Fans" value={shown(common.fans, '0')} onTap={() => openList('Fans')} />
         </Box>
       </Box>
-      <Picture url={common.profilePic} onTap={() => void navigator.push(routes.userProfile(common))} />
       <Box sx={{ mt: 1.5, display: 'flex', justifyContent: 'center', flexWrap: 'wrap', columnGap: '50px' }}>
         {[
           ['T-Gold', 'assets/images/profile/Gold.png', shown(common.bGold, '0')],

@@ -1,5 +1,5 @@
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import type { RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { asset } from '../dashboard/liveTiles';
 import { MESSAGE_STICKER, MESSAGE_TEXT, STICKERS } from '../../core/chatKeys';
 import type { ChatScreenState } from './chatState';
@@ -24,8 +24,16 @@ export function PictureFailedBar({ state }: { state: ChatScreenState }) {
 
 export function StickerPanel({ state }: { state: ChatScreenState }) {
   if (!state.stickersOpen) return null;
+  return <StickerGrid state={state} />;
+}
+
+function StickerGrid({ state }: { state: ChatScreenState }) {
+  const grid = useRef<HTMLDivElement>(null);
+  // the panel stands above the input row: the focus goes into it, or the keyboard would pass the
+  // text field first, whose focus closes the panel
+  useEffect(() => grid.current?.querySelector('button')?.focus({ preventScroll: true }), []);
   return (
-    <Box data-testid="sticker-panel" role="group" aria-label="Stickers" sx={{ height: 180, flexShrink: 0, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', alignItems: 'center', justifyItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
+    <Box ref={grid} data-testid="sticker-panel" role="group" aria-label="Stickers" sx={{ height: 180, flexShrink: 0, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', alignItems: 'center', justifyItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
       {STICKERS.map((name) => (
         <Box key={name} component="button" aria-label={`Send the sticker ${name}`} data-testid={`sticker-${name}`} onClick={() => state.onSendMessage(name, MESSAGE_STICKER)} sx={{ width: 50, height: 50, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', '&:focus-visible': FOCUS_RING }}>
           <Box component="img" src={asset(`assets/images/sticker/${name}.gif`)} alt="" sx={{ width: 50, height: 50, objectFit: 'cover' }} />
