@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { follow } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
 import { expectAccessible } from './axe';
-import { fixedTexts, focusShows, sidewaysOverflow, smallTargets, tabTo } from './a11yChecks';
+import { fixedTexts, focusShows, sidewaysOverflow, smallTargets, tabTo, unreachableControls } from './a11yChecks';
 import { PhoneWorld } from './harness';
 
 // The account, wallet, profile and chat screens for everyone: axe finds nothing critical or
@@ -38,6 +38,7 @@ async function checkScreen(page: Page, name: string, exclude: string[] = []): Pr
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(shots, `${name}-text200.png`) });
   expect(await sidewaysOverflow(page), `${name} at 200% text: reaches past the page`).toEqual([]);
+  expect(await unreachableControls(page), `${name} at 200% text: controls cut off or covered`).toEqual([]);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 
   await page.setViewportSize({ width: 320, height: 844 });
@@ -189,5 +190,69 @@ describe('personal chat', () => {
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="sticker-panel"]'))).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('message-sticker').count()).toBe(1);
+  });
+});
+
+describe('registration, going live and the blocked notice', () => {
+  it('the new user form, with its errors and its gender list', async () => {
+    const page = await (await w.phone()).newPage();
+    await page.goto('/');
+    await page.getByTestId('onboarding').waitFor({ timeout: 15000 });
+    for (let i = 0; i < 4; i++) {
+      await expect.poll(() => page.getByTestId('onboarding').getAttribute('data-page')).toBe(String(i));
+      await page.getByTestId('onboarding-next').click();
+    }
+    const phoneNumber = '+15550147272';
+    await page.getByTestId('login-phone').click();
+    await page.getByTestId('identity-phone-number').fill(phoneNumber);
+    await page.getByTestId('identity-phone-send').click();
+    const res = await fetch(`${w.world.backend.url}/stand-in/test/identity/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`);
+    const { messages } = (await res.json()) as { messages: { code: string }[] };
+    await page.getByTestId('identity-phone-code').fill(messages[0].code);
+    await page.getByTestId('identity-phone-verify').click();
+    await page.getByTestId('new-user').waitFor({ timeout: 15000 });
+    await checkScreen(page, 'new-user');
+    await page.getByTestId('new-user-username').fill('');
+    await page.getByTestId('new-user-create').click();
+    await checkScreen(page, 'new-user-errors');
+    await page.getByRole('combobox', { name: 'Gender' }).click();
+    await page.getByRole('listbox').waitFor();
+    await page.waitForTimeout(400);
+    await expectAccessible(page, 'new user with the gender list');
+  });
+
+  it('the go-live screen, its audio kind, and the summary after the broadcast', async () => {
+    const store = w.world.backend.store;
+    const host = store.listUsers().find((u) => Number(u.level) >= 4 && u.recruiter_id === '0')!;
+    const { page } = await w.signedIn(host.username);
+    await page.getByTestId('go-live-button').click();
+    await page.getByTestId('go-live-preview').waitFor({ timeout: 15000 });
+    // the camera's picture has no text by nature
+    await checkScreen(page, 'go-live');
+    await page.getByRole('tab', { name: 'Audio Call' }).click();
+    await page.getByTestId('go-live-audio').waitFor();
+    await checkScreen(page, 'go-live-audio');
+    await page.getByRole('tab', { name: 'Solo' }).click();
+    await page.getByRole('button', { name: 'GO LIVE' }).click();
+    await expect.poll(() => page.getByTestId('live-room').getAttribute('data-view'), { timeout: 15000 }).toBe('live');
+    await page.getByTestId('room-close').click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => page.getByTestId('broadcast-end').getAttribute('data-loading'), { timeout: 15000 }).toBeNull();
+    await checkScreen(page, 'broadcast-end');
+  });
+
+  it('the blocked-account notice', async () => {
+    const store = w.world.backend.store;
+    const user = store.findByUsername('sakura_chan')!;
+    const { page } = await w.signedIn('sakura_chan');
+    store.setBlocked(user.user_id, true);
+    try {
+      await page.reload();
+      await page.getByTestId('admin-block').waitFor({ timeout: 15000 });
+      await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 10000 });
+      await checkScreen(page, 'admin-block');
+    } finally {
+      store.setBlocked(user.user_id, false);
+    }
   });
 });

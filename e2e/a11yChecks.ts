@@ -113,3 +113,28 @@ export function focusShows(page: Page): Promise<boolean> {
     return e.classList.contains('Mui-focusVisible') && (!!e.querySelector('.MuiTouchRipple-ripplePulsate, .MuiTouchRipple-child') || s.backgroundColor !== 'rgba(0, 0, 0, 0)');
   });
 }
+
+/**
+ * The controls a finger cannot reach: each is scrolled into view, and one whose middle is then
+ * off the page or under something else (cut off by a box that does not scroll, covered by another
+ * control) is returned by test id or name. The scroll positions are left where they end.
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="tab"], input:not([type="file"]):not([type="checkbox"])')) {
+      if (control.closest('[aria-hidden="true"], [inert]')) continue;
+      if (!control.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      control.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = control.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+      if (!hit || !(control === hit || control.contains(hit) || hit.contains(control))) {
+        out.push(control.getAttribute('data-testid') ?? control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? control.tagName);
+      }
+    }
+    return out;
+  });
+}

@@ -37,7 +37,7 @@ export function AdminBlock() {
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, py: 2 }}>
           <BlockIcon />
           <Box sx={{ height: 50 }} />
           <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>

@@ -24,6 +24,9 @@ function useFileUrl(file: File | null): string | null {
   return url;
 }
 
+/** A field's tap area: 44 px high, not only its line of text. */
+const FIELD_TARGET = { '& .MuiInputBase-root': { minHeight: 44 } } as const;
+
 function FieldCard({ children }: { children: ReactNode }) {
   return (
     <Paper elevation={3} sx={{ width: 'calc(100% - 40px)', minHeight: 70, mx: 'auto', mb: 2, px: 2, display: 'flex', alignItems: 'center' }}>
@@ -91,6 +94,7 @@ function NameField({ name, label, testId, value, error, onChange }: { name: stri
         onChange={onChange}
         error={error !== null}
         helperText={error ?? ' '}
+        sx={FIELD_TARGET}
         slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': testId }, inputLabel: { shrink: true } }}
       />
     </FieldCard>
@@ -110,7 +114,8 @@ function GenderField({ state, edit }: { state: NewUserState; edit: Edit }) {
         onChange={edit((v) => (state.gender = v))}
         error={state.genderError !== null}
         helperText={state.genderError ?? ' '}
-        slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)) }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
+        sx={FIELD_TARGET}
+        slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)), SelectDisplayProps: { style: { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
       >
         {state.genders.map((g) => (
           <MenuItem key={g} value={g}>
