@@ -57,7 +57,7 @@ export async function fixedTexts(page: Page): Promise<string[]> {
     const after = sizes();
     root.style.fontSize = kept;
     return texts
-      .map((e, i) => ({ text: e.textContent!.trim().slice(0, 30), before: before[i], after: after[i] }))
+      .map((e, i) => ({ text: e.textContent.trim().slice(0, 30), before: before[i], after: after[i] }))
       .filter((t) => t.after < t.before * 1.9)
       .map((t) => `${t.text}: ${t.before} -> ${t.after}`);
   });

@@ -12,9 +12,9 @@ import { signOut } from './settings/signOut';
 import { logged, logger } from '../core/log';
 
 const log = logger('settings');
+
 /** The bars' gradient, darkened so that white text on it reads (4.5:1 at its lightest). */
 const SUBMIT_GRADIENT = 'linear-gradient(to right, #C62828, #C2185B)';
-
 
 /** The picture of the login-domain badge; exact, case-sensitive names. */
 export function loginDomainPicture(loginDomain: string | undefined): string | null {
@@ -42,6 +42,20 @@ const blockSign = icon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM4 12a8 8 0 0 1 
 const accountBox = icon('M3 5v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2zm12 4a3 3 0 1 1-6 0 3 3 0 0 1 6 0zm-9 8c0-2 4-3.1 6-3.1s6 1.1 6 3.1v1H6z');
 const exitArrow = icon('M10.09 15.59L11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z');
 
+/** The provider the badge's picture stands for, for a screen reader. */
+function providerName(loginDomain: string | undefined): string {
+  switch (loginDomain) {
+    case 'google':
+      return 'Google';
+    case 'Facebook':
+    case 'Twitter':
+      return loginDomain;
+    case undefined:
+    default:
+      return 'Tarvex';
+  }
+}
+
 function LoginBadge({ loginDomain }: { loginDomain: string | undefined }) {
   const picture = loginDomainPicture(loginDomain);
   return (
@@ -49,7 +63,7 @@ function LoginBadge({ loginDomain }: { loginDomain: string | undefined }) {
       {picture === null ? (
         <svg width="13" height="13" viewBox="0 0 24 24" role="img" aria-label="phone"><path fill="#fff" d="M17 1H7a2 2 0 0 0-2 2v18a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V3a2 2 0 0 0-2-2zm0 18H7V5h10z" /></svg>
       ) : (
-        <Box component="img" src={asset(picture)} alt={loginDomain ?? 'Tarvex'} sx={{ width: 25, height: 25, objectFit: 'cover' }} />
+        <Box component="img" src={asset(picture)} alt={providerName(loginDomain)} sx={{ width: 25, height: 25, objectFit: 'cover' }} />
       )}
     </Box>
   );
