@@ -115,6 +115,12 @@ describe('the own side of the account', () => {
       await visibleBack(page).click();
       await page.getByTestId('profile-tab').waitFor();
     }
+
+    // a friend's full profile, from his picture in the list
+    await page.getByTestId('counter-Friends').click();
+    await page.getByTestId('person-picture').first().click();
+    await page.getByTestId('full-profile').waitFor({ timeout: 10000 });
+    await checkScreen(page, 'full-profile');
   });
 });
 
