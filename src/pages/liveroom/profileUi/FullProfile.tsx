@@ -20,6 +20,21 @@ function Column({ label, children }: { label: string; children: React.ReactNode 
   );
 }
 
+/** The way back when the profile could not be read. */
+function Failed({ onBack }: { onBack: () => void }) {
+  return (
+    <Box data-testid="full-profile-failed" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
+      <IconButton aria-label="Back" onClick={onBack} sx={BACK}>
+        <BackArrowIcon />
+      </IconButton>
+      <Typography sx={{ fontSize: '1rem', textAlign: 'center' }}>This profile could not be loaded.</Typography>
+      <Button variant="contained" onClick={onBack} sx={{ color: '#fff', background: PINK_GRADIENT, minHeight: 44 }}>
+        Back
+      </Button>
+    </Box>
+  );
+}
+
 /** Another user's full profile, pushed over whatever screen opened it. */
 export function FullProfile({ userId, commonProfile }: { userId: string; commonProfile: CounterHolder }) {
   const { navigator } = useNav();
@@ -37,19 +52,7 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
       </Box>
     );
   }
-  if (state.failed) {
-    return (
-      <Box data-testid="full-profile-failed" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 3 }}>
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={BACK}>
-          <BackArrowIcon />
-        </IconButton>
-        <Typography sx={{ fontSize: '1rem', textAlign: 'center' }}>This profile could not be loaded.</Typography>
-        <Button variant="contained" onClick={() => navigator.pop()} sx={{ color: '#fff', background: PINK_GRADIENT, minHeight: 44 }}>
-          Back
-        </Button>
-      </Box>
-    );
-  }
+  if (state.failed) return <Failed onBack={() => navigator.pop()} />;
   const hidden = state.hidden;
   return (
     <Box data-testid="full-profile" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', backgroundImage: `url(${asset('assets/images/audience/Pink_BG.svg')})`, backgroundSize: 'cover' }}>
