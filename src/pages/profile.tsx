@@ -116,13 +116,16 @@ export function buildTop(navigator: Navigator, common: CommonDashboard, routes: 
   );
 }
 
+/** What each menu entry opens, by position, for a screen reader and a pointer's hover. */
+const MENU_OPENS = ['Opens your conversations', 'Opens the wallet', 'Opens the store page, outside the app', 'Opens the join-us form, outside the app'];
+
 /** The menu of four entries. */
 export function buildsec(navigator: Navigator, common: CommonDashboard, routes: ProfileRoutes): ReactNode {
   return (
     <List sx={{ m: '20px', width: 'calc(100% - 40px)', flexShrink: 0 }}>
       {common.menuTitles.map((title, i) => (
         <Card key={title} component="li" elevation={2} sx={{ borderRadius: '10px', mb: 1.25 }}>
-          <ListItemButton data-testid={`menu-${title}`} onClick={() => onTapped(i, navigator, common, routes)} sx={{ gap: 2, minHeight: 48 }}>
+          <ListItemButton data-testid={`menu-${title}`} title={MENU_OPENS[i]} onClick={() => onTapped(i, navigator, common, routes)} sx={{ gap: 2, minHeight: 48 }}>
             <Box component="img" src={ownAsset(common.menuIcons[i])} alt="" sx={{ width: 25, height: 25 }} />
             <Typography sx={{ flex: 1 }}>{title}</Typography>
             <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true"><path d="M10 6L8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" fill="#757575" /></svg>
