@@ -18,8 +18,9 @@ function BlockIcon() {
 function OkButton() {
   const theme = useTheme();
   return (
-    <Button variant="contained" color="error" onClick={() => exitApp(0)} data-testid="admin-block-ok" sx={{ bgcolor: 'red' }}>
-      <span style={buildTextStyle(theme, 14, 'bold', '#fff')}>OK</span>
+    <Button variant="contained" color="error" onClick={() => exitApp(0)} data-testid="admin-block-ok" sx={{ bgcolor: '#D32F2F', minWidth: 88, minHeight: 48 }}>
+      {/* the red that white text reads on; the size in rem so that it follows the user's text size */}
+      <span style={{ ...buildTextStyle(theme, 14, 'bold', '#fff'), fontSize: '0.875rem' }}>OK</span>
     </Button>
   );
 }
@@ -31,12 +32,12 @@ export function AdminBlock() {
       <Box data-testid="admin-block" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={0} sx={{ background: themeColor }}>
           <Toolbar>
-            <Typography variant="h6" sx={{ flex: 1, textAlign: 'center' }}>
+            <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
               Warring Message
             </Typography>
           </Toolbar>
         </AppBar>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: 3 }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'safe center', px: 3, py: 2 }}>
           <BlockIcon />
           <Box sx={{ height: 50 }} />
           <Typography sx={{ textAlign: 'justify', whiteSpace: 'pre-line' }}>

@@ -151,12 +151,12 @@ describe('CountdownTimer', () => {
     expect(room.pkRemainingTime).toBe(8);
   });
 
-  it('is bold white text of the given size', () => {
+  it('is bold white text of the given size, in rem of the user\'s text size', () => {
     const { view } = setup(9);
     const span = view.container.querySelector('span')!;
     expect(span.textContent).toBe('09 Sec');
     expect(span.style.fontWeight).toBe('700');
-    expect(span.style.fontSize).toBe('16px');
+    expect(span.style.fontSize).toBe('1rem');
     expect(span.style.color).toBe('white');
   });
 

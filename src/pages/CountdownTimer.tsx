@@ -43,6 +43,7 @@ export function CountdownTimer({ endsAt, target, fontSize, now = countdownClock,
   }, [endsAt, target, now, scheduler]);
 
   return (
-    <span style={buildTextStyle(theme, fontSize, 700, 'white', 'normal')}>{countdownText(seconds)}</span>
+    // in rem, so that the countdown grows with the user's text size
+    <span style={{ ...buildTextStyle(theme, fontSize, 700, 'white', 'normal'), fontSize: `${fontSize / 16}rem` }}>{countdownText(seconds)}</span>
   );
 }

@@ -18,6 +18,9 @@ export interface GoLivemodeProps {
   liveRoomRoute: (kind: 'solo' | 'audio') => Route;
 }
 
+/** The pink of the button and the chosen room kind, dark enough for 4.5:1 with white. */
+const LIVE_PINK = '#C2185B';
+
 /** The go-live screen: camera preview, room kinds and "GO LIVE". */
 export function GoLivemodeScreen(props: GoLivemodeProps) {
   const { navigator, entry } = useNav();
@@ -47,15 +50,17 @@ export function GoLivemodeScreen(props: GoLivemodeProps) {
         component="button"
         aria-label="Close"
         onClick={close}
-        sx={{ position: 'absolute', top: 10, right: 10, width: 32, height: 32, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}
+        sx={{ position: 'absolute', top: 2, right: 2, width: 48, height: 48, p: '8px', border: 0, bgcolor: 'transparent', cursor: 'pointer', '&:focus-visible': { outline: '3px solid #fff', outlineOffset: '-3px' } }}
       >
         <Box component="img" src={asset('assets/images/broadcast/Close.svg')} alt="" sx={{ width: 32, height: 32, display: 'block' }} />
       </Box>
-      <Fab variant="extended" color="primary" onClick={goLive} sx={{ position: 'absolute', bottom: 72, left: '50%', transform: 'translateX(-50%)' }}>
+      <Fab variant="extended" color="primary" onClick={goLive}
+        sx={{ position: 'absolute', bottom: 72, left: '50%', transform: 'translateX(-50%)', bgcolor: LIVE_PINK, '&:hover': { bgcolor: '#AD1457' }, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: '2px' } }}>
         GO LIVE
       </Fab>
       <Box sx={{ position: 'absolute', bottom: 0, left: 0, right: 0, bgcolor: '#fff' }}>
-        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons={false}>
+        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons={false} aria-label="Room kind"
+          sx={{ '& .MuiTab-root.Mui-selected': { color: LIVE_PINK }, '& .MuiTabs-indicator': { bgcolor: LIVE_PINK }, '& .MuiTab-root': { color: 'rgba(0,0,0,0.7)' } }}>
           {goLiveTabs.map((t) => (
             <Tab key={t.label} label={t.label} />
           ))}

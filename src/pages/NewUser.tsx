@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useReducer, useState, type ChangeEvent } from 'react';
 import { useNav, type Route } from '../platform/navigation';
+import { FormTheme } from './profile/formTheme';
 import { NewUserState, type NewUserArgs } from './new_user_state';
 import { NewUserForm, NewUserHeader } from './newUserViews';
 
@@ -23,10 +24,12 @@ export function NewUser(props: NewUserArgs) {
   };
 
   return (
-    <Box data-testid="new-user" data-busy={state.isLoading} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: '#fafafa' }}>
-      <NewUserHeader state={state} />
-      <NewUserForm state={state} edit={edit} />
-    </Box>
+    <FormTheme>
+      <Box data-testid="new-user" data-busy={state.isLoading} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: '#fafafa' }}>
+        <NewUserHeader state={state} />
+        <NewUserForm state={state} edit={edit} />
+      </Box>
+    </FormTheme>
   );
 }
 

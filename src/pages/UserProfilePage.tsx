@@ -2,7 +2,8 @@ import { Box, Button, CircularProgress } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useNav } from '../platform/navigation';
 import type { CommonDashboard, Redraw } from './dashboardClass';
-import { PageBar } from './profile/pageBar';
+import { FormTheme } from './profile/formTheme';
+import { FOCUS_RING, PageBar } from './profile/pageBar';
 import { browserNameServices, dateText, NameState, parseStoredDate } from './profile/nameState';
 import { ProfileFields, ProfileHeader } from './profile/profileViews';
 
@@ -41,20 +42,23 @@ export function UserProfilePage({ common }: { common: CommonDashboard }) {
   };
 
   return (
-    <Box data-testid="user-profile-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', position: 'relative' }}>
-      <PageBar title="My Profile" onBack={() => navigator.pop()} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ProfileHeader state={state} />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: '20px', pb: 3 }}>
-          <ProfileFields fields={fields} errors={state.errors} submit={submit} />
-          <Button variant="contained" color="secondary" data-testid="profile-submit" onClick={submit} sx={{ color: '#fff', py: 1.25 }}>Submit</Button>
+    <FormTheme>
+      <Box data-testid="user-profile-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#f5f5f5', position: 'relative' }}>
+        <PageBar title="My Profile" onBack={() => navigator.pop()} />
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <ProfileHeader state={state} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: '20px', pb: 3 }}>
+            <ProfileFields fields={fields} errors={state.errors} submit={submit} />
+            <Button variant="contained" data-testid="profile-submit" onClick={submit}
+              sx={{ color: '#fff', py: 1.25, minHeight: 48, bgcolor: '#C2185B', '&:hover': { bgcolor: '#AD1457' }, '&.Mui-focusVisible': FOCUS_RING }}>Submit</Button>
+          </Box>
         </Box>
+        {state.busy && (
+          <Box data-testid="busy-overlay" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(255,255,255,0.5)', zIndex: 10 }}>
+            <CircularProgress aria-label="Saving the profile" />
+          </Box>
+        )}
       </Box>
-      {state.busy && (
-        <Box data-testid="busy-overlay" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(255,255,255,0.5)', zIndex: 10 }}>
-          <CircularProgress />
-        </Box>
-      )}
-    </Box>
+    </FormTheme>
   );
 }

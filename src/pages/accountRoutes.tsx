@@ -10,7 +10,7 @@ const UserProfilePage = lazy(() => import('./UserProfilePage').then((m) => ({ de
 
 function Loading({ children }: { children: ReactNode }) {
   return (
-    <Suspense fallback={<Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}><CircularProgress /></Box>}>
+    <Suspense fallback={<Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading" /></Box>}>
       {children}
     </Suspense>
   );

@@ -80,7 +80,7 @@ export function BroadcastEnd(props: BroadcastEndProps) {
   if (page.isLoading) {
     return (
       <Box data-testid="broadcast-end" data-loading="true" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: '#000' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading the summary" />
       </Box>
     );
   }
@@ -94,15 +94,15 @@ export function BroadcastEnd(props: BroadcastEndProps) {
   return (
     <Box
       data-testid="broadcast-end"
-      sx={{ position: 'absolute', inset: 0, background: 'radial-gradient(#333, #000)', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1.5 }}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', background: 'radial-gradient(#333, #000)', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 8, gap: 1.5, textAlign: 'center' }}
     >
-      <Box component="img" src={page.profilePic} alt="" sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover' }} />
-      <Typography variant="h6">{page.name}</Typography>
+      <Box component="img" src={page.profilePic} alt={page.name} sx={{ width: 96, height: 96, borderRadius: '50%', objectFit: 'cover' }} />
+      <Typography variant="h6" component="h1">{page.name}</Typography>
       <Typography variant="body2">{tarvexIdLine(page.referenceUserId, page.country)}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box component="img" src={asset(`assets/images/audience/${pictureName(page.genderImage)}`)} alt={page.genderImage === 'male.jpg' ? 'male' : 'female'}
           data-gender={page.genderImage} sx={{ width: 20, height: 20 }} />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderRadius: 8, bgcolor: '#ff0055' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderRadius: 8, bgcolor: '#C2185B' }}>
           <Box component="img" src={asset('assets/images/broadcast/Star.svg')} alt="" sx={{ width: 14, height: 14 }} />
           {page.level}
         </Box>
@@ -112,8 +112,8 @@ export function BroadcastEnd(props: BroadcastEndProps) {
         {figure('LIKES', 'assets/images/audience/FansList.svg', props.likes, 'end-likes')}
         {figure('T-GOLD', 'assets/images/broadcast/Coin.svg', props.gold, 'end-gold')}
       </Box>
-      <Typography sx={{ mt: 'auto' }} data-testid="end-duration">{durationText}</Typography>
-      <Button variant="contained" onClick={close} sx={{ mb: 6 }}>
+      <Typography sx={{ mt: 'auto', px: 2 }} data-testid="end-duration">{durationText}</Typography>
+      <Button variant="contained" onClick={close} sx={{ mb: 6, minWidth: 88, minHeight: 48, bgcolor: '#C2185B', '&:hover': { bgcolor: '#AD1457' } }}>
         OK
       </Button>
     </Box>

@@ -52,7 +52,7 @@ export function CameraPreview({ isReady, preview, onCameraSwitch }: CameraPrevie
   if (!isReady) {
     return (
       <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Opening the camera" />
       </Box>
     );
   }

@@ -24,6 +24,9 @@ function useFileUrl(file: File | null): string | null {
   return url;
 }
 
+/** A field's tap area: 44 px high, not only its line of text. */
+const FIELD_TARGET = { '& .MuiInputBase-root': { minHeight: 44 } } as const;
+
 function FieldCard({ children }: { children: ReactNode }) {
   return (
     <Paper elevation={3} sx={{ width: 'calc(100% - 40px)', minHeight: 70, mx: 'auto', mb: 2, px: 2, display: 'flex', alignItems: 'center' }}>
@@ -46,11 +49,13 @@ export function NewUserHeader({ state }: { state: NewUserState }) {
     <Box sx={{ position: 'relative', height: 210 }}>
       <Box sx={{ height: 150, bgcolor: String(kpink), borderBottomLeftRadius: 100, borderBottomRightRadius: 100 }} />
       {state.isLoading && (
-        <CircularProgress data-testid="new-user-busy" sx={{ position: 'absolute', top: 8, left: 'calc(50% - 20px)', color: '#fff' }} />
+        <CircularProgress data-testid="new-user-busy" aria-label="Creating the account" sx={{ position: 'absolute', top: 8, left: 'calc(50% - 20px)', color: '#fff' }} />
       )}
       <Box sx={{ position: 'absolute', top: 100, left: 'calc(50% - 50px)', width: 100, height: 100 }}>
         <Box
           data-testid="new-user-avatar"
+          role="img"
+          aria-label="Profile picture"
           sx={{
             width: 100,
             height: 100,
@@ -66,7 +71,7 @@ export function NewUserHeader({ state }: { state: NewUserState }) {
             backgroundPosition: 'center',
           }}
         />
-        <IconButton onClick={() => picker.current?.click()} aria-label="Choose a picture" data-testid="new-user-camera" sx={{ position: 'absolute', top: -12, right: -24 }}>
+        <IconButton onClick={() => picker.current?.click()} aria-label="Choose a picture" data-testid="new-user-camera" sx={{ position: 'absolute', top: -12, right: -24, width: 48, height: 48, '&.Mui-focusVisible': { outline: '3px solid #fff', outlineOffset: '1px' } }}>
           <CameraIcon />
         </IconButton>
         <input ref={picker} type="file" accept="image/*" hidden onChange={onPicked} data-testid="new-user-picture" />
@@ -89,6 +94,7 @@ function NameField({ name, label, testId, value, error, onChange }: { name: stri
         onChange={onChange}
         error={error !== null}
         helperText={error ?? ' '}
+        sx={FIELD_TARGET}
         slotProps={{ htmlInput: { enterKeyHint: 'go', 'data-testid': testId }, inputLabel: { shrink: true } }}
       />
     </FieldCard>
@@ -108,7 +114,8 @@ function GenderField({ state, edit }: { state: NewUserState; edit: Edit }) {
         onChange={edit((v) => (state.gender = v))}
         error={state.genderError !== null}
         helperText={state.genderError ?? ' '}
-        slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)) }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
+        sx={FIELD_TARGET}
+        slotProps={{ select: { displayEmpty: true, renderValue: (v) => (v === '' ? 'Select Gender' : String(v)), SelectDisplayProps: { style: { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } } }, htmlInput: { 'data-testid': 'new-user-gender' }, inputLabel: { shrink: true } }}
       >
         {state.genders.map((g) => (
           <MenuItem key={g} value={g}>
@@ -135,7 +142,7 @@ export function NewUserForm({ state, edit }: { state: NewUserState; edit: Edit }
           variant="contained"
           onClick={() => void state.createAccount()}
           data-testid="new-user-create"
-          sx={{ bgcolor: String(kpink), color: '#fff', px: 4 }}
+          sx={{ bgcolor: '#C2185B', '&:hover': { bgcolor: '#AD1457' }, color: '#fff', px: 4, minHeight: 48 }}
         >
           Create Account
         </Button>

@@ -13,6 +13,8 @@ import { logged, logger } from '../core/log';
 
 const log = logger('settings');
 
+/** The bars' gradient, darkened so that white text on it reads (4.5:1 at its lightest). */
+const SUBMIT_GRADIENT = 'linear-gradient(to right, #C62828, #C2185B)';
 
 /** The picture of the login-domain badge; exact, case-sensitive names. */
 export function loginDomainPicture(loginDomain: string | undefined): string | null {
@@ -40,14 +42,28 @@ const blockSign = icon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM4 12a8 8 0 0 1 
 const accountBox = icon('M3 5v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2zm12 4a3 3 0 1 1-6 0 3 3 0 0 1 6 0zm-9 8c0-2 4-3.1 6-3.1s6 1.1 6 3.1v1H6z');
 const exitArrow = icon('M10.09 15.59L11.5 17l5-5-5-5-1.41 1.41L12.67 11H3v2h9.67zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z');
 
+/** The provider the badge's picture stands for, for a screen reader. */
+function providerName(loginDomain: string | undefined): string {
+  switch (loginDomain) {
+    case 'google':
+      return 'Google';
+    case 'Facebook':
+    case 'Twitter':
+      return loginDomain;
+    case undefined:
+    default:
+      return 'Tarvex';
+  }
+}
+
 function LoginBadge({ loginDomain }: { loginDomain: string | undefined }) {
   const picture = loginDomainPicture(loginDomain);
   return (
     <Box data-testid="login-domain-badge" sx={{ width: 25, height: 25, borderRadius: '50%', background: themeColor, display: 'grid', placeItems: 'center', overflow: 'hidden' }}>
       {picture === null ? (
-        <svg width="13" height="13" viewBox="0 0 24 24" aria-label="phone"><path fill="#fff" d="M17 1H7a2 2 0 0 0-2 2v18a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V3a2 2 0 0 0-2-2zm0 18H7V5h10z" /></svg>
+        <svg width="13" height="13" viewBox="0 0 24 24" role="img" aria-label="phone"><path fill="#fff" d="M17 1H7a2 2 0 0 0-2 2v18a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V3a2 2 0 0 0-2-2zm0 18H7V5h10z" /></svg>
       ) : (
-        <Box component="img" src={asset(picture)} alt="" sx={{ width: 25, height: 25, objectFit: 'cover' }} />
+        <Box component="img" src={asset(picture)} alt={providerName(loginDomain)} sx={{ width: 25, height: 25, objectFit: 'cover' }} />
       )}
     </Box>
   );
@@ -83,17 +99,21 @@ export function Settings({ common }: { common: CommonDashboard | null }) {
       <PageBar title="Settings" onBack={() => navigator.pop()} />
       <List sx={{ p: 1.5 }}>
         {rows.map(([title, lead, trail], i) => (
-          <Card key={title} elevation={1} sx={{ mb: 1 }}>
-            <ListItemButton
-              data-testid={`settings-${title}`}
-              disableRipple={i === 2}
-              onClick={i === 2 ? undefined : () => onSettingsTapped(i, navigator, common)}
-              sx={{ gap: 2, cursor: i === 2 ? 'default' : 'pointer' }}
-            >
-              {lead}
-              <Typography sx={{ flex: 1 }}>{title}</Typography>
-              {trail}
-            </ListItemButton>
+          <Card key={title} component="li" elevation={1} sx={{ mb: 1 }}>
+            {i === 2 ? (
+              // shows the sign-in provider and does nothing: a row, not a button
+              <Box data-testid={`settings-${title}`} sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 48, px: 2, py: 1 }}>
+                {lead}
+                <Typography sx={{ flex: 1 }}>{title}</Typography>
+                {trail}
+              </Box>
+            ) : (
+              <ListItemButton data-testid={`settings-${title}`} onClick={() => onSettingsTapped(i, navigator, common)} sx={{ gap: 2, minHeight: 48 }}>
+                {lead}
+                <Typography sx={{ flex: 1 }}>{title}</Typography>
+                {trail}
+              </ListItemButton>
+            )}
           </Card>
         ))}
       </List>
@@ -133,20 +153,21 @@ export function Privacy({ common }: { common: CommonDashboard | null }) {
       <PageBar title="Privacy" onBack={() => navigator.pop()} />
       {!page.loaded ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
+          <CircularProgress aria-label="Loading the privacy settings" />
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1.5 }}>
           {PRIVACY_SWITCHES.map((s) => (
-            <Card key={s.flag} elevation={5} sx={{ mb: 1.25, p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
+            // the whole card is the switch's label: a tap anywhere on it toggles
+            <Card key={s.flag} component="label" elevation={5} sx={{ mb: 1.25, p: 1.5, display: 'flex', alignItems: 'center', gap: 1, cursor: 'pointer' }}>
               <Box sx={{ flex: 1 }}>
                 <Typography sx={{ fontWeight: 600 }}>{s.title}</Typography>
-                <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{s.subtitle}</Typography>
+                <Typography sx={{ fontSize: '0.75rem', color: 'grey.700' }}>{s.subtitle}</Typography>
               </Box>
               <Switch data-testid={`switch-${s.preference}`} checked={page[s.flag]} onChange={() => page.toggle(s.flag)} slotProps={{ input: { 'aria-label': s.title } }} />
             </Card>
           ))}
-          <Button fullWidth variant="contained" data-testid="privacy-submit" onClick={() => void page.dataProccessor()} sx={{ mt: 1, color: '#fff', background: themeColor }}>
+          <Button fullWidth variant="contained" data-testid="privacy-submit" onClick={() => void page.dataProccessor()} sx={{ mt: 1, minHeight: 48, color: '#fff', background: SUBMIT_GRADIENT }}>
             Submit
           </Button>
         </Box>

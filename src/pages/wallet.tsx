@@ -3,7 +3,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { useNav } from '../platform/navigation';
 import { themeColor } from '../utlities/app_colors';
 import type { CommonDashboard, Redraw } from './dashboardClass';
-import { PageBar, ownAsset } from './profile/pageBar';
+import { FOCUS_RING, PageBar, ownAsset } from './profile/pageBar';
 import { InAppState, type WalletServices } from './wallet/inAppState';
 
 /** The wallet: both balances and the diamond packs of the store. */
@@ -36,8 +36,8 @@ export function Wallet({ common, services }: { common: CommonDashboard; services
             ['assets/images/wallet/gold.png', common.bGold, 'wallet-gold'],
           ].map(([icon, value, id]) => (
             <Box key={String(id)} sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}>
-              <Box component="img" src={ownAsset(String(icon))} alt="" sx={{ width: 36, height: 36 }} />
-              <Typography data-testid={String(id)} sx={{ fontWeight: 700, fontSize: 18 }}>{String(value ?? 0)}</Typography>
+              <Box component="img" src={ownAsset(String(icon))} alt={id === 'wallet-diamond' ? 'Diamonds' : 'T-Gold'} sx={{ width: 36, height: 36 }} />
+              <Typography data-testid={String(id)} sx={{ fontWeight: 700, fontSize: '1.125rem' }}>{String(value ?? 0)}</Typography>
             </Box>
           ))}
         </Card>
@@ -48,10 +48,11 @@ export function Wallet({ common, services }: { common: CommonDashboard; services
             <Box component="img" src={ownAsset(group.image)} alt="" sx={{ height: 40, alignSelf: 'flex-start', mb: 1 }} />
             <Box data-testid="wallet-products" sx={{ flex: 1, overflowY: 'auto' }}>
               {group.items.map((product) => (
-                <Box key={product.productId} data-testid={`product-${product.productId}`} sx={{ display: 'flex', alignItems: 'center', py: 1.25, borderBottom: '1px solid #eee' }}>
-                  <Box component="img" src={ownAsset('assets/images/wallet/diamond.png')} alt="" sx={{ width: 18, height: 18, mr: 1 }} />
-                  <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 15 }}>{product.description}</Typography>
-                  <Button variant="contained" onClick={() => state._requestPurchase(product)} sx={{ color: '#fff', borderRadius: 5, minWidth: 96, textTransform: 'none' }}>
+                <Box key={product.productId} data-testid={`product-${product.productId}`} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.25, borderBottom: '1px solid #eee' }}>
+                  <Box component="img" src={ownAsset('assets/images/wallet/diamond.png')} alt="" sx={{ width: 18, height: 18, flexShrink: 0 }} />
+                  <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>{product.description}</Typography>
+                  <Button variant="contained" aria-label={`Buy ${product.description} for ${product.localizedPrice}`} onClick={() => state._requestPurchase(product)}
+                    sx={{ color: '#fff', bgcolor: '#C2185B', '&:hover': { bgcolor: '#AD1457' }, '&.Mui-focusVisible': FOCUS_RING, borderRadius: 5, minWidth: 96, minHeight: 44, flexShrink: 0, textTransform: 'none' }}>
                     {product.localizedPrice}
                   </Button>
                 </Box>

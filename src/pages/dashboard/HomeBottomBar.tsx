@@ -28,6 +28,7 @@ export function HomeBottomBar({ home }: { home: HomePage }) {
             key={label}
             aria-label={label}
             data-testid={`bottom-tab-${label}`}
+            tabIndex={0}
             sx={{
               minWidth: 0,
               color: 'grey.600',

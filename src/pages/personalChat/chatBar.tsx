@@ -6,10 +6,10 @@ import { Icon } from './icons';
 export function ChatBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, background: themeColor, color: '#fff', flexShrink: 0 }}>
-      <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff' }}>
+      <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff', width: 48, height: 48 }}>
         <Icon name="back" />
       </IconButton>
-      <Typography data-testid="chat-title" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 700, ml: 1 }}>{title}</Typography>
+      <Typography component="h1" data-testid="chat-title" noWrap sx={{ flex: 1, minWidth: 0, fontSize: '1.125rem', fontWeight: 700, ml: 1 }}>{title}</Typography>
     </Box>
   );
 }

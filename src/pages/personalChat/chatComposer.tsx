@@ -1,9 +1,13 @@
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
-import type { RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { asset } from '../dashboard/liveTiles';
 import { MESSAGE_STICKER, MESSAGE_TEXT, STICKERS } from '../../core/chatKeys';
 import type { ChatScreenState } from './chatState';
+import { FOCUS_RING } from '../profile/pageBar';
 import { Icon } from './icons';
+
+/** The hit area of the composer's icon buttons. */
+const TARGET = { width: 48, height: 48 } as const;
 
 /** The bar over the input row when a picture could not be sent: its reason, again, or drop it. */
 export function PictureFailedBar({ state }: { state: ChatScreenState }) {
@@ -11,19 +15,27 @@ export function PictureFailedBar({ state }: { state: ChatScreenState }) {
   return (
     <Box data-testid="picture-failed" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, bgcolor: '#FDECEA', borderTop: '1px solid #f5c6c0' }}>
       <Icon name="error" size={20} color="#D32F2F" />
-      <Typography noWrap sx={{ flex: 1, fontSize: 13, color: '#8a1c1c' }}>Picture not sent: {state.failedPicture.reason}</Typography>
-      <IconButton aria-label="Send the picture again" data-testid="picture-retry" size="small" onClick={() => void state.retryPicture()}><Icon name="refresh" size={20} color="#D32F2F" /></IconButton>
-      <IconButton aria-label="Drop the picture" size="small" onClick={() => state.dismissFailedPicture()}><Icon name="close" size={20} color="#555" /></IconButton>
+      <Typography noWrap sx={{ flex: 1, fontSize: '0.8125rem', color: '#8a1c1c' }}>Picture not sent: {state.failedPicture.reason}</Typography>
+      <IconButton aria-label="Send the picture again" data-testid="picture-retry" size="small" sx={TARGET} onClick={() => void state.retryPicture()}><Icon name="refresh" size={20} color="#D32F2F" /></IconButton>
+      <IconButton aria-label="Drop the picture" size="small" sx={TARGET} onClick={() => state.dismissFailedPicture()}><Icon name="close" size={20} color="#555" /></IconButton>
     </Box>
   );
 }
 
 export function StickerPanel({ state }: { state: ChatScreenState }) {
   if (!state.stickersOpen) return null;
+  return <StickerGrid state={state} />;
+}
+
+function StickerGrid({ state }: { state: ChatScreenState }) {
+  const grid = useRef<HTMLDivElement>(null);
+  // the panel stands above the input row: the focus goes into it, or the keyboard would pass the
+  // text field first, whose focus closes the panel
+  useEffect(() => grid.current?.querySelector('button')?.focus({ preventScroll: true }), []);
   return (
-    <Box data-testid="sticker-panel" sx={{ height: 180, flexShrink: 0, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', alignItems: 'center', justifyItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
+    <Box ref={grid} data-testid="sticker-panel" role="group" aria-label="Stickers" sx={{ height: 180, flexShrink: 0, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', alignItems: 'center', justifyItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
       {STICKERS.map((name) => (
-        <Box key={name} component="button" aria-label={name} data-testid={`sticker-${name}`} onClick={() => state.onSendMessage(name, MESSAGE_STICKER)} sx={{ width: 50, height: 50, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
+        <Box key={name} component="button" aria-label={`Send the sticker ${name}`} data-testid={`sticker-${name}`} onClick={() => state.onSendMessage(name, MESSAGE_STICKER)} sx={{ width: 50, height: 50, p: 0, border: 0, bgcolor: 'transparent', cursor: 'pointer', '&:focus-visible': FOCUS_RING }}>
           <Box component="img" src={asset(`assets/images/sticker/${name}.gif`)} alt="" sx={{ width: 50, height: 50, objectFit: 'cover' }} />
         </Box>
       ))}
@@ -41,17 +53,19 @@ interface InputRowProps {
 /** Picture, stickers, the text field and send. */
 export function InputRow({ state, input, openGallery, redraw }: InputRowProps) {
   return (
-    <Box sx={{ height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
-      <IconButton aria-label="Send a picture" data-testid="chat-picture" onClick={openGallery} sx={{ color: '#E91E63' }}><Icon name="image" /></IconButton>
+    <Box sx={{ minHeight: 50, flexShrink: 0, display: 'flex', alignItems: 'center', borderTop: '0.5px solid #bdbdbd', bgcolor: '#fff' }}>
+      <IconButton aria-label="Send a picture" title="Opens the gallery" data-testid="chat-picture" onClick={openGallery} sx={{ ...TARGET, color: '#C2185B' }}><Icon name="image" /></IconButton>
       <IconButton
         aria-label="Stickers"
+        aria-expanded={state.stickersOpen}
+        title="Opens the stickers"
         data-testid="chat-stickers"
         onMouseDown={(e) => e.preventDefault()}
         onClick={() => {
           input.current?.blur();
           state.getSticker();
         }}
-        sx={{ color: '#E91E63' }}
+        sx={{ ...TARGET, color: '#C2185B' }}
       >
         <Icon name="face" />
       </IconButton>
@@ -64,10 +78,10 @@ export function InputRow({ state, input, openGallery, redraw }: InputRowProps) {
         }}
         onFocus={() => state.onFocusChange(true)}
         placeholder="Type your message..."
-        inputProps={{ 'data-testid': 'chat-input' }}
-        sx={{ flex: 1, minWidth: 0, fontSize: 15 }}
+        inputProps={{ 'data-testid': 'chat-input', 'aria-label': 'Message' }}
+        sx={{ flex: 1, minWidth: 0, minHeight: 44, fontSize: '0.9375rem' }}
       />
-      <IconButton aria-label="Send" data-testid="chat-send" onClick={() => state.onSendMessage(state.messageText, MESSAGE_TEXT)} sx={{ color: '#E91E63' }}><Icon name="send" /></IconButton>
+      <IconButton aria-label="Send" data-testid="chat-send" onClick={() => state.onSendMessage(state.messageText, MESSAGE_TEXT)} sx={{ ...TARGET, color: '#C2185B' }}><Icon name="send" /></IconButton>
     </Box>
   );
 }
@@ -78,8 +92,8 @@ export function UploadProgress({ state }: { state: ChatScreenState }) {
   return (
     <Box data-testid="upload-progress" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'rgba(255,255,255,0.6)' }}>
       <Box sx={{ position: 'relative', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress variant={state.uploadProgress > 0 ? 'determinate' : 'indeterminate'} value={state.uploadProgress * 100} size={64} sx={{ color: '#E91E63' }} />
-        <Typography sx={{ position: 'absolute', fontSize: 13, fontWeight: 700 }}>{Math.round(state.uploadProgress * 100)}%</Typography>
+        <CircularProgress aria-label="Sending the picture" variant={state.uploadProgress > 0 ? 'determinate' : 'indeterminate'} value={state.uploadProgress * 100} size={64} sx={{ color: '#C2185B' }} />
+        <Typography aria-hidden="true" sx={{ position: 'absolute', fontSize: '0.8125rem', fontWeight: 700 }}>{Math.round(state.uploadProgress * 100)}%</Typography>
       </Box>
     </Box>
   );

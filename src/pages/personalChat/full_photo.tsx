@@ -79,11 +79,11 @@ export function FullPhotoScreen({ url }: { url: string }) {
       onDoubleClick={() => setView({ scale: 1, x: 0, y: 0 })}
       sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none', display: 'grid', placeItems: 'center', bgcolor: '#000' }}
     >
-      {phase === 'loading' && <CircularProgress sx={{ position: 'absolute', color: '#fff' }} />}
+      {phase === 'loading' && <CircularProgress aria-label="Loading the photo" sx={{ position: 'absolute', color: '#fff' }} />}
       <Box
         component="img"
         src={phase === 'failed' ? asset(NOT_AVAILABLE) : url}
-        alt=""
+        alt={phase === 'failed' ? 'Not available' : 'Photo'}
         draggable={false}
         onLoad={() => setPhase((p) => (p === 'failed' ? p : 'shown'))}
         onError={() => setPhase('failed')}

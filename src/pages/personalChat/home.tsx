@@ -1,4 +1,4 @@
-import { Box, Card, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type UIEvent } from 'react';
 import { useBackGuard } from '../../back_guard';
 import { makeGetRequest, toast } from '../../common/http';
@@ -6,6 +6,7 @@ import { cloudDocuments } from '../../platform/clouddocs';
 import { pushMessaging } from '../../platform/push';
 import { useNav, type Navigator } from '../../platform/navigation';
 import { preferences } from '../../utlities/shared_pref_helper';
+import { FOCUS_RING } from '../profile/pageBar';
 import { ChatBar } from './chatBar';
 import { PLATFORM_TOAST } from './chat';
 import { HomeScreenState, type HomeScreenServices, type Person } from './homeState';
@@ -48,7 +49,7 @@ export function HomeScreen({ currentUserId, services }: HomeScreenProps) {
   useBackGuard(() => true);
 
   const atEnd = useRef(false);
-  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+  const onScroll = (e: UIEvent<HTMLElement>) => {
     const el = e.currentTarget;
     const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     if (end && !atEnd.current) state.onEndReached();
@@ -60,11 +61,11 @@ export function HomeScreen({ currentUserId, services }: HomeScreenProps) {
       <ChatBar title="Messages" onBack={() => void navigator.back()} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {!state.firstPageLoaded ? (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress sx={{ color: '#E91E63' }} /></Box>
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading the friends" sx={{ color: '#C2185B' }} /></Box>
         ) : state.partners.length === 0 ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><Typography data-testid="no-partners">No Data</Typography></Box>
         ) : (
-          <Box data-testid="partner-list" onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1 }}>
+          <Box component="ul" aria-label="Friends" data-testid="partner-list" onScroll={onScroll} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 1, m: 0, listStyle: 'none' }}>
             {state.partners.map((p, i) => (
               <PartnerRow key={`${p.userid}-${i}`} person={p} onTap={() => state.tapRow(p)} />
             ))}
@@ -77,22 +78,25 @@ export function HomeScreen({ currentUserId, services }: HomeScreenProps) {
 
 function PartnerRow({ person, onTap }: { person: Person; onTap: () => void }) {
   return (
-    <Card data-testid="partner" role="button" onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.25, mb: 1, cursor: 'pointer' }}>
-      <Box component="img" src={person.profilepic} alt="" sx={{ width: 50, height: 50, borderRadius: '50%', objectFit: 'cover', flexShrink: 0, bgcolor: '#eee' }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: 16 }}>{person.personFirstName}</Typography>
-        <Typography noWrap sx={{ fontSize: 13 }}>
-          ID - <Box component="span" sx={{ fontWeight: 700, color: '#E91E63' }}>{person.userid}</Box>
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
-        <Box component="svg" viewBox="0 0 24 24" aria-hidden="true" sx={{ width: 18, height: 18 }}>
-          <path d="M12 17.27L18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" fill="#FFC107" />
+    <Card component="li" sx={{ mb: 1 }}>
+      <ButtonBase data-testid="partner" title={`Opens the conversation with ${person.personFirstName}`} onClick={onTap}
+        sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'flex-start', textAlign: 'left', gap: 1.5, p: 1.25, '&.Mui-focusVisible': FOCUS_RING }}>
+        <Box component="img" src={person.profilepic} alt="" sx={{ width: 50, height: 50, borderRadius: '50%', objectFit: 'cover', flexShrink: 0, bgcolor: '#eee' }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700, fontSize: '1rem' }}>{person.personFirstName}</Typography>
+          <Typography noWrap sx={{ fontSize: '0.8125rem' }}>
+            ID - <Box component="span" sx={{ fontWeight: 700, color: '#C2185B' }}>{person.userid}</Box>
+          </Typography>
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 16, background: 'linear-gradient(90deg, #E91E63, #4CAF50)', WebkitBackgroundClip: 'text', backgroundClip: 'text', color: 'transparent' }}>
-          {person.lvl}
-        </Typography>
-      </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
+          <Box component="svg" viewBox="0 0 24 24" aria-hidden="true" sx={{ width: 18, height: 18 }}>
+            <path d="M12 17.27L18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" fill="#FFC107" />
+          </Box>
+          <Typography sx={{ fontWeight: 700, fontSize: '1rem', background: 'linear-gradient(90deg, #C2185B, #2E7D32)', WebkitBackgroundClip: 'text', backgroundClip: 'text', color: 'transparent' }}>
+            {person.lvl}
+          </Typography>
+        </Box>
+      </ButtonBase>
     </Card>
   );
 }

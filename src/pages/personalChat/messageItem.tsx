@@ -1,15 +1,17 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { useState, type RefObject } from 'react';
 import { asset } from '../dashboard/liveTiles';
 import type { ChatScreenState, ShownMessage } from './chatState';
+import { FOCUS_RING } from '../profile/pageBar';
 import { Icon } from './icons';
 import { bubbleOf, bubbleTime, NOT_AVAILABLE } from './messageView';
 
 function Picture({ url, onTap }: { url: string; onTap: () => void }) {
   const [phase, setPhase] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
-    <Box role="button" onClick={phase === 'shown' ? onTap : undefined} sx={{ width: 200, height: 200, borderRadius: '8px', overflow: 'hidden', position: 'relative', bgcolor: '#e0e0e0', cursor: 'pointer' }}>
-      {phase === 'loading' && <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress size={32} sx={{ color: '#E91E63' }} /></Box>}
+    <ButtonBase aria-label={phase === 'failed' ? 'Picture not available' : 'Picture: opens the full photo'} disabled={phase !== 'shown'} onClick={onTap}
+      sx={{ width: 200, height: 200, borderRadius: '8px', overflow: 'hidden', position: 'relative', bgcolor: '#e0e0e0', '&.Mui-focusVisible': FOCUS_RING }}>
+      {phase === 'loading' && <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading the picture" size={32} sx={{ color: '#C2185B' }} /></Box>}
       <Box
         component="img"
         src={phase === 'failed' ? asset(NOT_AVAILABLE) : url}
@@ -19,7 +21,7 @@ function Picture({ url, onTap }: { url: string; onTap: () => void }) {
         onError={() => setPhase('failed')}
         sx={{ width: 200, height: 200, objectFit: 'cover', display: 'block', visibility: phase === 'loading' ? 'hidden' : 'visible' }}
       />
-    </Box>
+    </ButtonBase>
   );
 }
 
@@ -27,7 +29,7 @@ function Avatar({ url }: { url: string }) {
   const [loaded, setLoaded] = useState(false);
   return (
     <Box sx={{ width: 35, height: 35, position: 'relative', flexShrink: 0 }}>
-      {!loaded && <CircularProgress size={35} thickness={1} sx={{ position: 'absolute', color: '#E91E63' }} />}
+      {!loaded && <CircularProgress aria-label="Loading the picture" size={35} thickness={1} sx={{ position: 'absolute', color: '#C2185B' }} />}
       <Box component="img" src={url} alt="" onLoad={() => setLoaded(true)} sx={{ width: 35, height: 35, borderRadius: '18px', objectFit: 'cover', visibility: loaded ? 'visible' : 'hidden' }} />
     </Box>
   );
@@ -48,7 +50,7 @@ function MessageItem({ state, message, index, list, storePrefix, openPhoto }: It
   let body;
   if (bubble.kind === 'text') {
     body = (
-      <Box data-testid="message-text" sx={{ width: 200, boxSizing: 'border-box', p: '10px 15px', borderRadius: '8px', bgcolor: own ? '#e0e0e0' : '#000', color: own ? '#000' : '#fff', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 15 }}>
+      <Box data-testid="message-text" sx={{ width: 200, boxSizing: 'border-box', p: '10px 15px', borderRadius: '8px', bgcolor: own ? '#e0e0e0' : '#000', color: own ? '#000' : '#fff', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: '0.9375rem' }}>
         {bubble.text}
       </Box>
     );
@@ -67,14 +69,14 @@ function MessageItem({ state, message, index, list, storePrefix, openPhoto }: It
         {body}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: '5px', ml: own ? 0 : '45px' }}>
-        {message.outgoing === 'sending' && <Box data-testid="message-sending" aria-label="Sending"><Icon name="schedule" size={14} color="#90A4AE" /></Box>}
+        {message.outgoing === 'sending' && <Box data-testid="message-sending" role="img" aria-label="Sending"><Icon name="schedule" size={14} color="#90A4AE" /></Box>}
         {message.outgoing === 'failed' ? (
-          <Box role="button" data-testid="message-failed" onClick={() => state.resend(message.key)} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer' }}>
-            <Icon name="error" size={14} color="#D32F2F" />
-            <Typography sx={{ fontSize: 12, color: '#D32F2F' }}>Not sent. Tap to send again</Typography>
-          </Box>
+          <ButtonBase data-testid="message-failed" onClick={() => state.resend(message.key)} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 44, px: 0.5, '&.Mui-focusVisible': FOCUS_RING }}>
+            <Icon name="error" size={14} color="#C62828" />
+            <Typography sx={{ fontSize: '0.75rem', color: '#C62828' }}>Not sent. Tap to send again</Typography>
+          </ButtonBase>
         ) : (
-          <Typography sx={{ fontSize: 12, fontStyle: 'italic', color: '#607D8B' }}>{bubbleTime(message.data)}</Typography>
+          <Typography sx={{ fontSize: '0.75rem', fontStyle: 'italic', color: '#546E7A' }}>{bubbleTime(message.data)}</Typography>
         )}
       </Box>
     </Box>
@@ -94,11 +96,11 @@ export function MessageArea({ state, shown, list, storePrefix, openPhoto }: Area
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
       {state.chatId === '' || (state.currentMessages === null && shown.length === 0) ? (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress sx={{ color: '#E91E63' }} /></Box>
+        <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading the conversation" sx={{ color: '#C2185B' }} /></Box>
       ) : shown.length === 0 ? (
         <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}><Typography data-testid="no-messages">No Messages</Typography></Box>
       ) : (
-        <Box ref={list} data-testid="message-list" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', p: '10px' }}>
+        <Box ref={list} data-testid="message-list" role="log" aria-label="Messages" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', p: '10px' }}>
           {shown.map((m, i) => (
             <MessageItem key={m.key} state={state} message={m} index={i} list={shown} storePrefix={storePrefix} openPhoto={openPhoto} />
           ))}

@@ -9,7 +9,7 @@ const Chat = lazy(() => import('./chat').then((m) => ({ default: m.Chat })));
 
 function Loading({ children }: { children: ReactNode }) {
   return (
-    <Suspense fallback={<Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}><CircularProgress /></Box>}>
+    <Suspense fallback={<Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}><CircularProgress aria-label="Loading" /></Box>}>
       {children}
     </Suspense>
   );

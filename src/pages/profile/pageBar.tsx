@@ -3,12 +3,15 @@ import type { ReactNode } from 'react';
 import { themeColor } from '../../utlities/app_colors';
 import { asset } from '../dashboard/liveTiles';
 
+/** The outline a control shows while the keyboard is on it; blue reads on white and on the pink bars. */
+export const FOCUS_RING = { outline: '3px solid #1565C0', outlineOffset: '2px' } as const;
+
 /** The account pages' app bar: the theme gradient, a back control, a title and actions. */
 export function PageBar({ title, onBack, actions, backPicture = false }: { title?: string; onBack?: () => void; actions?: ReactNode; backPicture?: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 56, px: 0.5, background: themeColor, color: '#fff', flexShrink: 0 }}>
       {onBack && (
-        <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff' }}>
+        <IconButton aria-label="Back" data-testid="page-back" onClick={onBack} sx={{ color: '#fff', width: 48, height: 48 }}>
           {backPicture ? (
             <Box component="img" src={asset('assets/images/back.svg')} alt="" sx={{ width: 24, height: 24 }} />
           ) : (
@@ -16,7 +19,7 @@ export function PageBar({ title, onBack, actions, backPicture = false }: { title
           )}
         </IconButton>
       )}
-      <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 500, ml: onBack ? 1 : 2 }}>{title ?? ''}</Typography>
+      <Typography component={title ? 'h1' : 'div'} noWrap sx={{ flex: 1, minWidth: 0, fontSize: '1.25rem', fontWeight: 500, ml: onBack ? 1 : 2 }}>{title ?? ''}</Typography>
       {actions}
     </Box>
   );

@@ -24,9 +24,9 @@ export function ProfileHeader({ state }: { state: NameState }) {
         <path d={topWavePath(390, 170)} fill="url(#wave)" />
       </svg>
       <Box sx={{ position: 'absolute', left: '50%', top: 16, transform: 'translateX(-50%)', width: 100, height: 100 }}>
-        <Box component="img" data-testid="edit-picture" src={pickedUrl ?? state.profilePic} alt="" sx={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', border: '3px solid #fff', bgcolor: '#eee' }} />
+        <Box component="img" data-testid="edit-picture" src={pickedUrl ?? state.profilePic} alt="Profile picture" sx={{ width: 100, height: 100, borderRadius: '50%', objectFit: 'cover', border: '3px solid #fff', bgcolor: '#eee' }} />
         <IconButton aria-label="Pick a picture" data-testid="pick-picture" onClick={() => fileInput.current?.click()}
-          sx={{ position: 'absolute', right: -6, bottom: -4, width: 40, height: 40, p: 0, color: '#FF4081', bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}>
+          sx={{ position: 'absolute', right: -8, bottom: -6, width: 44, height: 44, p: 0, color: '#FF4081', bgcolor: '#fff', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}>
           {/* the lens is a hole in the body, so the camera reads as one */}
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path fill="currentColor" fillRule="evenodd" d="M9 3 7.17 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.17L15 3H9zm3 4.5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
