@@ -109,8 +109,7 @@ describe('the own side of the account', () => {
       await page.getByTestId('list-person-page').waitFor();
       await page.waitForTimeout(800);
       expect(await page.getByTestId('list-person-page').textContent()).toContain(title);
-      // the list page and its rows are the search's (the same rows as its results): checked there
-      await expectAccessible(page, `list ${title}`, ['[data-testid="person-row"]']);
+      await expectAccessible(page, `list ${title}`);
       await page.screenshot({ path: join(shots, `list-${title}.png`) });
       await visibleBack(page).click();
       await page.getByTestId('profile-tab').waitFor();
