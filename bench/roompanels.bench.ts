@@ -156,7 +156,10 @@ async function traced<T>(page: Page, what: () => Promise<T>): Promise<T> {
     const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
   });
-  console.log('  script, self time by function:');
+  const scriptTotal = [...self].filter(([k]) => !/^\((program|idle|garbage collector)\)/.test(k)).reduce((t, [, v]) => t + v, 0);
+  const byFile = new Map<string, number>();
+  for (const [k, v] of self) byFile.set(k.split(' ')[1]?.split(':')[0] || k, (byFile.get(k.split(' ')[1]?.split(':')[0] || k) ?? 0) + v);
+  console.log(`  script ${scriptTotal.toFixed(0)} ms in all; by file: ${[...byFile].sort((x, y) => y[1] - x[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}; self time by function:`);
   console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `  ${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n'));
   await cdp.detach();
   return result;
