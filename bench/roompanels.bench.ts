@@ -208,8 +208,10 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
       const page = await enterRoom(context, backend, watcher, host, rate);
-      await page.getByTestId('action-gift').click();
-      const t = await untilFrame(page, 'action-gift', GRID_READY, 30000);
+      const t = await traced(page, async () => {
+        await page.getByTestId('action-gift').click();
+        return untilFrame(page, 'action-gift', GRID_READY, 30000);
+      });
       if (t !== null) times.push(t);
       await context.close();
     }
