@@ -5,8 +5,11 @@
 //   gift send: tap on SEND to the sticker lane (or the animation player) showing the gift on the
 //   sender's screen and on another viewer's;
 //   scrolling: the longest frame while the chat list with 1,000 lines and the audience sheet with
-//   1,000 viewers are scrolled from top to bottom.
-// Run: npx vite build && npx tsx bench/roompanels.bench.ts   (BENCH_RUNS=n, default 7)
+//   1,000 viewers are scrolled from top to bottom,
+//   scrolling passes at 1x and at 4x CPU throttling.
+// Run: npx vite build && npx tsx bench/roompanels.bench.ts   (BENCH_RUNS=n, default 7;
+//   BENCH_STAGES=gift,send,chat,sheet picks stages; BENCH_PROFILE=1 prints where each scrolling
+//   pass spent the page's main thread)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -23,13 +26,6 @@ import { printRow } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
-
-function stats(values: number[]): string {
-  if (values.length === 0) return 'not measured';
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  return `min ${sorted[0].toFixed(1)} ms   median ${median.toFixed(1)} ms   max ${sorted.at(-1)!.toFixed(1)} ms   (n=${values.length})`;
-}
 
 // tsx names the functions handed to page.evaluate through a helper the page lacks
 const PROBE = `
@@ -76,26 +72,34 @@ const GIFT_ON_SCREEN = `'[data-testid^="sticker-lane-"][data-busy="true"], [data
 const GIFT_SHOWN = `!!document.querySelector(${GIFT_ON_SCREEN})`;
 const GIFT_GONE = `!document.querySelector(${GIFT_ON_SCREEN})`;
 
-async function longestFrameWhileScrolling(page: Page, selector: string): Promise<{ longest: number; over50: number; frames: number }> {
+interface ScrollFrames {
+  longest: number;
+  over50: number;
+  over100: number;
+  frames: number;
+}
+
+/** One pass from top to bottom, 120 px a frame: the longest frame and how many were long. */
+async function scrollPass(page: Page, selector: string): Promise<ScrollFrames> {
   return page.evaluate(
     (selector) =>
-      new Promise<{ longest: number; over50: number; frames: number }>((resolve) => {
+      new Promise<ScrollFrames>((resolve, reject) => {
         const el = document.querySelector<HTMLElement>(selector)!;
         el.scrollTop = 0;
         let last = -1;
-        let longest = 0;
-        let over50 = 0;
-        let frames = 0;
+        const f = { longest: 0, over50: 0, over100: 0, frames: 0 };
         const step = () => {
+          if (!el.isConnected) return reject(new Error(`${selector} left the page while it scrolled`));
           const now = performance.now();
           // the first frame only starts the clock: it holds the jump back to the top
           if (last >= 0) {
-            longest = Math.max(longest, now - last);
-            if (now - last > 50) over50++;
-            frames++;
+            f.longest = Math.max(f.longest, now - last);
+            if (now - last > 50) f.over50++;
+            if (now - last > 100) f.over100++;
+            f.frames++;
           }
           last = now;
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve({ longest, over50, frames });
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(f);
           else {
             el.scrollTop += 120;
             requestAnimationFrame(step);
@@ -105,6 +109,75 @@ async function longestFrameWhileScrolling(page: Page, selector: string): Promise
       }),
     selector,
   );
+}
+
+/** Where a trace's main-thread time went, by event name (BENCH_PROFILE=1). */
+async function traced<T>(page: Page, what: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_PROFILE) return what();
+  const cdp = await page.context().newCDPSession(page);
+  type TraceEvent = { name: string; ts: number; dur?: number; tdur?: number; ph: string; pid: number; tid: number; args?: { data?: { functionName?: string; url?: string } } };
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink', transferMode: 'ReportEvents' });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const result = await what();
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.send('Tracing.end');
+  await done;
+  // the scrolled page's main thread: the one that ran the frames' callbacks
+  const frames = new Map<string, number>();
+  for (const e of events) if (e.name === 'FireAnimationFrame') frames.set(`${e.pid}:${e.tid}`, (frames.get(`${e.pid}:${e.tid}`) ?? 0) + 1);
+  const main = [...frames].sort((x, y) => y[1] - x[1])[0]?.[0];
+  // self time: an event's span less the spans of the events nested in it
+  const own = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && e.dur).sort((x, y) => x.ts - y.ts || y.dur! - x.dur!);
+  const byName = new Map<string, number>();
+  const open: { end: number; key: string }[] = [];
+  for (const e of own) {
+    while (open.length > 0 && open.at(-1)!.end <= e.ts) open.pop();
+    const fn = e.name === 'FunctionCall' ? ` ${e.args?.data?.functionName ?? ''} ${e.args?.data?.url?.split('/').pop() ?? ''}` : '';
+    const key = e.name + fn;
+    const parent = open.at(-1);
+    // thread time where the trace has it: on a busy machine the span holds waits for a core
+    const spent = (e.tdur ?? e.dur!) / 1000;
+    if (parent) byName.set(parent.key, (byName.get(parent.key) ?? 0) - spent);
+    byName.set(key, (byName.get(key) ?? 0) + spent);
+    open.push({ end: e.ts + e.dur!, key });
+  }
+  const tasks = own.filter((e) => e.name === 'RunTask');
+  const sum = (pick: (e: TraceEvent) => number) => (tasks.reduce((t, e) => t + pick(e), 0) / 1000).toFixed(0);
+  console.log(`  main thread tasks ${sum((e) => e.dur!)} ms, on a core ${sum((e) => e.tdur ?? e.dur!)} ms; self time by event:`);
+  console.log([...byName].sort((x, y) => y[1] - x[1]).slice(0, 30).map(([k, v]) => `  ${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n'));
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
+  });
+  const scriptTotal = [...self].filter(([k]) => !/^\((program|idle|garbage collector)\)/.test(k)).reduce((t, [, v]) => t + v, 0);
+  const byFile = new Map<string, number>();
+  for (const [k, v] of self) byFile.set(k.split(' ')[1]?.split(':')[0] || k, (byFile.get(k.split(' ')[1]?.split(':')[0] || k) ?? 0) + v);
+  console.log(`  script ${scriptTotal.toFixed(0)} ms in all; by file: ${[...byFile].sort((x, y) => y[1] - x[1]).slice(0, 8).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ')}; self time by function:`);
+  console.log([...self].sort((x, y) => y[1] - x[1]).slice(0, 25).map(([k, v]) => `  ${v.toFixed(1).padStart(8)} ms  ${k}`).join('\n'));
+  await cdp.detach();
+  return result;
+}
+
+/** Passes over a list at 1x and 4x CPU throttling; each figure printed over the passes. */
+async function scrollPasses(page: Page, selector: string, label: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const rate of (process.env.BENCH_SCROLL_CPU ?? '1,4').split(',').map(Number)) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const passes: ScrollFrames[] = [];
+    for (let i = 0; i < RUNS; i++) passes.push(await traced(page, () => scrollPass(page, selector)));
+    printRow(`${label}, CPU ${rate}x: longest frame`, passes.map((f) => f.longest));
+    printRow(`${label}, CPU ${rate}x: frames over 50 ms`, passes.map((f) => f.over50), `of ${passes[0].frames}`, 0);
+    printRow(`${label}, CPU ${rate}x: frames over 100 ms`, passes.map((f) => f.over100), `of ${passes[0].frames}`, 0);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
 }
 
 /** The host goes live; a sender and a watcher enter the room. */
@@ -135,8 +208,10 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
       const page = await enterRoom(context, backend, watcher, host, rate);
-      await page.getByTestId('action-gift').click();
-      const t = await untilFrame(page, 'action-gift', GRID_READY, 30000);
+      const t = await traced(page, async () => {
+        await page.getByTestId('action-gift').click();
+        return untilFrame(page, 'action-gift', GRID_READY, 30000);
+      });
       if (t !== null) times.push(t);
       await context.close();
     }
@@ -152,7 +227,7 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
     await b.keyboard.press('Escape');
     await b.getByTestId('gift-panel').waitFor({ state: 'detached' });
   }
-  console.log(`gift panel, later opens (tap to grid), 1x  ${stats(opens)}`);
+  printRow('gift panel, later opens (tap to grid), CPU 1x', opens);
 }
 
 /** Sticker gifts sent by b: until shown on the sender's screen and on another viewer's (c). */
@@ -192,7 +267,7 @@ async function chatScroll(backend: Backend, host: User, c: Page) {
   for (let i = 0; i < 1000; i++) client.publish(host.username, encodePayload(`05100${String(i).padStart(3, '0')}Bench : line ${i}`), { qos: 0 });
   await client.endAsync();
   await c.waitForFunction(() => document.querySelector('[data-testid="chat-list"]')?.textContent?.includes('line 999'), null, { timeout: 30000 });
-  return longestFrameWhileScrolling(c, '[data-testid="chat-list"]');
+  await scrollPasses(c, '[data-testid="chat-list"]', 'scrolling the chat list (1,000 lines sent)');
 }
 
 /** 1,000 viewers in the host's audience sheet, scrolled. */
@@ -209,24 +284,24 @@ async function audienceScroll(backend: Backend, host: User, a: Page) {
     await a.waitForTimeout(60);
     rows = await a.evaluate(() => document.querySelector<HTMLElement>('[data-testid="audience-list"] > div')!.offsetHeight / 56);
   }
-  return longestFrameWhileScrolling(a, '[data-testid="audience-list"]');
+  await scrollPasses(a, '[data-testid="audience-list"]', 'scrolling 1,000 viewers (audience sheet)');
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npx vite build first`);
   const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
   const browser = await launchBrowser();
+  const stages = (process.env.BENCH_STAGES ?? 'gift,send,chat,sheet').split(',');
   try {
     const { host, watcher, a, b, c } = await openRoom(browser, backend);
-    await giftPanelOpens(browser, backend, watcher, host, b);
-    const { sendsOwn, sendsOther } = await giftSends(b, c);
-    const chatFrame = await chatScroll(backend, host, c);
-    const sheetFrame = await audienceScroll(backend, host, a);
-    console.log(`gift send to sticker, sender's screen       ${stats(sendsOwn)}`);
-    console.log(`gift send to sticker, another viewer        ${stats(sendsOther)}`);
-    const frameRow = (f: { longest: number; over50: number; frames: number }) => `longest ${f.longest.toFixed(1)} ms, ${f.over50} of ${f.frames} frames over 50 ms`;
-    console.log(`scrolling 1,000 chat lines                  ${frameRow(chatFrame)}`);
-    console.log(`scrolling 1,000 viewers (audience sheet)    ${frameRow(sheetFrame)}`);
+    if (stages.includes('gift')) await giftPanelOpens(browser, backend, watcher, host, b);
+    if (stages.includes('send')) {
+      const { sendsOwn, sendsOther } = await giftSends(b, c);
+      printRow("gift send to sticker, sender's screen, 1x", sendsOwn);
+      printRow('gift send to sticker, another viewer, 1x', sendsOther);
+    }
+    if (stages.includes('chat')) await chatScroll(backend, host, c);
+    if (stages.includes('sheet')) await audienceScroll(backend, host, a);
   } finally {
     await browser.close();
     await backend.stop();

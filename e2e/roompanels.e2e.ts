@@ -70,6 +70,15 @@ describe('a room with a broadcaster and two viewers', () => {
       await a.getByTestId('audience-button').click();
       await a.getByTestId('audience-sheet').waitFor({ timeout: 10000 });
       await expect.poll(() => a.getByTestId('audience-sheet-row').count()).toBe(2);
+      // a follow from a row changes that row, and its picture is drawn (an SVG one from its raster copy)
+      const row = a.locator(`[data-testid="audience-sheet-row"][data-user-id="${viewers[0].user_id}"]`);
+      const relation = row.getByTestId('audience-relation');
+      const face = await relation.innerText();
+      await relation.click();
+      await expect.poll(() => relation.innerText()).not.toBe(face);
+      const picture = row.locator('img').first();
+      await expect.poll(() => picture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      expect(await picture.getAttribute('src')).toMatch(viewers[0].profile_pic.endsWith('.svg') ? /^blob:/ : /./);
       await settle(a);
       await a.screenshot({ path: join(shots, 'audience-sheet.png') });
       await a.keyboard.press('Escape');

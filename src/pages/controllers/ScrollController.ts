@@ -29,10 +29,12 @@ export class ScrollController {
     if (this.disposed) return () => undefined;
     this.element = element;
     const onScroll = () => this.update(element);
-    element.addEventListener('scroll', onScroll, { passive: true });
+    // captured: it reads the offsets before a virtual list's own listener draws new rows, which
+    // would make this read lay the page out a second time in the frame
+    element.addEventListener('scroll', onScroll, { passive: true, capture: true });
     this.measure(element);
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scroll', onScroll, { capture: true });
       if (this.element === element) this.element = null;
     };
   }

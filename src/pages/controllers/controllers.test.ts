@@ -28,6 +28,17 @@ describe('ScrollController', () => {
     expect(c.maxScrollExtent).toBe(600);
   });
 
+  it("reads the offsets before the element's other scroll listeners run, as a virtual list that draws rows there", () => {
+    const c = new ScrollController();
+    const el = list(1000, 400);
+    const seen: number[] = [];
+    // registered first, as a virtual list's own listener is
+    el.addEventListener('scroll', () => seen.push(c.offset));
+    c.attach(el);
+    scrollTo(el, 250);
+    expect(seen).toEqual([250]);
+  });
+
   it('hears nothing from an element once detached or disposed', () => {
     const c = new ScrollController();
     const el = list(1000, 400);

@@ -1,6 +1,7 @@
-import { Box, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { Box, CircularProgress, Tab, Tabs } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { ApiContext } from '../../../common/http';
 import type { Person } from '../../../common/models';
 import type { ScrollController } from '../../controllers/ScrollController';
@@ -9,7 +10,10 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
 import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRelationbtm, type ContributorKind } from './audienceLists';
+import { RowPicture } from './RowPicture';
 import { overlaysOf } from './sheetHost';
+
+const ROW_HEIGHT = 56;
 
 const iconPaths: Record<string, string> = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -25,104 +29,163 @@ function MaterialIcon({ name }: { name: string }) {
   );
 }
 
+// Rows share a few fixed classes: a row draws once when it scrolls into view, not on every
+// scrolled frame, and without style work of its own.
+const Row = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(1), padding: theme.spacing(0, 1.5), height: '100%' }));
+const RowText = styled('div')({ flex: 1, minWidth: 0 });
+const Line = styled('p')(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
+const RowName = styled(Line)({ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const RowId = styled(Line)({ fontSize: 11, opacity: 0.75 });
+const Pill = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(0.25),
+  backgroundColor: '#c2185b',
+  borderRadius: Number(theme.shape.borderRadius) * 2,
+  padding: theme.spacing(0, 0.75),
+  height: 20,
+  flex: '0 0 auto',
+  '&::before': icon('assets/images/broadcast/Star.svg', 11),
+}));
+// the pill's and the gold's icons are one shared background each, not a picture per row
+const icon = (url: string, side: number) => ({ content: '""', flex: '0 0 auto', width: side, height: side, background: `url(${url}) center / contain no-repeat` });
+const PillText = styled(Line)({ fontSize: 11 });
+const RelationButton = styled('button')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(0.25),
+  border: '1px solid #ff0055',
+  borderRadius: Number(theme.shape.borderRadius) * 3,
+  backgroundColor: 'transparent',
+  color: '#fff',
+  fontSize: 12,
+  padding: theme.spacing(0, 1),
+  height: 26,
+  cursor: 'pointer',
+  flex: '0 0 auto',
+}));
+const Gold = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', '&::before': icon('assets/images/broadcast/Gold.svg', 16) }));
+const GoldText = styled(Line)({ fontSize: 12 });
+
 function LevelPill({ level }: { level: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#c2185b', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
-      <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
-      <Typography sx={{ fontSize: 11 }}>{level}</Typography>
-    </Box>
+    <Pill>
+      <PillText>{level}</PillText>
+    </Pill>
   );
 }
 
 /** A list that draws only the rows in view, scrolled through the room's controller for it. */
 function VirtualRows({ count, controller, render, testId }: { count: number; controller: ScrollController; render: (i: number) => ReactNode; testId: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => 56, overscan: 4 });
+  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 4 });
   useEffect(() => (scroller.current ? controller.attach(scroller.current) : undefined), [controller]);
   return (
     <Box ref={scroller} data-testid={testId} sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {/* plain placed boxes: no style work, and no layer of their own each */}
         {virtualizer.getVirtualItems().map((item) => (
-          <Box key={item.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 56 }} style={{ transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} style={{ position: 'absolute', top: item.start, left: 0, right: 0, height: ROW_HEIGHT, contain: 'strict' }}>
             {render(item.index)}
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
   );
 }
 
-function Picture({ src, userId, common, context, commonProfile }: { src: string; userId: string; common: Common; context: ApiContext; commonProfile: CommonDashboard }) {
+/** What a row's taps reach: the same for every row of one open sheet. */
+interface RowActions {
+  common: Common;
+  context: ApiContext;
+  commonProfile: CommonDashboard;
+}
+
+function openProfile(userId: string, { common, context, commonProfile }: RowActions): void {
+  if (userId === common.userId || !roomHooks.fullProfile) return;
+  // a sheet stays over every page: it closes before the profile opens
+  overlaysOf(common).closeSheet('audience');
+  void context?.push(roomHooks.fullProfile(userId, commonProfile));
+}
+
+interface AudienceRowProps extends RowActions {
+  redrawSheet: Redraw;
+  name: string;
+  userId: string;
+  level: string;
+  relation: number;
+  relationName: string;
+  icon: string;
+  picture: string;
+  index: number;
+}
+
+// props by value: a follow changes the row's person in place, and the row must see it
+const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
+  const { name, userId, level, relation, relationName, icon, picture, index, common, context, redrawSheet } = props;
   return (
-    <Box
-      component="img"
-      src={src}
-      alt=""
-      onClick={() => {
-        if (userId === common.userId || !roomHooks.fullProfile) return;
-        // a sheet stays over every page: it closes before the profile opens
-        overlaysOf(common).closeSheet('audience');
-        void context?.push(roomHooks.fullProfile(userId, commonProfile));
-      }}
-      sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', flex: '0 0 auto', cursor: 'pointer' }}
+    <Row data-testid="audience-sheet-row" data-user-id={userId}>
+      <RowPicture src={picture} onClick={() => openProfile(userId, props)} />
+      <RowText>
+        <RowName>{name}</RowName>
+        <RowId>ID - {userId}</RowId>
+      </RowText>
+      <LevelPill level={level} />
+      {/* no relation to oneself */}
+      {userId !== common.userId && (
+        <RelationButton data-testid="audience-relation" onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
+          <MaterialIcon name={icon} />
+          {relationName}
+        </RelationButton>
+      )}
+    </Row>
+  );
+});
+
+function audienceRow(p: Person, i: number, common: Common, context: ApiContext, commonProfile: CommonDashboard, redrawSheet: Redraw) {
+  return (
+    <AudienceRow
+      {...{ common, context, commonProfile, redrawSheet }}
+      name={p.personFirstName}
+      userId={p.userid}
+      level={p.lvl}
+      relation={p.userrelation}
+      relationName={p.relationName}
+      icon={p.icon}
+      picture={p.profilepic}
+      index={i}
     />
   );
 }
 
-function audienceRow(p: Person, i: number, common: Common, context: ApiContext, commonProfile: CommonDashboard, redrawSheet: Redraw) {
-  return (
-    <Box data-testid="audience-sheet-row" data-user-id={p.userid} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: '100%' }}>
-      <Picture src={p.profilepic} userId={p.userid} common={common} context={context} commonProfile={commonProfile} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14 }}>
-          {p.personFirstName}
-        </Typography>
-        <Typography sx={{ fontSize: 11, opacity: 0.75 }}>ID - {p.userid}</Typography>
-      </Box>
-      <LevelPill level={p.lvl} />
-      {/* no relation to oneself */}
-      {p.userid !== common.userId && (
-        <Box
-          component="button"
-          data-testid="audience-relation"
-          onClick={() => void userRelationbtm(p.userrelation, p.userid, i, redrawSheet, common, context)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.25, border: '1px solid #ff0055', borderRadius: 3, bgcolor: 'transparent', color: '#fff', fontSize: 12, px: 1, height: 26, cursor: 'pointer', flex: '0 0 auto' }}
-        >
-          <MaterialIcon name={p.icon} />
-          {p.relationName}
-        </Box>
-      )}
-    </Box>
-  );
-}
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** One contributor list. */
+const ContributorRow = memo(function ContributorRow(props: RowActions & { row: Record<string, unknown> }) {
+  const { row } = props;
+  const userId = text(row.user_id);
+  return (
+    <Row data-testid="contributor-row">
+      <RowPicture src={text(row.profilePic)} onClick={() => openProfile(userId, props)} />
+      <RowText>
+        <RowName>{text(row.profileName)}</RowName>
+        <RowId>ID - {text(row.reference_user_id)}</RowId>
+      </RowText>
+      <LevelPill level={text(row.level)} />
+      <Gold>
+        <GoldText>{text(row.gold)}</GoldText>
+      </Gold>
+    </Row>
+  );
+});
+
+/** One contributor list; its rows are replaced, never changed, when a page comes. */
 export function contributerList(rows: Record<string, unknown>[], scrollController: ScrollController, common: Common, commonProfile: CommonDashboard, context: ApiContext = null) {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   return (
     <VirtualRows
       testId="contributor-list"
       count={rows.length}
       controller={scrollController}
-      render={(i) => {
-        const r = rows[i];
-        return (
-          <Box data-testid="contributor-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: '100%' }}>
-            <Picture src={text(r.profilePic)} userId={text(r.user_id)} common={common} context={context} commonProfile={commonProfile} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 14 }}>
-                {text(r.profileName)}
-              </Typography>
-              <Typography sx={{ fontSize: 11, opacity: 0.75 }}>ID - {text(r.reference_user_id)}</Typography>
-            </Box>
-            <LevelPill level={text(r.level)} />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flex: '0 0 auto' }}>
-              <Box component="img" src="assets/images/broadcast/Gold.svg" alt="" sx={{ width: 16, height: 16 }} />
-              <Typography sx={{ fontSize: 12 }}>{text(r.gold)}</Typography>
-            </Box>
-          </Box>
-        );
-      }}
+      render={(i) => <ContributorRow row={rows[i]} common={common} context={context} commonProfile={commonProfile} />}
     />
   );
 }
@@ -169,13 +232,15 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
   const audienceTabs = (common.audienceTabController ??= new TabController(2));
   const contributorTabs = (common.contributorTabController ??= new TabController(2));
   const removeListeners = pageListeners(common, context);
+  // one redraw for the whole open sheet: the rows compare it to know they need not draw again
+  let oneRedraw: Redraw | null = null;
   overlaysOf(common).openSheet(
     'audience',
     (_close, redrawSheet) => {
-      const sheetRedraw: Redraw = (fn) => {
+      const sheetRedraw = (oneRedraw ??= (fn) => {
         fn();
         redrawSheet();
-      };
+      });
       common.audienceSetState = sheetRedraw;
       return (
         <Box data-testid="audience-sheet" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
