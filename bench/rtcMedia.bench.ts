@@ -1,316 +1,209 @@
-// One broadcaster and 1, 10 and 30 viewers, media peer-to-peer and through Janus, in one run:
-//   the broadcaster's video frames encoded per second, bytes sent per second and CPU (its
-//   browser's processes), each viewer's decoded frames per second, publisher-to-viewer latency
-//   (a clock drawn into the published picture, read back by the viewers), and play to first frame.
-// The broadcaster has a browser of its own; viewers share browsers, ten per browser.
-// Run (root; Janus needs the network namespace): bash e2e/janus/netns.sh npx tsx bench/rtcMedia.bench.ts
-// BENCH_VIEWERS=1,10,30 BENCH_RUNS=2 BENCH_SECONDS=6
-import { build } from 'esbuild';
-import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The app's own live room with its media peer-to-peer and through Janus: a broadcaster goes live
+// from the go-live screen and 1, 10 or 30 viewers, each a signed-in app page on the home screen,
+// tap the broadcaster's tile at once. Over a window after everyone sees the picture:
+//   the broadcaster's video frames encoded per second, bytes sent per second, keyframes encoded
+//   since the taps and the keyframe requests (PLI/FIR) it got, CPU of its browser's processes and
+//   of the Janus process; each viewer's decoded frames per second, publisher-to-viewer latency (a
+//   clock drawn into the published picture, read back by the viewers), tap to first frame and the
+//   engine's play request to first frame.
+// The two kinds run side by side (two backends, runs interleaved), so that load on the machine
+// falls on both. The broadcaster has a browser of its own; viewers share browsers, ten per browser.
+// Run (root; Janus needs the network namespace): npm run build && bash e2e/janus/netns.sh npx tsx bench/rtcMedia.bench.ts
+// BENCH_VIEWERS=1,10 BENCH_RUNS=3 BENCH_SECONDS=6; outside the namespace only peer-to-peer runs.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
-import { identifyTestSession } from '../e2e/rtcSession';
-import type { RtcPageApi } from '../e2e/pages/rtc-page';
-import { JanusMedia } from '../server/janus/media';
-import { JanusServer, janusSettingsFromEnv } from '../server/janus/server';
-import { createRtcSignalling, type RtcSignalling } from '../server/standin/rtc';
-import { rtcSignalPath } from '../src/platform/rtc/wire';
+import { startBackend, type Backend } from '../server/backend';
+import { DEMO_USERS } from '../server/seed';
+import { janusOf } from '../server/standin/rtcRoute';
+import type { User } from '../server/store';
+import { goLive, homePage, hostAndViewer, hostTile } from './room';
+import {
+  browserCpuSeconds,
+  CLOCK_CAMERA,
+  decodedFrames,
+  KEEP_PCS,
+  processCpuSeconds,
+  sentCounters,
+  VIEWER_PROBE,
+  viewerTimes,
+  type SentCounters,
+} from './rtcMediaProbes';
+import { quantile } from './stats';
 
-declare const rtcPage: RtcPageApi;
-
-const VIEWERS = (process.env.BENCH_VIEWERS ?? '1,10,30').split(',').map(Number);
-const RUNS = Number(process.env.BENCH_RUNS ?? 2);
+const VIEWERS = (process.env.BENCH_VIEWERS ?? '1,10').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6);
 const PER_BROWSER = 10;
+const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 
-// The broadcaster's camera: a moving picture with the wall clock (ms, 16 bits) in blocks.
-const CLOCK_CAMERA = `
-(() => {
-  const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const real = await original(constraints);
-    if (!constraints || !constraints.video) return real;
-    const canvas = document.createElement('canvas');
-    canvas.width = 640; canvas.height = 480;
-    const ctx = canvas.getContext('2d');
-    let n = 0;
-    setInterval(() => {
-      n++;
-      ctx.fillStyle = 'hsl(' + (n * 7 % 360) + ',60%,45%)';
-      ctx.fillRect(0, 0, 640, 480);
-      ctx.fillStyle = '#888';
-      ctx.fillRect((n * 13) % 600, 200, 40, 200);
-      const t = Date.now() & 0xffff;
-      for (let b = 0; b < 16; b++) {
-        ctx.fillStyle = (t >> (15 - b)) & 1 ? '#fff' : '#000';
-        ctx.fillRect(b * 40, 0, 40, 40);
-      }
-    }, 50);
-    const video = canvas.captureStream(20).getVideoTracks()[0];
-    real.getVideoTracks().forEach((t) => t.stop());
-    return new MediaStream([...real.getAudioTracks(), video]);
-  };
-})();
-`;
-
-// A viewer: reads the clock of each received frame, at most 5 a second.
-const CLOCK_READER = `
-window.__latency = [];
-window.__readClock = (viewId) => {
-  const video = document.querySelector('video[data-view-id="' + viewId + '"]');
-  if (!video) return false;
-  const c = document.createElement('canvas');
-  c.width = 64; c.height = 4;
-  const ctx = c.getContext('2d', { willReadFrequently: true });
-  let last = 0;
-  const onFrame = () => {
-    const now = Date.now();
-    if (now - last > 200 && video.videoWidth > 0) {
-      last = now;
-      ctx.drawImage(video, 0, 0, 640, 40, 0, 0, 64, 4);
-      const d = ctx.getImageData(0, 0, 64, 4).data;
-      let t = 0;
-      for (let b = 0; b < 16; b++) {
-        const i = (2 * 64 + b * 4 + 2) * 4;
-        t = (t << 1) | (d[i] + d[i + 1] + d[i + 2] > 384 ? 1 : 0);
-      }
-      const ms = ((now & 0xffff) - t + 0x10000) & 0xffff;
-      if (ms < 5000) window.__latency.push(ms);
-    }
-    video.requestVideoFrameCallback(onFrame);
-  };
-  video.requestVideoFrameCallback(onFrame);
-  return true;
-};
-`;
+interface Kind {
+  name: string;
+  backend: Backend;
+  dataDir: string;
+  host: User;
+  viewers: User[];
+}
 
 interface Figures {
   encodedPerSecond: number;
   sentKBps: number;
-  cpuCores: number;
+  keyFrames: number;
+  keyRequests: number;
+  hostCpu: number;
+  janusCpu: number;
   viewerFps: number[];
   latencyMs: number[];
-  firstFrameMs: number[];
+  tapToFrameMs: number[];
+  playToFrameMs: number[];
 }
 
-const ticks = 100;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** CPU seconds used so far by the processes of the browser whose command line holds `tag`. */
-function browserCpuSeconds(tag: string): number {
-  const stats = new Map<number, { ppid: number; cpu: number }>();
-  let root = -1;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      stats.set(Number(entry), { ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) });
-      if (root < 0 && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(tag)) root = Number(entry);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 20; hops++) {
-      if (p === root) return true;
-      p = stats.get(p)?.ppid ?? 0;
-    }
-    return false;
-  };
-  let total = 0;
-  for (const [pid, s] of stats) if (inTree(pid)) total += s.cpu;
-  return total / ticks;
+/** A viewer on the home screen once the host's tile has flipped in (a user taps it then, not while it turns). */
+async function viewerAtHome(browser: Browser, kind: Kind, viewer: User): Promise<Page> {
+  const { page } = await homePage(browser, kind.backend, viewer, KEEP_PCS + VIEWER_PROBE);
+  const tile = hostTile(page, kind.host);
+  await tile.waitFor({ timeout: 30000 });
+  await tile.evaluate((el) => Promise.all(document.getAnimations().filter((a) => {
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    return !!target && target.contains(el) && Number.isFinite(a.effect!.getComputedTiming().endTime);
+  }).map((a) => a.finished)));
+  return page;
 }
 
-async function sentCounters(page: Page): Promise<{ frames: number; bytes: number }> {
-  return page.evaluate(async () => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[] };
-    let frames = 0;
-    let bytes = 0;
-    for (const pc of w.__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesEncoded?: number; bytesSent?: number }) => {
-        if (r.type !== 'outbound-rtp') return;
-        bytes += r.bytesSent ?? 0;
-        if (r.kind === 'video') frames += r.framesEncoded ?? 0;
-      });
-    }
-    return { frames, bytes };
-  });
-}
-
-async function decodedFrames(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const w = window as unknown as { __pcs: RTCPeerConnection[] };
-    let frames = 0;
-    for (const pc of w.__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      });
-    }
-    return frames;
-  });
-}
-
-const KEEP_PCS = `
-window.__pcs = [];
-const Native = window.RTCPeerConnection;
-window.RTCPeerConnection = class extends Native { constructor(c) { super(c); window.__pcs.push(this); } };
-`;
-
-async function scenario(origin: string, viewers: number, run: string): Promise<Figures> {
+async function scenario(kind: Kind, viewers: number, run: string): Promise<Figures> {
   const tag = `--tarvex-bench-broadcaster=${run}`;
   const hostBrowser = await launchBrowser([tag]);
   const viewerBrowsers: Browser[] = [];
   for (let i = 0; i < Math.ceil(viewers / PER_BROWSER); i++) viewerBrowsers.push(await launchBrowser());
+  const janusPid = janusOf(kind.backend)?.server.pid ?? null;
+  const janusCpu = () => (janusPid === null ? NaN : processCpuSeconds(janusPid));
   try {
-    const config = { maxMemberCount: 200, isUserStatusNotify: false, token: '' };
-    const open = async (browser: Browser, init: string): Promise<Page> => {
-      const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-      await context.addInitScript(KEEP_PCS + init);
-      const page = await context.newPage();
-      await page.goto(origin + '/');
-      await page.waitForFunction(() => typeof (window as { rtcPage?: unknown }).rtcPage === 'object');
-      return page;
-    };
-    const host = await open(hostBrowser, CLOCK_CAMERA);
-    await host.evaluate(async (config) => {
-      rtcPage.signIn('host');
-      await rtcPage.engine.loginRoom('bench-room', { userID: 'host', userName: 'host' }, config);
-      const viewId = await rtcPage.addView();
-      rtcPage.engine.startPreview(rtcPage.canvas(viewId));
-      rtcPage.engine.startPublishingStream('bench-stream');
-    }, config);
-    await host.waitForFunction(() => rtcPage.events.some((e) => e[0] === 'publisherState' && e[2] === 'Publishing'), null, { timeout: 30000 });
-    const pages = await Promise.all(
-      Array.from({ length: viewers }, (_, i) => open(viewerBrowsers[Math.floor(i / PER_BROWSER)], CLOCK_READER)),
-    );
+    const { page: host } = await goLive(hostBrowser, kind.backend, kind.host, KEEP_PCS + CLOCK_CAMERA);
+    // the room starts hearing its topic and publishing shortly after the live reply
+    await sleep(1500);
+    const pages = await Promise.all(kind.viewers.slice(0, viewers).map((u, i) => viewerAtHome(viewerBrowsers[Math.floor(i / PER_BROWSER)], kind, u)));
+    const atTap = await sentCounters(host);
+    const tapAt = Date.now();
     // everyone taps at once, as an audience arriving at a room that just went live
-    const firstFrameMs = await Promise.all(
-      pages.map((page, i) =>
-        page.evaluate(
-          async ([config, userID]) => {
-            rtcPage.signIn(userID);
-            await rtcPage.engine.loginRoom('bench-room', { userID, userName: userID }, config);
-            const viewId = await rtcPage.addView();
-            const started = performance.now();
-            rtcPage.engine.startPlayingStream('bench-stream', rtcPage.canvas(viewId));
-            const w = window as unknown as { __readClock(id: number): boolean };
-            for (;;) {
-              const video = document.querySelector<HTMLVideoElement>(`video[data-view-id="${viewId}"]`);
-              if (video && video.readyState >= 2 && video.videoWidth > 0) break;
-              if (performance.now() - started > 30000) return -1;
-              await new Promise((r) => setTimeout(r, 5));
-            }
-            const took = performance.now() - started;
-            w.__readClock(viewId);
-            return took;
-          },
-          [config, `viewer-${i}`] as const,
-        ),
-      ),
-    );
-    await new Promise((r) => setTimeout(r, 2000));
+    await Promise.all(pages.map((p) => hostTile(p, kind.host).click()));
+    await Promise.all(pages.map((p) => p.waitForFunction(() => (window as unknown as { __bench: { frame?: number } }).__bench.frame !== undefined, null, { timeout: 30000 })));
+    const times = await Promise.all(pages.map(viewerTimes));
+    await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as { __readClock(): boolean }).__readClock())));
+    await sleep(2000);
     const sent0 = await sentCounters(host);
-    const cpu0 = browserCpuSeconds(tag);
+    const cpu0 = { host: browserCpuSeconds(tag), janus: janusCpu() };
     const decoded0 = await Promise.all(pages.map(decodedFrames));
     await Promise.all(pages.map((p) => p.evaluate(() => void ((window as unknown as { __latency: number[] }).__latency.length = 0))));
     const t0 = Date.now();
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    await sleep(SECONDS * 1000);
     const sent1 = await sentCounters(host);
-    const cpu1 = browserCpuSeconds(tag);
+    const cpu1 = { host: browserCpuSeconds(tag), janus: janusCpu() };
     const decoded1 = await Promise.all(pages.map(decodedFrames));
     const seconds = (Date.now() - t0) / 1000;
     const latencyMs = (await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as { __latency: number[] }).__latency)))).flat();
+    const since = (pick: (c: SentCounters) => number, from: SentCounters) => pick(sent1) - pick(from);
     return {
-      encodedPerSecond: (sent1.frames - sent0.frames) / seconds,
-      sentKBps: (sent1.bytes - sent0.bytes) / 1000 / seconds,
-      cpuCores: (cpu1 - cpu0) / seconds,
+      encodedPerSecond: since((c) => c.frames, sent0) / seconds,
+      sentKBps: since((c) => c.bytes, sent0) / 1000 / seconds,
+      // over the whole way: the taps, the first frames and the window, about 8 s plus the entry
+      keyFrames: (since((c) => c.keyFrames, atTap) * 10) / ((Date.now() - tapAt) / 1000),
+      keyRequests: (since((c) => c.keyRequests, atTap) * 10) / ((Date.now() - tapAt) / 1000),
+      hostCpu: (cpu1.host - cpu0.host) / seconds,
+      janusCpu: (cpu1.janus - cpu0.janus) / seconds,
       viewerFps: decoded1.map((d, i) => (d - decoded0[i]) / seconds),
       latencyMs,
-      firstFrameMs,
+      tapToFrameMs: times.map((t) => t.frame - t.tap),
+      playToFrameMs: times.map((t) => t.frame - t.play),
     };
   } finally {
     await Promise.all([hostBrowser, ...viewerBrowsers].map((b) => b.close()));
   }
 }
 
-const q = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN;
-};
-const f = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-');
-const mmm = (values: number[], d = 0) => `${f(Math.min(...values), d)}/${f(q(values, 0.5), d)}/${f(Math.max(...values), d)}`;
-
-async function serve(relay: RtcSignalling, script: string): Promise<{ server: Server; origin: string }> {
-  const html = '<!doctype html><meta charset="utf-8"><body><script type="module" src="/rtc-page.js"></script>';
-  const server = createServer((req, res) => {
-    if (req.url === '/rtc-page.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
-    else res.writeHead(404).end();
+/** A backend of its own for a kind of media, with enough signed-up viewers for the largest room. */
+async function startKind(name: string, media: 'p2p' | 'janus', viewers: number): Promise<Kind> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-bench-'));
+  // the backend reads its media at start
+  const before = process.env.RTC_MEDIA;
+  process.env.RTC_MEDIA = media;
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir, dataDir }).finally(() => {
+    if (before === undefined) delete process.env.RTC_MEDIA;
+    else process.env.RTC_MEDIA = before;
   });
-  server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname === rtcSignalPath) relay.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  const { host } = hostAndViewer(backend);
+  const users = backend.store.listUsers().filter((u) => u.user_id !== host.user_id);
+  for (let i = users.length; i < viewers; i++) {
+    const like = DEMO_USERS[i % DEMO_USERS.length];
+    users.push(backend.store.createUser({ ...like, username: `bench_viewer_${i}`, profileName: `Viewer ${i}`, recruiter_id: '0' }));
+  }
+  return { name, backend, dataDir, host, viewers: users };
 }
 
+const f = (n: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-');
+const mmm = (values: number[], d = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${f(sorted[0], d)}/${f(quantile(sorted, 0.5), d)}/${f(sorted[sorted.length - 1], d)}`;
+};
+
+function row(kind: string, viewers: number, runs: Figures[]): string {
+  const one = (pick: (x: Figures) => number) => runs.map(pick);
+  const every = (pick: (x: Figures) => number[]) => runs.flatMap(pick);
+  const latency = every((x) => x.latencyMs);
+  return [
+    kind.padEnd(12),
+    String(viewers).padStart(3),
+    mmm(one((x) => x.encodedPerSecond), 1).padStart(15),
+    mmm(one((x) => x.sentKBps)).padStart(12),
+    mmm(one((x) => x.keyFrames), 1).padStart(13),
+    mmm(one((x) => x.keyRequests), 1).padStart(13),
+    mmm(one((x) => x.hostCpu), 2).padStart(15),
+    mmm(one((x) => x.janusCpu), 2).padStart(15),
+    mmm(every((x) => x.viewerFps), 1).padStart(15),
+    `${f(quantile(latency, 0.5))}/${f(quantile(latency, 0.9))}`.padStart(8),
+    mmm(every((x) => x.tapToFrameMs)).padStart(15),
+    mmm(every((x) => x.playToFrameMs)).padStart(13),
+  ].join(' ');
+}
+
+const header = [
+  'media'.padEnd(12), '  N', 'encodes/s host'.padStart(15), 'kB/s up'.padStart(12), 'key fr./10 s'.padStart(13),
+  'PLI+FIR/10 s'.padStart(13), 'host CPU cores'.padStart(15), 'Janus CPU'.padStart(15), 'viewer fps'.padStart(15),
+  'lat p50/90'.padStart(8), 'tap->frame ms'.padStart(15), 'play->frame'.padStart(13),
+].join(' ');
+
 async function main(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, '..', 'e2e', 'pages', 'rtc-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'import.meta.env': '{"MODE":"bench","DEV":false,"PROD":true}', 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].text;
-  const janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
-  if (!(await janus.connect())) throw new Error('Janus did not answer');
-  const kinds = [
-    { name: 'peer-to-peer', relay: createRtcSignalling({ identify: identifyTestSession }) },
-    { name: 'Janus', relay: createRtcSignalling({ identify: identifyTestSession, media: janus, mayPublish: (_room, user) => user === 'host' }) },
-  ];
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
+  const most = Math.max(...VIEWERS);
+  const kinds = [await startKind('peer-to-peer', 'p2p', most)];
+  if (process.env.RTC_MEDIA === 'janus') kinds.push(await startKind('Janus', 'janus', most));
+  else console.log('Janus skipped: run under bash e2e/janus/netns.sh (root) for the media through Janus');
   const rows: string[] = [];
   try {
     for (const viewers of VIEWERS) {
+      const runs = new Map<Kind, Figures[]>(kinds.map((k) => [k, []]));
+      for (let r = 0; r < RUNS; r++) {
+        for (const kind of kinds) runs.get(kind)!.push(await scenario(kind, viewers, `${kind.name}-${viewers}-${r}-${process.pid}`));
+      }
       for (const kind of kinds) {
-        const { server, origin } = await serve(kind.relay, script);
-        const runs: Figures[] = [];
-        for (let r = 0; r < RUNS; r++) runs.push(await scenario(origin, viewers, `${kind.name}-${viewers}-${r}-${process.pid}`));
-        await new Promise<void>((res) => server.close(() => res()));
-        const all = (pick: (x: Figures) => number[]) => runs.flatMap(pick);
-        const row = [
-          kind.name.padEnd(12),
-          String(viewers).padStart(3),
-          mmm(all((x) => [x.encodedPerSecond]), 1).padStart(16),
-          mmm(all((x) => [x.sentKBps])).padStart(14),
-          mmm(all((x) => [x.cpuCores]), 2).padStart(15),
-          mmm(all((x) => x.viewerFps), 1).padStart(15),
-          `${f(q(all((x) => x.latencyMs), 0.5))}/${f(q(all((x) => x.latencyMs), 0.9))}`.padStart(10),
-          mmm(all((x) => x.firstFrameMs)).padStart(15),
-        ].join('  ');
-        rows.push(row);
-        console.log(row);
+        rows.push(row(kind.name, viewers, runs.get(kind)!));
+        console.log(rows[rows.length - 1]);
       }
     }
   } finally {
-    for (const kind of kinds) await kind.relay.close();
-    await janus.stop();
+    for (const kind of kinds) {
+      await kind.backend.stop();
+      rmSync(kind.dataDir, { recursive: true, force: true });
+    }
   }
   console.log('');
-  console.log(`${RUNS} runs of ${SECONDS} s each; min/median/max over runs (viewer columns: over every viewer of every run)`);
-  console.log('media         N  encodes/s (host)  host kB/s up  host CPU cores  viewer fps      lat p50/p90  play->frame ms');
-  for (const row of rows) console.log(row);
+  console.log(`${RUNS} runs of ${SECONDS} s each, viewer CPU not throttled; min/median/max over the runs (viewer columns: over every viewer of every run)`);
+  console.log('key frames and PLI+FIR: counted from the taps to the end of the window, per 10 s');
+  console.log(header);
+  for (const line of rows) console.log(line);
 }
 
 main().catch((err: unknown) => {

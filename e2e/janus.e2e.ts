@@ -1,4 +1,9 @@
+// janode ships no types; the server folder's declaration of the part used
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../server/janus/janode.d.ts" />
 import { build } from 'esbuild';
+import Janode from 'janode';
+import VideoRoomPlugin from 'janode/plugins/videoroom';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -149,6 +154,18 @@ const framesEncoded = (page: Page) => page.evaluate(() => rtcPage.framesEncoded(
 
 const wait = { timeout: 20000, interval: 200 };
 
+/** The settings of a VideoRoom room as Janus itself reports them (a client of its own, with the admin key). */
+async function roomInJanus(roomId: string): Promise<Record<string, unknown> | undefined> {
+  const connection = await Janode.connect({ address: { url: janus.server.wsUrl, apisecret: janus.server.settings.apiSecret } });
+  try {
+    const handle = await (await connection.create()).attach(VideoRoomPlugin);
+    const { list } = await handle.list({ admin_key: janus.server.settings.adminKey });
+    return list.find((room) => room.room === roomId);
+  } finally {
+    await connection.close();
+  }
+}
+
 describe.skipIf(!viaJanus)('the RTC layer with media through Janus', () => {
   it('relays one upload to several players, refuses a publish without the right, and ends players when the feed goes', async () => {
     const host = await openWindow();
@@ -170,6 +187,9 @@ describe.skipIf(!viaJanus)('the RTC layer with media through Janus', () => {
     const perSecond = ((await framesEncoded(host)) - a) / 2;
     expect(perSecond).toBeGreaterThan(10);
     expect(perSecond).toBeLessThan(35);
+    // keyframes only when a player asks (a new subscriber gets one): no periodic request of the
+    // publisher, whose every keyframe costs the upload many times a normal frame
+    expect(await roomInJanus('live-host')).toMatchObject({ room: 'live-host', fir_freq: 0 });
 
     // a viewer has no publish right in the host's room
     await publish(viewers[1], 'stream-v1');

@@ -34,6 +34,7 @@ declare module 'janode/plugins/videoroom' {
   export interface VideoRoomHandle extends JanodeHandle {
     create(params: Record<string, unknown>): Promise<unknown>;
     exists(params: { room: string }): Promise<{ exists: boolean }>;
+    list(params: { admin_key?: string }): Promise<{ list: Record<string, unknown>[] }>;
     kick(params: { room: string; feed: string; secret?: string }): Promise<unknown>;
     joinPublisher(params: { room: string; feed: string; display?: string }): Promise<unknown>;
     publish(params: { audio?: boolean; video?: boolean; jsep: Jsep }): Promise<{ jsep?: Jsep }>;

@@ -133,7 +133,9 @@ export class JanusMedia {
           is_private: true,
           videocodec: 'vp8',
           audiocodec: 'opus',
-          fir_freq: 2,
+          // no periodic keyframe requests: each keyframe costs the upload many normal frames, and
+          // Janus asks the publisher for one whenever a subscriber starts or a player asks
+          fir_freq: 0,
           bitrate: 1_500_000,
         }).catch(async (err: unknown) => {
           // two links may race to create it
