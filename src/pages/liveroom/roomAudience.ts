@@ -47,6 +47,10 @@ export class RoomAudience {
           // the session moves its listener to every new client
           if (common.listenerCount === 0) this.room.startListening();
           redraw(() => this.applyRoomData(body, room));
+          // the picture's element is drawn and bound as soon as its view is there, not a frame later
+          void common.zego.viewsMade().then(() => {
+            if (!common.isDisposed) this.room.drawNow();
+          });
         });
         if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
         // the picture connects during the wait, so it shows with the room

@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useReducer, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
 import type { Redraw } from '../dashboardClass';
 import { afterFirstPicture, PICTURE_WAIT_MS } from './body/firstPicture';
@@ -36,6 +37,11 @@ export function useRoomState(
           else navigator.removeEntry(entryId);
         },
         size: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        drawNow: () => {
+          if (frame !== 0) cancelAnimationFrame(frame);
+          frame = 0;
+          flushSync(tick);
+        },
         broadcastEnd,
       },
       redraw,
