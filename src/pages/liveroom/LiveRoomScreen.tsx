@@ -1,5 +1,4 @@
 import { Box } from '@mui/material';
-import { startTransition, useEffect, useState } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
@@ -8,7 +7,7 @@ import type { LiveRoomArgs } from './renderBroadcast';
 import { installRoomPanels } from './roomPanels';
 import { roomHooks } from './roomHooks';
 import { overlaysOf } from './footer/sheetHost';
-import { useRoomState } from './roomLifecycle';
+import { useDressed, useRoomState } from './roomLifecycle';
 import { useRoomGestures } from './roomGestures';
 import { endedView, exitQuestion, liveView, loadingView, reconnectingNotice, roomBody } from './roomViews';
 
@@ -31,11 +30,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const state = useRoomState(props, navigator, entry.id, props.broadcastEndRoute);
   const common = state.common;
   const view = common.roomLoading ? 'loading' : common.zego.liveEnded ? 'ended' : 'live';
-  // the picture first: the room's panels and lanes follow in a render that yields to the video's first frame
-  const [dressed, setDressed] = useState(false);
-  useEffect(() => {
-    if (view === 'live' && !dressed) startTransition(() => setDressed(true));
-  }, [view, dressed]);
+  const dressed = useDressed(state, view === 'live');
   props.backKey.handle =
     view === 'loading' ? null : view === 'ended' || state.userType !== 'broad' ? () => state.onWillPopOffline() : () => state.onWillPop();
   common.screenWidth = window.innerWidth;

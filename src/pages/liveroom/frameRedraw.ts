@@ -6,9 +6,9 @@ import type { Redraw } from '../dashboardClass';
  * animation frame, so that frame draws it (a commit left to React's own task would land after the
  * frame and wait for the one after it).
  */
-export function frameRedraw(commit: () => void): Redraw {
+export function frameRedraw(commit: () => void): Redraw & { now(): void } {
   let frame = 0;
-  return (fn) => {
+  const redraw: Redraw = (fn) => {
     fn();
     if (frame !== 0) return;
     frame = requestAnimationFrame(() => {
@@ -16,4 +16,11 @@ export function frameRedraw(commit: () => void): Redraw {
       flushSync(commit);
     });
   };
+  // draws what changed at once, in place of the frame it waited for
+  const now = (): void => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    frame = 0;
+    flushSync(commit);
+  };
+  return Object.assign(redraw, { now });
 }

@@ -39,6 +39,8 @@ export interface RoomScreen {
   replaceWith(route: Route): void;
   /** The screen's size in logical pixels. */
   size(): { width: number; height: number };
+  /** Draws the changes made so far at once, not at the next frame (the room's picture starts with that draw). */
+  drawNow?(): void;
   /** The end-of-broadcast summary route. */
   broadcastEnd(values: { duration: string; audienceCount: string; likes: string; gold: string; userId: string }): Route;
 }
@@ -96,6 +98,11 @@ export class RenderBroadcast implements DispatchRoom {
 
   get context(): Navigator {
     return this.screen.navigator;
+  }
+
+  /** See `RoomScreen.drawNow`. */
+  drawNow(): void {
+    this.screen.drawNow?.();
   }
 
   // ----- opening, start, disposal ---------------------------------------------------------

@@ -42,14 +42,19 @@ export class RoomAudience {
           return;
         }
         registered?.();
-        if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
-        // the picture connects during the wait below, so it shows with the room
-        this.room.media.playEarly(common.broadcasterId);
+        // the wait counts from the reply, not from the broker's and the picture's first steps
         this.room.later(500, () => {
           // the session moves its listener to every new client
           if (common.listenerCount === 0) this.room.startListening();
           redraw(() => this.applyRoomData(body, room));
+          // the picture's element is drawn and bound as soon as its view is there, not a frame later
+          void common.zego.viewsMade().then(() => {
+            if (!common.isDisposed) this.room.drawNow();
+          });
         });
+        if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
+        // the picture connects during the wait, so it shows with the room
+        this.room.media.playEarly(common.broadcasterId);
       })
       .catch(logged(log, 'entering the room'));
   }

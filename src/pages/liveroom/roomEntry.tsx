@@ -70,7 +70,7 @@ export function preloadRoomWhenIdle(): () => void {
     preloadRoom();
   };
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(start, { timeout: 3000 });
+    const id = requestIdleCallback(start, { timeout: 1000 });
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(start, 500);

@@ -1,5 +1,7 @@
-import { useEffect, useReducer, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import type { Navigator, Route } from '../../platform/navigation/navigator';
+import { afterFirstPicture, PICTURE_WAIT_MS } from './body/firstPicture';
+import type { Common } from './commonFun';
 import { frameRedraw } from './frameRedraw';
 import { RenderBroadcast, type LiveRoomArgs } from './renderBroadcast';
 
@@ -26,6 +28,7 @@ export function useRoomState(
           else navigator.removeEntry(entryId);
         },
         size: () => ({ width: window.innerWidth, height: window.innerHeight }),
+        drawNow: () => redraw.now(),
         broadcastEnd,
       },
       redraw,
@@ -56,4 +59,25 @@ export function useRoomState(
     };
   }, [state]);
   return state;
+}
+
+/**
+ * Whether the live room draws its panels and lanes over the body. The picture comes first: they
+ * follow once the main stream shows its first frame (or the wait runs out), in a render that
+ * yields, so that neither holds back the other.
+ */
+export function useDressed(state: RenderBroadcast, live: boolean): boolean {
+  const [dressed, setDressed] = useState(false);
+  useEffect(() => {
+    if (!live || dressed) return;
+    return afterFirstPicture(mainVideoOf(state.common), PICTURE_WAIT_MS, () => startTransition(() => setDressed(true)));
+  }, [state, live, dressed]);
+  return dressed;
+}
+
+/** The video that shows the room's main stream, when there is one on screen. */
+function mainVideoOf(common: Common): HTMLVideoElement | null {
+  const viewId = common.zego.viewOf(common.broadcasterId);
+  if (viewId === undefined) return null;
+  return document.querySelector<HTMLVideoElement>(`video[data-view-id="${viewId}"]`);
 }

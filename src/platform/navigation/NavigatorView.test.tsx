@@ -23,6 +23,24 @@ describe('NavigatorView', () => {
     expect(screen.queryByText('room')).toBeNull();
     expect(screen.getByText('home').parentElement!.style.display).toBe('block');
   });
+
+  it('builds a page once: pushing and popping others leaves the pages under them as they were drawn', () => {
+    const builds: string[] = [];
+    const route = (name: string) => ({
+      name,
+      build: () => {
+        builds.push(name);
+        return <Page name={name} />;
+      },
+    });
+    const nav = new Navigator(route('home'));
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(route('room')));
+    act(() => void nav.push(route('wallet')));
+    act(() => void nav.pop());
+    expect(builds).toEqual(['home', 'room', 'wallet']);
+    expect(screen.getByText('room').parentElement!.style.display).toBe('block');
+  });
 });
 
 function Broken(): never {

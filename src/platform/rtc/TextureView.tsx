@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { logged, rtcLogger } from './log';
 import { textures } from './textures';
 import { RtcViewMode } from './types';
@@ -30,7 +30,8 @@ export function TextureView({ viewId, mirror, style }: TextureViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const stream = texture?.stream ?? null;
 
-  useEffect(() => {
+  // bound before the first paint, so the picture's start does not wait a frame
+  useLayoutEffect(() => {
     const el = video.current;
     if (!el || el.srcObject === stream) return;
     el.srcObject = stream;

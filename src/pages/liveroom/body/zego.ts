@@ -58,6 +58,8 @@ export class ZegoClass {
   liveEnded = false;
   renderWidth = 0;
   renderHeight = 0;
+  /** Views asked for and not made yet. */
+  private readonly making = new Set<Promise<number | null>>();
 
   constructor(private readonly engineOf: () => RtcEngine = getEngine) {}
 
@@ -193,7 +195,19 @@ export class ZegoClass {
     };
   }
 
-  private async makeView(streamId: string, redraw: Redraw): Promise<number | null> {
+  /** Settles once the views asked for so far are made (or failed), with their streams bound. */
+  viewsMade(): Promise<void> {
+    return Promise.all([...this.making]).then(() => undefined);
+  }
+
+  private makeView(streamId: string, redraw: Redraw): Promise<number | null> {
+    const made = this.newView(streamId, redraw);
+    this.making.add(made);
+    void made.finally(() => this.making.delete(made));
+    return made;
+  }
+
+  private async newView(streamId: string, redraw: Redraw): Promise<number | null> {
     let viewId: number;
     try {
       viewId = await this.engine.createTextureRenderer(Math.ceil(this.renderWidth), Math.ceil(this.renderHeight));
