@@ -9,6 +9,7 @@ import { installRoomPanels } from './roomPanels';
 import { roomHooks } from './roomHooks';
 import { overlaysOf } from './footer/sheetHost';
 import { useRoomState } from './roomLifecycle';
+import { focusRing } from './roomFocus';
 import { useRoomGestures } from './roomGestures';
 import { endedView, exitQuestion, liveView, loadingView, reconnectingNotice, roomBody } from './roomViews';
 
@@ -52,10 +53,10 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       data-broadcast-username={state.broadcastUsername}
       data-user-type={state.userType}
       data-broadcaster-id={state.broadcasterId}
-      onPointerDown={gestures.onPointerDown}
-      onPointerUp={gestures.onPointerUp}
-      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet
-      sx={{ position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
+      {...gestures}
+      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet;
+      // one finger is the room's (swipes, taps), two are the browser's (zoom)
+      sx={{ ...focusRing, position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'pinch-zoom', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
     >
       {view === 'loading' && loadingView(roomBody(state, navigator))}
       {view === 'ended' && endedView(state)}

@@ -29,7 +29,7 @@ function LevelPill({ level }: { level: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, bgcolor: '#c2185b', borderRadius: 2, px: 0.75, height: 20, flex: '0 0 auto' }}>
       <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
-      <Typography sx={{ fontSize: 11 }}>{level}</Typography>
+      <Typography sx={{ fontSize: '0.6875rem' }}>{level}</Typography>
     </Box>
   );
 }
@@ -74,10 +74,10 @@ function audienceRow(p: Person, i: number, common: Common, context: ApiContext, 
     <Box data-testid="audience-sheet-row" data-user-id={p.userid} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: '100%' }}>
       <Picture src={p.profilepic} userId={p.userid} common={common} context={context} commonProfile={commonProfile} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14 }}>
+        <Typography noWrap sx={{ fontSize: '0.875rem' }}>
           {p.personFirstName}
         </Typography>
-        <Typography sx={{ fontSize: 11, opacity: 0.75 }}>ID - {p.userid}</Typography>
+        <Typography sx={{ fontSize: '0.6875rem', opacity: 0.75 }}>ID - {p.userid}</Typography>
       </Box>
       <LevelPill level={p.lvl} />
       {/* no relation to oneself */}
@@ -86,7 +86,7 @@ function audienceRow(p: Person, i: number, common: Common, context: ApiContext, 
           component="button"
           data-testid="audience-relation"
           onClick={() => void userRelationbtm(p.userrelation, p.userid, i, redrawSheet, common, context)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.25, border: '1px solid #ff0055', borderRadius: 3, bgcolor: 'transparent', color: '#fff', fontSize: 12, px: 1, height: 26, cursor: 'pointer', flex: '0 0 auto' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.25, border: '1px solid #ff0055', borderRadius: 3, bgcolor: 'transparent', color: '#fff', fontSize: '0.75rem', px: 1, height: 26, cursor: 'pointer', flex: '0 0 auto' }}
         >
           <MaterialIcon name={p.icon} />
           {p.relationName}
@@ -110,15 +110,15 @@ export function contributerList(rows: Record<string, unknown>[], scrollControlle
           <Box data-testid="contributor-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, height: '100%' }}>
             <Picture src={text(r.profilePic)} userId={text(r.user_id)} common={common} context={context} commonProfile={commonProfile} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 14 }}>
+              <Typography noWrap sx={{ fontSize: '0.875rem' }}>
                 {text(r.profileName)}
               </Typography>
-              <Typography sx={{ fontSize: 11, opacity: 0.75 }}>ID - {text(r.reference_user_id)}</Typography>
+              <Typography sx={{ fontSize: '0.6875rem', opacity: 0.75 }}>ID - {text(r.reference_user_id)}</Typography>
             </Box>
             <LevelPill level={text(r.level)} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25, flex: '0 0 auto' }}>
               <Box component="img" src="assets/images/broadcast/Gold.svg" alt="" sx={{ width: 16, height: 16 }} />
-              <Typography sx={{ fontSize: 12 }}>{text(r.gold)}</Typography>
+              <Typography sx={{ fontSize: '0.75rem' }}>{text(r.gold)}</Typography>
             </Box>
           </Box>
         );
@@ -201,7 +201,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
                   textColor="inherit"
                   onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
                   slotProps={{ indicator: { sx: { bgcolor: '#ffab40' } } }}
-                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: 12 } }}
+                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: '0.75rem' } }}
                 >
                   <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />
                   <Tab label="Full List" onClick={() => (common.contributerType = 'full')} />

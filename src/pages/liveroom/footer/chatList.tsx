@@ -51,8 +51,9 @@ function Badge({ entry, common, onTap }: { entry: Chatmodel; common: Common; onT
     <Box
       component="button"
       data-testid="chat-level"
+      aria-label={`Level ${entry.level}: open profile card`}
       onClick={onTap}
-      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: 11 }}
+      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: '0.6875rem' }}
     >
       <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 12, height: 12 }} />
       {entry.level}

@@ -32,7 +32,7 @@ function ArrivedBanner({ common }: { common: Common }) {
             borderRadius: '24px 0 0 24px',
             background: 'linear-gradient(to right, rgba(0,0,0,0.85), rgba(150,12,50,0.95))',
             color: '#fff',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             whiteSpace: 'pre-line',
             lineHeight: 1.1,
           }}

@@ -6,14 +6,15 @@ import { asset } from '../../dashboard/liveTiles';
 import { BackArrowIcon, BroadcastIcon, RelationIconView, StarIcon } from '../../relationIcons';
 import { useLifecycle } from '../../useLifecycle';
 import { FullProfileState } from './fullProfileState';
+import { rem } from '../roomFocus';
 
 const PINK_GRADIENT = 'linear-gradient(to right, #EC008C, #FC6767)';
 
 function Column({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, minWidth: 80 }}>
-      <Typography sx={{ color: '#fff', fontSize: 14, opacity: 0.85 }}>{label}</Typography>
-      <Box sx={{ color: '#fff', fontSize: 16, fontWeight: 700, minHeight: 28, display: 'flex', alignItems: 'center' }}>{children}</Box>
+      <Typography sx={{ color: '#fff', fontSize: rem(14), opacity: 0.85 }}>{label}</Typography>
+      <Box sx={{ color: '#fff', fontSize: rem(16), fontWeight: 700, minHeight: 28, display: 'flex', alignItems: 'center' }}>{children}</Box>
     </Box>
   );
 }
@@ -41,7 +42,7 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
         <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ position: 'absolute', top: 8, left: 8 }}>
           <BackArrowIcon />
         </IconButton>
-        <Typography sx={{ fontSize: 16, textAlign: 'center' }}>This profile could not be loaded.</Typography>
+        <Typography sx={{ fontSize: rem(16), textAlign: 'center' }}>This profile could not be loaded.</Typography>
         <Button variant="contained" onClick={() => navigator.pop()} sx={{ color: '#fff', background: PINK_GRADIENT }}>
           Back
         </Button>
@@ -57,7 +58,7 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '72px', px: 2, gap: 1.5 }}>
         <Avatar src={state.picture} alt="" sx={{ width: 120, height: 120, border: '3px solid #fff' }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, maxWidth: '100%' }}>
-          <Typography data-testid="full-profile-name" noWrap sx={{ color: '#fff', fontSize: 20, fontWeight: 700 }}>
+          <Typography data-testid="full-profile-name" noWrap sx={{ color: '#fff', fontSize: rem(20), fontWeight: 700 }}>
             {state.name}
           </Typography>
           {state.isLive && (
@@ -66,12 +67,12 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
             </Button>
           )}
         </Box>
-        <Typography data-testid="full-profile-id" sx={{ color: '#fff', fontSize: 14 }}>
+        <Typography data-testid="full-profile-id" sx={{ color: '#fff', fontSize: rem(14) }}>
           {'Tarvex ID ' + (hidden.userId ? 'Hidden' : state.publicId)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1.5, py: 0.25, borderRadius: 5, background: PINK_GRADIENT, color: '#fff' }}>
-          <StarIcon sx={{ fontSize: 16 }} />
-          <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{state.level}</Typography>
+          <StarIcon sx={{ fontSize: rem(16) }} />
+          <Typography sx={{ fontSize: rem(13), fontWeight: 700 }}>{state.level}</Typography>
         </Box>
         <Box data-testid="full-profile-facts" sx={{ display: 'flex', justifyContent: 'space-evenly', width: '100%', mt: 5 }}>
           <Column label="Age">{hidden.age ? 'Hidden' : state.age}</Column>
@@ -86,7 +87,7 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
           data-testid="full-profile-follow"
           onClick={() => void state.follow()}
           startIcon={<RelationIconView icon={state.holder.relationImage} />}
-          sx={{ background: PINK_GRADIENT, color: '#fff', borderRadius: 6, px: 4, py: 1, textTransform: 'none', fontSize: 16 }}
+          sx={{ background: PINK_GRADIENT, color: '#fff', borderRadius: 6, px: 4, py: 1, textTransform: 'none', fontSize: rem(16) }}
         >
           {state.holder.relationData}
         </Button>
