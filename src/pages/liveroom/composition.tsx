@@ -69,7 +69,8 @@ export function roomFooter(state: RenderBroadcast, screenHeight: number) {
           else chatEnable(context, redraw, common, commonProfile);
         }, 'chat-button')}
       </Box>
-      <Box sx={{ position: 'absolute', left: 50, bottom: 5 }}>
+      {/* 44 from the chat button's left edge to its own: two full tap areas side by side */}
+      <Box sx={{ position: 'absolute', left: 54, bottom: 5 }}>
         {pictureButton('Menu: tools and share', 'assets/images/broadcast/menu.svg', () => roomHooks.menuEnable?.(context, common), 'menu-button')}
       </Box>
       <Box sx={{ position: 'absolute', right: 0, bottom: 5 }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>

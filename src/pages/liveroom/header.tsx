@@ -28,7 +28,8 @@ export function broadDataLeft(context: ApiContext, common: Common, redraw: Redra
     <>
       {/* one column, so that a larger text pushes the gold box down instead of under the pill */}
       <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
-      <Box data-testid="broadcaster-pill" sx={{ ...pill, width: 128, minHeight: 40, display: 'flex', alignItems: 'center', gap: 0.5, pr: 0.5 }}>
+      {/* the follow button sits far enough in that its tap area ends where the audience button's begins */}
+      <Box data-testid="broadcaster-pill" sx={{ ...pill, width: 128, minHeight: 40, display: 'flex', alignItems: 'center', gap: 0.5, pr: '10px' }}>
         <Box
           component="button"
           aria-label={`${common.broadcasterName ?? 'Broadcaster'}: open profile card`}

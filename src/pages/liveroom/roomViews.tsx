@@ -109,7 +109,8 @@ export function exitQuestion(state: RenderBroadcast) {
           <Typography sx={{ mt: 1, fontSize: rem(14) }}>Yes ends your broadcast and the PK with {common.guests[0].name}.</Typography>
         )}
       </DialogContent>
-      <DialogActions>
+      {/* the theme's pink is too light for text on white */}
+      <DialogActions sx={{ '& .MuiButton-root': { color: '#AD1457' } }}>
         <Button onClick={() => state.answerExit(false)}>No</Button>
         <Button onClick={() => state.answerExit(true)}>Yes</Button>
       </DialogActions>

@@ -36,7 +36,7 @@ export function chatEnable(context: ApiContext, roomRedraw: Redraw, common: Comm
             value={common.chatText}
             onChange={(e) => redraw(() => void (common.chatText = e.target.value))}
             inputProps={{ 'data-testid': 'chat-field', 'aria-label': 'Chat message' }}
-            sx={{ flex: 1, minHeight: 44, color: '#fff', bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 2, px: 1.5, py: 0.5 }}
+            sx={{ flex: 1, color: '#fff', bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 2, px: 1.5, '& input': { boxSizing: 'border-box', minHeight: 44 } }}
           />
           {common.userType !== 'broad' &&
             iconButton('Bullet', 'assets/images/broadcast/BulletMessage.svg', () => bulletTap(common, redraw, context, commonProfile))}

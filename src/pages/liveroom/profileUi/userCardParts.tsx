@@ -143,7 +143,7 @@ export function cardActions(card: CardProfile, layout: CardLayout, common: Commo
           component="button"
           data-testid="card-follow"
           onClick={() => void userRelation(common.userrelation, card.userId, common, redraw, context, commonProfile)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, border: 0, borderRadius: 6, px: 4, py: 1, background: PINK, color: '#fff', fontSize: rem(15), cursor: 'pointer' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 44, border: 0, borderRadius: 6, px: 4, py: 1, background: PINK, color: '#fff', fontSize: rem(15), cursor: 'pointer' }}
         >
           <RoomIcon name={common.relationImage} sx={{ fontSize: rem(20) }} />
           {common.relationData}
