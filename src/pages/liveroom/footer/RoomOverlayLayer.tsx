@@ -56,8 +56,8 @@ export function RoomOverlayLayer({ common }: { common: Common }) {
           (sheet.tall ? (
             <OverlayContent key={sheet.key} entry={sheet} />
           ) : (
-            // the toolkit's default sheet height: half the screen
-            <Box key={sheet.key} sx={{ height: '50vh', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+            // the toolkit's default sheet height: half the screen, more when the user's text is larger
+            <Box key={sheet.key} sx={{ height: 'min(90vh, max(50vh, 26rem))', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
               <OverlayContent entry={sheet} />
             </Box>
           ))}

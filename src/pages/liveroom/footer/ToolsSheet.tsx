@@ -53,7 +53,7 @@ export function ToolsSheet({ common, context, redraw, onShare, onBeauty }: Tools
   const slots = toolSlots(common);
   const zego = common.zego;
   return (
-    <Box data-testid="tools-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', py: 2, px: 1 }}>
+    <Box data-testid="tools-sheet" sx={{ display: 'flex', flexWrap: 'wrap', rowGap: 2, justifyContent: 'space-evenly', alignItems: 'flex-start', py: 2, px: 1 }}>
       {slots.share && <Slot label="Share" onClick={onShare}>{picture('assets/images/broadcast/Share.svg')}</Slot>}
       {slots.beauty && <Slot label="Beauty" onClick={onBeauty}>{picture('assets/images/broadcast/Beautification.svg')}</Slot>}
       {slots.camera && (

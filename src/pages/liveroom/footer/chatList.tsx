@@ -100,14 +100,14 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
     overscan: 6,
   });
   useEffect(() => (scroller.current ? common.chatScroll.attach(scroller.current) : undefined), [common]);
-  // every build brings the newest line into view 100 ms later
+  // a new line comes into view 100 ms later; the list's own scrolling (a finger reading older lines) stays where it is
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!common.chatScroll.hasClients || entries.length === 0) return;
       virtualizer.scrollToIndex(entries.length - 1, { align: 'end' });
     }, 100);
     return () => clearTimeout(timer);
-  });
+  }, [common, entries.length, virtualizer]);
   useEffect(() => boundChat(entries), [entries, entries.length]);
   return (
     <Box ref={scroller} data-testid="chat-list" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>

@@ -75,7 +75,7 @@ const GridBox = styled('div')({
   display: 'grid',
   gridTemplateRows: 'repeat(2, minmax(0, 1fr))',
   gridAutoFlow: 'column',
-  gridAutoColumns: '25%',
+  gridAutoColumns: 'max(25%, 5.5rem)',
   overflowX: 'auto',
   overflowY: 'hidden',
 });
