@@ -131,6 +131,14 @@ describe('the live room at any text size and width', () => {
     await b.getByTestId('tools-sheet').waitFor();
     await settle(b);
     await b.screenshot({ path: join(shots, 'a11y-tools-320-200.png') });
+    await b.keyboard.press('Escape');
+    await b.getByTestId('tools-sheet').waitFor({ state: 'detached' });
+
+    // a phone's page zoomed to 150 %: 260 x 563 CSS px, the chat lines above the buttons
+    await b.setViewportSize({ width: 260, height: 563 });
+    await textSize(b, 16);
+    expect(await overlaps(b, [...HEADER, ...FOOTER, '[data-testid="chat-zone"]'])).toEqual([]);
+    await b.screenshot({ path: join(shots, 'a11y-room-zoom-150.png') });
   }, 120_000);
 
   it('a quick vertical swipe on the chat lines switches rooms, a slow drag there scrolls the chat, two fingers zoom', async () => {

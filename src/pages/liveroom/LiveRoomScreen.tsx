@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useReducer, useState } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
@@ -39,6 +39,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   }, [view, dressed]);
   props.backKey.handle =
     view === 'loading' ? null : view === 'ended' || state.userType !== 'broad' ? () => state.onWillPopOffline() : () => state.onWillPop();
+  // the room is laid out from the window's size: a zoom or a turned phone lays it out again
+  const [, resized] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
   common.screenWidth = window.innerWidth;
   const gestures = useRoomGestures(state, view === 'live');
 

@@ -60,7 +60,8 @@ export function roomFooter(state: RenderBroadcast, screenHeight: number) {
   const context = state.context;
   return (
     <>
-      <Box data-testid="chat-zone" sx={{ position: 'absolute', left: 10, right: 140, top: screenHeight / 1.7, height: 200 }}>
+      {/* on a short screen (a zoomed page) the lines end above the footer's buttons */}
+      <Box data-testid="chat-zone" sx={{ position: 'absolute', left: 10, right: 140, top: screenHeight / 1.7, height: Math.min(200, screenHeight - screenHeight / 1.7 - 56) }}>
         {buildInfoList(common, redraw, commonProfile, context)}
       </Box>
       <Box sx={{ position: 'absolute', left: 10, bottom: 5 }}>
@@ -73,7 +74,8 @@ export function roomFooter(state: RenderBroadcast, screenHeight: number) {
       <Box sx={{ position: 'absolute', left: 54, bottom: 5 }}>
         {pictureButton('Menu: tools and share', 'assets/images/broadcast/menu.svg', () => roomHooks.menuEnable?.(context, common), 'menu-button')}
       </Box>
-      <Box sx={{ position: 'absolute', right: 0, bottom: 5 }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>
+      {/* clear of the menu button's tap area */}
+      <Box sx={{ position: 'absolute', left: 98, right: 0, bottom: 5, display: 'flex', justifyContent: 'flex-end' }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>
     </>
   );
 }

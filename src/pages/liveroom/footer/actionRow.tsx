@@ -21,7 +21,8 @@ export function actionSlots(common: Common) {
 function slot(label: string, name: string, picture: string, shown: boolean, onClick: () => void, size = 36, badge?: number) {
   const pending = badge !== undefined && badge > 0 ? `, ${badge} waiting` : '';
   return (
-    <Box sx={{ width: size, height: size, flex: '0 0 auto' }}>
+    // an empty slot keeps the others in their places, and gives way on a narrow screen
+    <Box sx={{ width: size, height: size, flex: shown ? '0 0 auto' : '0 1 auto', minWidth: 0 }}>
       {shown && (
         <Box
           component="button"
@@ -47,7 +48,7 @@ function slot(label: string, name: string, picture: string, shown: boolean, onCl
 export function audienceBroadShow(context: ApiContext, common: Common, redraw: Redraw, commonProfile: CommonDashboard, onPk: () => void) {
   const shown = actionSlots(common);
   return (
-    <Box data-testid="action-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pr: 1 }}>
+    <Box data-testid="action-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pr: 1, minWidth: 0 }}>
       {slot('Join request', 'Ask to join the call', common.broadcastType === 'audio' ? 'assets/images/broadcast/AudioRequest.svg' : 'assets/images/broadcast/VideoRequest.svg', shown.request, () => requestToJoin(common))}
       {slot('Request list', 'Requests to join the call', 'assets/images/broadcast/reclist.svg', shown.requestList, () => onInvitaion(context, common, redraw), 36, common.inviteRequests.length)}
       {slot('Gift', 'Gifts', 'assets/images/broadcast/Gift.svg', shown.gift, () => giftShow(context, common, commonProfile, redraw), 46)}
