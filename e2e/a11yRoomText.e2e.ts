@@ -63,6 +63,19 @@ const cutTexts = (page: Page, selector: string) =>
     els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.getBoundingClientRect().right > innerWidth + 1).map((e) => e.textContent?.trim() ?? ''),
   );
 
+/** Elements of the room, sampled over a grid, that forbid a pinch zoom by their touch-action (themselves or an ancestor). */
+const pinchBlockers = (page: Page) =>
+  page.evaluate(() => {
+    const blocking = new Set<string>();
+    for (let y = 20; y < innerHeight; y += 60)
+      for (let x = 20; x < innerWidth; x += 60)
+        for (let e = document.elementFromPoint(x, y); e; e = e.parentElement) {
+          const action = getComputedStyle(e).touchAction;
+          if (action !== 'auto' && action !== 'manipulation' && !action.includes('pinch-zoom')) blocking.add(`${e.getAttribute('data-testid') ?? e.tagName}: ${action}`);
+        }
+    return [...blocking];
+  });
+
 const HEADER = ['[data-testid="broadcaster-pill"]', '[data-testid="gold-box"]', '[data-testid="star-bar"]', '[data-testid="audience-button"]', '[data-testid="room-close"]'];
 const FOOTER = ['[data-testid="chat-button"]', '[data-testid="menu-button"]', '[data-testid="action-row"] button'];
 
@@ -186,9 +199,13 @@ describe('the live room at any text size and width', () => {
     expect(await broadcaster()).toBe(hostC.profileName);
     await b.keyboard.press('Escape');
     await b.getByTestId('audience-sheet').waitFor({ state: 'detached' });
+    // the sheet's backdrop fades out after it
+    await b.locator('.MuiDrawer-anchorBottom').waitFor({ state: 'detached' });
 
-    // two fingers zoom the page, and are neither a swipe nor a like
-    await finger.pinchOut(195, zone.y + 100);
+    // two fingers zoom the page, and are neither a swipe nor a like; nothing under a finger
+    // anywhere in the room forbids the browser's pinch
+    expect(await pinchBlockers(b)).toEqual([]);
+    await finger.pinchOut(195, 300);
     await expect.poll(() => b.evaluate(() => visualViewport!.scale)).toBeGreaterThan(1.2);
     await b.waitForTimeout(1500);
     expect(await broadcaster()).toBe(hostC.profileName);
