@@ -129,7 +129,13 @@ describe('the live room for the keyboard and a screen reader', () => {
     const inCard = await tabWalk(b, 20);
     expect(inCard.map((s) => s.testId)).toEqual(expect.arrayContaining(['card-picture', 'card-message', 'card-follow']));
     expect(inCard.filter((s) => !s.ring)).toEqual([]);
-    await escape(b, 'user-card');
+    // and from the card, his full profile
+    await press(b, `${host.profileName}: open full profile`, 'Enter');
+    await b.getByTestId('full-profile').waitFor({ timeout: 10000 });
+    await settle(b);
+    await expectAccessible(b, 'full profile');
+    await b.getByTestId('full-profile').getByRole('button', { name: 'Back' }).click();
+    await b.getByTestId('full-profile').waitFor({ state: 'detached' });
   }, 120_000);
 
   it('a broadcaster reaches and opens everything by the keyboard; requests, the PK picker, the invitation, his own card and the exit question are named', async () => {

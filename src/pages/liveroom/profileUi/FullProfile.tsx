@@ -62,7 +62,7 @@ export function FullProfile({ userId, commonProfile }: { userId: string; commonP
             {state.name}
           </Typography>
           {state.isLive && (
-            <Button size="small" variant="contained" startIcon={<BroadcastIcon />} sx={{ bgcolor: '#4CAF50', textTransform: 'none', borderRadius: 4, py: 0 }}>
+            <Button size="small" variant="contained" startIcon={<BroadcastIcon />} sx={{ bgcolor: '#2E7D32', textTransform: 'none', borderRadius: 4, py: 0 }}>
               Live
             </Button>
           )}
