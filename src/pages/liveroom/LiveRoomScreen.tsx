@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import { useEffect, useReducer } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
@@ -8,6 +9,7 @@ import { installRoomPanels } from './roomPanels';
 import { roomHooks } from './roomHooks';
 import { overlaysOf } from './footer/sheetHost';
 import { useDressed, useRoomState } from './roomLifecycle';
+import { focusRing } from './roomFocus';
 import { useRoomGestures } from './roomGestures';
 import { endedView, exitQuestion, liveView, loadingView, reconnectingNotice, roomBody } from './roomViews';
 
@@ -33,6 +35,12 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const dressed = useDressed(state, view === 'live');
   props.backKey.handle =
     view === 'loading' ? null : view === 'ended' || state.userType !== 'broad' ? () => state.onWillPopOffline() : () => state.onWillPop();
+  // the room is laid out from the window's size: a zoom or a turned phone lays it out again
+  const [, resized] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
   common.screenWidth = window.innerWidth;
   const gestures = useRoomGestures(state, view === 'live');
 
@@ -47,10 +55,10 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       data-broadcast-username={state.broadcastUsername}
       data-user-type={state.userType}
       data-broadcaster-id={state.broadcasterId}
-      onPointerDown={gestures.onPointerDown}
-      onPointerUp={gestures.onPointerUp}
-      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet
-      sx={{ position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'none', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
+      {...gestures}
+      // clip, not hidden: nothing (a focus, a lane parked off to the right) can scroll the room sideways under a sheet;
+      // one finger is the room's (swipes, taps), two are the browser's (zoom)
+      sx={{ ...focusRing, position: 'absolute', inset: 0, overflow: 'clip', touchAction: 'pinch-zoom', userSelect: 'none', color: '#fff', bgcolor: '#000' }}
     >
       {view === 'loading' && loadingView(roomBody(state, navigator))}
       {view === 'ended' && endedView(state)}

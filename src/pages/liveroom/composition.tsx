@@ -10,12 +10,21 @@ import { mutedNotice } from './footer/chatSend';
 import { audienceListView, broadDataLeft } from './header';
 import { onPk } from './panels/pkSession';
 import type { RenderBroadcast } from './renderBroadcast';
+import { hitArea } from './roomFocus';
 import { roomHooks } from './roomHooks';
 
-function pictureButton(label: string, picture: string, onClick: () => void, testId: string) {
+/** A picture as a button named by what it does; `opens` when it opens a sheet or dialog. */
+function pictureButton(label: string, picture: string, onClick: () => void, testId: string, opens = true) {
   return (
-    <Box component="button" aria-label={label} data-testid={testId} onClick={onClick} sx={{ width: 36, height: 36, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}>
-      <Box component="img" src={picture} alt="" sx={{ width: 36, height: 36 }} />
+    <Box
+      component="button"
+      aria-label={label}
+      aria-haspopup={opens ? 'dialog' : undefined}
+      data-testid={testId}
+      onClick={onClick}
+      sx={{ ...hitArea, display: 'block', width: 36, height: 36, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }}
+    >
+      <Box component="img" src={picture} alt="" sx={{ display: 'block', width: 36, height: 36 }} />
     </Box>
   );
 }
@@ -28,16 +37,18 @@ export function roomHeader(state: RenderBroadcast) {
     <Box data-testid="room-header" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 84 }}>
       {broadDataLeft(context, common, redraw, commonProfile)}
       <Box sx={{ position: 'absolute', left: 140, top: 10 }}>
-        {pictureButton('Audience', 'assets/images/broadcast/persons.svg', () => {
+        {pictureButton('Audience list', 'assets/images/broadcast/persons.svg', () => {
           common.pageforbottom = 1;
           common.lastpageforbottom = 1;
           common.contributerType = 'all';
           void showaudience(context, common, redraw, commonProfile);
         }, 'audience-button')}
       </Box>
-      <Box sx={{ position: 'absolute', top: 12, left: 182, right: 50, overflow: 'hidden' }}>{audienceListView(common, redraw, commonProfile, context)}</Box>
+      <Box sx={{ position: 'absolute', top: 6, left: 182, right: 50, overflow: 'hidden' }}>{audienceListView(common, redraw, commonProfile, context)}</Box>
       <Box sx={{ position: 'absolute', top: 10, right: 10 }}>
-        {pictureButton('Close', 'assets/images/broadcast/Close.svg', () => (state.userType === 'broad' ? state.onWillPop() : state.onWillPopOffline()), 'room-close')}
+        {state.userType === 'broad'
+          ? pictureButton('End broadcast', 'assets/images/broadcast/Close.svg', () => state.onWillPop(), 'room-close')
+          : pictureButton('Leave room', 'assets/images/broadcast/Close.svg', () => state.onWillPopOffline(), 'room-close', false)}
       </Box>
     </Box>
   );
@@ -49,19 +60,22 @@ export function roomFooter(state: RenderBroadcast, screenHeight: number) {
   const context = state.context;
   return (
     <>
-      <Box data-testid="chat-zone" sx={{ position: 'absolute', left: 10, right: 140, top: screenHeight / 1.7, height: 200 }}>
+      {/* on a short screen (a zoomed page) the lines end above the footer's buttons */}
+      <Box data-testid="chat-zone" sx={{ position: 'absolute', left: 10, right: 140, top: screenHeight / 1.7, height: Math.min(200, screenHeight - screenHeight / 1.7 - 56) }}>
         {buildInfoList(common, redraw, commonProfile, context)}
       </Box>
       <Box sx={{ position: 'absolute', left: 10, bottom: 5 }}>
-        {pictureButton('Chat', 'assets/images/broadcast/Chat.svg', () => {
+        {pictureButton('Write in chat', 'assets/images/broadcast/Chat.svg', () => {
           if (common.isTextMuted) toast(mutedNotice, toastRed);
           else chatEnable(context, redraw, common, commonProfile);
         }, 'chat-button')}
       </Box>
-      <Box sx={{ position: 'absolute', left: 50, bottom: 5 }}>
-        {pictureButton('Menu', 'assets/images/broadcast/menu.svg', () => roomHooks.menuEnable?.(context, common), 'menu-button')}
+      {/* 44 from the chat button's left edge to its own: two full tap areas side by side */}
+      <Box sx={{ position: 'absolute', left: 54, bottom: 5 }}>
+        {pictureButton('Menu: tools and share', 'assets/images/broadcast/menu.svg', () => roomHooks.menuEnable?.(context, common), 'menu-button')}
       </Box>
-      <Box sx={{ position: 'absolute', right: 0, bottom: 5 }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>
+      {/* clear of the menu button's tap area */}
+      <Box sx={{ position: 'absolute', left: 98, right: 0, bottom: 5, display: 'flex', justifyContent: 'flex-end' }}>{audienceBroadShow(context, common, redraw, commonProfile, () => onPk(state))}</Box>
     </>
   );
 }

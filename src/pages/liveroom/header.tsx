@@ -6,6 +6,7 @@ import type { CommonDashboard, Redraw } from '../dashboardClass';
 import type { Common } from './commonFun';
 import { hostCard } from './hostTarget';
 import { userRelation } from './relation';
+import { hitArea, rem } from './roomFocus';
 import { roomHooks } from './roomHooks';
 
 // dark enough for white text over any picture
@@ -25,24 +26,30 @@ export function showsFollow(common: Common): boolean {
 export function broadDataLeft(context: ApiContext, common: Common, redraw: Redraw, commonProfile: CommonDashboard) {
   return (
     <>
-      <Box data-testid="broadcaster-pill" sx={{ ...pill, position: 'absolute', top: 8, left: 8, width: 128, height: 40, display: 'flex', alignItems: 'center', gap: 0.5, pr: 0.5 }}>
+      {/* one column, so that a larger text pushes the gold box down instead of under the pill */}
+      <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
+      {/* the follow button sits far enough in that its tap area ends where the audience button's begins */}
+      <Box data-testid="broadcaster-pill" sx={{ ...pill, width: 128, minHeight: 40, display: 'flex', alignItems: 'center', gap: 0.5, pr: '10px' }}>
         <Box
+          component="button"
+          aria-label={`${common.broadcasterName ?? 'Broadcaster'}: open profile card`}
+          aria-haspopup="dialog"
           data-testid="broadcaster-picture"
           onClick={() => void hostCard(context, common, redraw, commonProfile)}
-          sx={{ position: 'relative', width: 36, height: 36, flex: '0 0 auto', ml: '2px', cursor: 'pointer' }}
+          sx={{ ...hitArea, display: 'block', width: 36, height: 36, flex: '0 0 auto', ml: '2px', border: 0, p: 0, borderRadius: '50%', bgcolor: 'transparent', cursor: 'pointer' }}
         >
-          <Box component="img" src={common.broadcasterPic ?? ''} alt="" sx={{ width: 36, height: 36, borderRadius: '50%', objectFit: 'cover' }} />
+          <Box component="img" src={common.broadcasterPic ?? ''} alt="" sx={{ display: 'block', width: 36, height: 36, borderRadius: '50%', objectFit: 'cover' }} />
           {common.dpEffects !== '' && (
             <Box data-testid="dp-effect" component="img" src={common.dpEffects} alt="" sx={{ position: 'absolute', inset: -4, width: 44, height: 44, pointerEvents: 'none' }} />
           )}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid="broadcaster-name" noWrap sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1.2 }}>
+          <Typography data-testid="broadcaster-name" noWrap sx={{ fontSize: rem(12), fontWeight: 700, lineHeight: 1.2 }}>
             {common.broadcasterName}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
             <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 11, height: 11 }} />
-            <Typography data-testid="audience-count" sx={{ fontSize: 11, lineHeight: 1.2 }}>
+            <Typography data-testid="audience-count" aria-label={`${common.audienceCount} watching`} sx={{ fontSize: rem(11), lineHeight: 1.2 }}>
               {common.audienceCount}
             </Typography>
           </Box>
@@ -50,10 +57,10 @@ export function broadDataLeft(context: ApiContext, common: Common, redraw: Redra
         {showsFollow(common) && (
           <Box
             component="button"
-            aria-label="Follow"
+            aria-label={`Follow ${common.broadcasterName ?? ''}`.trim()}
             data-testid="header-follow"
             onClick={() => void userRelation(common.userrelation, common.broadcasterId, common, redraw, context, commonProfile)}
-            sx={{ flex: '0 0 auto', width: 24, height: 24, border: 0, borderRadius: 2, bgcolor: '#ff0055', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer', p: 0 }}
+            sx={{ ...hitArea, flex: '0 0 auto', width: 24, height: 24, border: 0, borderRadius: 2, bgcolor: '#ff0055', color: '#fff', display: 'grid', placeItems: 'center', cursor: 'pointer', p: 0 }}
           >
             <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
               <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" />
@@ -61,34 +68,39 @@ export function broadDataLeft(context: ApiContext, common: Common, redraw: Redra
           </Box>
         )}
       </Box>
-      <Box sx={{ position: 'absolute', top: 54, left: 8, display: 'flex', gap: 0.75 }}>
-      <Box data-testid="gold-box" sx={{ ...pill, height: 22, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75 }}>
+      <Box sx={{ display: 'flex', gap: 0.75 }}>
+      <Box data-testid="gold-box" sx={{ ...pill, minHeight: 22, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75 }}>
         <Box component="img" src="assets/images/broadcast/Coin.svg" alt="" sx={{ width: 14, height: 14 }} />
-        <Typography data-testid="room-gold" sx={{ fontSize: 11, fontWeight: 700 }}>
+        <Typography data-testid="room-gold" aria-label={`${common.gold ?? 0} gold`} sx={{ fontSize: rem(11), fontWeight: 700 }}>
           {common.gold ?? 0}
         </Typography>
       </Box>
-      <Box data-testid="star-bar" sx={{ ...pill, position: 'relative', width: 80, height: 22, overflow: 'hidden' }}>
+      <Box data-testid="star-bar" sx={{ ...pill, position: 'relative', minWidth: 80, minHeight: 22, overflow: 'hidden' }}>
         {/* the tier's progress is a strip along the bottom: the figures stay on the dark pill */}
         <LinearProgress
+          aria-label="Star tier progress"
           variant="determinate"
           value={Math.round(common.starProgress * 100)}
           sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 3, bgcolor: 'rgba(255,255,255,0.15)', '& .MuiLinearProgress-bar': { bgcolor: argb(common.starColor) } }}
         />
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 0.5 }}>
+        <Box sx={{ position: 'relative', minHeight: 22, display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 0.5, px: 0.5 }}>
           <Box sx={{ width: 16, height: 16, borderRadius: '50%', bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center' }}>
             <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 11, height: 11 }} />
           </Box>
-          <Typography data-testid="star-level" sx={{ fontSize: 11, fontWeight: 700 }}>
+          <Typography data-testid="star-level" sx={{ fontSize: rem(11), fontWeight: 700 }}>
             {common.starLevel}
           </Typography>
-          <Typography sx={{ fontSize: 11 }}>Star</Typography>
+          <Typography sx={{ fontSize: rem(11) }}>Star</Typography>
         </Box>
+      </Box>
       </Box>
       </Box>
     </>
   );
 }
+
+// each avatar is a whole tap target wide and high; the pictures stay small
+const AVATAR_PITCH = 44;
 
 function AudienceRow({ common, redraw, commonProfile, context }: { common: Common; redraw: Redraw; commonProfile: CommonDashboard; context: ApiContext }) {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -96,30 +108,33 @@ function AudienceRow({ common, redraw, commonProfile, context }: { common: Commo
     horizontal: true,
     count: common.audience.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 34,
+    estimateSize: () => AVATAR_PITCH,
     overscan: 4,
   });
   useEffect(() => (scroller.current ? common.audienceRowScroll.attach(scroller.current) : undefined), [common]);
   return (
-    <Box ref={scroller} data-testid="audience-row" sx={{ width: '100%', height: 32, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+    <Box ref={scroller} data-testid="audience-row" role="group" aria-label="Audience" sx={{ width: '100%', height: AVATAR_PITCH, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
       <Box sx={{ width: virtualizer.getTotalSize(), height: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const a = common.audience[item.index];
           if (!a) return null;
+          const own = a.userId === common.userId;
           return (
             <Box
               key={item.key}
-              component="img"
+              component="button"
               data-testid="audience-avatar"
               data-user-id={a.userId}
-              src={a.profilePic}
-              alt=""
+              aria-label={own ? `${a.profileName} (you)` : `${a.profileName}: open profile card`}
+              aria-haspopup={own ? undefined : 'dialog'}
               onClick={() => {
-                if (a.userId !== common.userId) roomHooks.profileview?.(a.userId, context, common, redraw, commonProfile);
+                if (!own) roomHooks.profileview?.(a.userId, context, common, redraw, commonProfile);
               }}
               style={{ transform: `translateX(${item.start}px)` }}
-              sx={{ position: 'absolute', top: 0, left: 0, width: 30, height: 30, borderRadius: '50%', objectFit: 'cover', border: '1px solid rgba(255,255,255,0.6)' }}
-            />
+              sx={{ position: 'absolute', top: 0, left: 0, width: AVATAR_PITCH, height: AVATAR_PITCH, border: 0, p: 0, bgcolor: 'transparent', display: 'grid', placeItems: 'center', cursor: own ? 'default' : 'pointer' }}
+            >
+              <Box component="img" src={a.profilePic} alt="" sx={{ width: 30, height: 30, borderRadius: '50%', objectFit: 'cover', border: '1px solid rgba(255,255,255,0.6)' }} />
+            </Box>
           );
         })}
       </Box>

@@ -1,7 +1,7 @@
-import { useRef, type PointerEvent } from 'react';
+import { useRef, type PointerEvent, type SyntheticEvent, type TouchEvent } from 'react';
 import { overlaysOf } from './footer/sheetHost';
 import type { RenderBroadcast } from './renderBroadcast';
-import { swipeOf } from './swipe';
+import { RoomStroke, type StrokeEnd } from './swipe';
 
 /** A sheet, dialog, card or picker over the room. */
 function overlayOpen(state: RenderBroadcast): boolean {
@@ -9,36 +9,60 @@ function overlayOpen(state: RenderBroadcast): boolean {
   return overlays.sheet !== null || overlays.dialog !== null || state.common.pkFriends !== null || state.exitQuestionOpen || state.common.contextPop !== null;
 }
 
-/** The room's swipes (switching rooms, a clean screen) and double taps (likes); swipes only while live. */
+/**
+ * The room's swipes (switching rooms, a clean screen) and double taps (likes); swipes only while
+ * live. A finger is read from touch events, not pointer events: a list under the finger (the chat
+ * lines, the seats) scrolls by the browser's own pan, which cancels the pointer but still ends the
+ * touch, so a swipe that starts on the chat lines switches rooms too. The room leaves pinch zoom
+ * to the browser.
+ */
 export function useRoomGestures(state: RenderBroadcast, live: boolean) {
-  const gesture = useRef<{ x: number; y: number; t: number } | null>(null);
+  const stroke = useRef(new RoomStroke());
   const lastTap = useRef(0);
-  // React hands the room the pointer events of its sheets and dialogs too (they bubble out of
-  // their portals): whatever is open over the room keeps its own gestures
-  const roomTakes = (e: PointerEvent) => e.currentTarget.contains(e.target as Node) && !overlayOpen(state);
-  const onPointerDown = (e: PointerEvent) => {
-    if (!roomTakes(e)) {
-      gesture.current = null;
-      lastTap.current = 0;
+  // React hands the room the events of its sheets and dialogs too (they bubble out of their
+  // portals): whatever is open over the room keeps its own gestures
+  const roomTakes = (e: SyntheticEvent) => e.currentTarget.contains(e.target as Node) && !overlayOpen(state);
+  const ended = (end: StrokeEnd, t: number) => {
+    if (end?.kind === 'swipe') {
+      if (live) state.swipe(end.direction);
       return;
     }
-    gesture.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
-  };
-  const onPointerUp = (e: PointerEvent) => {
-    const start = gesture.current;
-    gesture.current = null;
-    if (!start || !roomTakes(e)) return;
-    const direction = swipeOf(e.clientX - start.x, e.clientY - start.y, e.timeStamp - start.t);
-    if (direction) {
-      if (live) state.swipe(direction);
-      return;
-    }
-    if (e.timeStamp - lastTap.current < 300) {
+    if (end?.kind !== 'tap') return;
+    if (t - lastTap.current < 300) {
       lastTap.current = 0;
       state.doubleTap();
     } else {
-      lastTap.current = e.timeStamp;
+      lastTap.current = t;
     }
   };
-  return { onPointerDown, onPointerUp };
+  const onTouchStart = (e: TouchEvent) => {
+    if (!roomTakes(e)) {
+      stroke.current.cancel();
+      lastTap.current = 0;
+      return;
+    }
+    const t = e.changedTouches[0];
+    stroke.current.down(t.clientX, t.clientY, e.timeStamp, e.touches.length);
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const t = e.changedTouches[0];
+    const end = stroke.current.up(t.clientX, t.clientY, e.timeStamp, e.touches.length);
+    if (roomTakes(e)) ended(end, e.timeStamp);
+  };
+  // a mouse or a pen; a finger is the touch handlers'
+  const onPointerDown = (e: PointerEvent) => {
+    if (e.pointerType === 'touch') return;
+    if (!roomTakes(e)) {
+      stroke.current.cancel();
+      lastTap.current = 0;
+      return;
+    }
+    stroke.current.down(e.clientX, e.clientY, e.timeStamp);
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    if (e.pointerType === 'touch') return;
+    const end = stroke.current.up(e.clientX, e.clientY, e.timeStamp);
+    if (roomTakes(e)) ended(end, e.timeStamp);
+  };
+  return { onPointerDown, onPointerUp, onTouchStart, onTouchEnd, onTouchCancel: () => stroke.current.cancel() };
 }

@@ -14,6 +14,7 @@ import { showNormalGift } from './lanes/showNormalGift';
 import { ParticleBackgroundApp } from './ParticleBackgroundApp';
 import { profileview } from './profileUi/profileview';
 import type { RenderBroadcast } from './renderBroadcast';
+import { focusRing, rem } from './roomFocus';
 
 /** The middle of the room for its kind: solo, audio or PK. */
 export function roomBody(state: RenderBroadcast, navigator: Navigator): ReactNode {
@@ -89,7 +90,7 @@ export function reconnectingNotice() {
     <Box
       role="status"
       data-testid="room-reconnecting"
-      sx={{ position: 'absolute', top: 100, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: 13, whiteSpace: 'nowrap' }}
+      sx={{ position: 'absolute', top: 100, left: '50%', transform: 'translateX(-50%)', display: 'flex', alignItems: 'center', gap: 1, px: 1.5, py: 0.5, borderRadius: 4, bgcolor: 'rgba(0,0,0,0.6)', fontSize: rem(13), whiteSpace: 'nowrap' }}
     >
       <CircularProgress size={14} sx={{ color: '#fff' }} />
       Reconnecting…
@@ -101,14 +102,15 @@ export function reconnectingNotice() {
 export function exitQuestion(state: RenderBroadcast) {
   const common = state.common;
   return (
-    <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)}>
-      <DialogContent data-testid="exit-question">
+    <Dialog open={state.exitQuestionOpen} onClose={() => state.answerExit(false)} aria-labelledby="exit-question-text" slotProps={{ paper: { sx: focusRing } }}>
+      <DialogContent data-testid="exit-question" id="exit-question-text">
         Do you want to exit an BroadCast?
         {common.broadcastType === 'pk' && common.guests[0] && (
-          <Typography sx={{ mt: 1, fontSize: 14 }}>Yes ends your broadcast and the PK with {common.guests[0].name}.</Typography>
+          <Typography sx={{ mt: 1, fontSize: rem(14) }}>Yes ends your broadcast and the PK with {common.guests[0].name}.</Typography>
         )}
       </DialogContent>
-      <DialogActions>
+      {/* the theme's pink is too light for text on white */}
+      <DialogActions sx={{ '& .MuiButton-root': { color: '#AD1457' } }}>
         <Button onClick={() => state.answerExit(false)}>No</Button>
         <Button onClick={() => state.answerExit(true)}>Yes</Button>
       </DialogActions>

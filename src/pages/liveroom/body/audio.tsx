@@ -47,8 +47,11 @@ export function audio({ redraw, common, giftShow }: AudioProps) {
           return (
             <Box key={i} data-testid={`seat-${i + 1}`} sx={{ aspectRatio: '0.7', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', color: '#fff' }}>
               <Box
+                component={g ? 'button' : 'div'}
+                aria-label={g ? `Send a gift to ${g.name}` : undefined}
+                aria-haspopup={g ? 'dialog' : undefined}
                 onClick={() => tap(i)}
-                sx={{ width: 56, height: 56, borderRadius: '50%', overflow: 'hidden', bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center', cursor: g ? 'pointer' : 'default' }}
+                sx={{ width: 56, height: 56, border: 0, p: 0, borderRadius: '50%', overflow: 'hidden', bgcolor: 'rgba(0,0,0,0.4)', display: 'grid', placeItems: 'center', cursor: g ? 'pointer' : 'default' }}
               >
                 {g ? (
                   <Box component="img" src={g.image} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -61,7 +64,7 @@ export function audio({ redraw, common, giftShow }: AudioProps) {
               </Typography>
               {g ? (
                 <Typography variant="caption" sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
-                  <StarIcon sx={{ fontSize: 12, color: '#ffd23f' }} /> {g.points}
+                  <StarIcon sx={{ fontSize: '0.75rem', color: '#ffd23f' }} /> {g.points}
                 </Typography>
               ) : (
                 <span />

@@ -14,7 +14,7 @@ function ResultMark({ won }: { won: boolean }) {
       component="img"
       data-testid={won ? 'pk-smile' : 'pk-looser'}
       src={won ? 'assets/images/broadcast/smile.svg' : 'assets/images/broadcast/looser.svg'}
-      alt=""
+      alt={won ? 'Won' : 'Lost'}
       sx={{ position: 'absolute', top: '50%', left: '50%', width: 64, height: 64, transform: 'translate(-50%, -50%)' }}
     />
   );
@@ -60,6 +60,7 @@ export function PkBody({ common, redraw, height }: { common: Common; redraw: Red
               component="button"
               ref={anchor}
               data-testid="pk-start"
+              aria-haspopup="menu"
               onClick={() =>
                 redraw(() => {
                   common.menu = { close: () => redraw(() => void (common.menu = null)) };

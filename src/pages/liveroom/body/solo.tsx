@@ -4,6 +4,7 @@ import type { ApiContext } from '../../../common/http';
 import { TextureView } from '../../../platform/rtc';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
+import { hitArea } from '../roomFocus';
 
 /** The blurred picture shown instead of a stream whose camera is off. */
 export function VideoMutedCover({ picture, text }: { picture: string; text?: string }) {
@@ -53,7 +54,7 @@ export function solo({ context, redraw, common, openProfile }: BodyProps) {
           e.stopPropagation();
           onClick();
         }}
-        sx={{ border: 0, p: 0, width: 28, height: 28, bgcolor: 'transparent', cursor: 'pointer' }}
+        sx={{ ...hitArea, border: 0, p: 0, width: 28, height: 28, bgcolor: 'transparent', cursor: 'pointer' }}
       >
         <Box component="img" src={label === 'pause' ? 'assets/images/broadcast/Pause.svg' : 'assets/images/broadcast/CallEnd.svg'} alt="" sx={{ width: 28, height: 28, display: 'block' }} />
       </Box>
@@ -68,6 +69,10 @@ export function solo({ context, redraw, common, openProfile }: BodyProps) {
         }}
       >
         {g.videoMute === 0 ? <TextureView viewId={viewId} /> : <VideoMutedCover picture={g.image} />}
+        {g.userId !== common.userId && (
+          // the keyboard's way to the card a tap on the tile opens; the tile's own click does the opening
+          <Box component="button" aria-label={`${g.name}: open profile card`} aria-haspopup="dialog" sx={{ position: 'absolute', inset: 0, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }} />
+        )}
         <Box sx={{ position: 'absolute', bottom: 4, left: 0, right: 0, display: 'flex', justifyContent: 'space-evenly' }}>
           {ownTile && button('pause', () => zego.videoMute(common, redraw, context))}
           {(common.userType === 'broad' || ownTile) && button('end call', () => common.removeGuest(g.userId, context, redraw))}

@@ -4,18 +4,19 @@ import { asset } from '../../dashboard/liveTiles';
 import type { Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { RoomIcon } from '../profileUi/roomIcons';
+import { rem } from '../roomFocus';
 import { onMicMute, onSwitchCamera, presetPicture, toolSlots, type BeautyPreset } from './tools';
 
 /** One tool: its picture over its name; a switch also says whether it is on. */
 function Slot({ label, caption = label, on, onClick, children }: { label: string; caption?: string; on?: boolean; onClick: () => void; children: React.ReactNode }) {
   return (
+    // the caption names the button: what it says is what a speech command or reader finds
     <Box
       component="button"
-      aria-label={label}
       aria-pressed={on}
       data-testid={`tool-${label.toLowerCase()}`}
       onClick={onClick}
-      sx={{ width: 64, border: 0, p: 0, bgcolor: 'transparent', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, cursor: 'pointer', font: 'inherit' }}
+      sx={{ width: rem(64), border: 0, p: 0, bgcolor: 'transparent', color: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, cursor: 'pointer', font: 'inherit' }}
     >
       <Box
         sx={{
@@ -29,7 +30,7 @@ function Slot({ label, caption = label, on, onClick, children }: { label: string
       >
         {children}
       </Box>
-      <Typography data-testid="slot-caption" sx={{ fontSize: 11, lineHeight: 1.2, textAlign: 'center' }}>
+      <Typography data-testid="slot-caption" sx={{ fontSize: rem(11), lineHeight: 1.2, textAlign: 'center' }}>
         {caption}
       </Typography>
     </Box>
@@ -52,7 +53,7 @@ export function ToolsSheet({ common, context, redraw, onShare, onBeauty }: Tools
   const slots = toolSlots(common);
   const zego = common.zego;
   return (
-    <Box data-testid="tools-sheet" sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'flex-start', py: 2, px: 1 }}>
+    <Box data-testid="tools-sheet" sx={{ display: 'flex', flexWrap: 'wrap', rowGap: 2, justifyContent: 'space-evenly', alignItems: 'flex-start', py: 2, px: 1 }}>
       {slots.share && <Slot label="Share" onClick={onShare}>{picture('assets/images/broadcast/Share.svg')}</Slot>}
       {slots.beauty && <Slot label="Beauty" onClick={onBeauty}>{picture('assets/images/broadcast/Beautification.svg')}</Slot>}
       {slots.camera && (
@@ -93,7 +94,7 @@ export function BeautyStrip({ common, presets }: { common: Common; presets: read
           sx={{ flex: '0 0 auto', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, border: 0, bgcolor: 'transparent', color: '#fff', cursor: 'pointer', p: 0, font: 'inherit' }}
         >
           <Avatar src={asset(presetPicture(p))} alt="" sx={{ width: 56, height: 56 }} />
-          <Typography sx={{ fontSize: 12, maxWidth: 64 }} noWrap>
+          <Typography sx={{ fontSize: rem(12), maxWidth: rem(64) }} noWrap>
             {p.name}
           </Typography>
         </Box>

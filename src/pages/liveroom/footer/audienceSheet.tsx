@@ -34,8 +34,8 @@ function MaterialIcon({ name }: { name: string }) {
 const Row = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(1), padding: theme.spacing(0, 1.5), height: '100%' }));
 const RowText = styled('div')({ flex: 1, minWidth: 0 });
 const Line = styled('p')(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
-const RowName = styled(Line)({ fontSize: 14, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
-const RowId = styled(Line)({ fontSize: 11, opacity: 0.75 });
+const RowName = styled(Line)({ fontSize: '0.875rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const RowId = styled(Line)({ fontSize: '0.6875rem', opacity: 0.75 });
 const Pill = styled('div')(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
@@ -49,7 +49,7 @@ const Pill = styled('div')(({ theme }) => ({
 }));
 // the pill's and the gold's icons are one shared background each, not a picture per row
 const icon = (url: string, side: number) => ({ content: '""', flex: '0 0 auto', width: side, height: side, background: `url(${url}) center / contain no-repeat` });
-const PillText = styled(Line)({ fontSize: 11 });
+const PillText = styled(Line)({ fontSize: '0.6875rem' });
 const RelationButton = styled('button')(({ theme }) => ({
   display: 'flex',
   alignItems: 'center',
@@ -58,14 +58,14 @@ const RelationButton = styled('button')(({ theme }) => ({
   borderRadius: Number(theme.shape.borderRadius) * 3,
   backgroundColor: 'transparent',
   color: '#fff',
-  fontSize: 12,
+  fontSize: '0.75rem',
   padding: theme.spacing(0, 1),
   height: 26,
   cursor: 'pointer',
   flex: '0 0 auto',
 }));
 const Gold = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', '&::before': icon('assets/images/broadcast/Gold.svg', 16) }));
-const GoldText = styled(Line)({ fontSize: 12 });
+const GoldText = styled(Line)({ fontSize: '0.75rem' });
 
 function LevelPill({ level }: { level: string }) {
   return (
@@ -266,7 +266,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
                   textColor="inherit"
                   onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
                   slotProps={{ indicator: { sx: { bgcolor: '#ffab40' } } }}
-                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: 12 } }}
+                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: '0.75rem' } }}
                 >
                   <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />
                   <Tab label="Full List" onClick={() => (common.contributerType = 'full')} />

@@ -23,7 +23,7 @@ export function chatEnable(context: ApiContext, roomRedraw: Redraw, common: Comm
           // keep the field's focus, so the keyboard stays up between sends
           onMouseDown={(e) => e.preventDefault()}
           onClick={onClick}
-          sx={{ border: 0, bgcolor: 'transparent', p: 0.5, cursor: 'pointer', display: 'grid', placeItems: 'center' }}
+          sx={{ border: 0, bgcolor: 'transparent', p: 0.5, minWidth: 44, minHeight: 44, cursor: 'pointer', display: 'grid', placeItems: 'center' }}
         >
           <Box component="img" src={picture} alt="" sx={{ width: 34, height: 34 }} />
         </Box>
@@ -35,8 +35,8 @@ export function chatEnable(context: ApiContext, roomRedraw: Redraw, common: Comm
             placeholder="Type Here..."
             value={common.chatText}
             onChange={(e) => redraw(() => void (common.chatText = e.target.value))}
-            inputProps={{ 'data-testid': 'chat-field' }}
-            sx={{ flex: 1, color: '#fff', bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 2, px: 1.5, py: 0.5 }}
+            inputProps={{ 'data-testid': 'chat-field', 'aria-label': 'Chat message' }}
+            sx={{ flex: 1, color: '#fff', bgcolor: 'rgba(255,255,255,0.08)', borderRadius: 2, px: 1.5, '& input': { boxSizing: 'border-box', minHeight: 44 } }}
           />
           {common.userType !== 'broad' &&
             iconButton('Bullet', 'assets/images/broadcast/BulletMessage.svg', () => bulletTap(common, redraw, context, commonProfile))}

@@ -51,8 +51,9 @@ function Badge({ entry, common, onTap }: { entry: Chatmodel; common: Common; onT
     <Box
       component="button"
       data-testid="chat-level"
+      aria-label={`Level ${entry.level}: open profile card`}
       onClick={onTap}
-      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: 11 }}
+      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: '0.6875rem' }}
     >
       <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 12, height: 12 }} />
       {entry.level}
@@ -99,14 +100,14 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
     overscan: 6,
   });
   useEffect(() => (scroller.current ? common.chatScroll.attach(scroller.current) : undefined), [common]);
-  // every build brings the newest line into view 100 ms later
+  // a new line comes into view 100 ms later; the list's own scrolling (a finger reading older lines) stays where it is
   useEffect(() => {
     const timer = setTimeout(() => {
       if (!common.chatScroll.hasClients || entries.length === 0) return;
       virtualizer.scrollToIndex(entries.length - 1, { align: 'end' });
     }, 100);
     return () => clearTimeout(timer);
-  });
+  }, [common, entries.length, virtualizer]);
   useEffect(() => boundChat(entries), [entries, entries.length]);
   return (
     <Box ref={scroller} data-testid="chat-list" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>

@@ -51,7 +51,7 @@ export function multiGuestGift(_context: ApiContext, common: Common, redraw: Red
         <Typography variant="caption" noWrap sx={{ maxWidth: '100%', lineHeight: 1.2 }}>
           {name || role}
         </Typography>
-        <Typography variant="caption" sx={{ fontSize: 10, lineHeight: 1, color: '#ffcc80' }}>
+        <Typography variant="caption" sx={{ fontSize: '0.625rem', lineHeight: 1, color: '#ffcc80' }}>
           {role}
         </Typography>
       </Box>
@@ -75,7 +75,7 @@ const GridBox = styled('div')({
   display: 'grid',
   gridTemplateRows: 'repeat(2, minmax(0, 1fr))',
   gridAutoFlow: 'column',
-  gridAutoColumns: '25%',
+  gridAutoColumns: 'max(25%, 5.5rem)',
   overflowX: 'auto',
   overflowY: 'hidden',
 });
@@ -99,7 +99,7 @@ const GiftCell = styled('button')(({ theme }) => ({
 const GiftIcon = styled('img')({ width: 40, height: 40, objectFit: 'contain' });
 const NoIcon = styled('div')(({ theme }) => ({ width: 44, height: 44, borderRadius: theme.shape.borderRadius, backgroundColor: 'rgba(255,255,255,0.08)' }));
 const Caption = styled('span')(({ theme }) => ({ ...theme.typography.caption, margin: 0 }));
-const GiftName = styled(Caption)({ maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const GiftName = styled(Caption)({ maxWidth: '100%', overflowWrap: 'anywhere', textAlign: 'center', lineHeight: 1.2 });
 const PriceRow = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25) }));
 const PriceIcon = styled('img')({ width: 12, height: 12 });
 
@@ -141,7 +141,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
         variant="fullWidth"
         textColor="inherit"
         slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
-        sx={{ flex: '0 0 auto', minHeight: 40, '& .MuiTab-root': { minHeight: 40, color: '#fff', fontSize: 13 } }}
+        sx={{ flex: '0 0 auto', minHeight: 40, '& .MuiTab-root': { minHeight: 40, color: '#fff', fontSize: '0.8125rem' } }}
       >
         <Tab label="Animation GIFTS" value={0} />
         <Tab label="Sticker GIFTS" value={1} />
@@ -173,7 +173,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
               data-testid="gift-count"
               value={String(common.giftCount ?? '')}
               onChange={(e) => redraw(() => void (common.giftCount = Number(e.target.value)))}
-              sx={{ color: '#fff', height: 32, fontSize: 13, '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
+              sx={{ color: '#fff', height: 32, fontSize: '0.8125rem', '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
             >
               {common.comboList.map((p) => (
                 <MenuItem key={p} value={p}>
@@ -186,7 +186,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
             component="button"
             data-testid="gift-send"
             onClick={() => void queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
-            sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: 14, px: 2, py: 0.5, cursor: 'pointer' }}
+            sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: '0.875rem', px: 2, py: 0.5, cursor: 'pointer' }}
           >
             SEND
           </Box>

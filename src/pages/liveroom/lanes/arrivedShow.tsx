@@ -35,7 +35,7 @@ const ArrivedBanner = memo(function ArrivedBanner({ tween, busy, name, image, wi
             borderRadius: '24px 0 0 24px',
             background: 'linear-gradient(to right, rgba(0,0,0,0.85), rgba(150,12,50,0.95))',
             color: '#fff',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             whiteSpace: 'pre-line',
             lineHeight: 1.1,
           }}

@@ -14,10 +14,10 @@ const BulletLane = memo(function BulletLane({ lane, list, tween, width, running 
   return (
     <Box ref={moving} data-testid={`bullet-lane-${lane}`} data-running={running} sx={{ display: 'flex', justifyContent: 'center', willChange: 'transform' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5, borderRadius: 20, bgcolor: 'rgba(138,75,0,0.92)', maxWidth: '100%' }}>
-        <Avatar src={entry?.image || defaultProfilePic} sx={{ width: 28, height: 28 }} />
+        <Avatar src={entry?.image || defaultProfilePic} alt="" sx={{ width: 28, height: 28 }} />
         <Box sx={{ minWidth: 0 }}>
-          <Box sx={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap' }}>{entry?.name ?? 'hi'}</Box>
-          <Box sx={{ fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.message ?? 'hi'}</Box>
+          <Box sx={{ fontSize: '0.75rem', fontWeight: 700, whiteSpace: 'nowrap' }}>{entry?.name ?? 'hi'}</Box>
+          <Box sx={{ fontSize: '0.75rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.message ?? 'hi'}</Box>
         </Box>
       </Box>
     </Box>

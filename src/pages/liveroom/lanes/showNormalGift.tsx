@@ -62,10 +62,10 @@ const StickerLane = memo(function StickerLane({ lane, list, busy, tween, sticker
       sx={{ alignSelf: 'flex-start', opacity: busy ? 1 : 0, transition: 'opacity 1s', willChange: 'transform' }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 0.5, pr: 3, py: 0.5, borderRadius: '24px 0 0 24px', background: 'linear-gradient(to right, rgba(0,0,0,0.9), rgba(0,0,0,0.75))' }}>
-        <Avatar src={entry?.image || defaultProfilePic} sx={{ width: 34, height: 34 }} />
+        <Avatar src={entry?.image || defaultProfilePic} alt="" sx={{ width: 34, height: 34 }} />
         <Box sx={{ minWidth: 0, maxWidth: 120 }}>
-          <Box sx={{ fontSize: 12, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.name ?? 'hi'}</Box>
-          <Box sx={{ fontSize: 11, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.giftName ?? 'hi'}</Box>
+          <Box sx={{ fontSize: '0.75rem', fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.name ?? 'hi'}</Box>
+          <Box sx={{ fontSize: '0.6875rem', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry?.giftName ?? 'hi'}</Box>
         </Box>
         <Box
           component="img"
@@ -73,7 +73,7 @@ const StickerLane = memo(function StickerLane({ lane, list, busy, tween, sticker
           src={sticker ? `data:image/png;base64,${sticker}` : defaultProfilePic}
           sx={{ width: 40, height: 40, objectFit: 'cover', borderRadius: lane === 1 ? 0 : '50%' }}
         />
-        <Box sx={{ fontSize: 14, fontWeight: 700, fontStyle: 'italic', color: '#FFC107', whiteSpace: 'nowrap' }}>
+        <Box sx={{ fontSize: '0.875rem', fontWeight: 700, fontStyle: 'italic', color: '#FFC107', whiteSpace: 'nowrap' }}>
           Combo{' x '}
           <AnimatedCount count={comboCount(entry?.compo)} />
         </Box>

@@ -4,6 +4,7 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { fullProfilePage } from '../../discoveryRoutes';
 import type { Common } from '../commonFun';
 import { overlaysOf } from '../footer/sheetHost';
+import { rem } from '../roomFocus';
 import { cardActions, cardIdentity, ownCardFigures } from './userCardParts';
 import { cardLayout, type CardProfile } from './userCardState';
 
@@ -29,13 +30,14 @@ export function UserCard({ card, common, commonProfile, context, redraw }: UserC
   return (
     <Box data-testid="user-card" data-card-user={card.userId} sx={{ position: 'relative', pt: '48px', color: '#222' }}>
       <Box sx={{ bgcolor: '#fff', borderTopLeftRadius: 16, borderTopRightRadius: 16, pt: '56px', pb: 2, px: 2, minHeight: 260 }}>
-        {layout.report && <Typography sx={{ position: 'absolute', top: 58, right: 16, fontSize: 13, color: '#757575' }}>Report</Typography>}
+        {/* dark enough on the white card; below the picture's band, so a larger text does not reach the name */}
+        {layout.report && <Typography data-testid="card-report" sx={{ position: 'absolute', top: 58, right: 16, fontSize: rem(13), color: '#595959' }}>Report</Typography>}
         {cardIdentity(card)}
         {layout.ownBroadcasterCard ? ownCardFigures(card, common) : cardActions(card, layout, common, commonProfile, context, redraw)}
       </Box>
       <Box
         component="button"
-        aria-label="Full profile"
+        aria-label={`${card.profileName}: open full profile`}
         data-testid="card-picture"
         onClick={openProfile}
         sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', border: 0, p: 0, bgcolor: 'transparent', borderRadius: '50%', cursor: 'pointer' }}

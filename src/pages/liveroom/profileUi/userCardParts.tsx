@@ -6,6 +6,7 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import { asset } from '../../dashboard/liveTiles';
 import type { Common } from '../commonFun';
 import { userRelation } from './follow';
+import { rem } from '../roomFocus';
 import { RoomIcon } from './roomIcons';
 import { idLine, inviteToCall, openMessage, userBlockRelation, userKick, userTextRelation, type CardLayout, type CardProfile } from './userCardState';
 
@@ -17,10 +18,10 @@ function CardButton({ label, testId, onClick, children }: { label: string; testI
       component="button"
       data-testid={testId}
       onClick={onClick}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, width: 84, border: 0, bgcolor: 'transparent', color: '#333', cursor: 'pointer', p: 0.5, font: 'inherit' }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, minWidth: 84, border: 0, bgcolor: 'transparent', color: '#333', cursor: 'pointer', p: 0.5, font: 'inherit' }}
     >
       <Box sx={{ width: 36, height: 36, display: 'grid', placeItems: 'center', color: '#ff0055' }}>{children}</Box>
-      <Typography sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(13), whiteSpace: 'nowrap' }}>{label}</Typography>
     </Box>
   );
 }
@@ -32,8 +33,8 @@ function Picture({ src }: { src: string }) {
 function Figure({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 12, color: '#616161' }}>{label}</Typography>
-      <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{value}</Typography>
+      <Typography sx={{ fontSize: rem(12), color: '#616161' }}>{label}</Typography>
+      <Typography sx={{ fontSize: rem(15), fontWeight: 700 }}>{value}</Typography>
     </Box>
   );
 }
@@ -41,8 +42,8 @@ function Figure({ label, value }: { label: string; value: string }) {
 function Bar({ label, value }: { label: string; value: number }) {
   return (
     <Box sx={{ mt: 0.75 }}>
-      <Typography sx={{ fontSize: 12, color: '#616161' }}>{label}</Typography>
-      <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, value || 0)) * 100} sx={{ height: 6, borderRadius: 3 }} />
+      <Typography sx={{ fontSize: rem(12), color: '#616161' }}>{label}</Typography>
+      <LinearProgress aria-label={label} variant="determinate" value={Math.max(0, Math.min(1, value || 0)) * 100} sx={{ height: 6, borderRadius: 3 }} />
     </Box>
   );
 }
@@ -52,21 +53,21 @@ export function cardIdentity(card: CardProfile) {
   const genderPicture = card.genderPicture.replace(/\.(png|jpg)$/, '.svg');
   return (
     <>
-      <Typography data-testid="card-name" sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }} noWrap>
+      <Typography data-testid="card-name" sx={{ textAlign: 'center', fontSize: rem(18), fontWeight: 700 }} noWrap>
         {card.profileName}
       </Typography>
-      <Typography data-testid="card-id" sx={{ textAlign: 'center', fontSize: 13, color: '#666' }}>
+      <Typography data-testid="card-id" sx={{ textAlign: 'center', fontSize: rem(13), color: '#666' }}>
         {idLine(card)}
       </Typography>
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1, mt: 0.5 }}>
         {card.genderHidden ? (
-          <Typography data-testid="card-gender" sx={{ fontSize: 13 }}>Hidden</Typography>
+          <Typography data-testid="card-gender" sx={{ fontSize: rem(13) }}>Hidden</Typography>
         ) : (
           <Box data-testid="card-gender" component="img" src={asset(`assets/images/audience/${genderPicture}`)} alt={genderPicture.startsWith('male') ? 'Male' : 'Female'} sx={{ width: 20, height: 20 }} />
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, borderRadius: 5, background: PINK, color: '#fff' }}>
           <Box component="img" src={asset('assets/images/broadcast/Star.svg')} alt="" sx={{ width: 14, height: 14 }} />
-          <Typography sx={{ fontSize: 12, fontWeight: 700 }}>{card.level}</Typography>
+          <Typography sx={{ fontSize: rem(12), fontWeight: 700 }}>{card.level}</Typography>
         </Box>
       </Box>
     </>
@@ -78,7 +79,7 @@ export function ownCardFigures(card: CardProfile, common: Common) {
   return (
     <Box data-testid="card-own" sx={{ mt: 1.5 }}>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 13, color: '#616161' }}>T-Gold</Typography>
+        <Typography sx={{ fontSize: rem(13), color: '#616161' }}>T-Gold</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5 }}>
           <Box component="img" src={asset('assets/images/broadcast/Gold.svg')} alt="" sx={{ width: 18, height: 18 }} />
           <Typography sx={{ fontWeight: 700 }}>{String(common.achiveGold)}</Typography>
@@ -108,7 +109,7 @@ export function ownCardFigures(card: CardProfile, common: Common) {
 export function cardActions(card: CardProfile, layout: CardLayout, common: Common, commonProfile: CommonDashboard, context: ApiContext, redraw: Redraw) {
   return (
     <>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1.5 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', mt: 1.5 }}>
         {layout.message && (
           <CardButton label="Message" testId="card-message" onClick={() => openMessage(common, context, commonProfile.firebaseUID ?? '')}>
             <Picture src="assets/images/audience/Message.svg" />
@@ -125,7 +126,7 @@ export function cardActions(card: CardProfile, layout: CardLayout, common: Commo
           </CardButton>
         )}
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center' }}>
         {layout.text && (
           <CardButton label={common.textStatus} testId="card-text" onClick={() => void userTextRelation(common.textInt, card.userId, common, redraw, context)}>
             <RoomIcon name={common.textIcon} />
@@ -142,9 +143,9 @@ export function cardActions(card: CardProfile, layout: CardLayout, common: Commo
           component="button"
           data-testid="card-follow"
           onClick={() => void userRelation(common.userrelation, card.userId, common, redraw, context, commonProfile)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, border: 0, borderRadius: 6, px: 4, py: 1, background: PINK, color: '#fff', fontSize: 15, cursor: 'pointer' }}
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 44, border: 0, borderRadius: 6, px: 4, py: 1, background: PINK, color: '#fff', fontSize: rem(15), cursor: 'pointer' }}
         >
-          <RoomIcon name={common.relationImage} sx={{ fontSize: 20 }} />
+          <RoomIcon name={common.relationImage} sx={{ fontSize: rem(20) }} />
           {common.relationData}
         </Box>
       </Box>
