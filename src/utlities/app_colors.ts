@@ -15,8 +15,8 @@ export const kBlue2 = new HexColor('92fe9d');
 export const kPruple = new HexColor('b721ff');
 export const klightGrey = new HexColor('313543');
 
-/** The two-colour gradient of headers and buttons: red to pink, left to right. */
-export const themeColor = 'linear-gradient(to right, #F44336, #E91E63)';
+/** The two-colour gradient of headers and buttons: red to pink, left to right, dark enough at both ends for white text (4.5:1). */
+export const themeColor = 'linear-gradient(to right, #D32F2F, #C2185B)';
 
 /** The parts of a theme that text styles derive from (an MUI theme has them). */
 export interface TextTheme {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
 import { rem } from '../../theme';
+import { themeColor } from '../../utlities/app_colors';
 import { getNotification } from './notifications';
 
 /** The drawer's heading, which names the drawer for a screen reader. */
@@ -36,7 +37,7 @@ export function AppDrawer() {
   }, [navigator]);
   return (
     <Box data-testid="app-drawer" sx={{ width: 'min(300px, 85vw)', height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ p: 2, background: 'linear-gradient(to right, #F44336, #E91E63)', color: '#fff' }}>
+      <Box sx={{ p: 2, background: themeColor, color: '#fff' }}>
         <Typography variant="h6" component="h2" id={APP_DRAWER_TITLE_ID}>Notification</Typography>
       </Box>
       {loading ? (

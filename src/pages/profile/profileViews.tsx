@@ -19,7 +19,7 @@ export function ProfileHeader({ state }: { state: NameState }) {
     <Box sx={{ position: 'relative', height: '20vh', minHeight: 130 }}>
       <svg width="100%" height="100%" viewBox="0 0 390 170" preserveAspectRatio="none" style={{ position: 'absolute', inset: 0 }} aria-hidden="true">
         <defs>
-          <linearGradient id="wave" x1="0" y1="0" x2="0.5" y2="0.5"><stop offset="0" stopColor="#F44336" /><stop offset="1" stopColor="#E91E63" /></linearGradient>
+          <linearGradient id="wave" x1="0" y1="0" x2="0.5" y2="0.5"><stop offset="0" stopColor="#D32F2F" /><stop offset="1" stopColor="#C2185B" /></linearGradient>
         </defs>
         <path d={topWavePath(390, 170)} fill="url(#wave)" />
       </svg>
