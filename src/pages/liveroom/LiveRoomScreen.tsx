@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { startTransition, useEffect, useState } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
+import { prepareGiftPanel } from './footer/giftPrepare';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
 import { PkPicker } from './panels/PkPicker';
 import type { LiveRoomArgs } from './renderBroadcast';
@@ -36,6 +37,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   useEffect(() => {
     if (view === 'live' && !dressed) startTransition(() => setDressed(true));
   }, [view, dressed]);
+  useEffect(() => (dressed ? prepareGiftPanel(navigator, common, state.commonProfile) : undefined), [dressed, navigator, common, state.commonProfile]);
   props.backKey.handle =
     view === 'loading' ? null : view === 'ended' || state.userType !== 'broad' ? () => state.onWillPopOffline() : () => state.onWillPop();
   common.screenWidth = window.innerWidth;
