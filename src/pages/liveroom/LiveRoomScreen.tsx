@@ -2,6 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useReducer } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
+import { prepareGiftPanel } from './footer/giftPrepare';
 import { InvitationPopUpView } from './panels/InvitationPopUpView';
 import { PkPicker } from './panels/PkPicker';
 import type { LiveRoomArgs } from './renderBroadcast';
@@ -33,6 +34,7 @@ export function LiveRoomScreen(props: LiveRoomProps) {
   const common = state.common;
   const view = common.roomLoading ? 'loading' : common.zego.liveEnded ? 'ended' : 'live';
   const dressed = useDressed(state, view === 'live');
+  useEffect(() => (dressed ? prepareGiftPanel(navigator, common, state.commonProfile) : undefined), [dressed, navigator, common, state.commonProfile]);
   props.backKey.handle =
     view === 'loading' ? null : view === 'ended' || state.userType !== 'broad' ? () => state.onWillPopOffline() : () => state.onWillPop();
   // the room is laid out from the window's size: a zoom or a turned phone lays it out again

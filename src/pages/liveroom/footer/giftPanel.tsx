@@ -8,10 +8,10 @@ import type { Common } from '../commonFun';
 import { chooseReceiver, queueGiftSend, receiverName, selectAnimation, selectSticker, selectTab, settleReceiver } from './giftSend';
 import { overlaysOf } from './sheetHost';
 
-const diamondPicture = 'assets/images/audience/Diamond.svg';
+export const diamondPicture = 'assets/images/audience/Diamond.svg';
 
 /** An icon from the cache: its Base64 text, the row's URL when the download gave nothing, else none yet. */
-function iconSource(cached: string | undefined, url: string): string | null {
+export function iconSource(cached: string | undefined, url: string): string | null {
   if (cached === undefined) return null;
   return cached === '' ? url : `data:image/png;base64,${cached}`;
 }
