@@ -43,14 +43,20 @@ describe('the chat list', () => {
     const { common, redraw } = room(100);
     const list = screen.getByTestId('chat-list');
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2400 });
-    act(() => vi.advanceTimersByTime(100));
+    act(() => {
+      vi.advanceTimersByTime(100);
+    });
     expect(list.scrollTop).toBe(2400);
     list.scrollTop = 300;
     common.chatEntries.push(line(100));
     redraw();
-    act(() => vi.advanceTimersByTime(99));
+    act(() => {
+      vi.advanceTimersByTime(99);
+    });
     expect(list.scrollTop).toBe(300);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(list.scrollTop).toBe(2400);
   });
 
