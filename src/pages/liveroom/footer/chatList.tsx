@@ -1,6 +1,5 @@
-import { Box, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { Box } from '@mui/material';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { Chatmodel } from '../../../common/models';
 import type { ApiContext } from '../../../common/http';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
@@ -38,90 +37,114 @@ export function boundChat(entries: Chatmodel[]): void {
   if (entries.length > CHAT_LINES_KEPT) entries.splice(0, entries.length - CHAT_LINES_KEPT);
 }
 
-function Badge({ entry, common, onTap }: { entry: Chatmodel; common: Common; onTap: () => void }) {
-  if (common.broadcastType === 'pk') {
-    const own = entry.topic === common.pkInitiatorUsername;
+/** What a row needs of the room besides its line: in a PK room, the initiator's topic. */
+type RowSide = { pk: boolean; initiator: string };
+
+// The rows are plain elements styled by the list's one stylesheet: a burst adds a row a message,
+// and a row that builds no styles of its own is drawn once and never again.
+const listStyle = {
+  height: '100%',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  scrollbarWidth: 'none',
+  '& .chat-row': { py: 0.25 },
+  '& .chat-text': { typography: 'caption', m: 0, minWidth: 0, overflowWrap: 'anywhere' },
+  '& .chat-notice': { display: 'inline-block', maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25, fontStyle: 'italic' },
+  '& .chat-line': { display: 'inline-flex', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25 },
+  '& .chat-star': { flex: '0 0 auto', width: 18, height: 18, borderRadius: '50%', display: 'grid', placeItems: 'center' },
+  '& .chat-level': { flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: '0.6875rem' },
+  '& .chat-icon': { width: 12, height: 12 },
+} as const;
+
+function Badge({ entry, side, onTap }: { entry: Chatmodel; side: RowSide; onTap: (entry: Chatmodel) => void }) {
+  if (side.pk) {
+    const own = entry.topic === side.initiator;
     return (
-      <Box data-testid="chat-star" data-side={own ? 'initiator' : 'other'} sx={{ flex: '0 0 auto', width: 18, height: 18, borderRadius: '50%', bgcolor: own ? '#00BCD4' : '#FFC107', display: 'grid', placeItems: 'center' }}>
-        <Box component="img" src="assets/images/broadcast/Star.svg" alt="" sx={{ width: 12, height: 12 }} />
-      </Box>
+      <div className="chat-star" data-testid="chat-star" data-side={own ? 'initiator' : 'other'} style={{ backgroundColor: own ? '#00BCD4' : '#FFC107' }}>
+        <img className="chat-icon" src="assets/images/broadcast/Star.svg" alt="" />
+      </div>
     );
   }
   return (
-    <Box
-      component="button"
-      data-testid="chat-level"
-      aria-label={`Level ${entry.level}: open profile card`}
-      onClick={onTap}
-      sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: '0.6875rem' }}
-    >
-      <Box component="img" src="assets/images/dashboard/Group3.png" alt="" sx={{ width: 12, height: 12 }} />
+    <button type="button" className="chat-level" data-testid="chat-level" aria-label={`Level ${entry.level}: open profile card`} onClick={() => onTap(entry)}>
+      <img className="chat-icon" src="assets/images/dashboard/Group3.png" alt="" />
       {entry.level}
-    </Box>
+    </button>
   );
 }
 
-function ChatRow({ entry, common, onTap }: { entry: Chatmodel; common: Common; onTap: () => void }) {
+const ChatRow = memo(function ChatRow({ entry, side, onTap }: { entry: Chatmodel; side: RowSide; onTap: (entry: Chatmodel) => void }) {
   const colour = chatColour(entry.color);
   if (entry.level === '') {
     return (
-      <Box sx={{ py: 0.25 }}>
-        <Typography
-          data-testid="chat-notice"
-          variant="caption"
-          component="div"
-          sx={{ display: 'inline-block', maxWidth: '100%', color: colour, bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25, fontStyle: 'italic', overflowWrap: 'anywhere' }}
-        >
+      <div className="chat-row">
+        <div className="chat-text chat-notice" data-testid="chat-notice" style={{ color: colour }}>
           {entry.txtmsg}
-        </Typography>
-      </Box>
+        </div>
+      </div>
     );
   }
   return (
-    <Box sx={{ py: 0.25 }}>
-      <Box data-testid="chat-line" sx={{ display: 'inline-flex', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25 }}>
-        <Badge entry={entry} common={common} onTap={onTap} />
+    <div className="chat-row">
+      <div className="chat-line" data-testid="chat-line">
+        <Badge entry={entry} side={side} onTap={onTap} />
         {/* long lines wrap inside the zone rather than end in an ellipsis */}
-        <Typography variant="caption" sx={{ color: colour, minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span className="chat-text" style={{ color: colour }}>
           {entry.txtmsg}
-        </Typography>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
+});
+
+/** A key per line that stays with it while older lines leave the list. */
+function lineKeys(entries: Chatmodel[], ids: WeakMap<Chatmodel, number>, next: { id: number }): string[] {
+  const used = new Set<number>();
+  return entries.map((entry, index) => {
+    let id = ids.get(entry);
+    if (id === undefined) ids.set(entry, (id = next.id++));
+    if (used.has(id)) return `${id}:${index}`;
+    used.add(id);
+    return String(id);
+  });
 }
 
 function ChatList({ common, redraw, commonProfile, context }: { common: Common; redraw: Redraw; commonProfile: CommonDashboard; context: ApiContext }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const ids = useRef(new WeakMap<Chatmodel, number>());
+  const nextId = useRef({ id: 0 });
   const entries = common.chatEntries;
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => 24,
-    overscan: 6,
-  });
+  // one tap handler for every row, reading what the card needs when it is tapped
+  const latest = useRef({ context, redraw, commonProfile });
+  latest.current = { context, redraw, commonProfile };
+  const onTap = useCallback(
+    (entry: Chatmodel) => {
+      const { context: ctx, redraw: draw, commonProfile: profile } = latest.current;
+      roomHooks.profileview?.(entry.gold, ctx, common, draw, profile);
+    },
+    [common],
+  );
+  const pk = common.broadcastType === 'pk';
+  const initiator = pk ? common.pkInitiatorUsername : '';
+  const side = useMemo(() => ({ pk, initiator }), [pk, initiator]);
   useEffect(() => (scroller.current ? common.chatScroll.attach(scroller.current) : undefined), [common]);
   // a new line comes into view 100 ms later; the list's own scrolling (a finger reading older lines) stays where it is
+  const newest = entries.at(-1);
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (!common.chatScroll.hasClients || entries.length === 0) return;
-      virtualizer.scrollToIndex(entries.length - 1, { align: 'end' });
+      const element = scroller.current;
+      if (!common.chatScroll.hasClients || entries.length === 0 || !element) return;
+      common.chatScroll.jumpTo(element.scrollHeight);
     }, 100);
     return () => clearTimeout(timer);
-  }, [common, entries.length, virtualizer]);
+  }, [common, entries.length, newest]);
   useEffect(() => boundChat(entries), [entries, entries.length]);
+  const keys = lineKeys(entries, ids.current, nextId.current);
   return (
-    <Box ref={scroller} data-testid="chat-list" sx={{ height: '100%', overflowY: 'auto', overflowX: 'hidden', scrollbarWidth: 'none' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index];
-          if (!entry) return null;
-          return (
-            <Box key={item.key} data-index={item.index} ref={virtualizer.measureElement} sx={{ position: 'absolute', top: 0, left: 0, right: 0 }} style={{ transform: `translateY(${item.start}px)` }}>
-              <ChatRow entry={entry} common={common} onTap={() => roomHooks.profileview?.(entry.gold, context, common, redraw, commonProfile)} />
-            </Box>
-          );
-        })}
-      </Box>
+    <Box ref={scroller} data-testid="chat-list" sx={listStyle}>
+      {entries.map((entry, index) => (
+        <ChatRow key={keys[index]} entry={entry} side={side} onTap={onTap} />
+      ))}
     </Box>
   );
 }
