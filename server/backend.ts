@@ -7,8 +7,10 @@ import { API_PREFIX } from './api/router';
 import { AssetStore, DEFAULT_PROFILE_PIC_PATH, defaultProfileSvg } from './assets';
 import { backendSettings, urlHost, type BackendOptions, type BackendSettings } from './backendSettings';
 import type { OutsideBroker } from './broker/outsideBroker';
+import { useBrokerLoginKey } from './broker/credential';
 import './broker/index';
 import { setUpBroker } from './brokerSetup';
+import { joinBrokerCluster } from './cluster/redisBroker';
 import { DataFile } from './data';
 import { runStartHooks, runStopHooks, type StopHook } from './hooks';
 import { createHttpFront, type FrontTargets } from './http/front';
@@ -78,12 +80,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   try {
     await listen(front.http, settings.httpPort, host);
+    const cluster = settings.brokerCluster === '' ? undefined : await joinBrokerCluster(settings.brokerCluster);
     if (brokerUrl === '') {
       live.broker = await startBroker({
         host,
         port: settings.mqttPort,
         maxConnectionsPerAddress: settings.brokerConnectionsPerAddress,
         maxConnections: settings.brokerConnections,
+        cluster,
       });
     }
     const { broker } = live;
@@ -91,6 +95,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const url = `http://${urlHost(host)}:${httpPort}`;
     const publicUrl = (settings.publicUrl ?? url).replace(/\/+$/, '');
     const store = openStore(settings, publicUrl, opened);
+    if (cluster) useBrokerLoginKey(store, cluster.loginKey);
     const outside = setUpBroker(store, broker, brokerUrl, settings.mqttPassword, stops);
 
     let stopping: Promise<void> | null = null;

@@ -42,6 +42,11 @@ export interface BackendOptions {
    * starts no broker of its own (no TCP listener, nothing at "/mqtt").
    */
   brokerUrl?: string;
+  /**
+   * Redis URL of a broker on several nodes; env BROKER_CLUSTER. Each backend started with the
+   * same URL and the same `dataDir` is one node: phones on any node share the rooms.
+   */
+  brokerCluster?: string;
   /** Broker connections taken from one client address; env BROKER_CONNECTIONS_PER_ADDRESS, default 64. */
   brokerConnectionsPerAddress?: number;
   /** Broker connections in all; env BROKER_CONNECTIONS, default 5000. */
@@ -69,6 +74,8 @@ export interface BackendSettings {
   testHooks: boolean;
   /** '' for the own broker. */
   brokerUrl: string;
+  /** '' for a broker of one node. */
+  brokerCluster: string;
   roomGraceMs: number;
   /** Undefined: the broker's own defaults. */
   brokerConnectionsPerAddress: number | undefined;
@@ -113,6 +120,11 @@ export function backendSettings(opts: BackendOptions, repoRoot: string): Backend
   const brokerUrl = (opts.brokerUrl ?? process.env.BROKER_URL ?? '').trim();
   if (brokerUrl !== '' && !/^wss?:\/\/[^/]/.test(brokerUrl)) throw new Error(`BROKER_URL must be a ws:// or wss:// URL, not "${brokerUrl}"`);
   checkSharedBrokerPassword(host, isLoopbackHost(host), brokerUrl, mqttPassword);
+  const brokerCluster = (opts.brokerCluster ?? process.env.BROKER_CLUSTER ?? '').trim();
+  const dataDir = opts.dataDir ?? (process.env.DATA_DIR || undefined);
+  if (brokerCluster !== '' && brokerUrl !== '') throw new Error('BROKER_CLUSTER is a cluster of the own broker: it does not go with BROKER_URL');
+  // the nodes judge rooms from the same people and rooms: one database for all
+  if (brokerCluster !== '' && dataDir === undefined) throw new Error('BROKER_CLUSTER needs DATA_DIR: the nodes share one database');
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');
   const roomGraceMs = opts.roomGraceMs ?? (graceSeconds === undefined ? 15_000 : graceSeconds * 1000);
   return {
@@ -124,12 +136,13 @@ export function backendSettings(opts: BackendOptions, repoRoot: string): Backend
     tokenTtlSeconds,
     testHooks,
     brokerUrl,
+    brokerCluster,
     roomGraceMs,
     // the broker's limits are read only when the backend runs a broker of its own
     brokerConnectionsPerAddress: brokerUrl === '' ? (opts.brokerConnectionsPerAddress ?? envNumber('BROKER_CONNECTIONS_PER_ADDRESS')) : undefined,
     brokerConnections: brokerUrl === '' ? (opts.brokerConnections ?? envNumber('BROKER_CONNECTIONS')) : undefined,
     publicUrl: opts.publicUrl ?? process.env.PUBLIC_URL,
-    dataDir: opts.dataDir ?? (process.env.DATA_DIR || undefined),
+    dataDir,
     fresh: opts.fresh ?? process.env.FRESH === '1',
     seed: opts.seed ?? true,
   };

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { BrokerCluster } from './cluster/redisBroker';
 import { listen } from './http/listen';
 import { ConnectionAdmission } from './mqttAdmission';
 import { BrokerJudge, clip, type LoginCheck, type PublishGuard, type Refused, type SubscribeGuard } from './mqttJudge';
@@ -28,6 +29,8 @@ export interface BrokerOptions {
   maxPacketBytes?: number;
   /** Where refusals are reported; default the console. */
   log?: (line: string) => void;
+  /** One node of a broker on several: delivery and sessions go through Redis. */
+  cluster?: BrokerCluster;
 }
 
 /**
@@ -47,8 +50,8 @@ export interface RunningBroker {
   setSubscribeGuard(guard: SubscribeGuard | null): void;
   /** Sets who may connect (the backend's per-user credentials); replaces the shared password. */
   setLoginCheck(check: LoginCheck | null): void;
-  /** The login of the connection holding `clientId` now, or null when none does. */
-  loginOf(clientId: string): string | null;
+  /** The login of the connection holding `clientId` now (on any node of a cluster), or null when none does. */
+  loginOf(clientId: string): string | null | Promise<string | null>;
   close(): Promise<void>;
 }
 
@@ -90,12 +93,18 @@ function webSocketListener(broker: Aedes, maxPacketBytes: number, refused: Refus
   return wss;
 }
 
-/** Which connection holds each client id now. */
-function holdersOf(broker: Aedes, refused: Refused): Map<string, object> {
+/** Which connection holds each client id now; a cluster node tells the others too. */
+function holdersOf(broker: Aedes, refused: Refused, judge: BrokerJudge, cluster: BrokerCluster | undefined): Map<string, object> {
   const holders = new Map<string, object>();
-  broker.on('client', (client) => void holders.set(client.id, client));
+  broker.on('client', (client) => {
+    holders.set(client.id, client);
+    const login = judge.loginOf(client);
+    if (cluster && login !== null) cluster.held(client.id, login);
+  });
   broker.on('clientDisconnect', (client) => {
     if (holders.get(client.id) === client) holders.delete(client.id);
+    const login = judge.loginOf(client);
+    if (cluster && login !== null) cluster.released(client.id, login);
   });
   // Refused publishes and floods close the connection; say so instead of dropping it silently.
   broker.on('clientError', (client, err) => {
@@ -118,9 +127,10 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     // Client ids are usernames, which may be longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: MAX_CLIENT_ID_CHARS,
     maxInflightInbound: MAX_INFLIGHT_INBOUND,
+    ...opts.cluster?.aedesOptions,
     ...judge.hooks(),
   });
-  const holders = holdersOf(broker, refused);
+  const holders = holdersOf(broker, refused, judge, opts.cluster);
   const admission = new ConnectionAdmission(opts.maxConnections ?? MAX_CONNECTIONS, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, refused);
   const { tcp, sockets } = tcpListener(broker, admission, maxPacketBytes, refused);
   const wss = webSocketListener(broker, maxPacketBytes, refused);
@@ -129,6 +139,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     await listen(tcp, opts.port, opts.host);
   } catch (err) {
     await new Promise<void>((resolve) => broker.close(() => resolve()));
+    await opts.cluster?.close();
     throw err;
   }
 
@@ -156,6 +167,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
       judge.loginCheck = next;
     },
     loginOf(clientId) {
+      if (opts.cluster) return opts.cluster.holderOf(clientId);
       const client = holders.get(clientId);
       return client === undefined ? null : judge.loginOf(client);
     },
@@ -167,6 +179,7 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await tcpClosed;
+        await opts.cluster?.close();
       })();
       return closing;
     },

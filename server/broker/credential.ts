@@ -4,6 +4,7 @@ import type { Store, User } from '../store';
 // A person's login on the backend's broker: a short-lived credential the API hands out with
 // the session, bound to his client id (his username). The key lives in memory only: after a
 // restart every phone asks for a new credential, as it does before every connection anyway.
+// The nodes of a broker cluster share one key, kept in Redis.
 
 /** How long an issued credential opens a connection; a connection it opened stays. */
 export const BROKER_LOGIN_TTL_MS = 5 * 60_000;
@@ -14,6 +15,11 @@ interface Keys {
 
 function keysOf(store: Store): Keys {
   return store.area('brokerLoginKey', () => ({ key: randomBytes(32) }));
+}
+
+/** Signs and checks with `key` from now on (the key the nodes of a cluster share). */
+export function useBrokerLoginKey(store: Store, key: Buffer): void {
+  keysOf(store).key = key;
 }
 
 function mac(store: Store, clientId: string, expiresAt: number, id: string): string {

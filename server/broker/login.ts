@@ -4,8 +4,8 @@ import { issueBrokerLogin, loginIdOf } from './credential';
 
 /** What the login endpoint knows of the broker the app uses; set by the backend at start. */
 export interface BrokerAccess {
-  /** The connection holding a client id on the own broker: its credential's id. Null: a broker elsewhere. */
-  loginOf: ((clientId: string) => string | null) | null;
+  /** The connection holding a client id on the own broker (any of its nodes): its credential's id. Null: a broker elsewhere. */
+  loginOf: ((clientId: string) => string | null | Promise<string | null>) | null;
   /** The one password of a broker elsewhere (`BROKER_URL`). */
   sharedPassword: string;
 }
@@ -20,14 +20,14 @@ export function brokerAccess(store: Store): BrokerAccess {
 registerEndpoint(
   'POST',
   'user/brokerLogin',
-  ({ fields, user, store }) => {
+  async ({ fields, user, store }) => {
     const me = user as User;
     const access = brokerAccess(store);
     if (access.loginOf === null) {
       // a broker elsewhere knows one password and cannot tell a take-over from a restart
       return ok({ password: access.sharedPassword, expires_in: 0, checked: '0', in_use: '0' });
     }
-    const holder = access.loginOf(me.username);
+    const holder = await access.loginOf(me.username);
     const held = loginIdOf(fields.held ?? '');
     const inUse = holder !== null && held !== null && holder !== held;
     const login = issueBrokerLogin(store, me);
