@@ -49,6 +49,14 @@ export class AssetStore {
     }
   }
 
+  /** Another process wrote this stored file (or removed it: null); it is served from disk as it is. */
+  storedElsewhere(path: string, file: { contentType: string; size: number } | null): void {
+    const key = normalizeAssetPath(path);
+    if (key === null || !this.onDisk(key)) return;
+    if (file === null) this.assets.delete(key);
+    else this.assets.set(key, { contentType: file.contentType, size: file.size, bytes: null });
+  }
+
   private onDisk(key: string): boolean {
     return this.disk !== null && this.disk.prefixes.some((prefix) => key.startsWith(prefix));
   }

@@ -52,8 +52,10 @@ function openStore(settings: BackendSettings, publicUrl: string, opened: { dataF
   assets.putAsset(DEFAULT_PROFILE_PIC_PATH, defaultProfileSvg());
   const store = new Store({ assets, tokenTtlSeconds: settings.tokenTtlSeconds });
   if (settings.dataDir !== undefined) {
-    opened.dataFile = DataFile.open(resolve(settings.dataDir), settings.fresh);
-    store.attachData(opened.dataFile);
+    // the nodes of a broker cluster are processes on one data folder
+    const shared = settings.brokerCluster !== '';
+    opened.dataFile = DataFile.open(resolve(settings.dataDir), settings.fresh, shared);
+    store.attachData(opened.dataFile, shared);
   }
   // demo people come with the first start of a data folder only; later ones keep what people did
   if (settings.seed && store.firstStart) seedDemoUsers(store);

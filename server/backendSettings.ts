@@ -125,6 +125,11 @@ export function backendSettings(opts: BackendOptions, repoRoot: string): Backend
   if (brokerCluster !== '' && brokerUrl !== '') throw new Error('BROKER_CLUSTER is a cluster of the own broker: it does not go with BROKER_URL');
   // the nodes judge rooms from the same people and rooms: one database for all
   if (brokerCluster !== '' && dataDir === undefined) throw new Error('BROKER_CLUSTER needs DATA_DIR: the nodes share one database');
+  const publicUrl = opts.publicUrl ?? process.env.PUBLIC_URL;
+  const fresh = opts.fresh ?? process.env.FRESH === '1';
+  // each node would write the pictures' addresses under its own origin into the shared records
+  if (brokerCluster !== '' && (publicUrl ?? '') === '') throw new Error('BROKER_CLUSTER needs PUBLIC_URL: the address of the front all nodes stand behind');
+  if (brokerCluster !== '' && fresh) throw new Error('FRESH does not go with BROKER_CLUSTER: the other nodes use the database');
   const graceSeconds = envNumber('ROOM_GRACE_SECONDS');
   const roomGraceMs = opts.roomGraceMs ?? (graceSeconds === undefined ? 15_000 : graceSeconds * 1000);
   return {
@@ -141,9 +146,9 @@ export function backendSettings(opts: BackendOptions, repoRoot: string): Backend
     // the broker's limits are read only when the backend runs a broker of its own
     brokerConnectionsPerAddress: brokerUrl === '' ? (opts.brokerConnectionsPerAddress ?? envNumber('BROKER_CONNECTIONS_PER_ADDRESS')) : undefined,
     brokerConnections: brokerUrl === '' ? (opts.brokerConnections ?? envNumber('BROKER_CONNECTIONS')) : undefined,
-    publicUrl: opts.publicUrl ?? process.env.PUBLIC_URL,
+    publicUrl,
     dataDir,
-    fresh: opts.fresh ?? process.env.FRESH === '1',
+    fresh,
     seed: opts.seed ?? true,
   };
 }

@@ -23,12 +23,18 @@ export function setUpBroker(store: Store, own: RunningBroker | null, brokerUrl: 
   }
   setServerVoice(store, (topic, text) => publishFromServer(own.broker, topic, text));
   access.loginOf = (clientId) => own.loginOf(clientId);
+  // with processes sharing the data file each judgement first takes in what the others wrote
   own.setLoginCheck((clientId, password) => {
+    store.catchUp();
     const login = checkBrokerLogin(store, clientId, password);
     return login === null ? null : { login };
   });
-  own.setSubscribeGuard((clientId, topic) => maySubscribe(store, clientId, topic));
+  own.setSubscribeGuard((clientId, topic) => {
+    store.catchUp();
+    return maySubscribe(store, clientId, topic);
+  });
   own.setPublishGuard((clientId, topic, payload) => {
+    store.catchUp();
     const verdict = checkRoomPublish(store, clientId, topic, payload);
     return verdict.deliver ? { payload: deliveredPayload(verdict) } : { refused: verdict.reason, close: verdict.close };
   });

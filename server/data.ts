@@ -47,8 +47,8 @@ export class DataFile {
     this.stmt = this.prepare();
   }
 
-  /** Opens (or creates) the database in `dir`; `fresh` deletes what was there first. */
-  static open(dir: string, fresh = false): DataFile {
+  /** Opens (or creates) the database in `dir`; `fresh` deletes what was there first; `shared`: other processes use it too. */
+  static open(dir: string, fresh = false, shared = false): DataFile {
     const path = join(dir, DATA_FILE_NAME);
     if (fresh) {
       for (const suffix of ['', '-wal', '-shm', '.part']) rmSync(path + suffix, { force: true });
@@ -69,7 +69,8 @@ export class DataFile {
     }
     const data = new DataFile(db, path, dir);
     data.migrate();
-    data.dropStrayFiles();
+    // another process may be between writing a file and committing its row
+    if (!shared) data.dropStrayFiles();
     return data;
   }
 
@@ -195,6 +196,73 @@ export class DataFile {
 
   dropFile(path: string): void {
     this.stmt.dropFile.run(path);
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  /** A statement of the change list, prepared once. */
+  private cached<P extends unknown[] = unknown[], R = unknown>(sql: string): Database.Statement<P, R> {
+    let stmt = this.statements.get(sql);
+    if (stmt === undefined) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt as unknown as Database.Statement<P, R>;
+  }
+
+  /**
+   * The list of changes that several processes on this file read each other's writes from;
+   * made only for them, so a file of one process keeps its old shape.
+   */
+  openFeed(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, kind TEXT NOT NULL, area TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL)');
+  }
+
+  appendChange(origin: string, kind: 'user' | 'row' | 'file', area: string, key: string, at: number): void {
+    this.cached('INSERT INTO changes (origin, kind, area, key, at) VALUES (?, ?, ?, ?, ?)').run(origin, kind, area, key, at);
+  }
+
+  /** Changes after `seq`, oldest first, at most `limit`. */
+  changesSince(seq: number, limit: number): { seq: number; origin: string; kind: string; area: string; key: string }[] {
+    return this.cached<[number, number], { seq: number; origin: string; kind: string; area: string; key: string }>('SELECT seq, origin, kind, area, key FROM changes WHERE seq > ? ORDER BY seq LIMIT ?').all(seq, limit);
+  }
+
+  /** The newest and the oldest change kept (0 when none). */
+  feedBounds(): { first: number; last: number } {
+    const row = this.cached<[], { first: number | null; last: number | null }>('SELECT MIN(seq) AS first, MAX(seq) AS last FROM changes').get();
+    return { first: row?.first ?? 0, last: row?.last ?? 0 };
+  }
+
+  /** Forgets changes written before `at`; every process read them long ago. */
+  pruneFeed(at: number): void {
+    this.cached('DELETE FROM changes WHERE at < ?').run(at);
+  }
+
+  user(userId: string): Record<string, unknown> | null {
+    const row = this.cached<[string], { record: string }>('SELECT record FROM users WHERE user_id = ?').get(userId);
+    if (row === undefined) return null;
+    try {
+      return recordOf(JSON.parse(row.record)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  row(area: string, key: string): string | null {
+    return this.cached<[string, string], { data: string }>('SELECT data FROM rows WHERE area = ? AND key = ?').get(area, key)?.data ?? null;
+  }
+
+  file(path: string): StoredFile | null {
+    const r = this.cached<[string], { path: string; content_type: string; size: number; name: string }>('SELECT path, content_type, size, name FROM files WHERE path = ?').get(path);
+    return r === undefined ? null : { path: r.path, contentType: r.content_type, size: r.size, name: r.name };
+  }
+
+  /**
+   * Runs `work` holding the file's write lock (other processes wait for it): what it reads is
+   * what all of them wrote, and what it writes lands before any of them writes again.
+   */
+  exclusively<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
   }
 
   /** Runs `work` as one transaction: all of it is on disk when this returns, or none of it. */

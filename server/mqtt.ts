@@ -40,6 +40,15 @@ export interface BrokerOptions {
  */
 export const MAX_INFLIGHT_INBOUND = 100;
 
+/** How often a node of a cluster tells the others it runs; three missed and it is taken for stopped. */
+export const CLUSTER_HEARTBEAT_MS = 5000;
+const clusterNodes = new WeakMap<Aedes, number>();
+
+/** The heartbeat of a node of a cluster; null for a broker of one node. */
+export function clusterHeartbeatMs(broker: Aedes): number | null {
+  return clusterNodes.get(broker) ?? null;
+}
+
 export interface RunningBroker {
   broker: Aedes;
   port: number;
@@ -128,8 +137,10 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     maxClientsIdLength: MAX_CLIENT_ID_CHARS,
     maxInflightInbound: MAX_INFLIGHT_INBOUND,
     ...opts.cluster?.aedesOptions,
+    ...(opts.cluster ? { heartbeatInterval: CLUSTER_HEARTBEAT_MS } : {}),
     ...judge.hooks(),
   });
+  if (opts.cluster) clusterNodes.set(broker, CLUSTER_HEARTBEAT_MS);
   const holders = holdersOf(broker, refused, judge, opts.cluster);
   const admission = new ConnectionAdmission(opts.maxConnections ?? MAX_CONNECTIONS, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, refused);
   const { tcp, sockets } = tcpListener(broker, admission, maxPacketBytes, refused);

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { AssetStore, avatarSvg } from './assets';
 import type { DataFile } from './data';
 import { DurableMap, DurableSet, StoreData, type AreaCodec, type RowCodec } from './storeData';
@@ -6,51 +6,8 @@ import { DurableMap, DurableSet, StoreData, type AreaCodec, type RowCodec } from
 export { DurableMap, DurableSet, type AreaCodec, type RowCodec } from './storeData';
 import { MAX_CLIENT_ID_CHARS } from './mqtt';
 
-/** Profile fields as the API sends them: every value is a text. */
-export interface UserProfile {
-  user_id: string;
-  username: string;
-  profileName: string;
-  profile_pic: string;
-  level: string;
-  diamond: string;
-  over_all_gold: string;
-  friends: string;
-  followers: string;
-  fans: string;
-  gender: string;
-  country: string;
-  city: string;
-  date_of_birth: string;
-  login_domain: string;
-  firebaseUID: string;
-  gcm_registration_id: string;
-  device_id: string;
-  reference_user_id: string;
-  recruiter_id: string;
-  xp: string;
-  dpEffects: string;
-  entranceEffect: string;
-  email: string;
-  mobile: string;
-  is_the_age_hidden: string;
-  is_the_dob_hidden: string;
-  is_the_location_hidden: string;
-  is_the_gender_hide: string;
-  is_the_user_id_hidden: string;
-  /** The session's bearer value. */
-  activation_code: string;
-}
-
-export interface User extends UserProfile {
-  /** Blocked by the administrators: "system/adminBlock" answers "AdminBlock". */
-  blocked: boolean;
-}
-
-export type NewUserInput = Partial<Omit<UserProfile, 'user_id' | 'activation_code'>> & {
-  username: string;
-  blocked?: boolean;
-};
+export type { NewUserInput, User, UserProfile } from './storeUsers';
+import type { NewUserInput, User, UserProfile } from './storeUsers';
 
 export interface StoreOptions {
   assets: AssetStore;
@@ -93,7 +50,10 @@ export class Store {
   private readonly now: () => number;
   private readonly users = new Map<string, User>();
   private readonly index = new Map<IndexedField, Map<string, string>>(INDEXED_FIELDS.map((f) => [f, new Map()]));
-  private readonly tokens = new Map<string, TokenRecord>();
+  private tokens: Map<string, TokenRecord> = new Map();
+  /** With a shared data file tokens are rows, kept under their hash. */
+  private tokenKey = (token: string) => token;
+  private readonly records = new Map<string, User>();
   private readonly areas = new Map<string, unknown>();
   private nextUserId = FIRST_USER_ID;
   private readonly persisted = new StoreData((id) => this.users.get(id));
@@ -151,15 +111,43 @@ export class Store {
    * Backs the store with a data file: its users, areas and files are loaded, and every later
    * change is written back. Picture URLs made under another store address move to this one.
    */
-  attachData(data: DataFile): void {
-    this.persisted.attach(data, this.assets, (record) => {
+  attachData(data: DataFile, shared = false): void {
+    const take = (record: Record<string, unknown>) => {
       const user = record as unknown as User;
       if (typeof user.user_id !== 'string' || typeof user.username !== 'string') return null;
       user.blocked = user.blocked === true;
-      this.addUser(user);
+      // another process's change of a known user is written into his record, past the proxy
+      const known = this.records.get(user.user_id);
+      if (known === undefined) this.addUser(user);
+      else for (const field of INDEXED_FIELDS) this.reindex(user.user_id, field, known[field], user[field]);
+      Object.assign(known ?? {}, user);
       this.nextUserId = Math.max(this.nextUserId, Number(user.user_id) + 1);
       return user.user_id;
-    });
+    };
+    const sharing = { userChanged: (_id: string, record: Record<string, unknown> | null) => void (record && take(record)), fileChanged: this.assets.storedElsewhere.bind(this.assets) };
+    this.persisted.attach(data, this.assets, take, shared ? sharing : undefined);
+    if (shared) [this.tokens, this.tokenKey] = [this.durableRows<TokenRecord>('sessions'), (token) => createHash('sha256').update(token).digest('base64url')];
+  }
+
+  /** With a data file other processes share: takes in what they wrote since. Call before deciding anything. */
+  catchUp(): void {
+    this.persisted.feed?.catchUp();
+  }
+
+  /** Runs `work` while no other process writes, after taking in what they wrote; a plain call without them. */
+  exclusively<T>(work: () => T): T {
+    const feed = this.persisted.feed;
+    return feed ? feed.exclusively(work, () => this.commit()) : work();
+  }
+
+  /** True when other processes share the data file. */
+  get shared(): boolean {
+    return this.persisted.feed !== null;
+  }
+
+  /** Told of each row of `area` another process changed, once it is in memory. */
+  onRowChanged(area: string, listener: (key: string) => void): void {
+    this.persisted.feed?.onRow(area, listener);
   }
 
   /** The demo content is in: later starts of this data folder leave it as people changed it. */
@@ -210,6 +198,7 @@ export class Store {
       },
     });
     this.users.set(id, user);
+    this.records.set(id, record);
     for (const field of INDEXED_FIELDS) this.reindex(id, field, undefined, record[field]);
     return user;
   }
@@ -334,7 +323,7 @@ export class Store {
     if (!user) throw new Error('No user has this bearer');
     this.dropExpiredTokens();
     const token = randomBytes(24).toString('hex');
-    this.tokens.set(token, {
+    this.tokens.set(this.tokenKey(token), {
       userId: user.user_id,
       bearer: user.activation_code,
       expiresAt: this.now() + this.tokenTtlSeconds * 1000,
@@ -344,10 +333,10 @@ export class Store {
 
   /** The user of a bearer and token pair, or null when either is unknown or the token expired. */
   checkToken(bearer: string, token: string): User | null {
-    const record = this.tokens.get(token);
+    const record = this.tokens.get(this.tokenKey(token));
     if (!record || record.bearer !== bearer || bearer === '') return null;
     if (record.expiresAt <= this.now()) {
-      this.tokens.delete(token);
+      this.tokens.delete(this.tokenKey(token));
       return null;
     }
     const user = this.users.get(record.userId);

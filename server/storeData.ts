@@ -1,5 +1,6 @@
 import type { AssetStore } from './assets';
 import type { DataFile, StoredFile } from './data';
+import { StoreFeed, type FeedTarget } from './storeFeed';
 
 // How the store's state reaches the data folder: what changed is marked, and one commit writes
 // all of it in one transaction.
@@ -54,6 +55,11 @@ export class DurableMap<V> extends Map<string, V> {
   /** Fills the map from stored rows without writing them again. */
   restore(key: string, value: V): void {
     super.set(key, value);
+  }
+
+  /** Drops a row another process deleted, without writing. */
+  forget(key: string): void {
+    super.delete(key);
   }
 }
 
@@ -116,6 +122,8 @@ export class StoreData {
   private commitScheduled = false;
   private rebase: (text: string) => string = (text) => text;
   private fresh = true;
+  /** Set when other processes share the data file. */
+  feed: StoreFeed | null = null;
 
   /** `userRecord` gives a user's current record to write, undefined once he is gone. */
   constructor(private readonly userRecord: (id: string) => object | undefined) {}
@@ -130,7 +138,21 @@ export class StoreData {
    * moved to this store's address); the asset store gets the stored files. The store's later
    * changes go to this file.
    */
-  attach(data: DataFile, assets: AssetStore, addUser: (record: Record<string, unknown>) => string | null): void {
+  attach(data: DataFile, assets: AssetStore, addUser: (record: Record<string, unknown>) => string | null, shared?: Omit<FeedTarget, 'rowArea' | 'rowAreas' | 'userDirty' | 'rebase'>): void {
+    if (shared) {
+      this.feed = new StoreFeed(data, {
+        userChanged: shared.userChanged,
+        fileChanged: (path, file) => {
+          if (file) this.fileNames.set(path, file.name);
+          else this.fileNames.delete(path);
+          shared.fileChanged(path, file);
+        },
+        rowArea: (area) => this.rowAreas.get(area),
+        rowAreas: () => this.rowAreas,
+        userDirty: (id) => this.dirtyUsers.has(id),
+        rebase: (text) => this.rebase(text),
+      });
+    }
     const meta = data.meta();
     const oldBase = meta.get('assetBaseUrl');
     const newBase = assets.baseUrl;
@@ -275,6 +297,11 @@ export class StoreData {
         else data.dropFile(path);
       }
       for (const [key, value] of this.dirtyMeta) data.putMeta(key, value);
+      this.feed?.record(
+        this.dirtyUsers,
+        [...this.rowAreas].map(([key, area]) => [key, area.dirty]),
+        this.dirtyFiles.keys(),
+      );
     });
     this.dirtyUsers.clear();
     for (const area of this.rowAreas.values()) area.dirty.clear();

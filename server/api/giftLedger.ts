@@ -27,8 +27,23 @@ function ledger(store: Store): Ledger {
     const rows = giftRows(store);
     const entries = [...rows].map(([key, gift]) => ({ key, gift })).sort((a, b) => a.gift.at - b.gift.at);
     const next = entries.reduce((n, e) => Math.max(n, parseInt(e.key, 36) + 1 || 0), 0);
-    return { entries, next };
+    const list = { entries, next };
+    store.onRowChanged('giftLedger', (key) => ledgerChangedElsewhere(list, key, rows.get(key)));
+    return list;
   });
+}
+
+/** Another process recorded a send (kept in order of time) or dropped an old one. */
+function ledgerChangedElsewhere(list: Ledger, key: string, gift: GiftRecord | undefined): void {
+  // keys count up: one past the highest known is new, and needs no search
+  const known = (parseInt(key, 36) || 0) >= list.next ? -1 : list.entries.findIndex((e) => e.key === key);
+  if (known !== -1) list.entries.splice(known, 1);
+  if (gift === undefined) return;
+  let at = list.entries.length;
+  // a new send is the latest or close to it: the walk back is short
+  while (at > 0 && list.entries[at - 1].gift.at > gift.at) at--;
+  list.entries.splice(at, 0, { key, gift });
+  list.next = Math.max(list.next, parseInt(key, 36) + 1 || 0);
 }
 
 function giftRows(store: Store) {
@@ -69,6 +84,14 @@ function fanTotals(store: Store): Map<string, Map<string, number>> {
       fans.set(sender, total);
       byReceiver.set(receiver, fans);
     }
+    store.onRowChanged('fanTotals', (key) => {
+      const [receiver, sender] = key.split('>');
+      const total = fanRows(store).get(key);
+      const fans = byReceiver.get(receiver) ?? new Map<string, number>();
+      if (typeof total === 'number' && sender !== undefined) fans.set(sender, total);
+      else fans.delete(sender);
+      byReceiver.set(receiver, fans);
+    });
     return byReceiver;
   });
 }

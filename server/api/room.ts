@@ -35,11 +35,26 @@ export class LiveRooms {
 
   /** `saved` keeps the rooms across a restart of the backend. */
   constructor(private readonly saved: Map<string, StoredRoom> = new Map()) {
-    for (const [userId, s] of saved) {
-      if ((s.kind !== 'solo' && s.kind !== 'audio') || typeof s.startedAt !== 'number') continue;
-      this.rooms.set(userId, { userId, kind: s.kind, openedAs: s.kind, startedAt: s.startedAt, audience: new Set(), demoViewers: Number(s.demoViewers) || 0, pkWith: null });
-      this.clock = Math.max(this.clock, s.startedAt);
-      this.restored.push(userId);
+    for (const userId of saved.keys()) if (this.takeSaved(userId)) this.restored.push(userId);
+  }
+
+  /** Opens the room as saved (false when the row is unreadable); an open one stays as it is. */
+  private takeSaved(userId: string): boolean {
+    const s = this.saved.get(userId);
+    if (s === undefined || (s.kind !== 'solo' && s.kind !== 'audio') || typeof s.startedAt !== 'number') return false;
+    if (this.rooms.get(userId)?.startedAt === s.startedAt) return true;
+    this.rooms.set(userId, { userId, kind: s.kind, openedAs: s.kind, startedAt: s.startedAt, audience: new Set(), demoViewers: Number(s.demoViewers) || 0, pkWith: null });
+    this.clock = Math.max(this.clock, s.startedAt);
+    return true;
+  }
+
+  /** Another process opened or ended this room. */
+  savedElsewhere(userId: string): void {
+    if (this.saved.has(userId)) {
+      this.takeSaved(userId);
+    } else if (this.rooms.has(userId)) {
+      this.endPk(userId);
+      this.rooms.delete(userId);
     }
   }
 
@@ -117,7 +132,11 @@ export class LiveRooms {
 }
 
 export function liveRooms(store: Store): LiveRooms {
-  return store.area('liveRooms', () => new LiveRooms(store.durableRows<StoredRoom>('liveRooms')));
+  return store.area('liveRooms', () => {
+    const rooms = new LiveRooms(store.durableRows<StoredRoom>('liveRooms'));
+    store.onRowChanged('liveRooms', (userId) => rooms.savedElsewhere(userId));
+    return rooms;
+  });
 }
 
 function openedKind(text: string | undefined): 'solo' | 'audio' | null {

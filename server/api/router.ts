@@ -259,7 +259,9 @@ function routeOrRefusal(res: ServerResponse, method: ApiMethod, endpoint: string
 /** Runs the route's handler and sends its reply; a handler that throws is a 500, logged. */
 async function runRoute(res: ServerResponse, route: Route, request: ApiRequest): Promise<void> {
   try {
-    sendReply(res, await route.handler(request));
+    // with processes sharing the data file, a change is decided on what all of them wrote
+    const reply = request.method === 'POST' ? request.store.exclusively(() => route.handler(request)) : route.handler(request);
+    sendReply(res, await reply);
   } catch (err) {
     console.error(`[api] ${request.method} ${request.endpoint} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);
     if (!res.headersSent) sendJson(res, 500, fail('Server error'));
@@ -273,6 +275,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, url: 
   const { endpoint, method } = target;
 
   const { store } = backend;
+  store.catchUp();
   const user = sessionUser(store, req.headers.authorization);
   const endpointRoutes = method === 'POST' ? routesOf(method, endpoint) : [];
   // nothing of a body is read for a caller who may not call any of the endpoint's routes

@@ -1,4 +1,6 @@
 import type { Aedes, Client } from 'aedes';
+import { watchElsewhere } from '../cluster/elsewhere';
+import { clusterHeartbeatMs } from '../mqtt';
 
 /** Who of the broker's clients is connected, and what to do when one stays away past a grace period. */
 export interface ConnectionGrace {
@@ -17,6 +19,18 @@ export interface ConnectionGrace {
  */
 export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClosed: (clientId: string) => void): ConnectionGrace {
   const connections = new Map<string, number>();
+  // on a node of a cluster a phone may come back on another node; one on a node that stopped is gone
+  const heartbeatMs = clusterHeartbeatMs(broker);
+  const elsewhere =
+    heartbeatMs === null
+      ? null
+      : watchElsewhere(
+          broker,
+          heartbeatMs,
+          (clientId) => cancel(clientId),
+          (clientId) => void (connections.has(clientId) || onLastClosed(clientId)),
+        );
+  const connected = (clientId: string) => connections.has(clientId) || elsewhere?.holds(clientId) === true;
   const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; gone: () => void }>();
 
   const cancel = (clientId: string) => {
@@ -28,7 +42,7 @@ export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClose
     cancel(clientId);
     const timer = setTimeout(() => {
       timers.delete(clientId);
-      if (!connections.has(clientId)) gone();
+      if (!connected(clientId)) gone();
     }, graceMs);
     timer.unref();
     timers.set(clientId, { timer, gone });
@@ -52,13 +66,14 @@ export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClose
   broker.on('client', onConnect);
   broker.on('clientDisconnect', onDisconnect);
   return {
-    isConnected: (clientId) => connections.has(clientId),
+    isConnected: connected,
     afterGrace: arm,
     renew(clientId) {
       const pending = timers.get(clientId);
       if (pending) arm(clientId, pending.gone);
     },
     stop() {
+      elsewhere?.stop();
       broker.off('client', onConnect);
       broker.off('clientDisconnect', onDisconnect);
       for (const { timer } of timers.values()) clearTimeout(timer);

@@ -1,8 +1,11 @@
-import type { Store } from '../store';
+import { randomBytes } from 'node:crypto';
+import type { DurableMap, Store } from '../store';
 
 // Paid sends waiting for their one room message ("sendGift" or "bullet"). The gift endpoint
 // adds one after it has charged the sender; the broker lets a message through only against one
-// waiting here and takes it away, so a gift is announced once and an unpaid one never.
+// waiting here and takes it away, so a gift is announced once and an unpaid one never. With
+// processes that share the data file each waiting send is a row too, so the gift paid through
+// one process is announced through the broker node of another.
 
 /** A phone announces its gift right after the reply; one that never does is forgotten after this. */
 export const ANNOUNCEMENT_TTL_MS = 2 * 60_000;
@@ -26,6 +29,7 @@ export interface PaidSend {
 
 interface Pending extends PaidSend {
   expiresAt: number;
+  id: string;
 }
 
 class PendingSends {
@@ -33,23 +37,56 @@ class PendingSends {
   private readonly bySender = new Map<string, Pending[]>();
   private size = 0;
 
+  /** `rows`: the sends as rows other processes read; null in a backend of its own. */
+  constructor(private readonly rows: DurableMap<Pending> | null) {
+    // those of an earlier run: still good ones wait again, the rest go
+    for (const p of [...(rows?.values() ?? [])]) this.insert(p, Date.now());
+  }
+
   add(send: PaidSend, now: number): void {
-    const list = this.bySender.get(send.senderId) ?? [];
-    this.bySender.delete(send.senderId);
-    this.bySender.set(send.senderId, list);
-    this.expire(list, now);
-    list.push({ ...send, expiresAt: now + ANNOUNCEMENT_TTL_MS });
-    this.size++;
-    if (list.length > MAX_PENDING_PER_SENDER) {
-      list.shift();
-      this.size--;
+    const pending = { ...send, expiresAt: now + ANNOUNCEMENT_TTL_MS, id: randomBytes(12).toString('base64url') };
+    this.rows?.set(pending.id, pending);
+    this.insert(pending, now);
+  }
+
+  /** Another process added or took the send with this id. */
+  changedElsewhere(id: string, now: number): void {
+    const pending = this.rows?.get(id);
+    if (pending !== undefined) {
+      this.insert(pending, now);
+      return;
     }
+    for (const [sender, list] of this.bySender) {
+      const at = list.findIndex((p) => p.id === id);
+      if (at === -1) continue;
+      list.splice(at, 1);
+      this.size--;
+      if (list.length === 0) this.bySender.delete(sender);
+      return;
+    }
+  }
+
+  private insert(pending: Pending, now: number): void {
+    const list = this.bySender.get(pending.senderId) ?? [];
+    this.bySender.delete(pending.senderId);
+    this.bySender.set(pending.senderId, list);
+    this.expire(list, now);
+    if (list.some((p) => p.id === pending.id)) return;
+    list.push(pending);
+    this.size++;
+    if (list.length > MAX_PENDING_PER_SENDER) this.forget(list.splice(0, 1));
     // the sender who sent longest ago gives way first
     for (const [id, other] of this.bySender) {
       if (this.size <= MAX_PENDING) break;
-      this.size -= other.length;
+      this.forget(other);
       this.bySender.delete(id);
     }
+  }
+
+  /** Sends gone from the list: their rows go too. */
+  private forget(gone: Pending[]): void {
+    this.size -= gone.length;
+    for (const p of gone) this.rows?.delete(p.id);
   }
 
   /** Takes the oldest waiting send that `match` accepts; null when none does. */
@@ -60,9 +97,10 @@ class PendingSends {
     const at = list.findIndex(match);
     if (at === -1) return null;
     const [send] = list.splice(at, 1);
-    this.size--;
+    this.forget([send]);
     if (list.length === 0) this.bySender.delete(senderId);
-    return send;
+    const { expiresAt: _expiresAt, id: _id, ...paid } = send;
+    return paid;
   }
 
   /** Looks without taking. */
@@ -76,15 +114,16 @@ class PendingSends {
   private expire(list: Pending[], now: number): void {
     let drop = 0;
     while (drop < list.length && list[drop].expiresAt <= now) drop++;
-    if (drop > 0) {
-      list.splice(0, drop);
-      this.size -= drop;
-    }
+    if (drop > 0) this.forget(list.splice(0, drop));
   }
 }
 
 function pending(store: Store): PendingSends {
-  return store.area('paidAnnouncements', () => new PendingSends());
+  return store.area('paidAnnouncements', () => {
+    const sends = new PendingSends(store.shared ? store.durableRows<Pending>('paidSends') : null);
+    store.onRowChanged('paidSends', (id) => sends.changedElsewhere(id, Date.now()));
+    return sends;
+  });
 }
 
 /** Called once by a successful paid send: its room message may now go out, once. */

@@ -1,5 +1,7 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { backendSettings, type BackendOptions } from '../backendSettings';
+import { watchConnectionGrace } from '../broker/connectionGrace';
 import { startBroker, type RunningBroker } from '../mqtt';
 import { connectClient, heard, REDIS_SERVER, startRedis, V31, type RedisServer } from './clusterTestKit';
 import { clusterRedisOptions, joinBrokerCluster } from './redisBroker';
@@ -64,6 +66,19 @@ describe.skipIf(!REDIS_SERVER)('the broker on two nodes', () => {
     await writer.publishAsync('phone_of_mia', 'to the new device', { qos: 2 });
     await until(() => expect(got.map((m) => m.text)).toEqual(['to the new device']));
   });
+
+  it('counts a phone connected on the other node as connected, until he leaves it', async () => {
+    const grace = watchConnectionGrace(a.broker, 60_000, () => {});
+    try {
+      expect(grace.isConnected('roaming_phone')).toBe(false);
+      const phone = await on(b, 'roaming_phone');
+      await until(() => expect(grace.isConnected('roaming_phone')).toBe(true));
+      await phone.endAsync();
+      await until(() => expect(grace.isConnected('roaming_phone')).toBe(false));
+    } finally {
+      grace.stop();
+    }
+  });
 });
 
 describe('the cluster setting', () => {
@@ -83,5 +98,19 @@ describe('the cluster setting', () => {
     ['an overlong text', `redis://${'a'.repeat(3000)}`],
   ])('refuses %s', (_what, text) => {
     expect(() => clusterRedisOptions(text)).toThrow(/BROKER_CLUSTER/);
+  });
+
+  const node: BackendOptions = { brokerCluster: 'redis://127.0.0.1:6379', dataDir: '/srv/tarvex', publicUrl: 'https://live.example' };
+  it('starts a node with a database and a front named', () => {
+    expect(backendSettings(node, '/repo')).toMatchObject({ brokerCluster: 'redis://127.0.0.1:6379', brokerUrl: '' });
+  });
+
+  it.each<[string, BackendOptions, RegExp]>([
+    ['without a database of all nodes', { ...node, dataDir: undefined }, /DATA_DIR/],
+    ['without the front the pictures name', { ...node, publicUrl: undefined }, /PUBLIC_URL/],
+    ['with a broker elsewhere', { ...node, brokerUrl: 'ws://broker.example/mqtt' }, /BROKER_URL/],
+    ['afresh, under the others\' feet', { ...node, fresh: true }, /FRESH/],
+  ])('refuses a node %s', (_what, opts, message) => {
+    expect(() => backendSettings(opts, '/repo')).toThrow(message);
   });
 });

@@ -1,0 +1,73 @@
+import type { Aedes } from 'aedes';
+
+// The connections the other nodes of a broker cluster hold, as they announce them: each node's
+// aedes tells all of them of every client it takes and lets go ("$SYS/<node>/new/clients",
+// "$SYS/<node>/disconnect/clients"), and each node beats its heart to show it runs.
+
+type Emitter = { on(topic: string, listener: (packet: { topic: string; payload: Buffer }, done: () => void) => void): void; removeListener(topic: string, listener: unknown): void };
+
+export interface Elsewhere {
+  /** True while another running node holds a connection of `clientId`. */
+  holds(clientId: string): boolean;
+  stop(): void;
+}
+
+/** A node unheard of for this many heartbeats is taken for stopped. */
+const HEARTBEATS_MISSED = 3;
+
+/**
+ * Watches the other nodes. `arrived` hears of a client that connected on another node; `lost`
+ * of the clients a node held when it stopped without a word, told once, by the first running
+ * node in order of their ids, so that one node does what their end needs.
+ */
+export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (clientId: string) => void, lost: (clientId: string) => void): Elsewhere {
+  const mq = (broker as unknown as { mq: Emitter }).mq;
+  const held = new Map<string, Map<string, number>>();
+  // a word from a node counts as a heartbeat: a node just started has not beaten yet
+  const heard = new Map<string, number>();
+  const alive = (node: string) => Math.max(broker.brokers[node] ?? 0, heard.get(node) ?? 0) + HEARTBEATS_MISSED * heartbeatMs >= Date.now();
+  const count = (node: string, clientId: string, by: number) => {
+    heard.set(node, Date.now());
+    const clients = held.get(node) ?? new Map<string, number>();
+    const n = (clients.get(clientId) ?? 0) + by;
+    if (n > 0) clients.set(clientId, n);
+    else clients.delete(clientId);
+    held.set(node, clients);
+  };
+  const onNew = (packet: { topic: string; payload: Buffer }, done: () => void) => {
+    const node = packet.topic.split('/')[1];
+    if (node !== broker.id) {
+      const clientId = packet.payload.toString('utf8');
+      count(node, clientId, 1);
+      arrived(clientId);
+    }
+    done();
+  };
+  const onGone = (packet: { topic: string; payload: Buffer }, done: () => void) => {
+    const node = packet.topic.split('/')[1];
+    if (node !== broker.id) count(node, packet.payload.toString('utf8'), -1);
+    done();
+  };
+  mq.on('$SYS/+/new/clients', onNew);
+  mq.on('$SYS/+/disconnect/clients', onGone);
+  const holds = (clientId: string) => [...held].some(([node, clients]) => clients.has(clientId) && alive(node));
+  const sweep = setInterval(() => {
+    const running = [broker.id, ...Object.keys(broker.brokers).filter(alive)].sort();
+    for (const [node, clients] of held) {
+      if (alive(node)) continue;
+      held.delete(node);
+      heard.delete(node);
+      if (running[0] !== broker.id) continue;
+      for (const clientId of clients.keys()) if (!holds(clientId)) lost(clientId);
+    }
+  }, heartbeatMs);
+  sweep.unref();
+  return {
+    holds,
+    stop() {
+      clearInterval(sweep);
+      mq.removeListener('$SYS/+/new/clients', onNew);
+      mq.removeListener('$SYS/+/disconnect/clients', onGone);
+    },
+  };
+}
