@@ -1,4 +1,5 @@
 import { Aedes } from 'aedes';
+import type { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -140,7 +141,11 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     ...(opts.cluster ? { heartbeatInterval: CLUSTER_HEARTBEAT_MS } : {}),
     ...judge.hooks(),
   });
-  if (opts.cluster) clusterNodes.set(broker, CLUSTER_HEARTBEAT_MS);
+  if (opts.cluster) {
+    clusterNodes.set(broker, CLUSTER_HEARTBEAT_MS);
+    // aedes tells a failed persistence as an 'error' event; unheard, it would end the process
+    (broker as unknown as EventEmitter).on('error', opts.cluster.failed);
+  }
   const holders = holdersOf(broker, refused, judge, opts.cluster);
   const admission = new ConnectionAdmission(opts.maxConnections ?? MAX_CONNECTIONS, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS, refused);
   const { tcp, sockets } = tcpListener(broker, admission, maxPacketBytes, refused);
@@ -187,10 +192,11 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
         const tcpClosed = new Promise<void>((resolve) => tcp.close(() => resolve()));
         for (const ws of wss.clients) ws.terminate();
         for (const socket of sockets) socket.destroy();
+        // a node lets go of Redis first: aedes would wait on it while it is away
+        await opts.cluster?.close();
         await new Promise<void>((resolve) => broker.close(() => resolve()));
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await tcpClosed;
-        await opts.cluster?.close();
       })();
       return closing;
     },

@@ -1,4 +1,5 @@
 import type { MqttClient } from 'mqtt';
+import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { backendSettings, type BackendOptions } from '../backendSettings';
 import { watchConnectionGrace } from '../broker/connectionGrace';
@@ -77,6 +78,24 @@ describe.skipIf(!REDIS_SERVER)('the broker on two nodes', () => {
       await until(() => expect(grace.isConnected('roaming_phone')).toBe(false));
     } finally {
       grace.stop();
+    }
+  });
+});
+
+describe.skipIf(!REDIS_SERVER)('a node whose Redis goes away', () => {
+  it('says so and keeps taking connections', async () => {
+    const own = await startRedis();
+    const said: string[] = [];
+    const cluster = await joinBrokerCluster(own.url, (line) => said.push(line));
+    const broker = await startBroker({ host: '127.0.0.1', port: 0, password: PASSWORD, cluster, log: () => {} });
+    try {
+      await own.stop();
+      await until(() => expect(said.some((l) => l.startsWith('[cluster]'))).toBe(true));
+      const socket = createConnection(broker.port, '127.0.0.1');
+      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+      socket.destroy();
+    } finally {
+      await broker.close();
     }
   });
 });

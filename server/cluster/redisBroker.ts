@@ -1,6 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./persistenceRedis.d.ts" />
 import { randomBytes } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import persistenceRedis from 'aedes-persistence-redis';
 import { Redis, type RedisOptions } from 'ioredis';
 import mqemitterRedis from 'mqemitter-redis';
@@ -46,6 +47,8 @@ export function clusterRedisOptions(text: string): RedisOptions {
 export interface BrokerCluster {
   /** Handed to aedes as `mq` and `persistence`. */
   aedesOptions: { mq: unknown; persistence: unknown };
+  /** Where the broker's own errors (a persistence that failed) are told. */
+  failed(err: Error): void;
   /** The key every node signs and checks broker logins with. */
   loginKey: Buffer;
   /** Records that `login` holds `clientId` now, on whichever node. */
@@ -60,8 +63,19 @@ export interface BrokerCluster {
 /** Connects to Redis; refuses to start when it does not answer. */
 export async function joinBrokerCluster(url: string, log: (line: string) => void = (line) => console.warn(line)): Promise<BrokerCluster> {
   const options = clusterRedisOptions(url);
-  const redis = new Redis({ ...options, lazyConnect: true, maxRetriesPerRequest: 3 });
-  redis.on('error', (err: Error) => log(`[cluster] Redis: ${err.message}`));
+  const failed = (what: string) => (err: unknown) => log(`[cluster] ${what}: ${(err as Error).message}`);
+  // a Redis that goes away is retried by each connection; said once per outage, not per retry
+  const connection = (what: string, extra: RedisOptions = {}) => {
+    const conn = new Redis({ ...options, ...extra });
+    let down = false;
+    conn.on('error', (err: Error) => {
+      if (!down) failed(what)(err);
+      down = true;
+    });
+    conn.on('ready', () => (down = false));
+    return conn;
+  };
+  const redis = connection('Redis', { lazyConnect: true, maxRetriesPerRequest: 3 });
   try {
     await redis.connect();
   } catch (err) {
@@ -76,11 +90,14 @@ export async function joinBrokerCluster(url: string, log: (line: string) => void
     redis.disconnect();
     throw new Error(`BROKER_CLUSTER: the broker login key in Redis (${LOGIN_KEY}) is not 32 bytes`);
   }
-  const mq = mqemitterRedis(options);
-  const persistence = persistenceRedis(options);
-  const failed = (what: string) => (err: unknown) => log(`[cluster] ${what}: ${(err as Error).message}`);
+  const [sub, pub, db] = [connection('Redis (delivery)'), connection('Redis (delivery)'), connection('Redis (sessions)')];
+  const mq = mqemitterRedis({ subConn: sub, pubConn: pub });
+  // unheard, the emitter's own error event would end the process; the connection said it already
+  (mq as unknown as { state: EventEmitter }).state.on('error', () => {});
+  const persistence = persistenceRedis({ conn: db });
   return {
     aedesOptions: { mq, persistence },
+    failed: failed('the broker'),
     loginKey,
     held(clientId, login) {
       redis.hset(HOLDERS, clientId, login).catch(failed('recording a connection'));
@@ -90,8 +107,16 @@ export async function joinBrokerCluster(url: string, log: (line: string) => void
     },
     holderOf: (clientId) => redis.hget(HOLDERS, clientId),
     async close() {
-      await persistence.destroy().catch(failed('closing the persistence'));
-      await redis.quit().catch(() => redis.disconnect());
+      // a connection that waits for Redis to come back is dropped, not quit: quitting would wait
+      // too, and a dropped one may never say it ended
+      const up = sub.status === 'ready' && pub.status === 'ready';
+      const delivery = new Promise<void>((resolve) => mq.close(() => resolve()));
+      for (const conn of [sub, pub]) if (conn.status !== 'ready') conn.disconnect();
+      if (up) await delivery;
+      if (db.status === 'ready') await persistence.destroy().catch(failed('closing the persistence'));
+      else db.disconnect();
+      if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect());
+      else redis.disconnect();
     },
   };
 }
