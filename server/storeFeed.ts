@@ -75,7 +75,12 @@ export class StoreFeed {
     this.data.exclusively(() => {
       this.catchUp();
       result = work();
-      if (!(result instanceof Promise)) commit();
+      if (result instanceof Promise) return;
+      try {
+        commit();
+      } catch {
+        // left pending: the reply's own commit tries once more, and answers 503 when it fails
+      }
     });
     return result as T;
   }

@@ -11,7 +11,7 @@ import { connectClient, REDIS_SERVER, startRedis, V31, type RedisServer } from '
 // Two backend processes on one data folder, their brokers one cluster over Redis: the broadcaster
 // on node A, the viewers on node B, real clients on both; then node A is killed mid-broadcast.
 
-const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000, interval: 25 });
+const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 15_000, interval: 25 });
 
 interface Node {
   process: ChildProcess;
@@ -75,6 +75,12 @@ function roomTexts(client: MqttClient, topic: string): string[] {
     if (t === topic) got.push(decodePayload(payload) ?? '?');
   });
   return got;
+}
+
+/** The day's and all-time top fans of `receiver` as a node tells them. */
+async function topFans(node: Node, receiver: Person): Promise<{ day_Data: { user_id: string }[]; full_Data: { user_id: string }[] }> {
+  const res = await fetch(`${node.apiBase}user/List?action=topFans&type=all&user_id=${receiver.profile.user_id}`, { headers: { Authorization: receiver.auth } });
+  return ((await res.json()) as { body: { day_Data: { user_id: string }[]; full_Data: { user_id: string }[] } }).body;
 }
 
 const line = (p: Person, text: string) => buildChatLine(p.profile.level, p.profile.user_id, p.profile.profileName, text);
@@ -175,6 +181,8 @@ describe.skipIf(!REDIS_SERVER)('a room across two backend processes', () => {
       receiverName: host.profile.profileName,
       receiverGold: '0',
     } as const;
+    // node B reads its ledger before the gift: the gift must reach the copy it holds
+    expect((await topFans(b, host)).day_Data.map((f) => f.user_id)).not.toContain(giver.profile.user_id);
     const from = atHost.length;
     await publish(viewerClient, room(), composeMessage(gift));
     await publish(viewerClient, room(), line(viewer, 'before paying'));
@@ -188,6 +196,23 @@ describe.skipIf(!REDIS_SERVER)('a room across two backend processes', () => {
     await until(() => expect(atHost.slice(from)).toContain(line(viewer, 'after paying')));
     const gifts = atHost.slice(from).filter((t) => t.includes('Rose'));
     expect(gifts).toHaveLength(1);
+    // the ledger the other node keeps counts it too: the day's and all-time top fans
+    const lists = await topFans(b, host);
+    expect(lists.day_Data.map((f) => f.user_id)).toContain(giver.profile.user_id);
+    expect(lists.full_Data.map((f) => f.user_id)).toContain(giver.profile.user_id);
+  });
+
+  it('tells a phone on either node that another device of his took his client id on the other', async () => {
+    const device = await sessionOn(a, 'lena_sings');
+    const first = await api(b, device, 'user/brokerLogin', {});
+    const firstClient = await connectClient(`${b.url.replace(/^http/, 'ws')}/mqtt`, { ...V31, clientId: device.profile.username, password: first.body.password }, clients);
+    const held = first.body.password;
+    // his own connection holds it: no take-over, asked on either node
+    await until(async () => expect((await api(a, device, 'user/brokerLogin', { held })).body.in_use).toBe('0'));
+    const dropped = new Promise<void>((resolve) => firstClient.once('close', () => resolve()));
+    await brokerOn(a, device);
+    await dropped;
+    await until(async () => expect((await api(b, device, 'user/brokerLogin', { held })).body.in_use).toBe('1'));
   });
 
   it('keeps the room when node A is killed mid-broadcast: the broadcaster resumes on node B', async () => {
