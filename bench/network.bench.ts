@@ -17,12 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
+import { chromiumPath, launchBrowser } from '../e2e/harness';
+import { linkService, openLink, PHONE_LINKS, secureOriginFlags, type ShapedLink } from '../e2e/link/shapedLink';
 import { startBackend, type Backend } from '../server/backend';
 import { brokerPasswordFor } from '../server/broker/credential';
 import type { User } from '../server/store';
 import { buildChatLine, encodePayload } from '../src/core/protocol';
-import { linkService, openLink, PHONE_LINKS, secureOriginFlags, type ShapedLink } from './networkLink';
 import { countRoundTrips, NET_PROBE, readTrace, traceLines, type Trace } from './networkTrace';
 import { goLive } from './room';
 import { signInBeforeFirstLoad } from './session';
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
   const chosen = (process.env.BENCH_LINKS ?? '1,2,3,4').split(',').map(Number);
   const links: ShapedLink[] = [];
   try {
-    for (const k of chosen) links.push(await openLink(k, PHONE_LINKS[k - 1], backend.url));
+    for (const k of chosen) links.push(await openLink(k, PHONE_LINKS[k - 1], backend.url, launchBrowser, chromiumPath()));
     console.log(`phone links: viewer in its own namespace, ${RUNS} runs, each visiting every link (fresh context each visit)`);
     await measure(backend, links);
   } finally {
