@@ -11,7 +11,8 @@ import { GiftKind, Verb, composeMessage, encodePayload, encodedPictureUrl } from
  */
 export async function brokerClientAs(backend: Backend, username: string): Promise<MqttClient> {
   if (!backend.store.findByUsername(username)) backend.store.createUser({ username });
-  return mqtt.connectAsync(`mqtt://127.0.0.1:${backend.mqttPort}`, {
+  // the backend's own address: loopback, or the one the phones reach over a shaped link
+  return mqtt.connectAsync(`mqtt://${new URL(backend.url).hostname}:${backend.mqttPort}`, {
     protocolId: 'MQIsdp',
     protocolVersion: 3,
     clientId: username,

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type Backend } from '../server/backend';
+import { flowLinkNumber, flowLinkShape, linkService, openLink } from './link/shapedLink';
 
 /** Debian's chromium: CHROMIUM_PATH, or the first of the usual names on PATH. Never a download. */
 export function chromiumPath(): string {
@@ -72,14 +73,21 @@ export async function startWorld(): Promise<World> {
   if (!existsSync(join(repo, 'dist', 'index.html'))) throw new Error('Build the app first (npm run build)');
   // every world keeps its data in a fresh folder of its own
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'));
-  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir: join(repo, 'dist'), dataDir });
-  const browser = await launchBrowser();
+  // under e2e/link/run.sh every phone reaches the backend through a shaped phone link
+  const shape = flowLinkShape();
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir: join(repo, 'dist'), dataDir, ...(shape ? { host: linkService()!, testHooks: true } : {}) });
+  const link = shape ? await openLink(flowLinkNumber(), shape, backend.url, launchBrowser, chromiumPath()).catch(async (e: unknown) => {
+    await backend.stop();
+    throw e;
+  }) : null;
+  const browser = link ? link.browser : await launchBrowser();
   return {
     backend,
     browser,
     dataDir,
     async stop() {
       await browser.close();
+      await link?.close();
       await backend.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -111,8 +111,11 @@ export class RoomWorld extends PhoneWorld {
     const page = await context.newPage();
     await this.options.prepare?.(page);
     await seedSession(page, this.world.backend, u.user_id);
+    // rooms open once the first list reply is in, which a slow link brings well after the home's first frame
+    const listed = page.waitForResponse((r) => r.url().includes('/user/liveStatus'), { timeout: 60000 });
     await page.reload();
     await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+    await listed;
     return page;
   };
 

@@ -94,6 +94,9 @@ export function createHttpFront(live: FrontTargets, distDir: string, testHooks: 
       else res.destroy();
     });
   });
+  // a phone's connections outlive the splash and a look at the home screen: a fresh one costs a
+  // round trip (more on a lossy link) on the tap that follows
+  http.keepAliveTimeout = 30_000;
   http.on('clientError', (_err, socket) => socket.destroy());
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(socketServer, req, socket, head, live, testHooks));
   return {

@@ -46,6 +46,13 @@ describe('entering a room and going live', () => {
     expect(home.permissionNotice).toBeNull();
   });
 
+  it('opens the way to the RTC relay once the tiles are there, before any tap, and logs in to nothing', async () => {
+    expect(world.engine.callsOf('warmUp')).toEqual([]);
+    await world.answer('user/liveStatus', firstReply());
+    expect(world.engine.callsOf('warmUp')).toEqual([[]]);
+    expect(world.engine.callsOf('loginRoom')).toEqual([]);
+  });
+
   it('opens nothing before the first list reply or when the login fails', async () => {
     await home.enterRoom(row, navigator);
     await home.goLive();

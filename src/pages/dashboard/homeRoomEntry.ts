@@ -22,8 +22,7 @@ type EntryServices = Pick<HomeServices, 'createEngine' | 'permissions' | 'liveRo
 
 /** The ways from the home screen into a room: a host's tile and the go-live button. */
 export class HomeRoomEntry {
-  /** Known once the first list reply came; no room opens before. */
-  rtcUser: RtcUser | null = null;
+  private user: RtcUser | null = null;
   /** Why a room could not open: camera or microphone refused. */
   permissionNotice: PermissionNotice | null = null;
   private engine: RtcEngine | null = null;
@@ -42,6 +41,19 @@ export class HomeRoomEntry {
       log.warn('creating the RTC engine failed:', error);
       this.engine = null;
     }
+  }
+
+  /** Known once the first list reply came; no room opens before. */
+  get rtcUser(): RtcUser | null {
+    return this.user;
+  }
+
+  set rtcUser(user: RtcUser | null) {
+    const first = this.user === null && user !== null;
+    this.user = user;
+    // the tiles are there: the relay's socket opens while home is shown, so that a tap's room
+    // login is one round trip and not a new connection's three
+    if (first) this.warmUp();
   }
 
   /** A tap on a host tile: both permissions, the broadcaster's RTC room, then the room as a viewer. */
@@ -75,6 +87,14 @@ export class HomeRoomEntry {
         commonProfile: d,
       }),
     );
+  }
+
+  private warmUp(): void {
+    try {
+      this.engine?.warmUp();
+    } catch (error) {
+      log.debug('opening the RTC relay ahead failed:', error);
+    }
   }
 
   closePermissionNotice(): void {

@@ -56,6 +56,10 @@ export class DeferredRtcEngine implements RtcEngine {
     return this.call((e) => e.logoutRoom(roomId));
   }
 
+  warmUp(): void {
+    this.run((e) => e.warmUp());
+  }
+
   createTextureRenderer(width: number, height: number): Promise<number> {
     return this.call((e) => e.createTextureRenderer(width, height));
   }

@@ -99,6 +99,10 @@ export class RecordingRtcEngine implements RtcEngine {
     return Promise.resolve(ok);
   }
 
+  warmUp(): void {
+    this.record('warmUp');
+  }
+
   createTextureRenderer(width: number, height: number): Promise<number> {
     this.record('createTextureRenderer', width, height);
     const viewId = this.nextViewId++;

@@ -158,6 +158,8 @@ export type RtcPlayerVideoSizeHandler = (streamId: string, width: number, height
 export interface RtcEngine {
   loginRoom(roomId: string, user: RtcUser, config: RtcRoomConfig): Promise<RtcRoomLoginResult>;
   logoutRoom(roomId: string): Promise<RtcRoomLoginResult>;
+  /** Opens the way to the relay ahead of a login (a room about to be entered); sends nothing else. */
+  warmUp(): void;
 
   /** A renderer that a `TextureView` shows; resolves with its view id. */
   createTextureRenderer(width: number, height: number): Promise<number>;

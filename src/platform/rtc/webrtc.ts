@@ -117,6 +117,11 @@ export class WebRtcEngine implements RtcEngine {
     return this.rooms.logout(roomId);
   }
 
+  /** The relay's socket opened ahead: a login that follows costs one round trip, not three. */
+  warmUp(): void {
+    if (!this.disposed) this.channel.connect();
+  }
+
   // ---- renderers
 
   createTextureRenderer(width: number, height: number): Promise<number> {
