@@ -19,7 +19,9 @@ import {
 import { fixedLogin, type BrokerLoginSource } from './brokerLogin';
 import { MqttCurrentConnectionState } from './connectionState';
 import {
+  attemptDeadlineMs,
   defaultReconnectPolicy,
+  reconnectDelayMs,
   SignallingError,
   type ReconnectPolicy,
   type SignallingHost,
@@ -53,6 +55,8 @@ export class SignallingSession {
   private arrived = false;
   /** Messages a dropped client had not delivered, sent first by the next one once it is connected. */
   private readonly resend: { topic: string; payload: string }[] = [];
+  /** The longest ping round trip of the last connection: a slow link gets more time per attempt. */
+  private roundTripMs = 0;
 
   constructor(
     private readonly host: SignallingHost,
@@ -83,6 +87,7 @@ export class SignallingSession {
   /** Makes a new client and stores it in `mqttClient`; opens no connection. */
   _setupMqttClient(): BrokerClient {
     this.keepUndelivered(this.host.mqttClient);
+    this.roundTripMs = this.host.mqttClient?.roundTripMs || this.roundTripMs;
     let client: BrokerClient | null = null;
     const isCurrent = (): boolean => client !== null && this.host.mqttClient === client;
     client = this.connector(
@@ -92,6 +97,7 @@ export class SignallingSession {
         password: '',
         keepAliveSeconds,
         pingIntervalMs: this.pingEvery,
+        attemptMs: this.attemptMs(),
       },
       {
         // A replaced client's late events must not move the state of the one after it.
@@ -122,8 +128,10 @@ export class SignallingSession {
     if (!client) return;
     host.connectionState = MqttCurrentConnectionState.CONNECTING;
     let failed = false;
+    // a login asked into a cut network is never answered either
+    const signal = AbortSignal.timeout(this.attemptMs());
     try {
-      await client.connect(await this.login.password());
+      await client.connect(await this.login.password(signal));
     } catch (error) {
       failed = true;
       this.log.debug('connection attempt failed:', error instanceof Error ? error.message : error);
@@ -135,7 +143,7 @@ export class SignallingSession {
     if (failed || !client.connected) {
       host.connectionState = MqttCurrentConnectionState.ERROR_WHEN_CONNECTING;
       client.disconnect();
-      this.scheduleReconnect();
+      this.scheduleReconnect(signal.aborted || client.unanswered === true);
       return;
     }
     // before what the room held back while down (it flushes once connected): the older go first
@@ -189,13 +197,15 @@ export class SignallingSession {
     }
   }
 
-  /** After a lost connection or a failed attempt: the next attempt, 1 s, 2 s, 4 s ... up to 30 s later. */
-  private scheduleReconnect(): void {
+  private attemptMs(): number {
+    return attemptDeadlineMs(this.roundTripMs);
+  }
+
+  /** After a lost connection or a failed attempt: the next attempt (`reconnectDelayMs`). */
+  private scheduleReconnect(unanswered = false): void {
     if (this.ended || this.host.isDisposed || this.reconnectTimer !== null) return;
-    const { firstDelayMs, maxDelayMs } = this.policy;
-    const base = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(this.attempts, 30));
-    const delay = Math.min(maxDelayMs, Math.round(base * (1 + 0.25 * this.random())));
-    this.attempts += 1;
+    const delay = reconnectDelayMs(this.policy, this.attempts, unanswered, this.random());
+    if (!unanswered) this.attempts += 1;
     this.setReconnecting(true);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -224,6 +234,11 @@ export class SignallingSession {
    */
   private connectionLost(): void {
     if (this.ended || this.host.isDisposed) return;
+    if (this.host.mqttClient?.unanswered === true) {
+      // the link went silent: the network, not the broker nor another device, took it
+      this.scheduleReconnect(true);
+      return;
+    }
     if (this.now() - this.connectedAt >= this.policy.stableMs) {
       this.attempts = 0;
       this.shortLived = 0;
