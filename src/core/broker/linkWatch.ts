@@ -12,7 +12,7 @@ export const watchTickMs = 500;
 export class LinkWatch {
   private heardAt: number;
   private tickedAt: number;
-  private pingedAt = -Infinity;
+  private pingedAt: number;
   private pingOut: number | null = null;
   /** Round trips of the last pings, longest first counts. */
   private readonly trips: number[] = [];
@@ -25,6 +25,7 @@ export class LinkWatch {
   ) {
     this.heardAt = now;
     this.tickedAt = now;
+    this.pingedAt = now;
   }
 
   /** Any packet from the broker. */
