@@ -25,6 +25,11 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
   takenOverAfter: 2,
 };
 
+/** Topics are usernames: never empty, never an MQTT wildcard filter. */
+export function isTopicName(topic: string): boolean {
+  return topic.length > 0 && !['+', '#', '\u0000'].some((c) => topic.includes(c));
+}
+
 /** The next attempt after a silent link or an unanswered attempt comes this soon. */
 const unansweredRetryMs = 500;
 /** Longest time given to one attempt on a slow link. */
