@@ -25,7 +25,8 @@ export class LinkWatch {
   ) {
     this.heardAt = now;
     this.tickedAt = now;
-    this.pingedAt = now;
+    // the first tick pings: the link's round trip is known from the start
+    this.pingedAt = now - pingEveryMs;
   }
 
   /** Any packet from the broker. */

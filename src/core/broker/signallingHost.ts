@@ -35,8 +35,12 @@ const unansweredRetryMs = 500;
 /** Longest time given to one attempt on a slow link. */
 const maxAttemptMs = 10_000;
 
-/** Time given to one attempt (login, socket, CONNACK): a slow link, by its ping round trip, gets more. */
+/**
+ * Time given to one attempt (login, socket, CONNACK): a slow link, by its ping round trip, gets
+ * more; a link not measured yet gets the most, so that a slow one is never taken for a cut one.
+ */
 export function attemptDeadlineMs(roundTripMs: number): number {
+  if (!(roundTripMs > 0)) return maxAttemptMs;
   return Math.min(maxAttemptMs, Math.max(minAttemptMs, 6 * roundTripMs));
 }
 
