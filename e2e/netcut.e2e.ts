@@ -136,19 +136,24 @@ async function say(page: Page, words: string): Promise<void> {
 /** Chat lines holding `words` (a line reads the sender's name, then the words). */
 const lineCount = (page: Page, words: string) => page.getByTestId('chat-zone').locator('.chat-text', { hasText: words }).count();
 
-/** Until the viewer hears the broadcaster: a fresh line every half second (a line sent while the viewer is away is not his). */
+/** Until the viewer hears the broadcaster: a fresh line every few tenths of a second (a line sent while the viewer is away is not his). */
 async function chatHeard(b: Page, v: Page, tag: string, timeout: number): Promise<void> {
   let n = 0;
+  await b.getByTestId('chat-button').click();
   await expect
     .poll(
       async () => {
         for (let i = 0; i < n; i++) if ((await lineCount(v, `${tag} #${i}.`)) > 0) return true;
-        await say(b, `${tag} #${n++}.`);
+        await b.getByTestId('chat-field').fill(`${tag} #${n++}.`);
+        await b.getByTestId('chat-send').click();
         return false;
       },
-      { timeout, interval: 500 },
+      { timeout, interval: 250 },
     )
     .toBe(true);
+  await b.keyboard.press('Escape');
+  await b.getByTestId('chat-sheet').waitFor({ state: 'detached' });
+  await b.mouse.move(195, 120);
 }
 
 let b: Page;
@@ -169,11 +174,8 @@ async function cutFor(seconds: number, deadline: { picture: number; chat: number
   expect(await pictureMoves(v)).toBe(false);
   await v.screenshot({ path: `${shots}/network-cut-${seconds}s-reconnecting.png` });
   const typed = `typed in the ${seconds} s cut`;
+  // before or after the session sees the link is gone: either way the line is kept
   await say(v, typed);
-  // the room says it holds the line; the word goes by itself
-  const held = v.getByText('Not connected: your message will be sent when the connection is back');
-  await held.waitFor();
-  await held.waitFor({ state: 'detached', timeout: 6000 });
   await v.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
   expect(await v.getByTestId('room-reconnecting').count()).toBe(1);
   expect(await roomView(v)).toBe('live');
@@ -182,13 +184,14 @@ async function cutFor(seconds: number, deadline: { picture: number; chat: number
   const backAt = Date.now();
   // back by itself: the deadlines leave room for a loaded machine; a link left to TCP's own
   // retries (several seconds after a long cut) misses them
-  await expect.poll(() => pictureMoves(v), { timeout: deadline.picture, interval: 100 }).toBe(true);
-  const pictureAfter = Date.now() - backAt;
-  await chatHeard(b, v, `after the ${seconds} s cut`, deadline.chat);
-  const chatAfter = Date.now() - backAt;
+  const [pictureAfter, chatAfter] = await Promise.all([
+    expect.poll(() => pictureMoves(v), { timeout: deadline.picture, interval: 100 }).toBe(true).then(() => Date.now() - backAt),
+    chatHeard(b, v, `after the ${seconds} s cut`, deadline.chat).then(() => Date.now() - backAt),
+  ]);
   await v.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 5000 });
+  const noticeGone = Date.now() - backAt;
   await expect.poll(() => lineCount(b, typed), { timeout: 5000 }).toBe(1);
-  console.log(`[netcut] ${seconds} s cut: notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms, chat ${chatAfter} ms after the network`);
+  console.log(`[netcut] ${seconds} s cut: notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms, chat ${chatAfter} ms, notice gone ${noticeGone} ms after the network`);
   await v.screenshot({ path: `${shots}/network-cut-${seconds}s-back.png` });
   expect(await roomView(v)).toBe('live');
   expect(await lineCount(b, typed)).toBe(1);
@@ -216,11 +219,11 @@ describe.skipIf(!inside)('a viewer whose network drops', () => {
     await expect.poll(() => pictureMoves(v), { timeout: 20000 }).toBe(true);
     await chatHeard(b, v, 'before the cut', 10000);
 
-    await cutFor(10, { picture: 3000, chat: 4000 });
+    await cutFor(10, { picture: 3000, chat: 3000 });
   }, 120_000);
 
   it('for 30 s: the same, in the same room', async () => {
     expect(v, 'the 10 s flow opened the room').toBeDefined();
-    await cutFor(30, { picture: 4000, chat: 5000 });
+    await cutFor(30, { picture: 4000, chat: 4000 });
   }, 120_000);
 });

@@ -23,7 +23,7 @@ export const probeAfterMs = 1_000;
 /** Nothing heard for this long: the link is silent (a cut network closes no socket) and is dropped. */
 export const silentLinkMs = 3_000;
 /** Shortest time given to a connection attempt (login, socket, CONNACK) before it counts as unanswered. */
-export const minAttemptMs = 2_000;
+export const minAttemptMs = 1_500;
 
 export interface BrokerClientOptions {
   clientId: string;

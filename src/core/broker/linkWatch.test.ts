@@ -44,7 +44,7 @@ describe('the watch on the broker link', () => {
 
 it.each([
   ['a link not measured yet', 0, 10_000],
-  ['a quick link', 50, 2_000],
+  ['a quick link', 50, 1_500],
   ['a slow link', 800, 4_800],
   ['a link slower than any deadline', 5_000, 10_000],
 ])('an attempt on %s is given up as unanswered after its deadline', (_, roundTrip, deadline) => {
