@@ -176,6 +176,8 @@ async function cutFor(seconds: number, deadline: { picture: number; chat: number
   const typed = `typed in the ${seconds} s cut`;
   // before or after the session sees the link is gone: either way the line is kept
   await say(v, typed);
+  // the room goes on meanwhile: what the broker sends the viewer now waits in a link that is gone
+  await say(b, `said during the ${seconds} s cut`);
   await v.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
   expect(await v.getByTestId('room-reconnecting').count()).toBe(1);
   expect(await roomView(v)).toBe('live');

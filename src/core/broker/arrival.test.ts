@@ -176,13 +176,17 @@ describe('a link that goes silent', () => {
     await session.prepareMqttClient();
     session.onMessage();
     expect(host.connectionState).toBe(State.CONNECTED);
+    const w = await watcher();
     tap.silence(true);
+    // typed before the session knows: kept, and sent on the next connection
+    session.publishMessage('room', 'typed in the cut');
     await vi.waitFor(() => expect(host.reconnecting).toBe(true), { timeout: 10_000, interval: 50 });
     tap.silence(false);
     await vi.waitFor(() => expect([host.connectionState, host.reconnecting, caughtUp]).toEqual([State.CONNECTED, false, 1]), { timeout: 10_000, interval: 50 });
     expect(asked).toBe(0);
-    const w = await watcher();
+    await vi.waitFor(() => expect(w.heard).toContain(encodePayload('typed in the cut')));
     await w.client.publishAsync('room', encodePayload('back'), { qos: 2 });
     await vi.waitFor(() => expect(host.received.map((r) => r.text)).toContain('back'));
+    expect(w.heard.filter((h) => h === encodePayload('typed in the cut'))).toHaveLength(1);
   }, 30_000);
 });

@@ -206,16 +206,20 @@ class MqttJsClient implements BrokerClient {
       if (!next) return;
       this.inFlight.push(next);
       this.client.publish(next.topic, next.payload, { qos: 2, retain: false }, (error) => {
+        // mqtt.js fails what is unfinished when its connection goes: it stays for the next one
+        if (error) {
+          this.log.debug('publish not completed:', error.message);
+          return;
+        }
         const at = this.inFlight.indexOf(next);
         if (at >= 0) this.inFlight.splice(at, 1);
-        if (error) this.log.warn('publish failed:', error.message);
         this.sendNext();
       });
     }
   }
 
   takeUndelivered(): Outgoing[] {
-    // a clean session forgets an unfinished QoS 2 publish on close and never calls back
+    // a clean session forgets an unfinished QoS 2 publish on close
     return [...this.inFlight.splice(0), ...this.outbox.splice(0)];
   }
 
