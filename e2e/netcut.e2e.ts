@@ -122,47 +122,110 @@ async function pictureMoves(page: Page): Promise<boolean> {
   return before >= 0 && after > before;
 }
 
-describe.skipIf(!inside)('a viewer whose network drops for 10 s', () => {
-  it('sees that the room is reconnecting while the picture is frozen, and the picture comes back by itself soon after the network', async () => {
+/** Sends a chat line from the room's chat sheet, and closes the sheet again. */
+async function say(page: Page, words: string): Promise<void> {
+  await page.getByTestId('chat-button').click();
+  await page.getByTestId('chat-field').fill(words);
+  await page.getByTestId('chat-send').click();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('chat-sheet').waitFor({ state: 'detached' });
+  // a finger lifts; a mouse left over a toast would hold it open
+  await page.mouse.move(195, 120);
+}
+
+/** Chat lines holding `words` (a line reads the sender's name, then the words). */
+const lineCount = (page: Page, words: string) => page.getByTestId('chat-zone').locator('.chat-text', { hasText: words }).count();
+
+/** Until the viewer hears the broadcaster: a fresh line every few tenths of a second (a line sent while the viewer is away is not his). */
+async function chatHeard(b: Page, v: Page, tag: string, timeout: number): Promise<void> {
+  let n = 0;
+  await b.getByTestId('chat-button').click();
+  await expect
+    .poll(
+      async () => {
+        for (let i = 0; i < n; i++) if ((await lineCount(v, `${tag} #${i}.`)) > 0) return true;
+        await b.getByTestId('chat-field').fill(`${tag} #${n++}.`);
+        await b.getByTestId('chat-send').click();
+        return false;
+      },
+      { timeout, interval: 250 },
+    )
+    .toBe(true);
+  await b.keyboard.press('Escape');
+  await b.getByTestId('chat-sheet').waitFor({ state: 'detached' });
+  await b.mouse.move(195, 120);
+}
+
+let b: Page;
+let v: Page;
+
+/**
+ * Cuts the viewer's network for `seconds`: the room says it is reconnecting while the network is
+ * away and stays in the room; a line he types meanwhile is kept. Once the network is back the
+ * picture moves again, the notice goes, chat flows both ways, and his line arrives once.
+ */
+async function cutFor(seconds: number, deadline: { picture: number; chat: number }): Promise<void> {
+  expect(await v.getByTestId('room-reconnecting').count()).toBe(0);
+  cut();
+  const cutAt = Date.now();
+  // said in words while the network is still away
+  await v.getByTestId('room-reconnecting').waitFor({ timeout: 8000 });
+  const noticeAfter = Date.now() - cutAt;
+  expect(await pictureMoves(v)).toBe(false);
+  await v.screenshot({ path: `${shots}/network-cut-${seconds}s-reconnecting.png` });
+  const typed = `typed in the ${seconds} s cut`;
+  // before or after the session sees the link is gone: either way the line is kept
+  await say(v, typed);
+  // the room goes on meanwhile: what the broker sends the viewer now waits in a link that is gone
+  await say(b, `said during the ${seconds} s cut`);
+  await v.waitForTimeout(Math.max(0, seconds * 1000 - (Date.now() - cutAt)));
+  expect(await v.getByTestId('room-reconnecting').count()).toBe(1);
+  expect(await roomView(v)).toBe('live');
+
+  restore();
+  const backAt = Date.now();
+  // back by itself: the deadlines leave room for a loaded machine; a link left to TCP's own
+  // retries (several seconds after a long cut) misses them
+  const [pictureAfter, chatAfter] = await Promise.all([
+    expect.poll(() => pictureMoves(v), { timeout: deadline.picture, interval: 100 }).toBe(true).then(() => Date.now() - backAt),
+    chatHeard(b, v, `after the ${seconds} s cut`, deadline.chat).then(() => Date.now() - backAt),
+  ]);
+  await v.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 5000 });
+  const noticeGone = Date.now() - backAt;
+  await expect.poll(() => lineCount(b, typed), { timeout: 5000 }).toBe(1);
+  console.log(`[netcut] ${seconds} s cut: notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms, chat ${chatAfter} ms, notice gone ${noticeGone} ms after the network`);
+  await v.screenshot({ path: `${shots}/network-cut-${seconds}s-back.png` });
+  expect(await roomView(v)).toBe('live');
+  expect(await lineCount(b, typed)).toBe(1);
+}
+
+describe.skipIf(!inside)('a viewer whose network drops', () => {
+  it('for 10 s: sees that the room is reconnecting while the picture is frozen, and picture and chat come back by themselves soon after the network', async () => {
     liveRooms(backend.store).clear();
     const users = backend.store.listUsers();
     const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0')!;
     const viewer = users.find((u) => u !== host)!;
 
-    const b = await openHome(broadcasterBrowser, backend.url, host);
+    b = await openHome(broadcasterBrowser, backend.url, host);
     await b.getByTestId('go-live-button').click();
     await b.getByTestId('go-live').waitFor();
     await b.getByRole('tab', { name: 'Solo' }).click();
     await b.getByRole('button', { name: 'GO LIVE' }).click();
     await expect.poll(() => roomView(b), { timeout: 20000 }).toBe('live');
 
-    const v = await openHome(viewerBrowser, `http://${hostSide}:${backend.httpPort}`, viewer);
+    v = await openHome(viewerBrowser, `http://${hostSide}:${backend.httpPort}`, viewer);
     const tile = v.locator(`[data-testid="host-tile"][data-user-id="${host.user_id}"]`).first();
     await tile.waitFor({ timeout: 20000 });
     await tile.click();
     await expect.poll(() => roomView(v), { timeout: 20000 }).toBe('live');
     await expect.poll(() => pictureMoves(v), { timeout: 20000 }).toBe(true);
-    expect(await v.getByTestId('room-reconnecting').count()).toBe(0);
+    await chatHeard(b, v, 'before the cut', 10000);
 
-    cut();
-    const cutAt = Date.now();
-    // said in words while the network is still away (it comes back after 10 s)
-    await v.getByTestId('room-reconnecting').waitFor({ timeout: 8000 });
-    const noticeAfter = Date.now() - cutAt;
-    expect(await pictureMoves(v)).toBe(false);
-    await v.screenshot({ path: `${shots}/network-cut-reconnecting.png` });
-    await v.waitForTimeout(Math.max(0, 10_000 - (Date.now() - cutAt)));
-    expect(await v.getByTestId('room-reconnecting').count()).toBe(1);
+    await cutFor(10, { picture: 3000, chat: 3000 });
+  }, 120_000);
 
-    restore();
-    const backAt = Date.now();
-    // back by itself: the aim is 2 s; the deadline leaves room for a loaded machine, and a relay
-    // link left to TCP's own retries (3.5 s here, 8.6 s on a phone) misses it
-    await expect.poll(() => pictureMoves(v), { timeout: 3000, interval: 100 }).toBe(true);
-    const pictureAfter = Date.now() - backAt;
-    await v.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 5000 });
-    console.log(`[netcut] notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms after the network`);
-    await v.screenshot({ path: `${shots}/network-cut-back.png` });
-    expect(await roomView(v)).toBe('live');
+  it('for 30 s: the same, in the same room', async () => {
+    expect(v, 'the 10 s flow opened the room').toBeDefined();
+    await cutFor(30, { picture: 4000, chat: 4000 });
   }, 120_000);
 });

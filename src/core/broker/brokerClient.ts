@@ -10,8 +10,20 @@ export const pingIntervalMs = 20_000;
 /** A received payload longer than this is refused before it is decoded. */
 export const maxPayloadBytes = 64 * 1024;
 
-/** Messages waiting behind the one in flight; a burst beyond this is dropped with a warning. */
+/** Messages waiting behind those in flight; a burst beyond this is dropped with a warning. */
 export const MAX_QUEUED_PUBLISHES = 500;
+/**
+ * QoS 2 publishes of one client unfinished at once. The broker closes a client past 100; a few
+ * in flight let lines typed on a slow link go out without waiting for each other's round trips.
+ */
+export const MAX_IN_FLIGHT_PUBLISHES = 10;
+
+/** Nothing heard from the broker for this long: a ping asks whether the link is still there. */
+export const probeAfterMs = 1_000;
+/** Nothing heard for this long: the link is silent (a cut network closes no socket) and is dropped. */
+export const silentLinkMs = 3_000;
+/** Shortest time given to a connection attempt (login, socket, CONNACK) before it counts as unanswered. */
+export const minAttemptMs = 1_500;
 
 export interface BrokerClientOptions {
   clientId: string;
@@ -20,6 +32,8 @@ export interface BrokerClientOptions {
   password: string;
   keepAliveSeconds: number;
   pingIntervalMs: number;
+  /** An attempt with no CONNACK by then is given up as unanswered; default `minAttemptMs`. */
+  attemptMs?: number;
 }
 
 export interface BrokerCallbacks {
@@ -48,6 +62,13 @@ export interface BrokerClient {
   onMessages(listener: (batch: readonly ReceivedMessage[]) => void): () => void;
   /** Closes the connection, or ends a pending attempt. */
   disconnect(): void;
+  /**
+   * True once the link went silent or the attempt got no answer at all: the network is away
+   * rather than the broker refusing, and the next attempt may come soon.
+   */
+  readonly unanswered?: boolean;
+  /** The longest ping round trip heard lately, in ms; 0 before the first. */
+  readonly roundTripMs?: number;
   /**
    * After the connection dropped: what was handed to `publish` and not confirmed (the one in
    * flight and those behind it), taken out of this client so that the next one can send it.

@@ -5,8 +5,8 @@
 import * as v from 'valibot';
 
 export interface BrokerLoginSource {
-  /** The password of the next connection. */
-  password(): Promise<string>;
+  /** The password of the next connection; `signal` ends a question that takes too long. */
+  password(signal?: AbortSignal): Promise<string>;
   /**
    * After a lost connection: whether another device of this account holds the session now;
    * null when the broker cannot tell (a broker elsewhere with one shared password).
@@ -54,10 +54,10 @@ export class ApiBrokerLogin implements BrokerLoginSource {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async password(): Promise<string> {
+  async password(signal?: AbortSignal): Promise<string> {
     const fresh = this.fresh;
     this.fresh = null;
-    const answer = fresh !== null && this.now() - fresh.at < FRESH_MS ? fresh.answer : await this.ask();
+    const answer = fresh !== null && this.now() - fresh.at < FRESH_MS ? fresh.answer : await this.ask(false, signal);
     this.held = answer.password;
     return answer.password;
   }
@@ -68,14 +68,15 @@ export class ApiBrokerLogin implements BrokerLoginSource {
     return answer.checked ? answer.inUse : null;
   }
 
-  private async ask(renewed = false): Promise<LoginAnswer> {
+  private async ask(renewed = false, signal?: AbortSignal): Promise<LoginAnswer> {
     const res = await this.fetcher(this.session.loginUrl, {
       method: 'POST',
+      signal,
       headers: { Authorization: this.session.authorization(), 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: new URLSearchParams({ held: this.held }).toString(),
     });
     // an expired token is renewed once, as every API call does
-    if (res.status === 401 && !renewed && (await this.session.renew())) return this.ask(true);
+    if (res.status === 401 && !renewed && (await this.session.renew())) return this.ask(true, signal);
     let reply: unknown = null;
     try {
       reply = await res.json();

@@ -106,7 +106,7 @@ describe('connecting', () => {
     expect(host.mqttClient).toBe(client);
     expect(client.connected).toBe(false);
     expect(seen).toEqual([
-      { clientId: 'viewer01', username: 'rtm', password: '', keepAliveSeconds: 60, pingIntervalMs: 20_000 },
+      { clientId: 'viewer01', username: 'rtm', password: '', keepAliveSeconds: 60, pingIntervalMs: 20_000, attemptMs: 10_000 },
     ]);
     await session._connectClient();
     expect(passwords).toEqual(['pw']);

@@ -4,12 +4,11 @@
 // Plain class: the room state owns it and hands in the members it reads and writes.
 
 import { logger } from '../log';
-import { decodePayload, encodePayload } from '../protocol';
+import { encodePayload } from '../protocol';
 import {
   brokerUsername,
   keepAliveSeconds,
   MAX_QUEUED_PUBLISHES,
-  maxPayloadBytes,
   pingIntervalMs,
   type BrokerClient,
   type BrokerConnector,
@@ -18,18 +17,17 @@ import {
 } from './brokerClient';
 import { fixedLogin, type BrokerLoginSource } from './brokerLogin';
 import { MqttCurrentConnectionState } from './connectionState';
+import { RoomReceiver } from './roomReceiver';
 import {
+  attemptDeadlineMs,
   defaultReconnectPolicy,
+  isTopicName,
+  reconnectDelayMs,
   SignallingError,
   type ReconnectPolicy,
   type SignallingHost,
   type SignallingOptions,
 } from './signallingHost';
-
-/** Topics are usernames: never empty, never an MQTT wildcard filter. */
-function isTopicName(topic: string): boolean {
-  return topic.length > 0 && !['+', '#', '\u0000'].some((c) => topic.includes(c));
-}
 
 export class SignallingSession {
   private readonly connector: BrokerConnector;
@@ -53,6 +51,9 @@ export class SignallingSession {
   private arrived = false;
   /** Messages a dropped client had not delivered, sent first by the next one once it is connected. */
   private readonly resend: { topic: string; payload: string }[] = [];
+  private readonly receiver: RoomReceiver;
+  /** The longest ping round trip of the last connection: a slow link gets more time per attempt. */
+  private roundTripMs = 0;
 
   constructor(
     private readonly host: SignallingHost,
@@ -67,6 +68,7 @@ export class SignallingSession {
     this.policy = { ...defaultReconnectPolicy, ...options.reconnect };
     this.random = options.random ?? Math.random;
     this.now = options.now ?? Date.now;
+    this.receiver = new RoomReceiver((text, topic) => host.dispatch(text, topic), this.log);
   }
 
   /** A new client, then the connection. Never rejects: its callers start it and go on. */
@@ -83,6 +85,7 @@ export class SignallingSession {
   /** Makes a new client and stores it in `mqttClient`; opens no connection. */
   _setupMqttClient(): BrokerClient {
     this.keepUndelivered(this.host.mqttClient);
+    this.roundTripMs = this.host.mqttClient?.roundTripMs || this.roundTripMs;
     let client: BrokerClient | null = null;
     const isCurrent = (): boolean => client !== null && this.host.mqttClient === client;
     client = this.connector(
@@ -92,6 +95,7 @@ export class SignallingSession {
         password: '',
         keepAliveSeconds,
         pingIntervalMs: this.pingEvery,
+        attemptMs: this.attemptMs(),
       },
       {
         // A replaced client's late events must not move the state of the one after it.
@@ -122,8 +126,10 @@ export class SignallingSession {
     if (!client) return;
     host.connectionState = MqttCurrentConnectionState.CONNECTING;
     let failed = false;
+    // a login asked into a cut network is never answered either
+    const signal = AbortSignal.timeout(this.attemptMs());
     try {
-      await client.connect(await this.login.password());
+      await client.connect(await this.login.password(signal));
     } catch (error) {
       failed = true;
       this.log.debug('connection attempt failed:', error instanceof Error ? error.message : error);
@@ -135,7 +141,7 @@ export class SignallingSession {
     if (failed || !client.connected) {
       host.connectionState = MqttCurrentConnectionState.ERROR_WHEN_CONNECTING;
       client.disconnect();
-      this.scheduleReconnect();
+      this.scheduleReconnect(signal.aborted || client.unanswered === true);
       return;
     }
     // before what the room held back while down (it flushes once connected): the older go first
@@ -189,13 +195,15 @@ export class SignallingSession {
     }
   }
 
-  /** After a lost connection or a failed attempt: the next attempt, 1 s, 2 s, 4 s ... up to 30 s later. */
-  private scheduleReconnect(): void {
+  private attemptMs(): number {
+    return attemptDeadlineMs(this.roundTripMs);
+  }
+
+  /** After a lost connection or a failed attempt: the next attempt (`reconnectDelayMs`). */
+  private scheduleReconnect(unanswered = false): void {
     if (this.ended || this.host.isDisposed || this.reconnectTimer !== null) return;
-    const { firstDelayMs, maxDelayMs } = this.policy;
-    const base = Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(this.attempts, 30));
-    const delay = Math.min(maxDelayMs, Math.round(base * (1 + 0.25 * this.random())));
-    this.attempts += 1;
+    const delay = reconnectDelayMs(this.policy, this.attempts, unanswered, this.random());
+    if (!unanswered) this.attempts += 1;
     this.setReconnecting(true);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -224,6 +232,11 @@ export class SignallingSession {
    */
   private connectionLost(): void {
     if (this.ended || this.host.isDisposed) return;
+    if (this.host.mqttClient?.unanswered === true) {
+      // the link went silent: the network, not the broker nor another device, took it
+      this.scheduleReconnect(true);
+      return;
+    }
     if (this.now() - this.connectedAt >= this.policy.stableMs) {
       this.attempts = 0;
       this.shortLived = 0;
@@ -320,7 +333,7 @@ export class SignallingSession {
     }
     this.host.listenerCount += 1;
     this.listener ??= (batch) => {
-      for (const message of batch) this.receive(message);
+      for (const message of batch) this.receiver.receive(message);
     };
     this.attach(client);
     return () => {
@@ -330,32 +343,12 @@ export class SignallingSession {
     };
   }
 
-  private receive({ topic, payload }: ReceivedMessage): void {
-    if (payload.byteLength > maxPayloadBytes) {
-      this.log.warn('refused a payload of', payload.byteLength, 'bytes on', topic);
-      return;
-    }
-    const text = decodePayload(payload);
-    if (text === null) {
-      this.log.warn('skipped an undecodable payload on', topic);
-      return;
-    }
-    // a benchmark may ask for the time each message takes; nothing is kept otherwise
-    const timings = (globalThis as { __dispatchTimings?: number[] }).__dispatchTimings;
-    const started = timings ? performance.now() : 0;
-    try {
-      const done = this.host.dispatch(text, topic);
-      timings?.push(performance.now() - started);
-      if (done instanceof Promise) {
-        done.catch((error: unknown) => this.log.warn('dispatch failed:', error));
-      }
-    } catch (error) {
-      this.log.warn('dispatch failed:', error);
-    }
-  }
-
-  /** Sends `text` on `topic` when connected; otherwise drops it without a word. */
-  publishMessage(topic: string, text: string): void {
+  /**
+   * Sends `text` on `topic` when connected; otherwise drops it without a word. With `showNow` the
+   * room is handed it at once, as if the broker had brought it back, and the broker's copy is
+   * dropped: a paid gift shows when the server accepted it, a round trip before its copy.
+   */
+  publishMessage(topic: string, text: string, showNow = false): void {
     const client = this.host.mqttClient;
     if (this.host.connectionState !== MqttCurrentConnectionState.CONNECTED || !client) {
       if (this.host.reconnecting) this.log.warn('not connected, message dropped');
@@ -369,7 +362,9 @@ export class SignallingSession {
       client.publish(topic, encodePayload(text));
     } catch (error) {
       this.log.warn('publish failed:', error);
+      return;
     }
+    if (showNow) this.receiver.showOwn(topic, text);
   }
 
   /** Tells the current client to disconnect; nothing reconnects afterwards. */

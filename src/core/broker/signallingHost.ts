@@ -1,7 +1,7 @@
 // What the room hands its broker session: the members of its state the session reads and
 // writes, the session's options, and the policy of its reconnections.
 
-import type { BrokerClient, BrokerConnector, SignallingLog } from './brokerClient';
+import { minAttemptMs, type BrokerClient, type BrokerConnector, type SignallingLog } from './brokerClient';
 import type { BrokerLoginSource } from './brokerLogin';
 import type { MqttCurrentConnectionState } from './connectionState';
 
@@ -24,6 +24,36 @@ export const defaultReconnectPolicy: ReconnectPolicy = {
   stableMs: 10_000,
   takenOverAfter: 2,
 };
+
+/** Topics are usernames: never empty, never an MQTT wildcard filter. */
+export function isTopicName(topic: string): boolean {
+  return topic.length > 0 && !['+', '#', '\u0000'].some((c) => topic.includes(c));
+}
+
+/** The next attempt after a silent link or an unanswered attempt comes this soon. */
+const unansweredRetryMs = 500;
+/** Longest time given to one attempt on a slow link. */
+const maxAttemptMs = 10_000;
+
+/**
+ * Time given to one attempt (login, socket, CONNACK): a slow link, by its ping round trip, gets
+ * more; a link not measured yet gets the most, so that a slow one is never taken for a cut one.
+ */
+export function attemptDeadlineMs(roundTripMs: number): number {
+  if (!(roundTripMs > 0)) return maxAttemptMs;
+  return Math.min(maxAttemptMs, Math.max(minAttemptMs, 6 * roundTripMs));
+}
+
+/**
+ * The wait before the next attempt: 1 s, 2 s, 4 s ... up to 30 s after `attempts` refusals; half
+ * a second when nothing answered at all (the network is away, and each attempt then lasts its
+ * deadline), to be back soon after the network. Spread by `random` (0 to 1).
+ */
+export function reconnectDelayMs(policy: ReconnectPolicy, attempts: number, unanswered: boolean, random: number): number {
+  const { firstDelayMs, maxDelayMs } = policy;
+  const base = unanswered ? unansweredRetryMs : Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(attempts, 30));
+  return Math.min(maxDelayMs, Math.round(base * (1 + 0.25 * random)));
+}
 
 /** The members of the room state the session reads and writes. */
 export interface SignallingHost {

@@ -98,7 +98,7 @@ describe('with a fake client', () => {
     /** A broker that is down until `up` is set; each attempt is noted with its time. */
     function flakySession(host: TestHost, login: BrokerLoginSource = fixedLogin('pw')) {
       vi.useFakeTimers();
-      const broker = { up: false, attempts: [] as number[], made: [] as FakeClient[] };
+      const broker = { up: false, silent: false, attempts: [] as number[], made: [] as FakeClient[] };
       const session = new SignallingSession(host, {
         log,
         random: () => 0,
@@ -108,6 +108,8 @@ describe('with a fake client', () => {
           client.callbacks = callbacks;
           client.connect = () => {
             broker.attempts.push(Date.now());
+            // a cut network: the attempt ends at its deadline and nothing ever answered
+            if (broker.silent) return Promise.resolve(void Object.assign(client, { unanswered: true }));
             if (!broker.up) return Promise.reject(new Error('refused'));
             client.connected = true;
             callbacks.onConnected();
@@ -129,6 +131,20 @@ describe('with a fake client', () => {
       await vi.advanceTimersByTimeAsync(200_000);
       const gaps = broker.attempts.map((t, i) => t - (i === 0 ? start : broker.attempts[i - 1]));
       expect(gaps.slice(0, 9)).toEqual([0, 1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000, 30_000]);
+      expect(host.reconnecting).toBe(true);
+    });
+
+    it('a network that answers nothing is tried again every half second; a broker that refuses then at 1 s, 2 s ...', async () => {
+      const host = makeHost();
+      const { session, broker } = flakySession(host);
+      broker.silent = true;
+      const start = Date.now();
+      await session.prepareMqttClient();
+      await vi.advanceTimersByTimeAsync(1_900);
+      broker.silent = false;
+      await vi.advanceTimersByTimeAsync(10_000);
+      const gaps = broker.attempts.map((t, i) => t - (i === 0 ? start : broker.attempts[i - 1]));
+      expect(gaps.slice(0, 8)).toEqual([0, 500, 500, 500, 500, 1_000, 2_000, 4_000]);
       expect(host.reconnecting).toBe(true);
     });
 

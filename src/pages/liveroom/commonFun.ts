@@ -321,10 +321,10 @@ export class Common {
     redraw(() => undefined);
   }
 
-  /** The only way a room message is sent; dropped unless the broker session is connected. */
-  publishMessage(topic: string, message: string): void {
+  /** The only way a room message is sent; dropped unless the broker session is connected. `showNow`: see the session's. */
+  publishMessage(topic: string, message: string, showNow = false): void {
     this.noteAwaitedAnswer(message);
-    this.session?.publishMessage(topic, message);
+    this.session?.publishMessage(topic, message, showNow);
   }
 
   /** Remembers what an outgoing request or acceptance expects back, so only a real answer acts. */

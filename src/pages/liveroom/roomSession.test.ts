@@ -13,6 +13,7 @@ import { CommonDashboard } from '../dashboardClass';
 import { encodePayload } from '../../core/protocol';
 import { RenderBroadcast, accountInUseMessage, type RoomScreen } from './renderBroadcast';
 import { mqttConnector } from '../../core/broker/mqttJsClient';
+import { sendGift } from './footer/giftSend';
 
 // Rooms on the backend's own broker, which delivers a message only to the subscribers of its
 // topic: a missing subscription after a switch or a reconnection shows as a message not heard.
@@ -59,7 +60,9 @@ beforeEach(async () => {
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
     requests.push({ endpoint, action: fields.action ?? '' });
     const reply =
-      endpoint === 'user/audiance' && fields.user_id === '200002'
+      endpoint === 'user/sendGift'
+        ? { status: 0, message: 'Success', body: { sender: { diamond_balance: 90, level: '05' }, receiver: { level: '07', name: 'Zed', over_all_gold: '500' } } }
+        : endpoint === 'user/audiance' && fields.user_id === '200002'
         ? roomBody('200002', 'bob', null)
         : endpoint === 'user/audiance'
           ? roomBody('200001', 'zed', ['200002', 'bob'])
@@ -183,4 +186,45 @@ describe('a room on the real broker', () => {
     expect(stays.common.reconnecting).toBe(false);
     await hears(stays.room, 'zed');
   }, 20_000);
+});
+
+describe("the sender's own gift", () => {
+  const sendHeart = (common: RenderBroadcast['common']) => sendGift('Heart', 'normal', 5, 3, (fn) => fn(), null, common, null);
+  /** Sticker banners in the lanes and waiting for one, as sender and combo count. */
+  const stickers = (common: RenderBroadcast['common']) =>
+    [...common.normalList1, ...common.normalList3, ...common.normalGiftQueue].map((g) => [g.senderId, g.compo]);
+  const lines = (common: RenderBroadcast['common']): string[] => common.chatEntries.map((c) => c.txtmsg).filter((t) => !t.startsWith('probe '));
+
+  it('is shown when the payment is accepted, before its copy comes back, and not again when it does', async () => {
+    const { room, common } = openViewerRoom();
+    await entered(room);
+    await hears(room, 'zed');
+    common.chatEntries = [];
+    common.diamond = 100;
+    await sendHeart(common);
+    // nothing from the broker has been read since the payment's answer
+    expect(lines(common)).toEqual(['Ann has sent Heart X3 to Zed']);
+    expect(stickers(common)).toEqual([['100001', '3']]);
+    await say('zed', 'after the copy');
+    await vi.waitFor(() => expect(lines(common)).toContain('after the copy'));
+    expect(lines(common)).toEqual(['Ann has sent Heart X3 to Zed', 'after the copy']);
+    expect(stickers(common)).toEqual([['100001', '3']]);
+  });
+
+  it('two sends of the same gift count up one combo, in the order they were paid, each shown once', async () => {
+    const { room, common } = openViewerRoom();
+    await entered(room);
+    await hears(room, 'zed');
+    common.chatEntries = [];
+    common.diamond = 100;
+    await sendHeart(common);
+    await say('zed', 'between');
+    await vi.waitFor(() => expect(lines(common)).toContain('between'));
+    // the second text is the first one again: each copy is dropped once
+    await sendHeart(common);
+    await say('zed', 'last');
+    await vi.waitFor(() => expect(lines(common)).toContain('last'));
+    expect(lines(common)).toEqual(['Ann has sent Heart X3 to Zed', 'between', 'Ann has sent Heart X3 to Zed', 'last']);
+    expect(stickers(common)).toEqual([['100001', '6']]);
+  });
 });

@@ -191,7 +191,8 @@ export async function sendGift(
   // the sender's own animated gift plays over the whole room, not behind his panel
   if (message === GiftKind.animation && giftName !== BULLET_GIFT) overlaysOf(common).closeSheet('gift');
   if (common.connectionState === MqttCurrentConnectionState.CONNECTED) {
-    common.publishMessage(topic, text);
+    // the sender sees his gift as the payment is accepted, not a round trip later on its copy
+    common.publishMessage(topic, text, true);
   } else {
     // paid already: held and sent when the session is back, never dropped and never sent twice
     common.pendingPaid.push({ topic, text });
