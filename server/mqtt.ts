@@ -36,8 +36,8 @@ export interface BrokerOptions {
 
 /**
  * QoS 2 publishes a client may have awaiting PUBREL; past it the connection is closed (MQTT 3.1
- * has no other answer). A client's own in-flight window must stay at or below it: the app's is
- * one at a time, and a burst of room messages stays far below; a flood is cut early.
+ * has no other answer). A client's own in-flight window must stay well below it: the app keeps
+ * at most 10 in flight, and a burst of room messages stays far below; a flood is cut early.
  */
 export const MAX_INFLIGHT_INBOUND = 100;
 
