@@ -23,12 +23,12 @@ class FakeSocket implements SocketLike {
 }
 
 /** A paced socket on a fake clock and a hand-run task queue; each frame handed over costs `costMs`. */
-function setup(budgetMs = 4, costMs = 1) {
+function setup(budgetMs = 4, costMs = 1, maxBudgetMs?: number) {
   const errors: unknown[] = [];
   const raw = new FakeSocket();
   let clock = 0;
   const tasks: (() => void)[] = [];
-  const paced = new PacedSocket(raw, { budgetMs, now: () => clock, schedule: (task) => tasks.push(task), onListenerError: (e) => errors.push(e) });
+  const paced = new PacedSocket(raw, { budgetMs, maxBudgetMs, now: () => clock, schedule: (task) => tasks.push(task), onListenerError: (e) => errors.push(e) });
   const seen: string[] = [];
   for (const type of ['open', 'message', 'close', 'error']) {
     paced.addEventListener(type, (event) => {
@@ -43,7 +43,9 @@ function setup(budgetMs = 4, costMs = 1) {
     tasks.shift()?.();
     return seen.slice(before);
   };
-  return { raw, paced, seen, tasks, slice, errors };
+  /** The page works this long between two slices (draws a frame, animates). */
+  const pageWorks = (ms: number) => (clock += ms);
+  return { raw, paced, seen, tasks, slice, errors, pageWorks };
 }
 
 describe('PacedSocket', () => {
@@ -61,6 +63,17 @@ describe('PacedSocket', () => {
     expect(slice()).toEqual(['message:8', 'message:9', 'message:10']);
     expect(tasks).toHaveLength(0);
     expect(paced.pending).toBe(0);
+  });
+
+  it('gives the messages as long as the page worked since the last slice, between the least and the most budget', () => {
+    const { raw, slice, pageWorks } = setup(4, 1, 10);
+    for (let i = 0; i < 40; i++) raw.fire('message', i);
+    // right after the last slice the least budget; after a slow frame as long as it took; never over the most
+    const handed = [0, 7, 2, 50].map((worked) => {
+      pageWorks(worked);
+      return slice().length;
+    });
+    expect(handed).toEqual([4, 7, 4, 10]);
   });
 
   it('keeps a close or an error behind the frames received before it, and lets "open" through at once', () => {

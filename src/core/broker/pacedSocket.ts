@@ -3,7 +3,9 @@
 // and a PUBREL); handled where they land, they keep the main thread's queue full and the
 // browser holds back the next frame for up to 100 ms. Here a frame only joins a queue, and the
 // queue is drained in tasks of its own under a time budget, so a frame can be drawn between two
-// of them. Nothing on the wire changes: the order is kept, and the acknowledgements only leave
+// of them. The budget grows with what the page did since the last slice (drawing, animating), so
+// a page whose frames are slow (a slow phone) still gives about half of its time to the
+// messages, instead of a few milliseconds a frame. Nothing on the wire changes: the order is kept, and the acknowledgements only leave
 // a little later.
 
 /** What mqtt.js uses of a WebSocket. */
@@ -19,8 +21,10 @@ export interface SocketLike {
 }
 
 export interface PacingOptions {
-  /** Time spent handing over frames before the thread is given back; default 8 ms. */
+  /** Least time spent handing over frames before the thread is given back; default 8 ms. */
   budgetMs?: number;
+  /** Most time a slice takes however long the page worked since the last one; default 40 ms. */
+  maxBudgetMs?: number;
   now?: () => number;
   /** Runs `task` soon, in a task of its own. */
   schedule?: (task: () => void) => void;
@@ -29,6 +33,7 @@ export interface PacingOptions {
 }
 
 export const defaultBudgetMs = 8;
+export const defaultMaxBudgetMs = 40;
 /** Longest wait of a slice for the next drawn frame (a page that draws no frames still gets its messages). */
 export const maxFrameWaitMs = 100;
 
@@ -89,6 +94,9 @@ export class PacedSocket implements SocketLike {
   private readonly queue: Event[] = [];
   private scheduled = false;
   private readonly budgetMs: number;
+  private readonly maxBudgetMs: number;
+  /** When the last slice gave the thread back (or the socket was made). */
+  private sliceEnded: number;
   private readonly now: () => number;
   private readonly schedule: (task: () => void) => void;
   private readonly onListenerError: (error: unknown) => void;
@@ -98,8 +106,10 @@ export class PacedSocket implements SocketLike {
     options: PacingOptions = {},
   ) {
     this.budgetMs = options.budgetMs ?? defaultBudgetMs;
+    this.maxBudgetMs = Math.max(this.budgetMs, options.maxBudgetMs ?? defaultMaxBudgetMs);
     this.now = options.now ?? (() => performance.now());
     this.schedule = options.schedule ?? frameScheduler();
+    this.sliceEnded = this.now();
     this.onListenerError = options.onListenerError ?? ((error) => (typeof reportError === 'function' ? reportError(error) : console.error(error)));
     for (const type of ['open', ...queuedTypes]) {
       socket.addEventListener(type, (event) => {
@@ -165,12 +175,15 @@ export class PacedSocket implements SocketLike {
   private drain(): void {
     this.scheduled = false;
     const started = this.now();
+    // as long as the page worked since the last slice: the messages get half the thread
+    const budget = Math.min(this.maxBudgetMs, Math.max(this.budgetMs, started - this.sliceEnded));
     // at least one frame per slice, so a slow listener cannot stop the queue
     do {
       const event = this.queue.shift();
-      if (!event) return;
+      if (!event) break;
       this.emit(event);
-    } while (this.now() - started < this.budgetMs);
+    } while (this.now() - started < budget);
+    this.sliceEnded = this.now();
     if (this.queue.length > 0) this.wake();
   }
 

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useReducer } from 'react';
+import { memo, useEffect, useReducer, type ReactNode } from 'react';
 import { useNav, type Route } from '../../platform/navigation';
 import { RoomOverlayLayer } from './footer/RoomOverlayLayer';
 import { prepareGiftPanel } from './footer/giftPrepare';
@@ -26,6 +26,17 @@ export interface LiveRoomProps extends LiveRoomArgs {
   backKey: BackKeyHolder;
   broadcastEndRoute: (values: { duration: string; audienceCount: string; likes: string; gold: string; userId: string }) => Route;
 }
+
+/**
+ * A dialog or sheet of the room that is not drawn again while it stays closed: a room commits on
+ * every frame of a burst, and each closed one would run its modal's whole work for nothing.
+ */
+const WhileOpen = memo(
+  function WhileOpen({ children }: { open: boolean; children: ReactNode }) {
+    return children;
+  },
+  (before, now) => !before.open && !now.open,
+);
 
 /** The live room screen for viewers, guests and broadcasters. */
 export function LiveRoomScreen(props: LiveRoomProps) {
@@ -65,11 +76,18 @@ export function LiveRoomScreen(props: LiveRoomProps) {
       {view === 'loading' && loadingView(roomBody(state, navigator))}
       {view === 'ended' && endedView(state)}
       {view === 'live' && liveView(state, navigator, roomBody(state, navigator), dressed)}
-      <InvitationPopUpView room={state} common={common} />
-      <PkPicker room={state} common={common} />
+      <WhileOpen open={common.invitation !== null}>
+        <InvitationPopUpView room={state} common={common} />
+      </WhileOpen>
+      <WhileOpen open={common.pkFriends !== null}>
+        <PkPicker room={state} common={common} />
+      </WhileOpen>
       {(common.reconnecting || common.mediaReconnecting) && view !== 'ended' && reconnectingNotice()}
-      <RoomOverlayLayer common={common} />
-      {exitQuestion(state)}
+      {/* it redraws itself when a sheet or dialog opens */}
+      <WhileOpen open={overlaysOf(common).sheet !== null || overlaysOf(common).dialog !== null}>
+        <RoomOverlayLayer common={common} />
+      </WhileOpen>
+      <WhileOpen open={state.exitQuestionOpen}>{exitQuestion(state)}</WhileOpen>
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import { Chatmodel } from '../../../common/models';
 import type { CommonDashboard } from '../../dashboardClass';
 import { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
-import { buildInfoList } from './chatList';
+import { CHAT_LINES_DROPPED, CHAT_LINES_KEPT, boundChat, buildInfoList } from './chatList';
 
 afterEach(() => {
   cleanup();
@@ -27,6 +27,17 @@ function room(lines: number) {
 const rowOf = (text: string) => screen.getByText(text).closest('.chat-row');
 
 describe('the chat list', () => {
+  it.each([
+    [CHAT_LINES_KEPT, CHAT_LINES_KEPT],
+    [CHAT_LINES_KEPT + 1, CHAT_LINES_KEPT - CHAT_LINES_DROPPED],
+    [CHAT_LINES_KEPT + 150, CHAT_LINES_KEPT - CHAT_LINES_DROPPED],
+  ])('past its bound drops the oldest lines a hundred at a time, not one a line: %i lines keep the newest %i', (lines, kept) => {
+    const entries = Array.from({ length: lines }, (_, n) => line(n));
+    const newest = entries.slice(-kept);
+    boundChat(entries);
+    expect(entries).toEqual(newest);
+  });
+
   it('keeps each line on its own row while older lines leave and new ones come', () => {
     const { common, redraw } = room(20);
     const kept = rowOf('line 12');

@@ -32,9 +32,16 @@ export function chatColour(name: string): string {
   return Object.hasOwn(colours, name) ? colours[name] : '#FFFFFF';
 }
 
-/** Drops the oldest lines past the bound, in place. */
+/** How many of the oldest lines leave together once the list is past its bound. */
+export const CHAT_LINES_DROPPED = 100;
+
+/**
+ * Drops the oldest lines once the list is past its bound, in place, a hundred at a time: every
+ * line that leaves the top moves all the others, and the list is laid out and painted again
+ * whole; in a busy room once a line that would be on every frame.
+ */
 export function boundChat(entries: Chatmodel[]): void {
-  if (entries.length > CHAT_LINES_KEPT) entries.splice(0, entries.length - CHAT_LINES_KEPT);
+  if (entries.length > CHAT_LINES_KEPT) entries.splice(0, entries.length - CHAT_LINES_KEPT + CHAT_LINES_DROPPED);
 }
 
 /** What a row needs of the room besides its line: in a PK room, the initiator's topic. */
