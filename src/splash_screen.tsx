@@ -41,7 +41,7 @@ export function SplashScreen() {
       setValue(easeIn(t));
       if (t < 1) frame = requestAnimationFrame(tick);
       // the home screen comes next only with a stored session
-      else if ((preferences().getString('bearer') ?? '') !== '') cancelRehearsal = whenIdle(rehearseHome);
+      else if ((preferences().getString('bearer') ?? '') !== '') cancelRehearsal = rehearseHome(whenIdle);
     });
 
     const routing = new StartupRouting(navigator);
