@@ -1,7 +1,8 @@
 // What a first visit fetches of the built app's JavaScript: the entry script of index.html, the
 // chunks it preloads and, to be safe, every chunk those import statically. Sizes are gzip level 9,
-// as a server would send them.
-import { readdirSync, readFileSync } from 'node:fs';
+// as a server would send them, and the Brotli copy the build wrote beside each file, which is what
+// the backend sends a browser that accepts it.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -11,12 +12,16 @@ export interface ChunkSize {
   file: string;
   bytes: number;
   gzip: number;
+  /** What the backend sends a browser that takes Brotli: the build's copy ("x.js.br"), or the file itself when none was worth writing. */
+  brotli: number;
   firstLoad: boolean;
 }
 
 export interface BundleReport {
   chunks: ChunkSize[];
   firstLoadGzip: number;
+  /** The first visit's page and JavaScript as the backend sends them to a browser that takes Brotli (no headers). */
+  firstLoadBrotli: number;
   sourceMaps: string[];
 }
 
@@ -40,9 +45,15 @@ export function bundleReport(distDir: string): BundleReport {
     .filter((f) => f.endsWith('.js'))
     .map((f) => {
       const code = readFileSync(join(assets, f));
-      return { file: f, bytes: code.length, gzip: gzipSync(code, { level: 9 }).length, firstLoad: firstLoad.has(`assets/${f}`) };
+      return { file: f, bytes: code.length, gzip: gzipSync(code, { level: 9 }).length, brotli: brotliSize(join(assets, f)), firstLoad: firstLoad.has(`assets/${f}`) };
     })
     .sort((a, b) => Number(b.firstLoad) - Number(a.firstLoad) || b.gzip - a.gzip);
   const sourceMaps = files.filter((f) => f.endsWith('.map') || (f.endsWith('.js') && readFileSync(join(assets, f), 'utf8').includes('//# sourceMappingURL=')));
-  return { chunks, firstLoadGzip: chunks.filter((c) => c.firstLoad).reduce((sum, c) => sum + c.gzip, 0), sourceMaps };
+  const first = chunks.filter((c) => c.firstLoad);
+  const firstLoadBrotli = first.reduce((sum, c) => sum + c.brotli, brotliSize(join(distDir, 'index.html')));
+  return { chunks, firstLoadGzip: first.reduce((sum, c) => sum + c.gzip, 0), firstLoadBrotli, sourceMaps };
+}
+
+function brotliSize(path: string): number {
+  return statSync(existsSync(`${path}.br`) ? `${path}.br` : path).size;
 }

@@ -9,6 +9,9 @@
 // without any new function (the same functions reach the compilers' thresholds one visit after
 // another), so a heap snapshot after each visit splits the heap into that code and the objects the
 // app made (strings, objects, closures, arrays, their shapes); the second is what a leak grows.
+// The code is split again into machine code, bytecode and feedback, with the count of functions
+// that have bytecode: machine code that grows while that count stays is the compilers at work on
+// functions that already ran, not new code.
 // BENCH_JS_FLAGS="--no-opt --no-maglev --no-sparkplug" runs the page with the interpreter only,
 // where the used heap itself stays flat.
 // Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5; BENCH_VISITS=n, default 6)
@@ -29,6 +32,12 @@ interface Reading {
   heap: number;
   /** Of the heap snapshot's V8 objects: code (bytecode, compiled code, feedback), and the rest, MB. */
   code: number;
+  /** The code split by what it is (see CODE_PARTS), MB. */
+  machineCode: number;
+  bytecode: number;
+  feedback: number;
+  /** Functions that have bytecode: a visit that compiles functions not run before raises it. */
+  functions: number;
   objects: number;
   /** Every JS event listener of the page, and those on window and on document. */
   listeners: number;
@@ -36,23 +45,44 @@ interface Reading {
   onDocument: number;
 }
 
-/** Self sizes of a heap snapshot's nodes by node type, in bytes. */
-async function snapshotSizes(cdp: CDPSession): Promise<Map<string, number>> {
+/**
+ * V8's code objects by what they are, as the snapshot names them ("system / InstructionStream").
+ * Machine code is what the baseline and optimising compilers made of functions that ran often;
+ * bytecode and function data exist once per function that ran at all; feedback is what the
+ * compilers learn from the calls.
+ */
+const CODE_PARTS: Record<'machineCode' | 'bytecode' | 'feedback', readonly string[]> = {
+  machineCode: ['InstructionStream', 'Code', 'CodeWrapper', 'TrustedByteArray', 'ProtectedFixedArray', 'TrustedWeakFixedArray', 'DeoptimizationData'],
+  bytecode: ['BytecodeArray', 'BytecodeWrapper', 'ScopeInfo', 'SharedFunctionInfo', 'FeedbackMetadata', 'UncompiledDataWithoutPreparseData', 'UncompiledDataWithPreparseData', 'PreparseData'],
+  feedback: ['FeedbackVector', 'FeedbackCell', 'ClosureFeedbackCellArray', 'LoadHandler', 'StoreHandler', 'AllocationSite'],
+};
+
+/** Self sizes of a heap snapshot's nodes by node type, and of its code by part (see CODE_PARTS), in bytes; and its bytecode count. */
+async function snapshotSizes(cdp: CDPSession): Promise<{ sizes: Map<string, number>; code: Map<string, number>; functions: number }> {
   const chunks: string[] = [];
   const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
+  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
   const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
+  const [typeAt, sizeAt, nameAt] = ['type', 'self_size', 'name'].map((f) => fields.indexOf(f));
+  const partOf = new Map<string, string>();
+  for (const [part, names] of Object.entries(CODE_PARTS)) for (const n of names) partOf.set(`system / ${n}`, part);
   const sizes = new Map<string, number>();
+  const code = new Map<string, number>();
+  let functions = 0;
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]];
-    sizes.set(type, (sizes.get(type) ?? 0) + snapshot.nodes[i + sizeAt]);
+    const size = snapshot.nodes[i + sizeAt];
+    sizes.set(type, (sizes.get(type) ?? 0) + size);
+    if (type !== 'code') continue;
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    const part = partOf.get(name) ?? 'other';
+    code.set(part, (code.get(part) ?? 0) + size);
+    if (name === 'system / BytecodeArray') functions++;
   }
-  return sizes;
+  return { sizes, code, functions };
 }
 
 async function listenersOn(cdp: CDPSession, expression: string): Promise<number> {
@@ -72,12 +102,17 @@ async function readingAfterCollection(page: Page): Promise<Reading> {
   const { jsEventListeners } = await cdp.send('Memory.getDOMCounters');
   const onWindow = await listenersOn(cdp, 'window');
   const onDocument = await listenersOn(cdp, 'document');
-  const sizes = await snapshotSizes(cdp);
+  const { sizes, code, functions } = await snapshotSizes(cdp);
   await cdp.detach();
   // Blink's own objects ("native") are not in the JS heap; "synthetic" are the snapshot's roots
   let objects = 0;
   for (const [type, size] of sizes) if (!['code', 'native', 'synthetic'].includes(type)) objects += size;
-  return { heap: usedSize / 1e6, code: (sizes.get('code') ?? 0) / 1e6, objects: objects / 1e6, listeners: jsEventListeners, onWindow, onDocument };
+  const mb = (bytes = 0) => bytes / 1e6;
+  return {
+    heap: mb(usedSize), code: mb(sizes.get('code')), objects: mb(objects),
+    machineCode: mb(code.get('machineCode')), bytecode: mb(code.get('bytecode')), feedback: mb(code.get('feedback')), functions,
+    listeners: jsEventListeners, onWindow, onDocument,
+  };
 }
 
 function report(home: Reading[], visits: Reading[][]): void {
@@ -86,6 +121,10 @@ function report(home: Reading[], visits: Reading[][]): void {
   const rows: [string, keyof Reading, string, number][] = [
     ['used JS heap', 'heap', 'MB', 2],
     ['V8 code (bytecode, compiled code, feedback)', 'code', 'MB', 2],
+    ['  of it, machine code of functions run often (baseline and optimised)', 'machineCode', 'MB', 2],
+    ['  of it, bytecode and function data (once per function run)', 'bytecode', 'MB', 2],
+    ['  of it, type feedback', 'feedback', 'MB', 2],
+    ['functions with bytecode', 'functions', '', 0],
     ['the app\'s objects (heap less V8 code)', 'objects', 'MB', 2],
     ['event listeners, all', 'listeners', '', 0],
     ['event listeners on window', 'onWindow', '', 0],

@@ -75,6 +75,30 @@ describe('the home shell', () => {
   });
 });
 
+describe('the home screen\'s first list', () => {
+  it('is asked for once, before the home screen draws, and its tiles come from that reply', async () => {
+    await fetch(`${backend.url}/stand-in/test/live`, { method: 'POST', body: JSON.stringify({ reset: true, demo: true }) });
+    const user = backend.store.findByUsername('ariana_live')!;
+    prefs.setPreferences(new prefs.PreferenceStore(new prefs.MemoryStorage()));
+    prefs.preferences().setString('bearer', user.activation_code);
+    prefs.preferences().setString('token', backend.store.issueToken(user));
+    // for every list request: was the home screen drawn when it left?
+    const homeDrawn: boolean[] = [];
+    const plainFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('user/liveStatus')) homeDrawn.push(document.querySelector('[data-testid="dashboard-home"]') !== null);
+      return plainFetch(input, init);
+    });
+    try {
+      const view = rtl.render(<nav.NavigatorView navigator={new nav.Navigator(shell.dashboardRoute())} />);
+      expect((await view.findAllByTestId('host-tile', {}, { timeout: 5_000 })).length).toBeGreaterThan(0);
+      expect(homeDrawn).toEqual([false]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('the sign-in page\'s back key', () => {
   it('asks "Do you want to exit an App": "No" keeps the page, "Yes" lets the app close', async () => {
     const root = new nav.Navigator(login.loginPageRoute());

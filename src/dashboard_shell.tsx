@@ -1,7 +1,9 @@
 import { ThemeProvider } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { guardedRoute } from './back_guard';
-import { setSessionNavigator, signInPage } from './common/http';
+import { makeGetRequest, setSessionNavigator, signInPage } from './common/http';
+import { askAhead } from './pages/dashboard/askedAhead';
+import { FIRST_LIST } from './pages/dashboard/liveLists';
 import { DashboardHome } from './pages/dashboard';
 import { Navigator, NavigatorView, useNav, type Route } from './platform/navigation';
 import { dashboardTheme } from './theme';
@@ -17,13 +19,22 @@ function homeRoute(): Route {
  */
 export function Dashboard() {
   const { navigator: outer } = useNav();
-  const [inner] = useState(
-    () =>
-      new Navigator(homeRoute(), {
-        '/dashboard': dashboardRoute,
-        '/login': signInPage,
-      }),
-  );
+  const [inner] = useState(() => {
+    // the home screen's first list is asked for before the home screen draws, so that the reply
+    // comes while it draws
+    const [endpoint, query] = FIRST_LIST;
+    askAhead(endpoint, query, () => makeGetRequest(endpoint, query, 0, null));
+    return new Navigator(homeRoute(), {
+      '/dashboard': dashboardRoute,
+      '/login': signInPage,
+    });
+  });
+  // the request leaves once this task ends: the home screen draws in the next one
+  const [homeDrawn, setHomeDrawn] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setHomeDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   useEffect(() => {
     // a refused renewal from a call without a navigator resets this stack
     setSessionNavigator(inner);
@@ -32,7 +43,7 @@ export function Dashboard() {
   return (
     <ThemeProvider theme={dashboardTheme}>
       <div data-testid="dashboard-shell" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-        <NavigatorView navigator={inner} />
+        {homeDrawn && <NavigatorView navigator={inner} />}
       </div>
     </ThemeProvider>
   );

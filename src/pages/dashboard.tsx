@@ -1,7 +1,7 @@
 import { Box, SwipeableDrawer } from '@mui/material';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
-import { useNav } from '../platform/navigation';
+import { useNav, type Navigator } from '../platform/navigation';
 import { APP_DRAWER_TITLE_ID, AppDrawer } from './dashboard/AppDrawer';
 import { APP_BAR_HEIGHT } from './dashboard/homeTabs';
 import { ExitDialog, PermissionDialog, UpdateDialogs } from './dashboard/dialogs';
@@ -22,6 +22,11 @@ const PROFILE_ROUTES: ProfileRoutes = {
   chatList: (uid) => (uid === '' ? null : chatListRoute(uid)),
   userList: (title, common) => listPersonPage(title, common),
 };
+
+/** The Profile tab, built only once its page is mounted (the tab view holds it back at first). */
+function ProfileTab({ navigator, home }: { navigator: Navigator; home: HomePage }) {
+  return <Box sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>;
+}
 
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
@@ -64,7 +69,7 @@ export function DashboardHome() {
               <TopperStart common={d} />
             </Box>
           </Box>,
-          <Box key="profile" sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>,
+          <ProfileTab key="profile" navigator={navigator} home={home} />,
         ]}
       />
       <HomeBottomBar home={home} />

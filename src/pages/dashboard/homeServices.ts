@@ -12,6 +12,7 @@ import { goLivemodePage, type GoLivemodeArgs } from '../goLivemode';
 import { liveRoomPage, type LiveRoomArgs } from '../liveroom/roomEntry';
 import { listPersonPage } from '../discoveryRoutes';
 import { SEARCH_TITLE } from '../search_page/listPersonState';
+import { takeAhead } from './askedAhead';
 import { browserSyncServices, type ProfileSyncServices } from './profileSync';
 import { defaultCatalogueServices, giftCatalogueCheck, type CatalogueOutcome } from './giftCatalogue';
 
@@ -50,7 +51,7 @@ export interface HomeServices {
 }
 
 export const browserHomeServices: HomeServices = {
-  get: (endpoint, query, context) => makeGetRequest(endpoint, query, 0, context),
+  get: (endpoint, query, context) => takeAhead(endpoint, query) ?? makeGetRequest(endpoint, query, 0, context),
   later: (fn, ms) => void setTimeout(fn, ms),
   every: (fn, ms) => {
     const timer = setInterval(fn, ms);

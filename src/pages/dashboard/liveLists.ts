@@ -48,6 +48,9 @@ export function liveStatusQuery(kind: ListType, page: number): string {
   return `type=${e(kind)}&page=${e(String(page))}&length=${PAGE_LENGTH}&&geo=${e('all')}&country=${e('India')}&city=${e('Erode')}`;
 }
 
+/** The home screen's first list request: every kind's first page. */
+export const FIRST_LIST: readonly [endpoint: string, query: string] = ['user/liveStatus', liveStatusQuery('all', 1)];
+
 function entriesOf(value: unknown): HostEntry[] {
   if (!Array.isArray(value)) return [];
   return value.filter((v): v is HostEntry => recordOf(v) !== null);

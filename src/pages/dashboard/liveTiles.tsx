@@ -1,8 +1,8 @@
 import { keyframes } from '@emotion/react';
-import { Box, Button, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { themeColor } from '../../utlities/app_colors';
 import { rem, VISUALLY_HIDDEN } from '../../theme';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
 import { preloadRoom, preloadRoomWhenIdle } from '../liveroom/roomEntry';
@@ -158,14 +158,69 @@ function PullIndicator({ state: { progress, refreshing } }: { state: PullState }
 }
 
 const GRID_STYLES: Record<GridKind, object> = {
-  two: { gridTemplateColumns: 'repeat(2, 1fr)' },
+  two: { gridTemplateColumns: 'repeat(2, 1fr)', '& > .tile-cell': { aspectRatio: '1 / 1' } },
   pk: { gridTemplateColumns: '1fr', gridAutoRows: '200px' },
   explore: { gridTemplateColumns: 'repeat(3, 1fr)', gridAutoRows: 'calc((100cqw - 14px) / 3)' },
 };
 
+/** The pink of the "Live" and "PK" plates, dark enough for their small white text. */
+const LIVE_PINK = '#D6004A';
+
+// The tiles are plain elements styled by the grid's one stylesheet: a grid of twenty tiles builds
+// its styles once, not once for every element of every tile.
+const TILE_STYLES = {
+  display: 'grid',
+  gap: '5px',
+  p: '2px',
+  gridAutoFlow: 'row dense',
+  '& .tile-flip': { animation: `${flipIn} 1s ease both` },
+  '& .tile-large': { gridColumn: 'span 2', gridRow: 'span 2' },
+  // a tile is a button: the keyboard reaches it in reading order, and its ring sits inside the
+  // tile (a dark line with a light one inside it) so the grid's edges do not cut it off
+  '& .tile': {
+    position: 'relative',
+    display: 'block',
+    boxSizing: 'border-box',
+    p: 0,
+    border: 0,
+    borderRadius: '10px',
+    overflow: 'hidden',
+    textAlign: 'left',
+    font: 'inherit',
+    color: 'inherit',
+    cursor: 'pointer',
+    userSelect: 'none',
+    m: 0,
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus': { outline: 0 },
+    '&:focus-visible': {
+      outline: '3px solid #111',
+      outlineOffset: '-3px',
+      '&::after': { content: '""', position: 'absolute', inset: '3px', border: '3px solid #fff', borderRadius: '7px', pointerEvents: 'none' },
+    },
+  },
+  '& .host-tile': { m: '1px', width: 'calc(100% - 2px)', height: 'calc(100% - 2px)', bgcolor: '#eee' },
+  '& .pk-tile': { width: '100%', height: 200, bgcolor: 'transparent', display: 'flex', justifyContent: 'space-evenly' },
+  '& .tile-half': { display: 'block', position: 'relative', height: '100%' },
+  '& .tile-picture': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+  '& .tile-name': {
+    display: 'block',
+    position: 'absolute', left: 0, right: 0, bottom: 0, py: 0.75, px: 0.5, textAlign: 'center',
+    background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))', color: '#fff', fontSize: rem(14),
+    whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: '0 0 10px 10px',
+  },
+  '& .tile-live': { position: 'absolute', top: 6, left: 6, px: 1, borderRadius: 8, bgcolor: LIVE_PINK, color: '#fff', fontSize: rem(12) },
+  '& .tile-watching': {
+    position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center', gap: '2px', px: 0.75, py: 0.25,
+    borderRadius: 8, bgcolor: '#000', border: '1px solid #b721ff', color: '#fff', fontSize: rem(8),
+  },
+  '& .tile-watching > img': { width: 20, height: 10 },
+  '& .tile-pk': { position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', px: 1.5, bgcolor: LIVE_PINK, color: '#fff', fontWeight: 700, fontSize: rem(12), borderRadius: '0 0 8px 8px' },
+  '& .tile-said': VISUALLY_HIDDEN,
+} as const;
+
 function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; grid: GridKind }) {
-  // only the tiles of the grid's first frame flip in
-  const [firstFrame] = useState(list.length);
   const { navigator } = useNav();
   // with tiles on screen a tap may come any moment: have the room's code by then
   useEffect(() => preloadRoomWhenIdle(), []);
@@ -174,25 +229,38 @@ function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; gri
     preloadRoom();
     void home.enterRoom(row, navigator);
   };
+  return <Tiles home={home} list={list} grid={grid} enter={enter} />;
+}
+
+/** A grid of one made-up host that opens nothing: the tiles' code and styles, ready before the first list. */
+export function TileRehearsal({ home }: { home: HomePage }) {
+  return <Tiles home={home} list={[{ user_id: '', profileName: ' ', profile_pic: '', viewer_count: '0' }]} grid="two" enter={() => undefined} />;
+}
+
+function Tiles({ home, list, grid, enter }: { home: HomePage; list: HostEntry[]; grid: GridKind; enter: (row: HostEntry) => void }) {
+  // only the tiles of the grid's first frame flip in
+  const [firstFrame] = useState(list.length);
   return (
-    <Box data-testid={`tiles-${grid}`} sx={{ display: 'grid', gap: '5px', p: '2px', gridAutoFlow: 'row dense', ...GRID_STYLES[grid] }}>
+    <Box data-testid={`tiles-${grid}`} sx={{ ...TILE_STYLES, ...GRID_STYLES[grid] }}>
       {list.map((row, i) => {
-        const animation = i < firstFrame ? `${flipIn} 1s ease ${i * STAGGER_MS}ms both` : undefined;
+        const flip = i < firstFrame;
+        const delay = flip ? { animationDelay: `${i * STAGGER_MS}ms` } : undefined;
         if (grid === 'two' && row.user_id === BANNER_SLOT_ID) {
           const urls = home.dashboard.bannerUrls;
           if (urls.length === 0) return null;
           return (
-            <Box key={i} data-testid="banner-slot" sx={{ gridColumn: 'span 2', animation }}>
+            <Box key={i} data-testid="banner-slot" className={flip ? 'tile-flip' : undefined} style={delay} sx={{ gridColumn: 'span 2' }}>
               <BannerCarousel urls={urls.map((url) => `${url}?v=${home.bannerVersion}`)} />
             </Box>
           );
         }
-        if (grid === 'pk') return <PkTile key={i} row={row} animation={animation} onTap={() => enter(row)} />;
+        if (grid === 'pk') return <PkTile key={i} row={row} flip={flip} style={delay} onTap={() => enter(row)} />;
         const large = grid === 'explore' && isLargeExploreTile(i);
+        const cell = ['tile-cell', large ? 'tile-large' : '', flip ? 'tile-flip' : ''].filter(Boolean).join(' ');
         return (
-          <Box key={i} sx={{ aspectRatio: grid === 'two' ? '1 / 1' : undefined, ...(large ? { gridColumn: 'span 2', gridRow: 'span 2' } : {}), animation }}>
+          <div key={i} className={cell} style={delay}>
             <HostTile row={row} onTap={() => enter(row)} />
-          </Box>
+          </div>
         );
       })}
     </Box>
@@ -200,101 +268,48 @@ function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; gri
 }
 
 function NameStrip({ name }: { name: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'block',
-        position: 'absolute', left: 0, right: 0, bottom: 0, py: 0.75, px: 0.5, textAlign: 'center',
-        background: 'linear-gradient(to top, rgba(0,0,0,0.85), rgba(0,0,0,0))', color: '#fff', fontSize: rem(14),
-        whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', borderRadius: '0 0 10px 10px',
-      }}
-    >
-      {name}
-    </Box>
-  );
+  return <span className="tile-name">{name}</span>;
 }
 
-/** The pink of the "Live" and "PK" plates, dark enough for their small white text. */
-const LIVE_PINK = '#D6004A';
-
-/**
- * A tile is a button: the keyboard reaches it in reading order, and its ring sits inside the tile
- * (a dark line with a light one inside it) so the grid's edges do not cut it off.
- */
-const TILE_BUTTON = {
-  display: 'block',
-  textAlign: 'left',
-  font: 'inherit',
-  '&.Mui-focusVisible': {
-    outline: '3px solid #111',
-    outlineOffset: '-3px',
-    boxShadow: 'none',
-    '&::after': { content: '""', position: 'absolute', inset: '3px', border: '3px solid #fff', borderRadius: '7px', pointerEvents: 'none' },
-  },
-} as const;
-
 /** Words a screen reader reads with the tile's own texts, to say what the tile opens. */
-const Said = ({ children }: { children: string }) => <Box component="span" sx={VISUALLY_HIDDEN}>{children}</Box>;
+const Said = ({ children }: { children: string }) => <span className="tile-said">{children}</span>;
 
 function HostTile({ row, onTap }: { row: HostEntry; onTap: () => void }) {
   const live = text(row, 'status') !== 'INACTIVE';
   return (
-    <ButtonBase
-      disableRipple
-      data-testid="host-tile"
-      data-user-id={String(row.user_id)}
-      onClick={onTap}
-      sx={{ ...TILE_BUTTON, position: 'relative', m: '1px', width: 'calc(100% - 2px)', height: 'calc(100% - 2px)', borderRadius: '10px', overflow: 'hidden', bgcolor: '#eee' }}
-    >
+    <button type="button" className="tile host-tile" data-testid="host-tile" data-user-id={String(row.user_id)} onClick={onTap}>
       {/* read as "Open the room of Ana, Live, 83 watching" */}
       <Said>Open the room of</Said>
-      <Box component="img" src={text(row, 'profile_pic')} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+      <img className="tile-picture" src={text(row, 'profile_pic')} alt="" loading="lazy" />
       <NameStrip name={text(row, 'profileName')} />
       <Said>,</Said>
-      {live && (
-        <Box component="span" sx={{ position: 'absolute', top: 6, left: 6, px: 1, borderRadius: 8, bgcolor: LIVE_PINK, color: '#fff', fontSize: rem(12) }}>Live</Box>
-      )}
-      <Box
-        component="span"
-        sx={{
-          position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center', gap: '2px', px: 0.75, py: 0.25,
-          borderRadius: 8, bgcolor: '#000', border: '1px solid #b721ff', color: '#fff', fontSize: rem(8),
-        }}
-      >
-        <Box component="img" src={asset('assets/images/dashboard/Group3.png')} alt="" sx={{ width: 20, height: 10 }} />
+      {live && <span className="tile-live">Live</span>}
+      <span className="tile-watching">
+        <img src={asset('assets/images/dashboard/Group3.png')} alt="" />
         <span data-testid="viewer-count">{text(row, 'viewer_count')}</span>
-      </Box>
+      </span>
       <Said>watching</Said>
-    </ButtonBase>
+    </button>
   );
 }
 
-function PkTile({ row, animation, onTap }: { row: HostEntry; animation?: string; onTap: () => void }) {
+function PkTile({ row, flip, style, onTap }: { row: HostEntry; flip: boolean; style?: CSSProperties; onTap: () => void }) {
   const guest: HostEntry = recordOf(row.pkGuest) ?? {};
   const half = (picture: string, name: string, width: string) => (
-    <Box component="span" sx={{ display: 'block', position: 'relative', width, height: '100%' }}>
-      <Box component="img" src={picture} alt="" loading="lazy" sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+    <span className="tile-half" style={{ width }}>
+      <img className="tile-picture" src={picture} alt="" loading="lazy" />
       <NameStrip name={name} />
-    </Box>
+    </span>
   );
   return (
-    <ButtonBase
-      disableRipple
-      data-testid="pk-tile"
-      data-user-id={String(row.user_id)}
-      onClick={onTap}
-      sx={{ ...TILE_BUTTON, position: 'relative', width: '100%', height: 200, borderRadius: '10px', overflow: 'hidden', display: 'flex', justifyContent: 'space-evenly', animation }}
-    >
+    <button type="button" className={flip ? 'tile pk-tile tile-flip' : 'tile pk-tile'} style={style} data-testid="pk-tile" data-user-id={String(row.user_id)} onClick={onTap}>
       {/* read as "Open the PK room of Ana against Ben" */}
       <Said>Open the PK room of</Said>
       {half(text(row, 'profile_pic'), text(row, 'profileName'), '50vw')}
       <Said>against</Said>
       {half(text(guest, 'profile_pic'), text(guest, 'profileName'), 'calc(100vw / 2.1)')}
-      <Box component="span" aria-hidden="true" sx={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', px: 1.5, bgcolor: LIVE_PINK, color: '#fff', fontWeight: 700, fontSize: rem(12), borderRadius: '0 0 8px 8px' }}>
-        PK
-      </Box>
-    </ButtonBase>
+      <span className="tile-pk" aria-hidden="true">PK</span>
+    </button>
   );
 }
 
