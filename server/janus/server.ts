@@ -85,7 +85,18 @@ process.once('exit', () => {
 const restartDelayMs = 500;
 const startTimeoutMs = 15_000;
 
-export class JanusServer {
+/** A Janus whose API the backend speaks to: one it started, or an instance running elsewhere. */
+export interface JanusEndpoint {
+  readonly wsUrl: string;
+  readonly settings: JanusSettings;
+  onUp: (() => void) | null;
+  onDown: (() => void) | null;
+  /** Whether a lost connection is worth trying again (a process that lives or is restarted). */
+  readonly reachable: boolean;
+  stop(): Promise<void>;
+}
+
+export class JanusServer implements JanusEndpoint {
   readonly wsUrl: string;
   /** Runs on every start and restart once Janus listens. */
   onUp: (() => void) | null = null;
@@ -126,6 +137,10 @@ export class JanusServer {
 
   get pid(): number | null {
     return this.child?.pid ?? null;
+  }
+
+  get reachable(): boolean {
+    return this.child !== null;
   }
 
   private async launch(): Promise<void> {
