@@ -98,7 +98,7 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
         return true;
       } catch (err) {
         // said once per outage: an instance elsewhere that is down is tried every second
-        if (!this.failing) console.error(`[janus] could not connect to ${this.server.wsUrl}:`, err instanceof Error ? err.message : err);
+        if (!this.failing) console.error(`[janus] could not connect to ${this.server.wsUrl}:`, (err as { message?: unknown } | null)?.message ?? err);
         this.failing = true;
         if (generation === this.generation) this.reconnectLater();
         return false;
