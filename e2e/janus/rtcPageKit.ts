@@ -58,9 +58,11 @@ export class RtcPageWorld {
     return new RtcPageWorld(relay, server, await launchBrowser(), origin);
   }
 
-  async openWindow(): Promise<Page> {
-    const context = await this.browser.newContext({ permissions: ['camera', 'microphone'] });
+  /** A window of the page; `browser` another browser than the world's own, `initScript` run before the page's. */
+  async openWindow(options: { browser?: Browser; initScript?: string } = {}): Promise<Page> {
+    const context = await (options.browser ?? this.browser).newContext({ permissions: ['camera', 'microphone'] });
     this.contexts.push(context);
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('[page]', err.message));
     await page.goto(this.origin + '/');
