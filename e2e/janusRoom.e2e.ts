@@ -26,7 +26,8 @@ beforeAll(async () => {
   });
 });
 
-const w = roomFlows();
+// no backend nor browser where the flow is skipped
+const w = viaJanus ? roomFlows() : (null as unknown as ReturnType<typeof roomFlows>);
 
 afterAll(async () => {
   for (const p of processes) await p.stop();
