@@ -1,21 +1,14 @@
 // janode ships no types; the server folder's declaration of the part used
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../server/janus/janode.d.ts" />
-import { build } from 'esbuild';
 import Janode from 'janode';
 import VideoRoomPlugin from 'janode/plugins/videoroom';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JanusMedia } from '../server/janus/media';
 import { JanusServer, janusSettingsFromEnv } from '../server/janus/server';
-import { createRtcSignalling, type RtcSignalling } from '../server/standin/rtc';
 import { RtcErrorCode } from '../src/platform/rtc/types';
-import { rtcSignalPath } from '../src/platform/rtc/wire';
-import { launchBrowser } from './harness';
-import { identifyTestSession } from './rtcSession';
+import { enter, eventsOf, lastEvent, pictureChange, play, publish, RtcPageWorld, wait } from './janus/rtcPageKit';
 import type { RtcPageApi } from './pages/rtc-page';
 
 // The RTC layer with its media through Janus: the bare RTC page, the relay with Janus behind it.
@@ -27,105 +20,26 @@ const viaJanus = process.env.RTC_MEDIA === 'janus';
 /** Who may publish where: "host" in its own room only. */
 const mayPublish = (roomId: string, userId: string) => roomId === 'live-host' && userId === 'host';
 
-let server: Server;
-let relay: RtcSignalling;
 let janus: JanusMedia;
-let browser: Browser;
-let origin: string;
-const contexts: BrowserContext[] = [];
-
-const html = '<!doctype html><meta charset="utf-8"><title>rtc</title><body><script type="module" src="/rtc-page.js"></script>';
+let world: RtcPageWorld;
 
 beforeAll(async () => {
   if (!viaJanus) return;
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, 'pages', 'rtc-page.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'import.meta.env': '{"MODE":"e2e","DEV":true,"PROD":false}', 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0].text;
   janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
   expect(await janus.connect()).toBe(true);
-  relay = createRtcSignalling({ identify: identifyTestSession, media: janus, mayPublish });
-  server = createServer((req, res) => {
-    if (req.url === '/rtc-page.js') res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
-    else if (req.url === '/') res.writeHead(200, { 'Content-Type': 'text/html' }).end(html);
-    else res.writeHead(404).end();
-  });
-  server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname === rtcSignalPath) relay.handleUpgrade(req, socket, head);
-    else socket.destroy();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
+  world = await RtcPageWorld.start(janus, mayPublish);
 });
 
 afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
+  await world?.closeWindows();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await relay?.close();
+  await world?.close();
   await janus?.stop();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
 });
 
-async function openWindow(): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page]', err.message));
-  await page.goto(origin + '/');
-  await page.waitForFunction(() => typeof (window as { rtcPage?: unknown }).rtcPage === 'object');
-  return page;
-}
-
-const config = { maxMemberCount: 200, isUserStatusNotify: true, token: '' };
-
-async function enter(page: Page, roomId: string, userID: string): Promise<number> {
-  const result = await page.evaluate(
-    ([roomId, userID, config]) => {
-      rtcPage.signIn(userID);
-      return rtcPage.engine.loginRoom(roomId, { userID, userName: `name-${userID}` }, config);
-    },
-    [roomId, userID, config] as const,
-  );
-  return result.errorCode;
-}
-
-async function publish(page: Page, streamId: string): Promise<void> {
-  await page.evaluate(async (streamId) => {
-    const viewId = await rtcPage.addView();
-    rtcPage.engine.startPreview(rtcPage.canvas(viewId));
-    rtcPage.engine.startPublishingStream(streamId);
-  }, streamId);
-}
-
-async function play(page: Page, streamId: string): Promise<number> {
-  return page.evaluate(async (streamId) => {
-    const viewId = await rtcPage.addView();
-    rtcPage.engine.startPlayingStream(streamId, rtcPage.canvas(viewId));
-    return viewId;
-  }, streamId);
-}
-
-function pictureChange(page: Page, viewId: number): Promise<number> {
-  return page.evaluate(async (viewId) => {
-    const a = rtcPage.sample(viewId);
-    await new Promise((r) => setTimeout(r, 300));
-    const b = rtcPage.sample(viewId);
-    if (!a || !b) return 0;
-    return a.pixels.reduce((sum, v, i) => sum + Math.abs(v - b.pixels[i]), 0) / a.pixels.length;
-  }, viewId);
-}
+const openWindow = (): Promise<Page> => world.openWindow();
 
 /** Mean luminance over a few frames; -1 without a picture. */
 function brightness(page: Page, viewId: number): Promise<number> {
@@ -144,15 +58,10 @@ function brightness(page: Page, viewId: number): Promise<number> {
 const energy = (page: Page, streamId: string) => page.evaluate((id) => rtcPage.audioEnergy(id), streamId);
 const balance = (page: Page, id: number) => page.evaluate((id) => rtcPage.sample(id)?.leftMinusRight ?? 0, id);
 
-const eventsOf = (page: Page, name: string) =>
-  page.evaluate((name) => rtcPage.events.filter((e) => e[0] === name).map((e) => e.slice(1)), name);
-const lastEvent = async (page: Page, name: string, streamId: string) =>
-  (await eventsOf(page, name)).filter((e) => e[0] === streamId).at(-1);
 const diagnostics = (page: Page) => page.evaluate(() => rtcPage.engine.diagnostics());
 /** Outbound video frames encoded so far by the page's publisher. */
 const framesEncoded = (page: Page) => page.evaluate(() => rtcPage.framesEncoded());
 
-const wait = { timeout: 20000, interval: 200 };
 
 /** The settings of a VideoRoom room as Janus itself reports them (a client of its own, with the admin key). */
 async function roomInJanus(roomId: string): Promise<Record<string, unknown> | undefined> {

@@ -141,10 +141,25 @@ async function framesEncoded(): Promise<number> {
 }
 
 /** Closes every peer connection behind the engine's back, as a dropped network would end them. */
+/** The far port of each connected peer connection's media (which Janus instance carries it). */
+async function remotePorts(): Promise<number[]> {
+  const ports: number[] = [];
+  for (const pc of connections) {
+    if (pc.connectionState !== 'connected') continue;
+    const stats = await pc.getStats();
+    stats.forEach((r: { type: string; state?: string; nominated?: boolean; remoteCandidateId?: string }) => {
+      if (r.type !== 'candidate-pair' || r.state !== 'succeeded' || !r.nominated || !r.remoteCandidateId) return;
+      const port = (stats.get(r.remoteCandidateId) as { port?: number } | undefined)?.port;
+      if (port !== undefined) ports.push(port);
+    });
+  }
+  return ports;
+}
+
 function dropConnections(): void {
   for (const pc of connections) pc.close();
 }
 
-const api = { engine, signIn, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, dropConnections };
+const api = { engine, signIn, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, remotePorts, dropConnections };
 export type RtcPageApi = typeof api;
 (window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

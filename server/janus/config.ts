@@ -6,11 +6,23 @@ import { readdirSync } from 'node:fs';
 // network port at all: the WebSockets transport is on a Unix socket in this folder, which only
 // the backend's user may open, and the HTTP transport stays off.
 
+export interface JanusListen {
+  ip: string;
+  port: number;
+  /** Janus's `ws_acl`: address prefixes, comma separated, that may connect. */
+  acl: string;
+}
+
 export const JANUS_MODULES = '/usr/lib/x86_64-linux-gnu/janus';
 
 export interface JanusConfigOptions {
   /** Path of the Unix socket of the WebSockets API, inside the configuration folder. */
   wsSocket: string;
+  /**
+   * An instance that runs apart from the backend: its API on this address of a private network
+   * instead of the socket, open only to the addresses of `acl` (the backend nodes).
+   */
+  listen?: JanusListen;
   /** Required on every request of the Janus API (only the backend talks to it). */
   apiSecret: string;
   /** The admin API is off; the secret is set all the same, so no default ever applies. */
@@ -86,7 +98,7 @@ ${disableEvents ? `	disable = ${quoted(disableEvents)}\n` : ''}}
     'janus.transport.websockets.jcfg': `general: {
 	json = "compact"
 	ws = true
-	ws_unix = ${quoted(o.wsSocket)}
+${o.listen ? `	ws_port = ${Math.trunc(o.listen.port)}\n	ws_ip = ${quoted(o.listen.ip)}\n	ws_acl = ${quoted(o.listen.acl)}` : `	ws_unix = ${quoted(o.wsSocket)}`}
 	wss = false
 }
 admin: {

@@ -5,6 +5,7 @@ import { AssetStore } from '../assets';
 import { rtcMediaKind } from '../standin/rtcRoute';
 import { Store } from '../store';
 import { janusConfigFiles, type JanusConfigOptions } from './config';
+import { janusListenFromEnv } from './instance';
 import { candidateAllowed, loopbackOnlySdp } from './media';
 import { mayPublish } from './publishRight';
 import { findJanus, janusSettingsFromEnv, JanusServer } from './server';
@@ -43,6 +44,29 @@ describe('the configuration the backend writes for Janus', () => {
     expect(main).toContain('disable = "libjanus_jsonlog.so"');
     expect(main).toContain('rtp_port_range = "30000-30100"');
     expect(main).toContain('ice_enforce_list = "127.0.0.2"');
+  });
+
+  it('puts the API of an instance run apart on its address, open only to the addresses it names', () => {
+    const ws = janusConfigFiles({ ...options, listen: { ip: '10.0.0.5', port: 8188, acl: '10.0.0.' } })['janus.transport.websockets.jcfg'];
+    expect(ws).toContain('ws_port = 8188');
+    expect(ws).toContain('ws_ip = "10.0.0.5"');
+    expect(ws).toContain('ws_acl = "10.0.0."');
+    expect(ws).not.toContain('ws_unix');
+    expect(ws).toMatch(/wss = false/);
+    expect(ws).toMatch(/admin_ws = false/);
+  });
+
+  it.each([
+    ['no address: a Unix socket', {}, undefined],
+    ['an address with the backends that reach it', { JANUS_LISTEN: '10.0.0.5:8188', JANUS_API_ACL: '10.0.0.,10.0.1.7' }, { ip: '10.0.0.5', port: 8188, acl: '10.0.0.,10.0.1.7' }],
+    ['an address open to anyone', { JANUS_LISTEN: '10.0.0.5:8188' }, /JANUS_API_ACL/],
+    ['an ACL that is not address prefixes', { JANUS_LISTEN: '10.0.0.5:8188', JANUS_API_ACL: '10.0.0." x' }, /JANUS_API_ACL/],
+    ['a host name', { JANUS_LISTEN: 'janus-1:8188', JANUS_API_ACL: '10.' }, /IPv4/],
+    ['a port out of range', { JANUS_LISTEN: '10.0.0.5:70000', JANUS_API_ACL: '10.' }, /IPv4/],
+    ['no port', { JANUS_LISTEN: '10.0.0.5', JANUS_API_ACL: '10.' }, /IPv4/],
+  ])('reads where an instance run apart listens: %s', (_name, env, expected) => {
+    if (expected instanceof RegExp) expect(() => janusListenFromEnv(env)).toThrow(expected);
+    else expect(janusListenFromEnv(env)).toEqual(expected);
   });
 
   it('puts our secrets in and refuses values that would break out of a string', () => {

@@ -3,6 +3,9 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { JanusCluster } from './cluster';
+import { RemoteJanus } from './instances';
 import { JanusMedia } from './media';
 import { findJanus, JanusServer, janusSettingsFromEnv } from './server';
 
@@ -53,6 +56,62 @@ describe.skipIf(!installed)('the backend\'s Janus', () => {
     await expect.poll(() => ups, { timeout: 15000 }).toBe(before.ups + 2);
     expect(media.up).toBe(true);
   }, 40_000);
+});
+
+describe.skipIf(!installed)('a Janus instance run apart from the backend', () => {
+  const settings = janusSettingsFromEnv({ JANUS_PATH: process.env.JANUS_PATH });
+  const freePort = () =>
+    new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+
+  it('listens on its address for the backends its list names, is found again after it restarts, and is the one a room goes to', async () => {
+    const port = await freePort();
+    let instance = await JanusServer.start(settings, { ip: '127.0.0.1', port, acl: '127.0.0.1' });
+    const remote = new JanusMedia(new RemoteJanus(instance.wsUrl, settings));
+    // the second instance of the list never answers
+    const cluster = new JanusCluster([new JanusMedia(new RemoteJanus(`ws://127.0.0.1:${await freePort()}`, settings)), remote]);
+    try {
+      expect(instance.wsUrl).toBe(`ws://127.0.0.1:${port}`);
+      expect(listeningPorts(instance.pid!)).toEqual([port]);
+      expect(await cluster.connect()).toBe(true);
+      expect(cluster.isUp('room-a')).toBe(true);
+      let ended = '';
+      cluster.subscriber('room-a', 'nobody', { send: () => undefined, live: () => undefined, ended: (r) => void (ended = r) }).close();
+      expect(cluster.instanceOf('room-a')).toBe(1);
+      expect(ended).toBe('');
+
+      // stopped and started again on its address: the backend connects to it by itself
+      await instance.stop();
+      await expect.poll(() => remote.up, { timeout: 5000 }).toBe(false);
+      expect(cluster.isUp('room-a')).toBe(false);
+      instance = await JanusServer.start(settings, { ip: '127.0.0.1', port, acl: '127.0.0.1' });
+      await expect.poll(() => remote.up, { timeout: 15000 }).toBe(true);
+      expect(cluster.isUp('room-a')).toBe(true);
+    } finally {
+      await cluster.stop();
+      await instance.stop();
+    }
+  }, 40_000);
+
+  it('refuses a connection from an address its list does not name', async () => {
+    const instance = await JanusServer.start(settings, { ip: '127.0.0.1', port: await freePort(), acl: '10.1.' });
+    const media = new JanusMedia(new RemoteJanus(instance.wsUrl, settings));
+    try {
+      // Janus takes the socket and drops it unheard: no session is made on it
+      const refused = await Janode.connect({ address: { url: instance.wsUrl, apisecret: settings.apiSecret }, max_retries: 0 })
+        .then((connection) => connection.create().then(() => false))
+        .catch(() => true);
+      expect(refused).toBe(true);
+      expect(await media.connect()).toBe(false);
+    } finally {
+      await media.stop();
+      await instance.stop();
+    }
+  }, 30_000);
 });
 
 /** The TCP ports a process listens on, read from /proc. */

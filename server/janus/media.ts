@@ -4,7 +4,7 @@
 import Janode, { type JanodeConnection, type JanodeSession } from 'janode';
 import VideoRoomPlugin, { type VideoRoomHandle } from 'janode/plugins/videoroom';
 import type { WireCandidate, WireSignalBody } from '../../src/platform/rtc/wire';
-import type { JanusServer } from './server';
+import type { JanusEndpoint, JanusServer } from './server';
 
 // Media of the RTC relay through Janus VideoRoom: an RTC room is a VideoRoom room (string ids),
 // a published stream a publisher feed whose id is the stream id, and playing a stream a
@@ -46,7 +46,7 @@ export function candidateAllowed(candidate: WireCandidate | null, loopbackOnly: 
   return candidate.candidate === '' || isLoopbackCandidate(candidate.candidate);
 }
 
-export class JanusMedia {
+export class JanusMedia<S extends JanusEndpoint = JanusServer> {
   onUp: (() => void) | null = null;
   onDown: (() => void) | null = null;
   private connection: JanodeConnection | null = null;
@@ -57,8 +57,9 @@ export class JanusMedia {
   private readonly links = new Set<{ end(reason: string): void }>();
   private generation = 0;
   private stopped = false;
+  private failing = false;
 
-  constructor(readonly server: JanusServer) {
+  constructor(readonly server: S) {
     server.onDown = () => this.lost('Janus exited');
     server.onUp = () => {
       void this.connect();
@@ -67,6 +68,11 @@ export class JanusMedia {
 
   get up(): boolean {
     return this.control !== null;
+  }
+
+  /** One Janus serves every room. */
+  isUp(): boolean {
+    return this.up;
   }
 
   /** Connects to the running Janus; resolves false when that failed (a restart tries again). */
@@ -87,10 +93,13 @@ export class JanusMedia {
         this.session = session;
         this.control = control;
         this.rooms = new Map();
+        this.failing = false;
         this.onUp?.();
         return true;
       } catch (err) {
-        console.error('[janus] could not connect:', err instanceof Error ? err.message : err);
+        // said once per outage: an instance elsewhere that is down is tried every second
+        if (!this.failing) console.error(`[janus] could not connect to ${this.server.wsUrl}:`, (err as { message?: unknown } | null)?.message ?? err);
+        this.failing = true;
         if (generation === this.generation) this.reconnectLater();
         return false;
       }
@@ -113,7 +122,7 @@ export class JanusMedia {
 
   private reconnectLater(): void {
     setTimeout(() => {
-      if (!this.stopped && !this.up && this.server.pid !== null) void this.connect();
+      if (!this.stopped && !this.up && this.server.reachable) void this.connect();
     }, reconnectMs).unref?.();
   }
 

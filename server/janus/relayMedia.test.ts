@@ -20,9 +20,18 @@ interface FakeLink {
 
 class FakeMedia implements RelayMedia {
   up = true;
-  onUp: (() => void) | null = null;
-  onDown: (() => void) | null = null;
+  /** Rooms whose instance is down while others are up. */
+  readonly downRooms = new Set<string>();
+  readonly gone: string[] = [];
+  onUp: ((rooms?: ReadonlySet<string>) => void) | null = null;
+  onDown: ((rooms?: ReadonlySet<string>) => void) | null = null;
   links: FakeLink[] = [];
+  isUp(roomId: string) {
+    return this.up && !this.downRooms.has(roomId);
+  }
+  roomGone(roomId: string) {
+    this.gone.push(roomId);
+  }
   publisher(roomId: string, streamId: string, _display: string, events: RelayMediaEvents) {
     return this.add({ kind: 'publisher', roomId, streamId, events, received: [], closed: false });
   }
@@ -53,7 +62,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   media = new FakeMedia();
-  relay = createRtcSignalling({ identify: (a) => (a.startsWith('user ') ? a.slice(5) : null), media, mayPublish: (roomId, userId) => roomId === 'room-host' && userId === 'host' });
+  relay = createRtcSignalling({ identify: (a) => (a.startsWith('user ') ? a.slice(5) : null), media, mayPublish: (roomId, userId) => (roomId === 'room-host' && userId === 'host') || (roomId === 'room-other' && userId === 'other') });
 });
 
 afterEach(async () => {
@@ -231,5 +240,47 @@ describe('the relay with a media server', () => {
     expect(await viewer.next('mediaState')).toMatchObject({ up: true });
     await host.next('playRequest');
     expect(media.open('publisher').map((l) => l.streamId)).toEqual(['st-host']);
+  });
+
+  it('with rooms on several servers, tells and republishes only the rooms whose server went, and serves their players again', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+    const other = await Peer.join('other', 'room-other');
+    // a viewer of the other room plays the host's stream too, as in a PK
+    const pkViewer = await Peer.join('pk-viewer', 'room-other');
+    await hostLive(host);
+    other.send({ type: 'publish', streamId: 'st-other' });
+    await other.next('playRequest');
+    media.open('publisher').find((l) => l.streamId === 'st-other')!.events.live();
+    await other.next('publishResult', (m) => m.errorCode === 0);
+    pkViewer.send({ type: 'play', streamId: 'st-host' });
+    await expect.poll(() => media.open('subscriber').map((l) => l.roomId)).toEqual(['room-host']);
+
+    // the host's room's server goes: its links end, then the room moves to another server
+    media.downRooms.add('room-host');
+    for (const link of media.open('publisher').filter((l) => l.roomId === 'room-host')) link.events.ended('server gone');
+    // (the relay ends the players of an uplink that hung up itself)
+    expect(media.open('subscriber')).toEqual([]);
+    media.onDown?.(new Set(['room-host']));
+    expect(await viewer.next('mediaState')).toMatchObject({ up: false });
+    expect(await host.next('mediaState')).toMatchObject({ up: false });
+    expect(await pkViewer.next('sessionClosed')).toMatchObject({ streamId: 'st-host' });
+    expect(await host.settled('playRequest')).toEqual([]);
+    media.downRooms.delete('room-host');
+    media.onUp?.(new Set(['room-host']));
+    expect(await host.next('mediaState')).toMatchObject({ up: true });
+    await host.next('playRequest');
+    media.open('publisher').find((l) => l.streamId === 'st-host')!.events.live();
+    // the PK viewer is served the host's stream again, on the host's room's server
+    await expect.poll(() => media.open('subscriber').map((l) => [l.roomId, l.streamId])).toEqual([['room-host', 'st-host']]);
+    // the other room heard nothing and kept its one uplink
+    expect((await other.settled('mediaState')).length + (await pkViewer.settled('mediaState')).length).toBe(0);
+    expect(media.links.filter((l) => l.streamId === 'st-other')).toHaveLength(1);
+    expect(await other.settled('playRequest')).toEqual([]);
+
+    // the server learns of a room once its last member is gone
+    other.socket.close();
+    pkViewer.socket.close();
+    await expect.poll(() => media.gone).toEqual(['room-other']);
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { janusConfigFiles } from './config';
+import { janusConfigFiles, type JanusListen } from './config';
 
 // Janus as a child process of the backend, on a configuration folder it writes. A Janus that
 // exits is started again (same ports and secrets), and listeners hear when it is down and up.
@@ -65,9 +65,9 @@ export function findJanus(binary: string): string | null {
   return found.status === 0 && path ? path : null;
 }
 
-function socketOpen(path: string): Promise<boolean> {
+function socketOpen(at: string | JanusListen): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = createConnection({ path });
+    const socket = createConnection(typeof at === 'string' ? { path: at } : { host: at.ip, port: at.port });
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -85,7 +85,18 @@ process.once('exit', () => {
 const restartDelayMs = 500;
 const startTimeoutMs = 15_000;
 
-export class JanusServer {
+/** A Janus whose API the backend speaks to: one it started, or an instance running elsewhere. */
+export interface JanusEndpoint {
+  readonly wsUrl: string;
+  readonly settings: JanusSettings;
+  onUp: (() => void) | null;
+  onDown: (() => void) | null;
+  /** Whether a lost connection is worth trying again (a process that lives or is restarted). */
+  readonly reachable: boolean;
+  stop(): Promise<void>;
+}
+
+export class JanusServer implements JanusEndpoint {
   readonly wsUrl: string;
   /** Runs on every start and restart once Janus listens. */
   onUp: (() => void) | null = null;
@@ -101,20 +112,24 @@ export class JanusServer {
     private readonly dir: string,
     /** The Unix socket of Janus's WebSockets API. */
     readonly wsSocket: string,
+    private readonly listen: JanusListen | undefined,
   ) {
-    this.wsUrl = `ws+unix://${wsSocket}:/`;
+    this.wsUrl = listen ? `ws://${listen.ip}:${listen.port}` : `ws+unix://${wsSocket}:/`;
   }
 
-  /** Writes the configuration and starts Janus; resolves once its WebSocket transport listens. */
-  static async start(settings: JanusSettings): Promise<JanusServer> {
+  /**
+   * Writes the configuration and starts Janus; resolves once its WebSocket transport listens
+   * (on the folder's socket, or on `listen` for an instance that runs apart from the backend).
+   */
+  static async start(settings: JanusSettings, listen?: JanusListen): Promise<JanusServer> {
     const binary = findJanus(settings.binary);
     if (!binary) throw new JanusMissingError(settings.binary);
     // mkdtemp makes the folder 0700: only the backend's user reaches the socket inside
     const dir = mkdtempSync(join(tmpdir(), 'tarvex-janus-'));
     const wsSocket = join(dir, 'api.sock');
-    const files = janusConfigFiles({ ...settings, wsSocket });
+    const files = janusConfigFiles({ ...settings, wsSocket, ...(listen ? { listen } : {}) });
     for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text, { mode: 0o600 });
-    const server = new JanusServer(settings, binary, dir, wsSocket);
+    const server = new JanusServer(settings, binary, dir, wsSocket, listen);
     try {
       await server.launch();
     } catch (err) {
@@ -126,6 +141,10 @@ export class JanusServer {
 
   get pid(): number | null {
     return this.child?.pid ?? null;
+  }
+
+  get reachable(): boolean {
+    return this.child !== null;
   }
 
   private async launch(): Promise<void> {
@@ -151,7 +170,7 @@ export class JanusServer {
       setTimeout(() => void this.relaunch(), restartDelayMs).unref?.();
     });
     const deadline = Date.now() + startTimeoutMs;
-    while (!(await socketOpen(this.wsSocket))) {
+    while (!(await socketOpen(this.listen ?? this.wsSocket))) {
       if (this.child !== child) throw new Error(`Janus exited at start:\n${this.lastLines.join('\n')}`);
       if (Date.now() > deadline) throw new Error(`Janus did not open its WebSocket socket in time:\n${this.lastLines.join('\n')}`);
       await new Promise((r) => setTimeout(r, 50));

@@ -96,16 +96,23 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
   };
 }
 
-/** Members hear when the media server goes and comes back; the uplinks open again on its return. */
+/** Members hear when the media of their rooms goes and comes back; the uplinks open again on its return. */
 function watchMedia(relay: Relay): void {
   const media = relay.media;
   if (!media) return;
-  media.onDown = () => {
-    for (const conn of relay.connections) if (conn.rooms.size > 0) send(conn, { type: RtcWire.MediaState, up: false });
+  // rooms named: only their members and the publishers whose uplink is in one of them
+  const touches = (conn: Connection, rooms?: ReadonlySet<string>) =>
+    rooms
+      ? (conn.uplink !== null && rooms.has(conn.uplink.room)) || [...conn.rooms].some((room) => rooms.has(room.id))
+      : conn.rooms.size > 0;
+  media.onDown = (rooms) => {
+    for (const conn of relay.connections) if (touches(conn, rooms)) send(conn, { type: RtcWire.MediaState, up: false });
   };
-  media.onUp = () => {
-    for (const conn of relay.connections) if (conn.rooms.size > 0) send(conn, { type: RtcWire.MediaState, up: true });
-    for (const conn of relay.connections) openUplink(relay, conn);
+  media.onUp = (rooms) => {
+    for (const conn of relay.connections) if (touches(conn, rooms)) send(conn, { type: RtcWire.MediaState, up: true });
+    for (const conn of relay.connections) {
+      if (!rooms || (conn.uplink !== null && rooms.has(conn.uplink.room))) openUplink(relay, conn);
+    }
   };
 }
 

@@ -67,4 +67,21 @@ describe('on the backend', () => {
       await backend.stop();
     }
   });
+
+  it('with JANUS_INSTANCES, starts only with their secrets and once one of them answers', async () => {
+    const saved = { ...process.env };
+    const start = () => startBackend({ httpPort: 0, mqttPort: 0, seed: false, distDir: '/nonexistent' });
+    try {
+      process.env.RTC_MEDIA = 'janus';
+      process.env.JANUS_INSTANCES = 'ws://127.0.0.1:9';
+      delete process.env.JANUS_ADMIN_KEY;
+      await expect(start()).rejects.toThrow(/JANUS_INSTANCES needs the instances' own/);
+      Object.assign(process.env, { JANUS_API_SECRET: 'a', JANUS_ADMIN_KEY: 'k', JANUS_ROOM_SECRET: 'r' });
+      // nothing listens there: the backend does not start a Janus of its own instead
+      await expect(start()).rejects.toThrow(/none of the Janus instances of JANUS_INSTANCES answered/);
+    } finally {
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+  }, 20_000);
 });

@@ -33,7 +33,7 @@ export function openUplink(relay: Relay, conn: Connection): void {
   const uplink = conn.uplink;
   const streamId = conn.published;
   const media = relay.media;
-  if (!media || !uplink || !streamId || uplink.session || !media.up) return;
+  if (!media || !uplink || !streamId || uplink.session || !media.isUp(uplink.room)) return;
   const session = newSession(relay, streamId, conn, conn, true);
   uplink.session = session;
   send(conn, { type: RtcWire.PlayRequest, sessionId: session.id, streamId });
@@ -60,7 +60,7 @@ export function openUplink(relay: Relay, conn: Connection): void {
       for (const other of [...relay.sessions.values()]) {
         if (other.publisher === conn && other.streamId === streamId && !other.uplink) endSession(relay, other, false, true);
       }
-      if (conn.uplink === uplink && media.up && !relay.closed) {
+      if (conn.uplink === uplink && media.isUp(uplink.room) && !relay.closed) {
         uplink.retry = setTimeout(() => {
           uplink.retry = null;
           openUplink(relay, conn);

@@ -18,11 +18,16 @@ export interface RelayMediaEvents {
 
 /** A media server that relays the streams (`server/janus/media.ts`). */
 export interface RelayMedia {
-  readonly up: boolean;
-  onUp: (() => void) | null;
-  onDown: (() => void) | null;
+  /** Whether the media of an RTC room can be served now. */
+  isUp(roomId: string): boolean;
+  /** The media of these rooms came back (or moved); none named: of every room. */
+  onUp: ((rooms?: ReadonlySet<string>) => void) | null;
+  /** The media of these rooms went away; none named: of every room. */
+  onDown: ((rooms?: ReadonlySet<string>) => void) | null;
   publisher(roomId: string, streamId: string, display: string, events: RelayMediaEvents): RelayMediaLink;
   subscriber(roomId: string, streamId: string, events: RelayMediaEvents): RelayMediaLink;
+  /** The RTC room has no member left. */
+  roomGone?(roomId: string): void;
 }
 
 interface Member {

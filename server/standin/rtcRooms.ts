@@ -15,7 +15,10 @@ export function leave(relay: Relay, conn: Connection, room: Room, kickedWith: nu
   room.members.delete(conn);
   conn.rooms.delete(room);
   tellRoom(room, conn, { type: RtcWire.RoomUsers, roomId: room.id, updateType: WireUpdate.Delete, users: [member.user] }, true);
-  if (room.members.size === 0) relay.rooms.delete(room.id);
+  if (room.members.size === 0) {
+    relay.rooms.delete(room.id);
+    relay.media?.roomGone?.(room.id);
+  }
   if (kickedWith !== null) send(conn, { type: RtcWire.Kicked, roomId: room.id, errorCode: kickedWith });
   // A stream belongs to a room login: the last logout ends it.
   if (conn.rooms.size === 0) unpublish(relay, conn, null);

@@ -1,6 +1,8 @@
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
+import { JanusCluster } from '../janus/cluster';
+import { janusInstancesFromEnv, RemoteJanus } from '../janus/instances';
 import { JanusMedia } from '../janus/media';
 import { mayPublish } from '../janus/publishRight';
 import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
@@ -14,6 +16,7 @@ import { registerSocketRoute } from './routes';
 
 const relays = new WeakMap<Backend, RtcSignalling>();
 const janusOfBackend = new WeakMap<Backend, JanusMedia>();
+const clusterOfBackend = new WeakMap<Backend, JanusCluster>();
 
 export type RtcMediaKind = 'p2p' | 'janus';
 
@@ -35,8 +38,15 @@ export function janusOf(backend: Backend): JanusMedia | null {
   return janusOfBackend.get(backend) ?? null;
 }
 
+/** The Janus instances a backend spreads its rooms over (JANUS_INSTANCES), if any. */
+export function janusClusterOf(backend: Backend): JanusCluster | null {
+  return clusterOfBackend.get(backend) ?? null;
+}
+
 /** The start-up banner's line about media. */
 export function rtcMediaLine(backend: Backend): string {
+  const cluster = janusClusterOf(backend);
+  if (cluster) return `  RTC media:     Janus VideoRoom on ${cluster.instances.length} instances (JANUS_INSTANCES)`;
   const janus = janusOf(backend);
   return janus
     ? `  RTC media:     Janus VideoRoom (${janus.server.wsUrl}, started by this backend)`
@@ -53,9 +63,24 @@ registerSocketRoute(
   { testOnly: false },
 );
 
+/** Instances elsewhere, every one tried again while it does not answer; null when none is set. */
+async function janusInstances(): Promise<JanusCluster | null> {
+  const urls = janusInstancesFromEnv();
+  if (!urls) return null;
+  const settings = janusSettingsFromEnv();
+  const cluster = new JanusCluster(urls.map((url) => new JanusMedia(new RemoteJanus(url, settings))));
+  if (!(await cluster.connect())) {
+    await cluster.stop();
+    throw new Error('none of the Janus instances of JANUS_INSTANCES answered');
+  }
+  return cluster;
+}
+
 onBackendStart(async (backend) => {
   let janus: JanusMedia | null = null;
-  if (rtcMediaKind() === 'janus') {
+  const cluster = rtcMediaKind() === 'janus' ? await janusInstances() : null;
+  if (cluster) clusterOfBackend.set(backend, cluster);
+  if (rtcMediaKind() === 'janus' && !cluster) {
     janus = new JanusMedia(await JanusServer.start(janusSettingsFromEnv()));
     if (!(await janus.connect())) {
       await janus.stop();
@@ -73,12 +98,13 @@ onBackendStart(async (backend) => {
     identify,
     mayPublish: (roomId, userId, streamId) => mayPublish(backend.store, roomId, userId, streamId),
     roomLimit: () => rtcRoomLimit(),
-    ...(janus ? { media: janus } : {}),
+    ...(cluster ? { media: cluster } : janus ? { media: janus } : {}),
   });
   relays.set(backend, relay);
   return async () => {
     relays.delete(backend);
     await relay.close();
     await janus?.stop();
+    await cluster?.stop();
   };
 });
