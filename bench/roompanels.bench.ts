@@ -66,6 +66,17 @@ function untilFrame(page: Page, testId: string, ready: string, timeoutMs = 10000
   );
 }
 
+/**
+ * Taps `testId` and times until `ready` holds, watched from before the tap: the frame that first
+ * shows it counts, not a later one the watch would start at.
+ */
+async function tapUntil(page: Page, testId: string, ready: string, timeoutMs = 10000): Promise<number | null> {
+  await page.evaluate((testId) => delete (window as unknown as { __bench: Record<string, number> }).__bench[testId], testId);
+  const shown = untilFrame(page, testId, `!!window.__bench[${JSON.stringify(testId)}] && ${ready}`, timeoutMs);
+  await page.getByTestId(testId).click();
+  return shown;
+}
+
 const GRID_READY = `(() => { const imgs = [...document.querySelectorAll('[data-testid="gift-grid-animation"] img')]; return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0); })()`;
 // a lane is drawn (empty and transparent) while idle: it holds a gift from its first frame of sliding in
 const GIFT_ON_SCREEN = `'[data-testid^="sticker-lane-"][data-busy="true"], [data-testid="gift-player"][data-playing="true"]'`;
@@ -208,10 +219,7 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
       const page = await enterRoom(context, backend, watcher, host, rate);
-      const t = await traced(page, async () => {
-        await page.getByTestId('action-gift').click();
-        return untilFrame(page, 'action-gift', GRID_READY, 30000);
-      });
+      const t = await traced(page, () => tapUntil(page, 'action-gift', GRID_READY, 30000));
       if (t !== null) times.push(t);
       await context.close();
     }
@@ -220,8 +228,7 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
 
   const opens: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    await b.getByTestId('action-gift').click();
-    const t = await untilFrame(b, 'action-gift', GRID_READY);
+    const t = await tapUntil(b, 'action-gift', GRID_READY);
     // the first of these is the visit's first open, measured above
     if (i > 0 && t !== null) opens.push(t);
     await b.keyboard.press('Escape');
