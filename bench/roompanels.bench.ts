@@ -97,18 +97,24 @@ async function scrollPass(page: Page, selector: string): Promise<ScrollFrames> {
       new Promise<ScrollFrames>((resolve, reject) => {
         const el = document.querySelector<HTMLElement>(selector)!;
         el.scrollTop = 0;
-        let last = -1;
+        let last = 0;
+        let settling = 2;
         const f = { longest: 0, over50: 0, over100: 0, frames: 0 };
         const step = () => {
           if (!el.isConnected) return reject(new Error(`${selector} left the page while it scrolled`));
           const now = performance.now();
-          // the first frame only starts the clock: it holds the jump back to the top
-          if (last >= 0) {
-            f.longest = Math.max(f.longest, now - last);
-            if (now - last > 50) f.over50++;
-            if (now - last > 100) f.over100++;
-            f.frames++;
+          // the jump back to the top is no scrolling: its rows are drawn after the first frame's
+          // callbacks, so the clock starts at the second frame
+          if (settling > 0) {
+            settling--;
+            last = now;
+            requestAnimationFrame(step);
+            return;
           }
+          f.longest = Math.max(f.longest, now - last);
+          if (now - last > 50) f.over50++;
+          if (now - last > 100) f.over100++;
+          f.frames++;
           last = now;
           if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(f);
           else {
