@@ -66,6 +66,17 @@ function untilFrame(page: Page, testId: string, ready: string, timeoutMs = 10000
   );
 }
 
+/**
+ * Taps `testId` and times until `ready` holds, watched from before the tap: the frame that first
+ * shows it counts, not a later one the watch would start at.
+ */
+async function tapUntil(page: Page, testId: string, ready: string, timeoutMs = 10000): Promise<number | null> {
+  await page.evaluate((testId) => delete (window as unknown as { __bench: Record<string, number> }).__bench[testId], testId);
+  const shown = untilFrame(page, testId, `!!window.__bench[${JSON.stringify(testId)}] && ${ready}`, timeoutMs);
+  await page.getByTestId(testId).click();
+  return shown;
+}
+
 const GRID_READY = `(() => { const imgs = [...document.querySelectorAll('[data-testid="gift-grid-animation"] img')]; return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0); })()`;
 // a lane is drawn (empty and transparent) while idle: it holds a gift from its first frame of sliding in
 const GIFT_ON_SCREEN = `'[data-testid^="sticker-lane-"][data-busy="true"], [data-testid="gift-player"][data-playing="true"]'`;
@@ -86,18 +97,24 @@ async function scrollPass(page: Page, selector: string): Promise<ScrollFrames> {
       new Promise<ScrollFrames>((resolve, reject) => {
         const el = document.querySelector<HTMLElement>(selector)!;
         el.scrollTop = 0;
-        let last = -1;
+        let last = 0;
+        let settling = 2;
         const f = { longest: 0, over50: 0, over100: 0, frames: 0 };
         const step = () => {
           if (!el.isConnected) return reject(new Error(`${selector} left the page while it scrolled`));
           const now = performance.now();
-          // the first frame only starts the clock: it holds the jump back to the top
-          if (last >= 0) {
-            f.longest = Math.max(f.longest, now - last);
-            if (now - last > 50) f.over50++;
-            if (now - last > 100) f.over100++;
-            f.frames++;
+          // the jump back to the top is no scrolling: its rows are drawn after the first frame's
+          // callbacks, so the clock starts at the second frame
+          if (settling > 0) {
+            settling--;
+            last = now;
+            requestAnimationFrame(step);
+            return;
           }
+          f.longest = Math.max(f.longest, now - last);
+          if (now - last > 50) f.over50++;
+          if (now - last > 100) f.over100++;
+          f.frames++;
           last = now;
           if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) resolve(f);
           else {
@@ -208,10 +225,7 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
       const page = await enterRoom(context, backend, watcher, host, rate);
-      const t = await traced(page, async () => {
-        await page.getByTestId('action-gift').click();
-        return untilFrame(page, 'action-gift', GRID_READY, 30000);
-      });
+      const t = await traced(page, () => tapUntil(page, 'action-gift', GRID_READY, 30000));
       if (t !== null) times.push(t);
       await context.close();
     }
@@ -220,8 +234,7 @@ async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User,
 
   const opens: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
-    await b.getByTestId('action-gift').click();
-    const t = await untilFrame(b, 'action-gift', GRID_READY);
+    const t = await tapUntil(b, 'action-gift', GRID_READY);
     // the first of these is the visit's first open, measured above
     if (i > 0 && t !== null) opens.push(t);
     await b.keyboard.press('Escape');

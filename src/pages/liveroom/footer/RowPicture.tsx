@@ -1,4 +1,3 @@
-import { styled } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { PictureCopies } from './pictureCopies';
 
@@ -37,16 +36,19 @@ const copies = new PictureCopies({
   whenIdle: (step) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => step()) : setTimeout(step, 50)),
 });
 
-const Picture = styled('img')({
-  width: SIDE,
-  height: SIDE,
-  borderRadius: '50%',
-  objectFit: 'cover',
-  flex: '0 0 auto',
-  cursor: 'pointer',
-  // the round's place while the copy is made
-  backgroundColor: 'rgba(255,255,255,0.08)',
-});
+/** The rows' pictures, styled once by the list that holds them. */
+export const rowPictureStyle = {
+  '& .row-picture': {
+    width: SIDE,
+    height: SIDE,
+    borderRadius: '50%',
+    objectFit: 'cover',
+    flex: '0 0 auto',
+    cursor: 'pointer',
+    // the round's place while the copy is made
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+} as const;
 
 /** A list row's round picture: an SVG picture is shown from its raster copy. */
 export function RowPicture({ src, onClick }: { src: string; onClick: () => void }) {
@@ -54,5 +56,5 @@ export function RowPicture({ src, onClick }: { src: string; onClick: () => void 
   // a row reused for another person starts from that person's picture
   const drawn = shown.src === src ? shown.drawn : copies.current(src);
   useEffect(() => copies.hold(src, (copy) => setShown((was) => (was.src === src && was.drawn === copy ? was : { src, drawn: copy }))), [src]);
-  return <Picture src={drawn ?? undefined} alt="" onClick={onClick} />;
+  return <img className="row-picture" src={drawn ?? undefined} alt="" onClick={onClick} />;
 }

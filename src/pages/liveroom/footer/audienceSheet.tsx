@@ -10,7 +10,7 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
 import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRelationbtm, type ContributorKind } from './audienceLists';
-import { RowPicture } from './RowPicture';
+import { RowPicture, rowPictureStyle } from './RowPicture';
 import { overlaysOf } from './sheetHost';
 
 const ROW_HEIGHT = 56;
@@ -29,50 +29,52 @@ function MaterialIcon({ name }: { name: string }) {
   );
 }
 
-// Rows share a few fixed classes: a row draws once when it scrolls into view, not on every
-// scrolled frame, and without style work of its own.
-const Row = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(1), padding: theme.spacing(0, 1.5), height: '100%' }));
-const RowText = styled('div')({ flex: 1, minWidth: 0 });
-const Line = styled('p')(({ theme }) => ({ ...theme.typography.body1, margin: 0 }));
-const RowName = styled(Line)({ fontSize: '0.875rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
-const RowId = styled(Line)({ fontSize: '0.6875rem', opacity: 0.75 });
-const Pill = styled('div')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  gap: theme.spacing(0.25),
-  backgroundColor: '#c2185b',
-  borderRadius: Number(theme.shape.borderRadius) * 2,
-  padding: theme.spacing(0, 0.75),
-  height: 20,
-  flex: '0 0 auto',
-  '&::before': icon('assets/images/broadcast/Star.svg', 11),
-}));
-// the pill's and the gold's icons are one shared background each, not a picture per row
+// The rows are plain elements styled by the list's one stylesheet: a row draws once when it
+// scrolls into view, not on every scrolled frame, and with no style work of its own (a styled
+// part per row cost a slow phone most of each scrolled frame).
 const icon = (url: string, side: number) => ({ content: '""', flex: '0 0 auto', width: side, height: side, background: `url(${url}) center / contain no-repeat` });
-const PillText = styled(Line)({ fontSize: '0.6875rem' });
-const RelationButton = styled('button')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  gap: theme.spacing(0.25),
-  border: '1px solid #ff0055',
-  borderRadius: Number(theme.shape.borderRadius) * 3,
-  backgroundColor: 'transparent',
-  color: '#fff',
-  fontSize: '0.75rem',
-  padding: theme.spacing(0, 1),
-  height: 26,
-  cursor: 'pointer',
-  flex: '0 0 auto',
+const Scroller = styled('div')(({ theme }) => ({
+  height: '100%',
+  overflowY: 'auto',
+  '& .row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1), padding: theme.spacing(0, 1.5), height: '100%' },
+  '& .row-text': { flex: 1, minWidth: 0 },
+  '& .row-line': { ...theme.typography.body1, margin: 0 },
+  '& .row-name': { fontSize: '0.875rem', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .row-id': { fontSize: '0.6875rem', opacity: 0.75 },
+  '& .row-pill': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(0.25),
+    backgroundColor: '#c2185b',
+    borderRadius: Number(theme.shape.borderRadius) * 2,
+    padding: theme.spacing(0, 0.75),
+    height: 20,
+    flex: '0 0 auto',
+    fontSize: '0.6875rem',
+    // the pill's and the gold's icons are one shared background each, not a picture per row
+    '&::before': icon('assets/images/broadcast/Star.svg', 11),
+  },
+  '& .row-relation': {
+    display: 'flex',
+    alignItems: 'center',
+    gap: theme.spacing(0.25),
+    border: '1px solid #ff0055',
+    borderRadius: Number(theme.shape.borderRadius) * 3,
+    backgroundColor: 'transparent',
+    color: '#fff',
+    fontSize: '0.75rem',
+    padding: theme.spacing(0, 1),
+    height: 26,
+    cursor: 'pointer',
+    flex: '0 0 auto',
+  },
+  '& .row-gold': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', fontSize: '0.75rem', '&::before': icon('assets/images/broadcast/Gold.svg', 16) },
+  ...rowPictureStyle,
 }));
-const Gold = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', '&::before': icon('assets/images/broadcast/Gold.svg', 16) }));
-const GoldText = styled(Line)({ fontSize: '0.75rem' });
+const Rows = styled('div')({ position: 'relative' });
 
 function LevelPill({ level }: { level: string }) {
-  return (
-    <Pill>
-      <PillText>{level}</PillText>
-    </Pill>
-  );
+  return <p className="row-line row-pill">{level}</p>;
 }
 
 /** A list that draws only the rows in view, scrolled through the room's controller for it. */
@@ -81,16 +83,16 @@ function VirtualRows({ count, controller, render, testId }: { count: number; con
   const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 4 });
   useEffect(() => (scroller.current ? controller.attach(scroller.current) : undefined), [controller]);
   return (
-    <Box ref={scroller} data-testid={testId} sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <Scroller ref={scroller} data-testid={testId}>
+      <Rows style={{ height: virtualizer.getTotalSize() }}>
         {/* plain placed boxes: no style work, and no layer of their own each */}
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} style={{ position: 'absolute', top: item.start, left: 0, right: 0, height: ROW_HEIGHT, contain: 'strict' }}>
             {render(item.index)}
           </div>
         ))}
-      </Box>
-    </Box>
+      </Rows>
+    </Scroller>
   );
 }
 
@@ -124,21 +126,21 @@ interface AudienceRowProps extends RowActions {
 const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
   const { name, userId, level, relation, relationName, icon, picture, index, common, context, redrawSheet } = props;
   return (
-    <Row data-testid="audience-sheet-row" data-user-id={userId}>
+    <div className="row" data-testid="audience-sheet-row" data-user-id={userId}>
       <RowPicture src={picture} onClick={() => openProfile(userId, props)} />
-      <RowText>
-        <RowName>{name}</RowName>
-        <RowId>ID - {userId}</RowId>
-      </RowText>
+      <div className="row-text">
+        <p className="row-line row-name">{name}</p>
+        <p className="row-line row-id">ID - {userId}</p>
+      </div>
       <LevelPill level={level} />
       {/* no relation to oneself */}
       {userId !== common.userId && (
-        <RelationButton data-testid="audience-relation" onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
+        <button type="button" className="row-relation" data-testid="audience-relation" onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
           <MaterialIcon name={icon} />
           {relationName}
-        </RelationButton>
+        </button>
       )}
-    </Row>
+    </div>
   );
 });
 
@@ -164,17 +166,15 @@ const ContributorRow = memo(function ContributorRow(props: RowActions & { row: R
   const { row } = props;
   const userId = text(row.user_id);
   return (
-    <Row data-testid="contributor-row">
+    <div className="row" data-testid="contributor-row">
       <RowPicture src={text(row.profilePic)} onClick={() => openProfile(userId, props)} />
-      <RowText>
-        <RowName>{text(row.profileName)}</RowName>
-        <RowId>ID - {text(row.reference_user_id)}</RowId>
-      </RowText>
+      <div className="row-text">
+        <p className="row-line row-name">{text(row.profileName)}</p>
+        <p className="row-line row-id">ID - {text(row.reference_user_id)}</p>
+      </div>
       <LevelPill level={text(row.level)} />
-      <Gold>
-        <GoldText>{text(row.gold)}</GoldText>
-      </Gold>
-    </Row>
+      <p className="row-line row-gold">{text(row.gold)}</p>
+    </div>
   );
 });
 

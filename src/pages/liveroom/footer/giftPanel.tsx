@@ -1,4 +1,4 @@
-import { Box, MenuItem, Select, Tab, Tabs, Typography } from '@mui/material';
+import { MenuItem, Select } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import type { ApiContext } from '../../../common/http';
 import type { GiftRow } from '../../../Model/gift';
@@ -7,6 +7,7 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { chooseReceiver, queueGiftSend, receiverName, selectAnimation, selectSticker, selectTab, settleReceiver } from './giftSend';
 import { overlaysOf } from './sheetHost';
+import { SheetTabs } from './sheetTabs';
 
 export const diamondPicture = 'assets/images/audience/Diamond.svg';
 
@@ -16,60 +17,52 @@ export function iconSource(cached: string | undefined, url: string): string | nu
   return cached === '' ? url : `data:image/png;base64,${cached}`;
 }
 
+// The panel's parts share a few fixed classes (the chosen cell by its aria-pressed): style work
+// per part and per render made the panel's first open slow on a slow phone.
+const Receivers = styled('div')(({ theme }) => ({ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: theme.spacing(1), overflowX: 'auto' }));
+
+const ReceiverCell = styled('button')(({ theme }) => ({
+  flex: '0 0 auto',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: theme.spacing(0.25),
+  backgroundColor: 'transparent',
+  border: 0,
+  color: '#fff',
+  opacity: 0.6,
+  cursor: 'pointer',
+  padding: theme.spacing(0.5),
+  width: 84,
+  '&[aria-pressed="true"]': { opacity: 1 },
+  '& > img': { width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', border: '1px solid transparent' },
+  '&[aria-pressed="true"] > img': { borderColor: '#ffab40' },
+}));
+
+const Caption = styled('span')(({ theme }) => ({ ...theme.typography.caption, margin: 0 }));
+const ReceiverName = styled(Caption)({ maxWidth: '100%', lineHeight: 1.2, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+const ReceiverRole = styled(Caption)({ fontSize: '0.625rem', lineHeight: 1, color: '#ffcc80' });
+
 /** The receiver row: the host (unless it is the user) and every guest but the user, each by picture and name, the chosen one lit. */
 export function multiGuestGift(_context: ApiContext, common: Common, redraw: Redraw) {
-  const cell = (userId: string, username: string, picture: string, name: string, role: string, key: string) => {
-    const chosen = userId === common.giftUserId;
-    return (
-      <Box
-        key={key}
-        component="button"
-        data-testid={`gift-receiver-${userId}`}
-        aria-pressed={chosen}
-        onClick={() => redraw(() => chooseReceiver(common, userId, username))}
-        sx={{
-          flex: '0 0 auto',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 0.25,
-          bgcolor: 'transparent',
-          border: 0,
-          color: '#fff',
-          opacity: chosen ? 1 : 0.6,
-          cursor: 'pointer',
-          p: 0.5,
-          width: 84,
-        }}
-      >
-        <Box
-          component="img"
-          src={picture}
-          alt=""
-          sx={{ width: 44, height: 44, borderRadius: '50%', objectFit: 'cover', border: chosen ? '1px solid #ffab40' : '1px solid transparent' }}
-        />
-        <Typography variant="caption" noWrap sx={{ maxWidth: '100%', lineHeight: 1.2 }}>
-          {name || role}
-        </Typography>
-        <Typography variant="caption" sx={{ fontSize: '0.625rem', lineHeight: 1, color: '#ffcc80' }}>
-          {role}
-        </Typography>
-      </Box>
-    );
-  };
+  const cell = (userId: string, username: string, picture: string, name: string, role: string, key: string) => (
+    <ReceiverCell key={key} type="button" data-testid={`gift-receiver-${userId}`} aria-pressed={userId === common.giftUserId} onClick={() => redraw(() => chooseReceiver(common, userId, username))}>
+      <img src={picture} alt="" />
+      <ReceiverName>{name || role}</ReceiverName>
+      <ReceiverRole>{role}</ReceiverRole>
+    </ReceiverCell>
+  );
   return (
-    <Box data-testid="gift-receivers" sx={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, overflowX: 'auto' }}>
+    <Receivers data-testid="gift-receivers">
       {common.broadcasterId !== common.userId &&
         cell(common.broadcasterId, common.broadcastUsername, common.broadcasterPic ?? '', common.broadcasterName ?? '', 'Host', 'host')}
       {common.guests.map((g, i) =>
         g.userId === common.userId ? null : cell(g.userId, g.username, g.image, g.name, common.broadcastType === 'pk' && i === 0 ? 'Opponent' : `Guest ${i + 1}`, `g${g.userId}`),
       )}
-    </Box>
+    </Receivers>
   );
 }
 
-// The grid's cells share a few fixed classes (the chosen one by its aria-pressed): style work per
-// cell and per render made the panel's first open slow on a slow phone.
 const GridBox = styled('div')({
   height: '100%',
   display: 'grid',
@@ -98,7 +91,6 @@ const GiftCell = styled('button')(({ theme }) => ({
 
 const GiftIcon = styled('img')({ width: 40, height: 40, objectFit: 'contain' });
 const NoIcon = styled('div')(({ theme }) => ({ width: 44, height: 44, borderRadius: theme.shape.borderRadius, backgroundColor: 'rgba(255,255,255,0.08)' }));
-const Caption = styled('span')(({ theme }) => ({ ...theme.typography.caption, margin: 0 }));
 const GiftName = styled(Caption)({ maxWidth: '100%', overflowWrap: 'anywhere', textAlign: 'center', lineHeight: 1.2 });
 const PriceRow = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25) }));
 const PriceIcon = styled('img')({ width: 12, height: 12 });
@@ -109,7 +101,7 @@ function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; 
       {rows.map((row, i) => {
         const src = iconSource(icons.get(row.name ?? ''), row.icon ?? '');
         return (
-          <GiftCell key={`${row.name}-${i}`} data-testid="gift-cell" data-gift={row.name} aria-pressed={i === selected} onClick={() => onSelect(i)}>
+          <GiftCell key={`${row.name}-${i}`} type="button" data-testid="gift-cell" data-gift={row.name} aria-pressed={i === selected} onClick={() => onSelect(i)}>
             {src ? <GiftIcon src={src} alt="" /> : <NoIcon />}
             <GiftName>{row.name}</GiftName>
             <PriceRow>
@@ -123,50 +115,64 @@ function GiftGrid({ rows, icons, selected, onSelect, kind }: { rows: GiftRow[]; 
   );
 }
 
+const Panel = styled('div')({ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' });
+const ReceiverPlace = styled('div')({ flex: '2 1 0', minHeight: 80 });
+const GridPlace = styled('div')({ flex: '8 1 0', minHeight: 0, overflow: 'hidden' });
+const GiftTo = styled(Caption)(({ theme }) => ({ flex: '0 0 auto', padding: theme.spacing(0.5, 1.5, 0), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }));
+const Bottom = styled('div')(({ theme }) => ({ flex: '0 0 auto', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: theme.spacing(0, 1.5) }));
+const Row = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.5) }));
+const SendRow = styled(Row)(({ theme }) => ({ gap: theme.spacing(1) }));
+const BalanceIcon = styled('img')({ width: 18, height: 18 });
+const Balance = styled('p')(({ theme }) => ({ ...theme.typography.body2, margin: 0 }));
+const SendButton = styled('button')(({ theme }) => ({
+  backgroundColor: 'rgba(0,0,0,0.5)',
+  border: '1px solid #ff9800',
+  borderRadius: 16,
+  color: '#fff',
+  fontSize: '0.875rem',
+  padding: theme.spacing(0.5, 2),
+  cursor: 'pointer',
+}));
+const giftTabLabels = ['Animation GIFTS', 'Sticker GIFTS'] as const;
+
 /** The gift panel's content, drawn again through its own redraw. */
 export function giftPanel(context: ApiContext, common: Common, commonProfile: CommonDashboard | null, redraw: Redraw) {
   const tabs = (common.giftTabController ??= new TabController(2));
   const tab = tabs.index as 0 | 1;
   return (
-    <Box data-testid="gift-panel" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, overflow: 'hidden' }}>
-      {common.broadcastType !== 'solo' && <Box sx={{ flex: '2 1 0', minHeight: 80 }}>{multiGuestGift(context, common, redraw)}</Box>}
-      <Tabs
+    <Panel data-testid="gift-panel">
+      {common.broadcastType !== 'solo' && <ReceiverPlace>{multiGuestGift(context, common, redraw)}</ReceiverPlace>}
+      {/* a tap on the chosen tab selects its remembered gift again, with that gift's combo packs */}
+      <SheetTabs
+        labels={giftTabLabels}
         value={tab}
-        onChange={(_e, v: 0 | 1) =>
+        onSelect={(v) =>
           redraw(() => {
             tabs.animateTo(v);
-            selectTab(common, v);
+            selectTab(common, v as 0 | 1);
           })
         }
-        variant="fullWidth"
-        textColor="inherit"
-        slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
-        sx={{ flex: '0 0 auto', minHeight: 40, '& .MuiTab-root': { minHeight: 40, color: '#fff', fontSize: '0.8125rem' } }}
-      >
-        <Tab label="Animation GIFTS" value={0} />
-        <Tab label="Sticker GIFTS" value={1} />
-      </Tabs>
-      <Box sx={{ flex: '8 1 0', minHeight: 0, overflow: 'hidden' }}>
+        bar="#ff0055"
+        height={40}
+        fontSize="0.8125rem"
+      />
+      <GridPlace>
         {tab === 0 ? (
           <GiftGrid kind="animation" rows={common.animationGifts} icons={common.animationIcons} selected={common.animationSelect} onSelect={(i) => redraw(() => selectAnimation(common, i))} />
         ) : (
           <GiftGrid kind="sticker" rows={common.stickerGifts} icons={common.stickerIcons} selected={common.normalSelect} onSelect={(i) => redraw(() => selectSticker(common, i))} />
         )}
-      </Box>
-      <Typography data-testid="gift-to" variant="caption" noWrap sx={{ flex: '0 0 auto', px: 1.5, pt: 0.5 }}>
+      </GridPlace>
+      <GiftTo data-testid="gift-to">
         {'Gift to '}
-        <Box component="b" data-testid="gift-to-name">
-          {receiverName(common)}
-        </Box>
-      </Typography>
-      <Box sx={{ flex: '0 0 auto', height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <Box component="img" src={diamondPicture} alt="" sx={{ width: 18, height: 18 }} />
-          <Typography data-testid="gift-balance" variant="body2">
-            {common.diamond ?? ''}
-          </Typography>
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <b data-testid="gift-to-name">{receiverName(common)}</b>
+      </GiftTo>
+      <Bottom>
+        <Row>
+          <BalanceIcon src={diamondPicture} alt="" />
+          <Balance data-testid="gift-balance">{common.diamond ?? ''}</Balance>
+        </Row>
+        <SendRow>
           {common.comboList.length > 0 && (
             <Select
               size="small"
@@ -182,22 +188,29 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
               ))}
             </Select>
           )}
-          <Box
-            component="button"
+          <SendButton
+            type="button"
             data-testid="gift-send"
             onClick={() => void queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
-            sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: '0.875rem', px: 2, py: 0.5, cursor: 'pointer' }}
           >
             SEND
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </SendButton>
+        </SendRow>
+      </Bottom>
+    </Panel>
   );
+}
+
+const opened = new WeakSet<Common>();
+
+/** Whether the room's gift panel has been opened: its first open did what preparing it would. */
+export function giftPanelOpened(common: Common): boolean {
+  return opened.has(common);
 }
 
 /** Opens the gift panel over the room, the receiver settled first. */
 export function giftShow(context: ApiContext, common: Common, commonProfile: CommonDashboard | null, roomRedraw?: Redraw): void {
+  opened.add(common);
   settleReceiver(common);
   overlaysOf(common).openSheet('gift', (_close, redrawSheet) =>
     giftPanel(context, common, commonProfile, (fn) => {

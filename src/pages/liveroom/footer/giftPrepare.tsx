@@ -1,12 +1,13 @@
 import { ThemeProvider } from '@mui/material';
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ApiContext } from '../../../common/http';
 import { appTheme } from '../../../theme';
 import type { CommonDashboard } from '../../dashboardClass';
 import type { Common } from '../commonFun';
-import { diamondPicture, giftPanel, iconSource } from './giftPanel';
+import { diamondPicture, giftPanel, giftPanelOpened, iconSource } from './giftPanel';
 
-// The gift panel's first open in a room is what a user waits for: while the room is idle its
+// The gift panel's first open in a room is what a user waits for: once the room is idle its
 // pictures are decoded (an <img> with the same URL then draws at once) and the panel is drawn
 // once off screen, so its styles and code are ready when the gift button is tapped.
 
@@ -24,16 +25,10 @@ export function giftPictureSources(common: Common): string[] {
   return [...sources];
 }
 
-/** Icons the catalogue names that are not cached yet: the room keeps preparing while they come. */
-function iconsMissing(common: Common): boolean {
-  return common.animationIcons.size < common.animationGifts.length || common.stickerIcons.size < common.stickerGifts.length;
-}
-
-const TRIES = 20;
-
+/** Runs `run` once the page is idle, however long that takes: a busy room never pays for it. */
 function whenIdle(run: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 1000 });
+    const id = requestIdleCallback(run);
     return () => cancelIdleCallback(id);
   }
   const id = setTimeout(run, 50);
@@ -41,48 +36,33 @@ function whenIdle(run: () => void): () => void {
 }
 
 /**
- * Prepares the room's gift panel at idle moments: the catalogue's pictures as they are cached,
- * and one off-screen draw once the catalogue is in. Returns what stops it (the room left).
+ * Prepares the room's gift panel once, at the first idle moment after the room shows: decodes the
+ * pictures cached by then and draws the panel off screen, in slices that leave the frames alone,
+ * then drops that draw at the next idle moment. Nothing is prepared when the panel was opened
+ * first (its open did the work). Returns what stops it (the room left).
  */
 export function prepareGiftPanel(context: ApiContext, common: Common, commonProfile: CommonDashboard | null): () => void {
-  const decoded = new Map<string, HTMLImageElement>();
+  const decoded: HTMLImageElement[] = [];
   let drawn: Root | null = null;
-  let warmed = false;
-  let tries = 0;
-  let cancel: (() => void) | null = null;
-  let pause: ReturnType<typeof setTimeout> | null = null;
-  const step = () => {
-    cancel = null;
+  const drop = () => {
+    drawn?.unmount();
+    drawn = null;
+  };
+  let cancel = whenIdle(() => {
+    if (giftPanelOpened(common)) return;
     for (const src of giftPictureSources(common)) {
-      if (decoded.has(src)) continue;
       const img = new Image();
       img.src = src;
       img.decode().catch(() => undefined);
-      decoded.set(src, img);
+      decoded.push(img);
     }
-    if (drawn) {
-      // the draw only warmed what the open needs: nothing of it stays
-      drawn.unmount();
-      drawn = null;
-    } else if (!warmed && common.animationGifts.length + common.stickerGifts.length > 0) {
-      warmed = true;
-      drawn = createRoot(document.createElement('div'));
-      drawn.render(<ThemeProvider theme={appTheme}>{giftPanel(context, common, commonProfile, () => undefined)}</ThemeProvider>);
-    }
-    tries++;
-    if (drawn || (tries < TRIES && (!warmed || iconsMissing(common)))) {
-      pause = setTimeout(() => {
-        pause = null;
-        cancel = whenIdle(step);
-      }, drawn ? 0 : 500);
-    }
-  };
-  cancel = whenIdle(step);
+    const root = (drawn = createRoot(document.createElement('div')));
+    startTransition(() => root.render(<ThemeProvider theme={appTheme}>{giftPanel(context, common, commonProfile, () => undefined)}</ThemeProvider>));
+    cancel = whenIdle(drop);
+  });
   return () => {
-    cancel?.();
-    if (pause !== null) clearTimeout(pause);
-    drawn?.unmount();
-    drawn = null;
-    decoded.clear();
+    cancel();
+    drop();
+    decoded.length = 0;
   };
 }
