@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { overflowsSideways, smallTargets, snap, stillness, textSize } from './a11yHomeKit';
+import { overflowsSideways, snap, stillness, textSize } from './a11yHomeKit';
+import { smallTargets } from './a11yKit';
 import { roomFlows, settle } from './roomWorld';
 
 // The home screens at a larger text size, on narrow screens and under a real finger.
@@ -86,6 +87,11 @@ async function throughTheScreens(page: Page, name: string): Promise<void> {
   await snap(page, `${name}-search`);
   expect(await overflowsSideways(page)).toBe(false);
   expect(await smallTargets(page)).toEqual([]);
+  // each name and id whole: no ellipsis, no line cut off by its row
+  const cut = await page.locator('[data-testid="person-row"] p').evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 || e.getBoundingClientRect().bottom > e.closest('[data-testid="person-row"]')!.getBoundingClientRect().bottom + 1).map((e) => e.textContent),
+  );
+  expect(cut, `${name}: search texts cut`).toEqual([]);
 }
 
 describe('larger text and narrow screens', () => {

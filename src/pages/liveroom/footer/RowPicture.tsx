@@ -43,16 +43,16 @@ const Picture = styled('img')({
   borderRadius: '50%',
   objectFit: 'cover',
   flex: '0 0 auto',
-  cursor: 'pointer',
+  display: 'block',
   // the round's place while the copy is made
   backgroundColor: 'rgba(255,255,255,0.08)',
 });
 
-/** A list row's round picture: an SVG picture is shown from its raster copy. */
-export function RowPicture({ src, onClick }: { src: string; onClick: () => void }) {
+/** A list row's round picture: an SVG picture is shown from its raster copy. What a tap does is its holder's. */
+export function RowPicture({ src }: { src: string }) {
   const [shown, setShown] = useState(() => ({ src, drawn: copies.current(src) }));
   // a row reused for another person starts from that person's picture
   const drawn = shown.src === src ? shown.drawn : copies.current(src);
   useEffect(() => copies.hold(src, (copy) => setShown((was) => (was.src === src && was.drawn === copy ? was : { src, drawn: copy }))), [src]);
-  return <Picture src={drawn ?? undefined} alt="" onClick={onClick} />;
+  return <Picture src={drawn ?? undefined} alt="" />;
 }

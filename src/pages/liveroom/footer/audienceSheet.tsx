@@ -7,6 +7,7 @@ import type { Person } from '../../../common/models';
 import type { ScrollController } from '../../controllers/ScrollController';
 import { TabController } from '../../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import { HIT_AREA } from '../../../theme';
 import type { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
 import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRelationbtm, type ContributorKind } from './audienceLists';
@@ -51,6 +52,7 @@ const Pill = styled('div')(({ theme }) => ({
 const icon = (url: string, side: number) => ({ content: '""', flex: '0 0 auto', width: side, height: side, background: `url(${url}) center / contain no-repeat` });
 const PillText = styled(Line)({ fontSize: '0.6875rem' });
 const RelationButton = styled('button')(({ theme }) => ({
+  ...HIT_AREA,
   display: 'flex',
   alignItems: 'center',
   gap: theme.spacing(0.25),
@@ -64,6 +66,8 @@ const RelationButton = styled('button')(({ theme }) => ({
   cursor: 'pointer',
   flex: '0 0 auto',
 }));
+// the picture opens the person's profile: a button the keyboard reaches, a finger's size around it
+const PictureButton = styled('button')({ ...HIT_AREA, flex: '0 0 auto', display: 'block', padding: 0, border: 0, borderRadius: '50%', background: 'none', cursor: 'pointer' });
 const Gold = styled('div')(({ theme }) => ({ display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', '&::before': icon('assets/images/broadcast/Gold.svg', 16) }));
 const GoldText = styled(Line)({ fontSize: '0.75rem' });
 
@@ -101,11 +105,23 @@ interface RowActions {
   commonProfile: CommonDashboard;
 }
 
+const opensProfile = (userId: string, common: Common) => userId !== common.userId && roomHooks.fullProfile !== null;
+
 function openProfile(userId: string, { common, context, commonProfile }: RowActions): void {
-  if (userId === common.userId || !roomHooks.fullProfile) return;
+  if (!opensProfile(userId, common) || !roomHooks.fullProfile) return;
   // a sheet stays over every page: it closes before the profile opens
   overlaysOf(common).closeSheet('audience');
   void context?.push(roomHooks.fullProfile(userId, commonProfile));
+}
+
+/** A row's picture: a named button to the person's profile; oneself's opens nothing and is no button. */
+function RowPictureButton({ src, name, userId, actions }: { src: string; name: string; userId: string; actions: RowActions }) {
+  if (!opensProfile(userId, actions.common)) return <RowPicture src={src} />;
+  return (
+    <PictureButton type="button" data-testid="row-picture" aria-label={`Open the profile of ${name || 'ID ' + userId}`} onClick={() => openProfile(userId, actions)}>
+      <RowPicture src={src} />
+    </PictureButton>
+  );
 }
 
 interface AudienceRowProps extends RowActions {
@@ -125,7 +141,7 @@ const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
   const { name, userId, level, relation, relationName, icon, picture, index, common, context, redrawSheet } = props;
   return (
     <Row data-testid="audience-sheet-row" data-user-id={userId}>
-      <RowPicture src={picture} onClick={() => openProfile(userId, props)} />
+      <RowPictureButton src={picture} name={name} userId={userId} actions={props} />
       <RowText>
         <RowName>{name}</RowName>
         <RowId>ID - {userId}</RowId>
@@ -133,7 +149,7 @@ const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
       <LevelPill level={level} />
       {/* no relation to oneself */}
       {userId !== common.userId && (
-        <RelationButton data-testid="audience-relation" onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
+        <RelationButton data-testid="audience-relation" aria-label={`${relationName} ${name}`} onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
           <MaterialIcon name={icon} />
           {relationName}
         </RelationButton>
@@ -165,7 +181,7 @@ const ContributorRow = memo(function ContributorRow(props: RowActions & { row: R
   const userId = text(row.user_id);
   return (
     <Row data-testid="contributor-row">
-      <RowPicture src={text(row.profilePic)} onClick={() => openProfile(userId, props)} />
+      <RowPictureButton src={text(row.profilePic)} name={text(row.profileName)} userId={userId} actions={props} />
       <RowText>
         <RowName>{text(row.profileName)}</RowName>
         <RowId>ID - {text(row.reference_user_id)}</RowId>
@@ -266,7 +282,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
                   textColor="inherit"
                   onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
                   slotProps={{ indicator: { sx: { bgcolor: '#ffab40' } } }}
-                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: '0.75rem' } }}
+                  sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { color: '#fff', minHeight: 44, fontSize: '0.75rem' } }}
                 >
                   <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />
                   <Tab label="Full List" onClick={() => (common.contributerType = 'full')} />

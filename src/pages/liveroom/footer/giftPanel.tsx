@@ -4,6 +4,7 @@ import type { ApiContext } from '../../../common/http';
 import type { GiftRow } from '../../../Model/gift';
 import { TabController } from '../../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import { HIT_AREA } from '../../../theme';
 import type { Common } from '../commonFun';
 import { chooseReceiver, queueGiftSend, receiverName, selectAnimation, selectSticker, selectTab, settleReceiver } from './giftSend';
 import { overlaysOf } from './sheetHost';
@@ -141,7 +142,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
         variant="fullWidth"
         textColor="inherit"
         slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
-        sx={{ flex: '0 0 auto', minHeight: 40, '& .MuiTab-root': { minHeight: 40, color: '#fff', fontSize: '0.8125rem' } }}
+        sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { minHeight: 44, color: '#fff', fontSize: '0.8125rem' } }}
       >
         <Tab label="Animation GIFTS" value={0} />
         <Tab label="Sticker GIFTS" value={1} />
@@ -173,7 +174,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
               data-testid="gift-count"
               value={String(common.giftCount ?? '')}
               onChange={(e) => redraw(() => void (common.giftCount = Number(e.target.value)))}
-              sx={{ color: '#fff', height: 32, fontSize: '0.8125rem', '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
+              sx={{ color: '#fff', height: 44, fontSize: '0.8125rem', '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
             >
               {common.comboList.map((p) => (
                 <MenuItem key={p} value={p}>
@@ -186,7 +187,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
             component="button"
             data-testid="gift-send"
             onClick={() => void queueGiftSend(common.giftNames ?? '', common.giftMessage ?? '', common.giftValue ?? 0, common.giftCount ?? 1, redraw, context, common, commonProfile)}
-            sx={{ bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: '0.875rem', px: 2, py: 0.5, cursor: 'pointer' }}
+            sx={{ ...HIT_AREA, bgcolor: 'rgba(0,0,0,0.5)', border: '1px solid #ff9800', borderRadius: 16, color: '#fff', fontSize: '0.875rem', px: 2, py: 0.5, cursor: 'pointer' }}
           >
             SEND
           </Box>
