@@ -35,21 +35,6 @@ describe('the room in its other states', () => {
     await expectRoomUsable(b, 'audio-room-viewer');
   }, 90_000);
 
-  it('a guest on the call: his tile, on the broadcaster\'s and on his own screen', async () => {
-    const [host, guest] = [user('marco.beats'), user('jun_cooks')];
-    const a = await goLive(host);
-    const b = await enter(guest, host);
-    await b.getByTestId('action-join-request').click();
-    await expect.poll(() => a.getByTestId('request-badge').textContent(), { timeout: 10000 }).toBe('1');
-    await a.getByTestId('action-request-list').click();
-    await a.getByTestId('invite-accept').click();
-    await a.keyboard.press('Escape');
-    const tile = `guest-tile-${guest.user_id}`;
-    for (const page of [a, b]) await page.getByTestId(tile).waitFor({ timeout: 20000 });
-    await expectRoomUsable(a, 'guest-tile-broadcaster');
-    await expectRoomUsable(b, 'guest-tile-guest');
-  }, 90_000);
-
   it('a PK between two rooms, for both broadcasters and a viewer', async () => {
     const [hostA, hostC, viewer] = [user('marco.beats'), user('lena_sings'), user('jun_cooks')];
     const a = await goLive(hostA);
@@ -66,6 +51,22 @@ describe('the room in its other states', () => {
     await expectRoomUsable(c, 'pk-opponent');
     await expectRoomUsable(v, 'pk-viewer');
   }, 120_000);
+
+  // after the PK: the seats a guest took stay with the host's call in the stand-in
+  it('a guest on the call: his tile, on the broadcaster\'s and on his own screen', async () => {
+    const [host, guest] = [user('marco.beats'), user('jun_cooks')];
+    const a = await goLive(host);
+    const b = await enter(guest, host);
+    await b.getByTestId('action-join-request').click();
+    await expect.poll(() => a.getByTestId('request-badge').textContent(), { timeout: 10000 }).toBe('1');
+    await a.getByTestId('action-request-list').click();
+    await a.getByTestId('invite-accept').click();
+    await a.keyboard.press('Escape');
+    const tile = `guest-tile-${guest.user_id}`;
+    for (const page of [a, b]) await page.getByTestId(tile).waitFor({ timeout: 20000 });
+    await expectRoomUsable(a, 'guest-tile-broadcaster');
+    await expectRoomUsable(b, 'guest-tile-guest');
+  }, 90_000);
 
   it('the dialog of a balance too low for the gift', async () => {
     // Zara has 100 diamonds

@@ -23,7 +23,7 @@ export function ToastHost() {
         sx={{
           backgroundColor: item ? argbToCss(item.color) : undefined,
           color: item ? textColourOn(item.color) : '#fff',
-          fontSize: 16,
+          fontSize: '1rem',
           justifyContent: 'center',
           minWidth: 'auto',
           borderRadius: '20px',

@@ -265,7 +265,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
             onChange={(_e, v: number) => sheetRedraw(() => audienceTabs.animateTo(v))}
             variant="fullWidth"
             textColor="inherit"
-            slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
+            slotProps={{ indicator: { sx: { bgcolor: '#ff0055', pointerEvents: 'none' } } }}
             sx={{ flex: '0 0 auto', '& .MuiTab-root': { color: '#fff' } }}
           >
             <Tab label="Audience" />
@@ -281,7 +281,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
                   variant="fullWidth"
                   textColor="inherit"
                   onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
-                  slotProps={{ indicator: { sx: { bgcolor: '#ffab40' } } }}
+                  slotProps={{ indicator: { sx: { bgcolor: '#ffab40', pointerEvents: 'none' } } }}
                   sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { color: '#fff', minHeight: 44, fontSize: '0.75rem' } }}
                 >
                   <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />

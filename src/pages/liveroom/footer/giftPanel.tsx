@@ -141,7 +141,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
         }
         variant="fullWidth"
         textColor="inherit"
-        slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
+        slotProps={{ indicator: { sx: { bgcolor: '#ff0055', pointerEvents: 'none' } } }}
         sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { minHeight: 44, color: '#fff', fontSize: '0.8125rem' } }}
       >
         <Tab label="Animation GIFTS" value={0} />
