@@ -39,6 +39,7 @@ async function checkScreen(page: Page, name: string, exclude: string[] = []): Pr
   await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(shots, `${name}-text200.png`) });
+  await expectAccessible(page, `${name} at 200% text`, exclude);
   expect(await sidewaysOverflow(page), `${name} at 200% text: reaches past the page`).toEqual([]);
   expect(await unreachableControls(page), `${name} at 200% text: controls cut off or covered`).toEqual([]);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
@@ -46,6 +47,7 @@ async function checkScreen(page: Page, name: string, exclude: string[] = []): Pr
   await page.setViewportSize({ width: 320, height: 844 });
   await page.waitForTimeout(150);
   await page.screenshot({ path: join(shots, `${name}-320.png`) });
+  await expectAccessible(page, `${name} at 320 px`, exclude);
   expect(await sidewaysOverflow(page), `${name} at 320 px: reaches past the page`).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.waitForTimeout(100);

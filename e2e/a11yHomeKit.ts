@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { expectAccessible } from './axe';
 import { smallTargets } from './a11yKit';
+import { threeSizes } from './a11yRoomKit';
 import { shots } from './roomWorld';
 
 /** The screenshot of what the page shows now, for a person to look at. */
@@ -15,12 +16,18 @@ export const snap = (page: Page, name: string) => page.screenshot({ path: join(s
 export const stillness = (page: Page) =>
   page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 15000 });
 
-/** axe finds nothing critical or serious, every control is big enough for a finger, and a picture is kept. */
+/**
+ * axe finds nothing critical or serious, every control is big enough for a finger, and a picture
+ * is kept; axe finds nothing at 200% text and at 320 CSS px wide either.
+ */
 export async function expectUsable(page: Page, screen: string): Promise<void> {
   await stillness(page);
   await snap(page, screen);
   await expectAccessible(page, screen);
   expect(await smallTargets(page), `${screen}: targets under 44 x 44 px`).toEqual([]);
+  await threeSizes(page, `home-${screen}`, async (at) => {
+    if (at.endsWith(' at 200% text') || at.endsWith(' at 320 px')) await expectAccessible(page, at);
+  });
 }
 
 /**

@@ -20,8 +20,8 @@ const CONTROLS =
  * out: scrolling brings it back).
  *
  * A text field's area is its whole field box, a switch's or check box's the label that holds it
- * (a tap there toggles it). Hidden controls, file inputs and controls wholly out of view are left
- * out; so are controls matching a selector of `skip`.
+ * (a tap there toggles it); a disabled control's is its box. Hidden controls, file inputs and
+ * controls wholly out of view are left out; so are controls matching a selector of `skip`.
  */
 export function smallTargets(page: Page, within = 'body', skip: string[] = []): Promise<string[]> {
   return page.evaluate(
@@ -44,6 +44,8 @@ export function smallTargets(page: Page, within = 'body', skip: string[] = []): 
           const big = r.width >= 43.5 && r.height >= 43.5;
           // a big control scrolled half out of view: the part in view is big enough
           if (big && (cx < 0 || cy < 0 || cx >= innerWidth || cy >= innerHeight)) continue;
+          // a disabled control takes no tap to probe for (MUI lets taps through it): its box must hold a finger
+          if (control.matches(':disabled, [aria-disabled="true"]') && big) continue;
           // the part of the page the control can be seen in: the screen (the browser hit-tests whole
           // pixels, so its last row and column are as good as past the edge), cut by each box that
           // scrolls it

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { lineBadgeTargets, outOfOrder, pressOn as press, smallTargets, tabWalk, type FocusStop } from './a11yKit';
+import { threeSizes } from './a11yRoomKit';
 import { poorTexts } from './contrast';
 import { roomFlows, settle } from './roomWorld';
 
@@ -22,7 +23,7 @@ const badgeTargets = (page: Page) => lineBadgeTargets(page, CHAT_BADGE, '.chat-r
 
 /** Every visible control of the room (not of the sheets over it) that a tap can reach. */
 const roomControls = (page: Page) =>
-  page.locator('[data-testid="live-room"] :is(button, [role="button"], input)').evaluateAll((els) =>
+  page.locator('[data-testid="live-room"] :is(button, [role="button"], input, [tabindex="0"])').evaluateAll((els) =>
     els.filter((e) => {
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.bottom > 0 && r.top < innerHeight && (e as HTMLElement).checkVisibility({ visibilityProperty: true }) && !e.closest('[aria-hidden="true"]');
@@ -70,6 +71,7 @@ describe('the live room for the keyboard and a screen reader', () => {
       'audience-button',
       'audience-avatar',
       'room-close',
+      'chat-list',
       'chat-level',
       'chat-button',
       'menu-button',
@@ -83,7 +85,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     await b.getByTestId('gift-panel').waitFor();
     await expect.poll(() => b.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await settle(b);
-    await expectAccessible(b, 'gift panel');
+    await threeSizes(b, 'gift-panel', (at) => expectAccessible(b, at));
     expect(await smallTargets(b, '[data-testid="gift-panel"]')).toEqual([]);
     await escape(b, 'gift-panel');
 
@@ -153,7 +155,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     await press(a, 'Audience list', 'Enter');
     await a.locator(`[data-testid="audience-sheet-row"][data-user-id="${viewer.user_id}"]`).waitFor({ timeout: 10000 });
     await settle(a);
-    await expectAccessible(a, 'audience sheet with a viewer');
+    await threeSizes(a, 'audience-sheet', (at) => expectAccessible(a, at));
     expect(await smallTargets(a, '[data-testid="audience-sheet"]')).toEqual([]);
     await tabWalk(a, { until: `[aria-label="Open the profile of ${viewer.profileName}"]`, limit: 20 });
     await a.keyboard.press('Enter');

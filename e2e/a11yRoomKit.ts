@@ -1,5 +1,29 @@
-// Real fingers on the room for its accessibility flows.
+// Real fingers on the room for its accessibility flows, and its pictures at three sizes.
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { shots } from './roomWorld';
+
+/**
+ * Pictures of what the page shows, for a person to look at: at 390 x 844, with the root's text at
+ * 200 %, and 320 CSS px wide; `check` runs at each. The page is left as it was.
+ */
+export async function threeSizes(page: Page, name: string, check: (at: string) => Promise<void> = async () => {}): Promise<void> {
+  const frame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.screenshot({ path: join(shots, `a11y-${name}.png`) });
+  await check(name);
+  await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+  await frame();
+  await page.screenshot({ path: join(shots, `a11y-${name}-text200.png`) });
+  await check(`${name} at 200% text`);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.setViewportSize({ width: 320, height: size.height });
+  await frame();
+  await page.screenshot({ path: join(shots, `a11y-${name}-320.png`) });
+  await check(`${name} at 320 px`);
+  await page.setViewportSize(size);
+  await frame();
+}
 
 /** Real touch input through the browser's input pipeline. */
 export class Finger {

@@ -2,12 +2,12 @@
 // call, a PK between two rooms and the dialog of a balance too low for a gift. Each is named for
 // a screen reader (axe finds nothing critical or serious), takes a tap in 44 x 44 CSS px, and a
 // Tab walk round it rings every stop.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { smallTargets, tabWalk } from './a11yKit';
-import { roomFlows, settle, shots } from './roomWorld';
+import { threeSizes } from './a11yRoomKit';
+import { roomFlows, settle } from './roomWorld';
 
 const w = roomFlows();
 const { user, goLive, enter } = w;
@@ -18,8 +18,7 @@ const CHAT_BADGE = '[data-testid="chat-level"]';
 /** The checks of one state of the room, with its picture kept as `name`. */
 async function expectRoomUsable(page: Page, name: string, within = 'body'): Promise<void> {
   await settle(page);
-  await page.screenshot({ path: join(shots, `a11y-${name}.png`) });
-  await expectAccessible(page, name);
+  await threeSizes(page, name, (at) => expectAccessible(page, at));
   expect(await smallTargets(page, within, [CHAT_BADGE]), `${name}: targets under 44 x 44 px`).toEqual([]);
   expect((await tabWalk(page, { fromTop: true })).length, `${name}: no Tab stop`).toBeGreaterThan(0);
 }

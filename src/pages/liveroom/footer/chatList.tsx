@@ -144,7 +144,8 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
   useEffect(() => boundChat(entries), [entries, entries.length]);
   const keys = lineKeys(entries, ids.current, nextId.current);
   return (
-    <Box ref={scroller} data-testid="chat-list" sx={listStyle}>
+    // a stop of its own: the keyboard scrolls the lines even where none holds a button (a PK's stars)
+    <Box ref={scroller} data-testid="chat-list" tabIndex={0} role="region" aria-label="Chat messages" sx={listStyle}>
       {entries.map((entry, index) => (
         <ChatRow key={keys[index]} entry={entry} side={side} onTap={onTap} />
       ))}
