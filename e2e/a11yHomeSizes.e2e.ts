@@ -97,14 +97,22 @@ async function throughTheScreens(page: Page, name: string): Promise<void> {
 describe('larger text and narrow screens', () => {
   it('at 200% text the texts grow, and home, boards and search still fit', async () => {
     await demoRooms();
-    const page = await w.openHome(w.viewer);
-    await textSize(page, 32);
-    await page.reload();
-    await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-    await page.getByTestId('host-tile').first().waitFor({ timeout: 15000 });
-    // the tile names are 14 px at 100%
-    expect(await fontPx(page, '[data-testid="host-tile"] > span:nth-of-type(2)')).toBe(28);
-    await throughTheScreens(page, 'text200');
+    // a name longer than its place in a search row
+    const everyone = w.world.backend.store.listUsers().filter((u) => u.user_id !== w.viewer.user_id);
+    const names = everyone.map((u) => u.profileName);
+    for (const u of everyone) u.profileName = `${u.profileName} Maximiliana`;
+    try {
+      const page = await w.openHome(w.viewer);
+      await textSize(page, 32);
+      await page.reload();
+      await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+      await page.getByTestId('host-tile').first().waitFor({ timeout: 15000 });
+      // the tile names are 14 px at 100%
+      expect(await fontPx(page, '[data-testid="host-tile"] > span:nth-of-type(2)')).toBe(28);
+      await throughTheScreens(page, 'text200');
+    } finally {
+      everyone.forEach((u, i) => (u.profileName = names[i]));
+    }
   });
 
   it('at 320 px wide', async () => {

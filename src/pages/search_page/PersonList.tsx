@@ -76,8 +76,8 @@ function PersonRowView({ person, index, relationName, icon, busy, entrance: entr
       </ButtonBase>
       {/* 80 wide at the usual text size; larger text widens it as far as the row allows */}
       <Box sx={{ width: rem(80), minWidth: 80, flexShrink: 1 }}>
-        {/* a long name takes a second line rather than an ellipsis; the id is never cut */}
-        <Typography sx={{ fontWeight: 700, fontSize: rem(10), overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+        {/* a long name takes up to three lines before an ellipsis; the id is never cut */}
+        <Typography sx={{ fontWeight: 700, fontSize: rem(10), overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {person.personFirstName}
         </Typography>
         <Typography sx={{ color: ID_PINK, fontWeight: 700, fontSize: rem(10), overflowWrap: 'anywhere' }}>
