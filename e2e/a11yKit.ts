@@ -146,7 +146,7 @@ export interface WalkOptions {
 /**
  * Presses Tab and records every stop. Every stop must show a focus ring: an outline of 2 px or
  * more around it or the browser's own ring (a text field: around it or its field box; in the room
- * only a drawn ring of 2 px or more). With `until` the walk ends on the
+ * and its sheets only a drawn ring of 2 px or more). With `until` the walk ends on the
  * first stop it matches, the wanted one last, and fails when `limit` presses do not reach it;
  * without, it ends when the focus comes back to a stop it had (a walk round the page or a trap).
  */
@@ -168,11 +168,12 @@ export async function tabWalk(page: Page, options: WalkOptions = {}): Promise<Fo
       const e = document.activeElement as HTMLElement | null;
       if (!e || e === document.body) return null;
       const inRoom = !!e.closest('[data-testid="live-room"]');
-      // the browser's own ring ('auto') is drawn two-tone whatever its width; over the room's
-      // video only the room's own ring of 2 px or more counts
+      // the browser's own ring ('auto') is drawn two-tone whatever its width; in the room and the
+      // sheets over its video only a drawn ring of 2 px or more counts
+      const overVideo = document.querySelector('[data-testid="live-room"]') !== null;
       const ringed = (el: Element) => {
         const style = getComputedStyle(el);
-        if (style.outlineStyle === 'auto') return !inRoom;
+        if (style.outlineStyle === 'auto') return !overVideo;
         return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       };
       const field = e.matches('input, textarea') ? e.closest('.MuiInputBase-root') : null;
