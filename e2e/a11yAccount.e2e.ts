@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { follow } from '../server/api/relations';
 import { liveRooms } from '../server/api/room';
 import { expectAccessible } from './axe';
-import { fixedTexts, focusShows, sidewaysOverflow, smallTargets, tabTo, unreachableControls } from './a11yChecks';
+import { poorTexts } from './contrast';
+import { fixedTexts, sidewaysOverflow, unreachableControls } from './a11yChecks';
+import { smallTargets, tabWalk } from './a11yKit';
 import { PhoneWorld } from './harness';
 
 // The account, wallet, profile and chat screens for everyone: axe finds nothing critical or
@@ -37,6 +39,7 @@ async function checkScreen(page: Page, name: string, exclude: string[] = []): Pr
   await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
   await page.waitForTimeout(100);
   await page.screenshot({ path: join(shots, `${name}-text200.png`) });
+  await expectAccessible(page, `${name} at 200% text`, exclude);
   expect(await sidewaysOverflow(page), `${name} at 200% text: reaches past the page`).toEqual([]);
   expect(await unreachableControls(page), `${name} at 200% text: controls cut off or covered`).toEqual([]);
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
@@ -44,6 +47,7 @@ async function checkScreen(page: Page, name: string, exclude: string[] = []): Pr
   await page.setViewportSize({ width: 320, height: 844 });
   await page.waitForTimeout(150);
   await page.screenshot({ path: join(shots, `${name}-320.png`) });
+  await expectAccessible(page, `${name} at 320 px`, exclude);
   expect(await sidewaysOverflow(page), `${name} at 320 px: reaches past the page`).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.waitForTimeout(100);
@@ -120,6 +124,8 @@ describe('the own side of the account', () => {
     await page.getByTestId('person-picture').first().click();
     await page.getByTestId('full-profile').waitFor({ timeout: 10000 });
     await checkScreen(page, 'full-profile');
+    // its texts over the picture read on any picture, the lightest and the darkest alike
+    expect(await poorTexts(page, 4.5, '[data-testid="full-profile"]'), 'full profile: texts over the picture').toEqual([]);
   });
 });
 
@@ -155,9 +161,49 @@ describe('personal chat', () => {
     await page.getByTestId('chat-picture-file').setInputFiles(await pictureFile(page));
     await expect.poll(() => page.getByTestId('message-picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20000 }).toBe(64);
     await checkScreen(page, 'conversation');
-    await page.getByRole('button', { name: 'Picture: opens the full photo' }).click();
+
+    // a picture on its way: the overlay over the conversation, held until it has been checked
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route('**/put', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('chat-picture-file').setInputFiles(await pictureFile(page));
+    await page.getByTestId('upload-progress').waitFor();
+    await expectAccessible(page, 'upload overlay');
+    expect(await smallTargets(page), 'upload overlay: controls under 44x44').toEqual([]);
+    await page.screenshot({ path: join(shots, 'upload-overlay.png') });
+    release();
+    await page.getByTestId('upload-progress').waitFor({ state: 'detached', timeout: 20000 });
+    // and one the store refuses: the bar that offers it again
+    await page.unroute('**/put');
+    await page.route('**/put', (route) => route.abort());
+    await page.getByTestId('chat-picture-file').setInputFiles(await pictureFile(page));
+    await page.getByTestId('picture-failed').waitFor({ timeout: 10000 });
+    await checkScreen(page, 'picture-failed');
+    await page.unroute('**/put');
+    await page.getByRole('button', { name: 'Drop the picture' }).click();
+    await page.getByTestId('picture-failed').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Picture: opens the full photo' }).first().click();
     await page.getByTestId('full-photo').waitFor();
     await checkScreen(page, 'full-photo');
+    // the zoom without fingers: its buttons, and the keys on the focused photo
+    const photo = page.getByTestId('full-photo');
+    const scale = () => photo.getAttribute('data-scale');
+    await tabWalk(page, { until: '[aria-label="Zoom in"]', limit: 10 });
+    await page.keyboard.press('Enter');
+    await expect.poll(scale).toBe('1.50');
+    await checkScreen(page, 'full-photo-zoomed');
+    await tabWalk(page, { until: '[data-testid="full-photo"]', limit: 10, key: 'Shift+Tab' });
+    const moved = () => page.locator('[data-testid="full-photo"] img').evaluate((img) => (img as HTMLElement).style.transform);
+    const before = await moved();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(moved).not.toBe(before);
+    await page.keyboard.press('+');
+    await expect.poll(scale).toBe('2.25');
+    await page.keyboard.press('0');
+    await expect.poll(scale).toBe('1.00');
     await visibleBack(page).click();
     await page.getByTestId('chat-stickers').click();
     await page.getByTestId('sticker-panel').waitFor();
@@ -167,16 +213,15 @@ describe('personal chat', () => {
   it('the keyboard alone goes from the home screen to a conversation and sends a message, every stop showing its focus', async () => {
     friends('marco.beats', 'djomar');
     const { page } = await w.signedIn('marco.beats');
+    // every stop on the way shows its ring: the walk checks it
     const activate = async (selector: string) => {
-      const stops = await tabTo(page, selector);
-      await expect.poll(() => focusShows(page), { message: `focus shows on ${selector}`, timeout: 2000 }).toBe(true);
+      await tabWalk(page, { until: selector, limit: 40 });
       await page.keyboard.press('Enter');
-      return stops;
     };
     await activate('[data-testid="bottom-tab-Profile"]');
     await page.getByTestId('profile-tab').waitFor();
     // the profile reads in order: settings, the picture (Edit profile), the counters, the menu
-    const stops = await tabTo(page, '[data-testid="menu-Join Us!"]');
+    const stops = (await tabWalk(page, { until: '[data-testid="menu-Join Us!"]', limit: 40 })).map((s) => s.id);
     const order = ['open-settings', 'profile-picture', 'counter-Friends', 'counter-Followings', 'counter-Fans', 'menu-Message', 'menu-Wallet', 'menu-Like Us!', 'menu-Join Us!'];
     expect(stops.filter((s) => order.includes(s))).toEqual(order);
     await page.locator('body').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -185,7 +230,7 @@ describe('personal chat', () => {
     await page.getByTestId('partner').first().waitFor();
     await activate('[data-testid="partner"]');
     await page.getByTestId('chat-input').waitFor();
-    await tabTo(page, '[data-testid="chat-input"]');
+    await tabWalk(page, { until: '[data-testid="chat-input"]', limit: 40 });
     await page.keyboard.type('Typed without a finger');
     await activate('[data-testid="chat-send"]');
     await expect.poll(() => page.getByTestId('message-text').allTextContents()).toEqual(['Typed without a finger']);

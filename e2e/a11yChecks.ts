@@ -1,37 +1,6 @@
 import type { Page } from 'playwright-core';
 
 /**
- * Every control on screen whose hit area is under `min` CSS pixels in width or height, as
- * "name WxH". A text field's area is its whole field box, a switch's or check box's is the label
- * that holds it (a tap there toggles it); hidden inputs and controls out of view are left out.
- */
-export function smallTargets(page: Page, min = 44): Promise<string[]> {
-  return page.evaluate((least) => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input, select, textarea, [role="button"], [role="tab"], [role="switch"], [role="combobox"], [role="option"], [tabindex]:not([tabindex="-1"])',
-    );
-    const out: string[] = [];
-    const seen = new Set<Element>();
-    for (const control of controls) {
-      if (control.closest('[aria-hidden="true"], [inert]')) continue;
-      let area: Element = control;
-      if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) area = control.closest('label') ?? control.parentElement ?? control;
-      else if (control.matches('input, textarea')) area = control.closest('.MuiInputBase-root') ?? control;
-      if (seen.has(area)) continue;
-      seen.add(area);
-      if (control instanceof HTMLInputElement && control.type === 'file') continue;
-      const r = area.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) continue;
-      if (!(area as HTMLElement).checkVisibility({ visibilityProperty: true })) continue;
-      if (r.width >= least - 0.5 && r.height >= least - 0.5) continue;
-      const name = control.getAttribute('data-testid') ?? control.getAttribute('aria-label') ?? control.textContent?.trim().slice(0, 30) ?? control.tagName;
-      out.push(`${name} ${Math.round(r.width)}x${Math.round(r.height)}`);
-    }
-    return out;
-  }, min);
-}
-
-/**
  * The texts on screen whose size does not follow the root font size: the size of every visible
  * text is read, the root's size is doubled, and each text that grew by less than 1.9 times is
  * returned as "text: before -> after". The root's size is put back.
@@ -83,34 +52,6 @@ export function sidewaysOverflow(page: Page): Promise<string[]> {
       if (!clipped) out.push(`${el.getAttribute('data-testid') ?? el.tagName.toLowerCase() + '.' + String(el.className).slice(0, 40)} ${Math.round(r.right)}`);
     }
     return out;
-  });
-}
-
-/** Presses Tab until the focused element matches `selector` (at most `limit` times); the stops on the way, by test id or name. */
-export async function tabTo(page: Page, selector: string, limit = 40): Promise<string[]> {
-  const stops: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    await page.keyboard.press('Tab');
-    const [stop, found] = await page.evaluate((s) => {
-      const e = document.activeElement;
-      if (!e || e === document.body) return ['', false] as const;
-      return [e.getAttribute('data-testid') ?? e.getAttribute('aria-label') ?? e.textContent?.trim().slice(0, 20) ?? e.tagName, e.matches(s)] as const;
-    }, selector);
-    stops.push(stop);
-    if (found) return stops;
-  }
-  throw new Error(`no Tab stop matches ${selector}; the stops were ${stops.join(' | ')}`);
-}
-
-/** Whether the focused element shows that it has the focus: an outline, a focus-visible class or a changed background. */
-export function focusShows(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const e = document.activeElement as HTMLElement | null;
-    if (!e || e === document.body) return false;
-    const s = getComputedStyle(e);
-    if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 1) return true;
-    // MUI draws the keyboard focus of its buttons, tabs and rows as a ripple or a background
-    return e.classList.contains('Mui-focusVisible') && (!!e.querySelector('.MuiTouchRipple-ripplePulsate, .MuiTouchRipple-child') || s.backgroundColor !== 'rgba(0, 0, 0, 0)');
   });
 }
 

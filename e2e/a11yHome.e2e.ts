@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectUsable, tabUntil } from './a11yHomeKit';
+import { expectUsable } from './a11yHomeKit';
+import { tabWalk } from './a11yKit';
 import { hostTile, roomFlows, roomView, settle } from './roomWorld';
 
 // The home screen and the ways to it and from it, for people who do not see the screen, do not
@@ -126,7 +127,7 @@ describe('by keyboard alone', () => {
     const page = await w.openHome(w.viewer);
     const tile = hostTile(page, w.host).first();
     await tile.waitFor({ timeout: 15000 });
-    const stops = await tabUntil(page, (s) => s.id === 'host-tile', 20);
+    const stops = await tabWalk(page, { until: (s) => s.id === 'host-tile', limit: 20 });
     // the bar first, left to right, then the tiles
     expect(stops.map((s) => s.name)).toEqual(['Search Tarvex Users', 'Popular', 'Refresh the live lists', 'Open notifications', expect.stringContaining(w.host.profileName)]);
     for (let i = 1; i < 4; i++) expect(stops[i].left).toBeGreaterThan(stops[i - 1].left);
@@ -146,19 +147,19 @@ describe('by keyboard alone', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('bottom-tab-Toppers');
     await page.keyboard.press('Enter');
     await page.getByTestId('topper-start').waitFor();
-    const entries = await tabUntil(page, (s) => s.id === 'topper-entry-PK Topper Receiver', 12);
+    const entries = await tabWalk(page, { until: (s) => s.id === 'topper-entry-PK Topper Receiver', limit: 12 });
     expect(entries.filter((s) => s.id.startsWith('topper-entry-')).map((s) => s.name)).toEqual([
       'Topper List Sender boards',
       'Topper List Receiver boards',
       'PK Topper Sender boards',
       'PK Topper Receiver boards',
     ]);
-    await tabUntil(page, (s) => s.id === 'topper-entry-Topper List Sender', 12, 'Shift+Tab');
+    await tabWalk(page, { until: (s) => s.id === 'topper-entry-Topper List Sender', limit: 12, key: 'Shift+Tab' });
     await page.keyboard.press(' ');
     await page.getByTestId('topper-page').waitFor();
     const podium = page.getByTestId('board-hour').getByTestId('podium-1');
     await podium.waitFor();
-    const stops = await tabUntil(page, (s) => s.id === 'podium-1', 12);
+    const stops = await tabWalk(page, { until: (s) => s.id === 'podium-1', limit: 12 });
     expect(stops.map((s) => s.name)).toEqual(['Back', 'Global', 'Refresh the boards', '1 Hour', expect.stringMatching(/^Open the profile of /)]);
     await page.keyboard.press('Enter');
     await page.getByTestId('full-profile').waitFor();
@@ -166,10 +167,10 @@ describe('by keyboard alone', () => {
 
   it('opens a profile from a search result picture', async () => {
     const page = await w.openHome(w.viewer);
-    await tabUntil(page, (s) => s.name === 'Search Tarvex Users', 5);
+    await tabWalk(page, { until: (s) => s.name === 'Search Tarvex Users', limit: 5 });
     await page.keyboard.press('Enter');
     await page.getByTestId('person-row').first().waitFor();
-    const stops = await tabUntil(page, (s) => s.id === 'person-picture', 10);
+    const stops = await tabWalk(page, { until: (s) => s.id === 'person-picture', limit: 10 });
     expect(stops.map((s) => s.name)).toEqual(['Back', 'Search by name', 'Filter by gender', expect.stringMatching(/^Open the profile of /)]);
     await page.keyboard.press('Enter');
     await page.getByTestId('full-profile').waitFor();

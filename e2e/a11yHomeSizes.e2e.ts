@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { overflowsSideways, smallTargets, snap, stillness, textSize } from './a11yHomeKit';
+import { overflowsSideways, snap, stillness, textSize } from './a11yHomeKit';
+import { smallTargets } from './a11yKit';
 import { roomFlows, settle } from './roomWorld';
 
 // The home screens at a larger text size, on narrow screens and under a real finger.
@@ -86,19 +87,32 @@ async function throughTheScreens(page: Page, name: string): Promise<void> {
   await snap(page, `${name}-search`);
   expect(await overflowsSideways(page)).toBe(false);
   expect(await smallTargets(page)).toEqual([]);
+  // each name and id whole: no ellipsis, no line cut off by its row
+  const cut = await page.locator('[data-testid="person-row"] p').evaluateAll((els) =>
+    els.filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1 || e.getBoundingClientRect().bottom > e.closest('[data-testid="person-row"]')!.getBoundingClientRect().bottom + 1).map((e) => e.textContent),
+  );
+  expect(cut, `${name}: search texts cut`).toEqual([]);
 }
 
 describe('larger text and narrow screens', () => {
   it('at 200% text the texts grow, and home, boards and search still fit', async () => {
     await demoRooms();
-    const page = await w.openHome(w.viewer);
-    await textSize(page, 32);
-    await page.reload();
-    await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
-    await page.getByTestId('host-tile').first().waitFor({ timeout: 15000 });
-    // the tile names are 14 px at 100%
-    expect(await fontPx(page, '[data-testid="host-tile"] > span:nth-of-type(2)')).toBe(28);
-    await throughTheScreens(page, 'text200');
+    // a name longer than its place in a search row
+    const everyone = w.world.backend.store.listUsers().filter((u) => u.user_id !== w.viewer.user_id);
+    const names = everyone.map((u) => u.profileName);
+    for (const u of everyone) u.profileName = `${u.profileName} Maximiliana`;
+    try {
+      const page = await w.openHome(w.viewer);
+      await textSize(page, 32);
+      await page.reload();
+      await page.getByTestId('dashboard-home').waitFor({ timeout: 20000 });
+      await page.getByTestId('host-tile').first().waitFor({ timeout: 15000 });
+      // the tile names are 14 px at 100%
+      expect(await fontPx(page, '[data-testid="host-tile"] > span:nth-of-type(2)')).toBe(28);
+      await throughTheScreens(page, 'text200');
+    } finally {
+      everyone.forEach((u, i) => (u.profileName = names[i]));
+    }
   });
 
   it('at 320 px wide', async () => {

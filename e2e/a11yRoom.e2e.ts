@@ -8,42 +8,31 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
-import { hitAreas, outOfOrder, smallTargets, tabWalk, type TabStop } from './a11yRoomKit';
+import { lineBadgeTargets, outOfOrder, pressOn as press, smallTargets, tabWalk, type FocusStop } from './a11yKit';
+import { threeSizes } from './a11yRoomKit';
 import { poorTexts } from './contrast';
 import { roomFlows, settle } from './roomWorld';
 
 const w = roomFlows();
 const { user, goLive, enter } = w;
 
-// a chat line's level badge sits on a line 24 px high: a 44 px area would take the taps of the
-// lines above and below it, so it is the one control measured by its own line instead
+// a chat line's level badge sits on a line about 26 px high: a 44 px area would take the taps of
+// the lines above and below it, so it is the one control measured by its own line instead
 const CHAT_BADGE = '[data-testid="chat-level"]';
+const badgeTargets = (page: Page) => lineBadgeTargets(page, CHAT_BADGE, '.chat-row');
 
 /** Every visible control of the room (not of the sheets over it) that a tap can reach. */
 const roomControls = (page: Page) =>
-  page.locator('[data-testid="live-room"] :is(button, [role="button"], input)').evaluateAll((els) =>
+  page.locator('[data-testid="live-room"] :is(button, [role="button"], input, [tabindex="0"])').evaluateAll((els) =>
     els.filter((e) => {
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.bottom > 0 && r.top < innerHeight && (e as HTMLElement).checkVisibility({ visibilityProperty: true }) && !e.closest('[aria-hidden="true"]');
     }).length,
   );
 
-/** Tabs to the stop named `name` (it must be reachable) and presses `key` on it. */
-async function press(page: Page, name: string, key: 'Enter' | ' '): Promise<void> {
-  for (let i = 0; i < 60; i++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
-    if (focused.startsWith(name)) {
-      await page.keyboard.press(key);
-      return;
-    }
-  }
-  throw new Error(`${name} is not reachable by Tab`);
-}
-
 /** What a room's Tab walk must show: only the room's controls, all of them, each ringed, in reading order. */
-async function expectWalk(page: Page, screen: string): Promise<TabStop[]> {
-  const stops = await tabWalk(page);
+async function expectWalk(page: Page, screen: string): Promise<FocusStop[]> {
+  const stops = await tabWalk(page, { fromTop: true });
   const room = stops.filter((s) => s.inRoom);
   expect(room.length, `${screen}: ${JSON.stringify(stops.map((s) => s.name))}`).toBe(await roomControls(page));
   expect(room.filter((s) => !s.ring).map((s) => s.name), `${screen}: stops without a ring`).toEqual([]);
@@ -67,20 +56,22 @@ describe('the live room for the keyboard and a screen reader', () => {
     await b.getByTestId('chat-field').fill('hello from Busan');
     await b.getByTestId('chat-send').click();
     await expectAccessible(b, 'chat input');
-    expect(smallTargets(await hitAreas(b, '[data-testid="sheet-chat"]'))).toEqual([]);
+    expect(await smallTargets(b, '[data-testid="sheet-chat"]')).toEqual([]);
     await escape(b, 'chat-sheet');
     await b.getByTestId('chat-level').first().waitFor({ timeout: 10000 });
     await settle(b);
 
     await expectAccessible(b, 'viewer room');
-    expect(smallTargets(await hitAreas(b, '[data-testid="live-room"]', [CHAT_BADGE]))).toEqual([]);
+    expect(await smallTargets(b, '[data-testid="live-room"]', [CHAT_BADGE])).toEqual([]);
+    expect(await badgeTargets(b)).toEqual([]);
     const stops = await expectWalk(b, 'viewer room');
-    expect(stops.map((s) => s.testId)).toEqual([
+    expect(stops.map((s) => s.id)).toEqual([
       'broadcaster-picture',
       'header-follow',
       'audience-button',
       'audience-avatar',
       'room-close',
+      'chat-list',
       'chat-level',
       'chat-button',
       'menu-button',
@@ -94,13 +85,18 @@ describe('the live room for the keyboard and a screen reader', () => {
     await b.getByTestId('gift-panel').waitFor();
     await expect.poll(() => b.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await settle(b);
-    await expectAccessible(b, 'gift panel');
+    await threeSizes(b, 'gift-panel', (at) => expectAccessible(b, at));
+    expect(await smallTargets(b, '[data-testid="gift-panel"]')).toEqual([]);
     await escape(b, 'gift-panel');
 
     await press(b, 'Audience list', ' ');
     await b.getByTestId('audience-sheet').waitFor({ timeout: 10000 });
     await settle(b);
     await expectAccessible(b, 'audience sheet');
+    expect(await smallTargets(b, '[data-testid="audience-sheet"]')).toEqual([]);
+    await b.getByRole('tab', { name: 'Contributors' }).click();
+    await b.getByTestId('contributor-list').waitFor();
+    expect(await smallTargets(b, '[data-testid="audience-sheet"]')).toEqual([]);
     await escape(b, 'audience-sheet');
     // the focus goes back to the button that opened the sheet
     expect(await b.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('audience-button');
@@ -114,7 +110,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     await b.getByTestId('share-sheet').waitFor();
     await settle(b);
     await expectAccessible(b, 'share');
-    expect(smallTargets(await hitAreas(b, '[data-testid="sheet-share"]'))).toEqual([]);
+    expect(await smallTargets(b, '[data-testid="sheet-share"]')).toEqual([]);
     await escape(b, 'share-sheet');
 
     // the broadcaster's card, by his picture: named, its "Report" readable on the white card
@@ -124,10 +120,10 @@ describe('the live room for the keyboard and a screen reader', () => {
     await expectAccessible(b, 'user card');
     expect(await b.getByTestId('card-report').textContent()).toBe('Report');
     expect(await poorTexts(b)).toEqual([]);
-    expect(smallTargets(await hitAreas(b, '[data-testid="sheet-user-card"]'))).toEqual([]);
+    expect(await smallTargets(b, '[data-testid="sheet-user-card"]')).toEqual([]);
     // Tab stays in the card while it is open, and reaches its actions
-    const inCard = await tabWalk(b, 20);
-    expect(inCard.map((s) => s.testId)).toEqual(expect.arrayContaining(['card-picture', 'card-message', 'card-follow']));
+    const inCard = await tabWalk(b, { fromTop: true, limit: 20 });
+    expect(inCard.map((s) => s.id)).toEqual(expect.arrayContaining(['card-picture', 'card-message', 'card-follow']));
     expect(inCard.filter((s) => !s.ring)).toEqual([]);
     // and from the card, his full profile
     await press(b, `${host.profileName}: open full profile`, 'Enter');
@@ -149,23 +145,36 @@ describe('the live room for the keyboard and a screen reader', () => {
     await settle(a);
 
     await expectAccessible(a, 'broadcaster room');
-    expect(smallTargets(await hitAreas(a, '[data-testid="live-room"]', [CHAT_BADGE]))).toEqual([]);
+    expect(await smallTargets(a, '[data-testid="live-room"]', [CHAT_BADGE])).toEqual([]);
+    expect(await badgeTargets(a)).toEqual([]);
     const stops = await expectWalk(a, 'broadcaster room');
-    expect(stops.map((s) => s.testId)).toEqual(expect.arrayContaining(['broadcaster-picture', 'audience-button', 'room-close', 'menu-button', 'action-request-list', 'action-start-pk']));
-    expect(stops.find((s) => s.testId === 'action-request-list')?.name).toBe('Requests to join the call, 1 waiting');
+    expect(stops.map((s) => s.id)).toEqual(expect.arrayContaining(['broadcaster-picture', 'audience-button', 'room-close', 'menu-button', 'action-request-list', 'action-start-pk']));
+    expect(stops.find((s) => s.id === 'action-request-list')?.name).toBe('Requests to join the call, 1 waiting');
+
+    // the audience sheet: a viewer's row, his picture a named button to his profile, his Follow a finger wide
+    await press(a, 'Audience list', 'Enter');
+    await a.locator(`[data-testid="audience-sheet-row"][data-user-id="${viewer.user_id}"]`).waitFor({ timeout: 10000 });
+    await settle(a);
+    await threeSizes(a, 'audience-sheet', (at) => expectAccessible(a, at));
+    expect(await smallTargets(a, '[data-testid="audience-sheet"]')).toEqual([]);
+    await tabWalk(a, { until: `[aria-label="Open the profile of ${viewer.profileName}"]`, limit: 20 });
+    await a.keyboard.press('Enter');
+    await a.getByTestId('full-profile').waitFor({ timeout: 10000 });
+    await a.getByTestId('full-profile').getByRole('button', { name: 'Back' }).click();
+    await a.getByTestId('full-profile').waitFor({ state: 'detached' });
 
     await press(a, 'Requests to join', 'Enter');
     await a.getByTestId('invite-sheet').waitFor();
     await settle(a);
     await expectAccessible(a, 'request list');
-    expect(smallTargets(await hitAreas(a, '[data-testid="sheet-invites"]'))).toEqual([]);
+    expect(await smallTargets(a, '[data-testid="sheet-invites"]')).toEqual([]);
     await escape(a, 'invite-sheet');
 
     await press(a, 'Menu', ' ');
     await a.getByTestId('tools-sheet').waitFor();
     await settle(a);
     await expectAccessible(a, 'broadcaster tools');
-    expect(smallTargets(await hitAreas(a, '[data-testid="sheet-tools"]'))).toEqual([]);
+    expect(await smallTargets(a, '[data-testid="sheet-tools"]')).toEqual([]);
     await escape(a, 'tools-sheet');
 
     // the viewer's card from his avatar: the broadcaster's actions on him
@@ -173,7 +182,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     await a.getByTestId('user-card').waitFor({ timeout: 10000 });
     await settle(a);
     await expectAccessible(a, "a viewer's card");
-    expect(smallTargets(await hitAreas(a, '[data-testid="sheet-user-card"]'))).toEqual([]);
+    expect(await smallTargets(a, '[data-testid="sheet-user-card"]')).toEqual([]);
     await escape(a, 'user-card');
 
     // his own card, with his targets as named progress bars
@@ -187,12 +196,12 @@ describe('the live room for the keyboard and a screen reader', () => {
     await a.getByTestId('pk-friend').first().waitFor({ timeout: 10000 });
     await settle(a);
     await expectAccessible(a, 'PK picker');
-    expect(smallTargets(await hitAreas(a, '.MuiDrawer-paper'))).toEqual([]);
+    expect(await smallTargets(a, '.MuiDrawer-paper')).toEqual([]);
     await press(a, `Invite ${other.profileName}`, 'Enter');
     await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
     await settle(c);
     await expectAccessible(c, 'invitation');
-    expect(smallTargets(await hitAreas(c, '.MuiDialog-paper'))).toEqual([]);
+    expect(await smallTargets(c, '.MuiDialog-paper')).toEqual([]);
     await press(c, 'Reject', 'Enter');
     await c.getByTestId('invitation-popup').waitFor({ state: 'detached' });
 

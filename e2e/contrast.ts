@@ -9,13 +9,13 @@ export interface PoorText {
 }
 
 /**
- * Every visible text of the room screen and of its open sheets and dialogs, with the lowest
+ * Every visible text of the room screen and of its open sheets and dialogs (or of `within`), with the lowest
  * contrast it can have against what is behind it, from computed colours. Behind a text are its
  * ancestors' backgrounds, laid over one another; where a video or picture lies under the text,
  * that picture may be anything, so both white and black are tried under the backgrounds.
  */
-export function poorTexts(page: Page, minimum = 4.5): Promise<PoorText[]> {
-  return page.evaluate((min) => {
+export function poorTexts(page: Page, minimum = 4.5, within = '[data-testid="live-room"], .MuiDrawer-paper, .MuiDialog-paper, [data-testid="toast"]'): Promise<PoorText[]> {
+  return page.evaluate(([min, rootSelector]) => {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba[] =>
       [...c.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
@@ -47,7 +47,7 @@ export function poorTexts(page: Page, minimum = 4.5): Promise<PoorText[]> {
       const r = p.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && p.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     });
-    const roots = [...document.querySelectorAll('[data-testid="live-room"], .MuiDrawer-paper, .MuiDialog-paper, [data-testid="toast"]')];
+    const roots = [...document.querySelectorAll(rootSelector)];
     const poor: { text: string; ratio: number; colour: string; behind: string }[] = [];
     const seen = new Set<Element>();
     for (const root of roots) {
@@ -106,5 +106,5 @@ export function poorTexts(page: Page, minimum = 4.5): Promise<PoorText[]> {
       }
     }
     return poor;
-  }, minimum);
+  }, [minimum, within] as const);
 }

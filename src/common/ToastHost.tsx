@@ -11,7 +11,8 @@ export function ToastHost() {
       open={item !== undefined}
       autoHideDuration={2000}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={item?.lift !== undefined ? { bottom: `${item.lift}px !important` } : undefined}
+      // a toast has no action: a tap on it is for what it lies over (the input row, a retry)
+      sx={{ pointerEvents: 'none', ...(item?.lift !== undefined ? { bottom: `${item.lift}px !important` } : {}) }}
       onClose={(_, reason) => {
         if (reason !== 'clickaway' && item) dismissToast(item.id);
       }}
@@ -22,7 +23,7 @@ export function ToastHost() {
         sx={{
           backgroundColor: item ? argbToCss(item.color) : undefined,
           color: item ? textColourOn(item.color) : '#fff',
-          fontSize: 16,
+          fontSize: '1rem',
           justifyContent: 'center',
           minWidth: 'auto',
           borderRadius: '20px',

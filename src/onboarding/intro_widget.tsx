@@ -1,6 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import type { HexColor } from '../utlities/hex_color';
 import { kPrimaryColor } from '../utlities/app_colors';
+import { rem } from '../theme';
+
+// the title follows the user's text size up to what the screen's width holds: its longest title,
+// "VIDEO CALL", stays whole on the page
+const TITLE_SIZE = `min(${rem(62)}, 15vw)`;
 
 interface Props {
   screenWidth: number;
@@ -40,13 +45,13 @@ export function IntroWidget({ screenWidth, screenHeight, image, title, startGrad
       />
       <Box sx={{ position: 'relative', ml: '12px', height: blockHeight }}>
         {/* the faint large copy is drawn only: the title is read once */}
-        <Typography component="div" aria-hidden="true" sx={{ ...gradientText(startGradientColor, endGradientColor), fontSize: 100, opacity: 0.15, height: blockHeight, overflow: 'hidden' }}>
+        <Typography component="div" aria-hidden="true" sx={{ ...gradientText(startGradientColor, endGradientColor), fontSize: `min(${rem(100)}, 25vw)`, opacity: 0.15, height: blockHeight, overflow: 'hidden' }}>
           {upper}
         </Typography>
         <Typography
           component="h2"
           data-testid="intro-title"
-          sx={{ ...gradientText(startGradientColor, endGradientColor), m: 0, fontSize: 62, position: 'absolute', left: 15, bottom: -5 }}
+          sx={{ ...gradientText(startGradientColor, endGradientColor), m: 0, fontSize: TITLE_SIZE, position: 'absolute', left: 15, bottom: -5 }}
         >
           {upper}
         </Typography>

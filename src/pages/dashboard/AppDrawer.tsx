@@ -45,7 +45,8 @@ export function AppDrawer() {
           <CircularProgress aria-label="Loading notifications" />
         </Box>
       ) : (
-        <Box component="ul" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
+        // a Tab stop: at a larger text size the keyboard must scroll it, and its rows hold no button
+        <Box component="ul" tabIndex={0} aria-label="Notifications" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}>
           {notifications.map((entry, i) => (
             <Box component="li" key={i} data-testid="notification-row" sx={{ px: 2, py: 1.5, borderBottom: '1px solid #eee', overflowWrap: 'anywhere' }}>
               <Typography sx={{ fontWeight: 600, fontSize: rem(14) }}>{line(entry, 'title')}</Typography>

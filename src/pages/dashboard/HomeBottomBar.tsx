@@ -16,7 +16,8 @@ const GO_LIVE_PX = 76;
 export function HomeBottomBar({ home }: { home: HomePage }) {
   const bottomIndex = home.dashboard.bottomTabController?.index ?? 0;
   return (
-    <Paper elevation={5} sx={{ position: 'relative', borderRadius: '20px 20px 0 0' }}>
+    // over the drawer's edge strip: a tap on the right of the Profile tab is the tab's, not the strip's
+    <Paper elevation={5} sx={{ position: 'relative', zIndex: (t) => t.zIndex.drawer, borderRadius: '20px 20px 0 0' }}>
       <Tabs
         value={bottomIndex}
         onChange={(_e, i: number) => home.onBottomTabTap(i)}

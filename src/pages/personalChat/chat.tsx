@@ -105,7 +105,8 @@ export function ChatScreen({ peerId, peerAvatar, services = browserChatServices 
   const shown = state.shownMessages();
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* under the upload's overlay nothing takes a tap, nor the keyboard */}
+      <Box inert={state.showLoader} sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
         <MessageArea state={state} shown={shown} list={list} storePrefix={cloudFilesDownloadPrefix()} openPhoto={(url) => void navigator.push(fullPhotoRoute(url))} />
         <PictureFailedBar state={state} />
         <StickerPanel state={state} />

@@ -79,7 +79,8 @@ export function InputRow({ state, input, openGallery, redraw }: InputRowProps) {
         onFocus={() => state.onFocusChange(true)}
         placeholder="Type your message..."
         inputProps={{ 'data-testid': 'chat-input', 'aria-label': 'Message' }}
-        sx={{ flex: 1, minWidth: 0, minHeight: 44, fontSize: '0.9375rem' }}
+        // a bare field shows no focus of its own: the keyboard's place is drawn round it
+        sx={{ flex: 1, minWidth: 0, minHeight: 44, fontSize: '0.9375rem', borderRadius: 1, '&.Mui-focused': { outline: '2px solid #C2185B', outlineOffset: '2px' } }}
       />
       <IconButton aria-label="Send" data-testid="chat-send" onClick={() => state.onSendMessage(state.messageText, MESSAGE_TEXT)} sx={{ ...TARGET, color: '#C2185B' }}><Icon name="send" /></IconButton>
     </Box>

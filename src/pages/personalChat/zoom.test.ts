@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_SCALE, pan, pinch, type Point } from './zoom';
+import { MAX_SCALE, pan, pinch, zoomBy, ZOOM_STEP, type Point } from './zoom';
 
 const one = { scale: 1, x: 0, y: 0 };
 const fingers = (cx: number, cy: number, half: number): [Point, Point] => [{ x: cx - half, y: cy }, { x: cx + half, y: cy }];
@@ -24,5 +24,17 @@ describe('pinch zoom', () => {
     expect(pinch(zoomed, fingers(0, 0, 100), fingers(0, 0, 10))).toEqual(one);
     expect(pan(one, 30, 30)).toEqual(one);
     expect(pan(zoomed, 5, -5)).toEqual({ scale: 2, x: -35, y: -25 });
+  });
+});
+
+describe('zoom by the keyboard', () => {
+  it.each([
+    ['in from the start', one, ZOOM_STEP, { scale: ZOOM_STEP, x: 0, y: 0 }],
+    ['in keeps the picture point at the centre where it was', { scale: 2, x: -40, y: 10 }, 2, { scale: 4, x: -80, y: 20 }],
+    ['in stops at the largest scale', { scale: 4, x: 0, y: 0 }, ZOOM_STEP, { scale: MAX_SCALE, x: 0, y: 0 }],
+    ['out to scale 1 centres it again', { scale: 1.2, x: -30, y: 12 }, 1 / ZOOM_STEP, one],
+    ['out of an unzoomed picture leaves it', one, 1 / ZOOM_STEP, one],
+  ])('%s', (_name, view, factor, after) => {
+    expect(zoomBy(view, factor)).toEqual(after);
   });
 });

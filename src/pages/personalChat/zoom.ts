@@ -37,3 +37,14 @@ export function pinch(view: ZoomView, from: [Point, Point], to: [Point, Point]):
 export function pan(view: ZoomView, dx: number, dy: number): ZoomView {
   return view.scale === MIN_SCALE ? view : { ...view, x: view.x + dx, y: view.y + dy };
 }
+
+/** How much one press of a zoom key or button grows or shrinks the picture. */
+export const ZOOM_STEP = 1.5;
+
+/** The view zoomed by `factor` around the page's centre, as a keyboard zooms it. Back at scale 1 it is centred. */
+export function zoomBy(view: ZoomView, factor: number): ZoomView {
+  const scale = clampScale(view.scale * factor);
+  if (scale === MIN_SCALE) return { scale, x: 0, y: 0 };
+  const ratio = scale / view.scale;
+  return { scale, x: view.x * ratio, y: view.y * ratio };
+}

@@ -11,8 +11,17 @@ import { PAGE_LENGTH, type ListPersonState } from './listPersonState';
 const PINK_GRADIENT = 'linear-gradient(to right, #C4007A, #D32F4F)';
 /** The ids' pink, readable on the white card. */
 const ID_PINK = '#C2185B';
-/** Every row is this tall, so the rows in view follow from the scroll position alone. */
+/**
+ * Every row is this tall at the usual text size, and grows with the user's text, so the rows in
+ * view follow from the scroll position alone.
+ */
 const ROW_HEIGHT = 76;
+
+/** A row's height in CSS px at the text size the page has now (16 px is the usual). */
+function rowHeightNow(): number {
+  const root = typeof document === 'undefined' ? NaN : parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? (ROW_HEIGHT * root) / 16 : ROW_HEIGHT;
+}
 
 const ENTRANCE_MS = 375;
 const STAGGER_MS = 40;
@@ -61,16 +70,17 @@ function PersonRowView({ person, index, relationName, icon, busy, entrance: entr
   const [entrance] = useState(entranceAtMount);
   const animation = entrance === null ? 'none' : entranceAnimation(entrance);
   return (
-    <Card data-testid="person-row" sx={{ mx: 1, my: 0.5, height: ROW_HEIGHT - 8, display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, animation }}>
+    <Card data-testid="person-row" sx={{ mx: 1, my: 0.5, height: rem(ROW_HEIGHT - 8), display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1.5, animation }}>
       <ButtonBase data-testid="person-picture" aria-label={`Open the profile of ${person.personFirstName || 'ID ' + person.userid}`} onClick={() => onPicture(person)} sx={{ borderRadius: '50%', flex: 'none' }}>
         <Avatar src={person.profilepic} alt="" sx={{ width: 48, height: 48 }} />
       </ButtonBase>
       {/* 80 wide at the usual text size; larger text widens it as far as the row allows */}
       <Box sx={{ width: rem(80), minWidth: 80, flexShrink: 1 }}>
-        <Typography noWrap sx={{ fontWeight: 700, fontSize: rem(10) }}>
+        {/* a long name takes up to three lines before an ellipsis; the id is never cut */}
+        <Typography sx={{ fontWeight: 700, fontSize: rem(10), overflowWrap: 'anywhere', display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
           {person.personFirstName}
         </Typography>
-        <Typography noWrap sx={{ color: ID_PINK, fontWeight: 700, fontSize: rem(10) }}>
+        <Typography sx={{ color: ID_PINK, fontWeight: 700, fontSize: rem(10), overflowWrap: 'anywhere' }}>
           {'ID - ' + person.userid}
         </Typography>
       </Box>
@@ -114,7 +124,8 @@ interface PersonListProps {
 export function PersonList({ state, scroll, entered, onPicture }: PersonListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const count = state.rows.length;
-  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 4 });
+  const [rowHeight] = useState(rowHeightNow);
+  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => rowHeight, overscan: 4 });
   const tapRelation = useCallback((index: number) => void state.tapRelation(index), [state]);
   useEffect(() => (scroller.current ? scroll.attach(scroller.current) : undefined), [scroll]);
   // a page that does not fill the view can never be scrolled to its end: tell the listeners now
@@ -127,7 +138,7 @@ export function PersonList({ state, scroll, entered, onPicture }: PersonListProp
           const first = !entered.has(person);
           entered.add(person);
           return (
-            <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start, height: ROW_HEIGHT }}>
+            <div key={item.key} style={{ position: 'absolute', left: 0, right: 0, top: item.start, height: rowHeight }}>
               <PersonRow
                 person={person}
                 index={item.index}

@@ -100,7 +100,8 @@ export function BoardLines({ rows, state, open }: { rows: readonly TopperRow[]; 
   const relation = useCallback((row: TopperRow) => void state.userRelation(row), [state]);
   const virtualizer = useVirtualizer({ count: Math.max(0, rows.length - 3), getScrollElement: () => scroller.current, estimateSize: () => LINE_HEIGHT, overscan: 4 });
   return (
-    <Box ref={scroller} data-testid="topper-lines" sx={{ height: '100%', overflowY: 'auto', position: 'relative', WebkitOverflowScrolling: 'touch' }}>
+    // room under the last line for a finger's hit area above the screen's edge
+    <Box ref={scroller} data-testid="topper-lines" sx={{ height: '100%', overflowY: 'auto', position: 'relative', WebkitOverflowScrolling: 'touch', pb: 2 }}>
       <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = rows[item.index + 3];

@@ -73,7 +73,8 @@ export function solo({ context, redraw, common, openProfile }: BodyProps) {
           // the keyboard's way to the card a tap on the tile opens; the tile's own click does the opening
           <Box component="button" aria-label={`${g.name}: open profile card`} aria-haspopup="dialog" sx={{ position: 'absolute', inset: 0, border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer' }} />
         )}
-        <Box sx={{ position: 'absolute', bottom: 4, left: 0, right: 0, display: 'flex', justifyContent: 'space-evenly' }}>
+        {/* high enough in the tile for the buttons' 44 px hit areas, which the tile clips */}
+        <Box sx={{ position: 'absolute', bottom: 10, left: 0, right: 0, display: 'flex', justifyContent: 'space-evenly' }}>
           {ownTile && button('pause', () => zego.videoMute(common, redraw, context))}
           {(common.userType === 'broad' || ownTile) && button('end call', () => common.removeGuest(g.userId, context, redraw))}
         </Box>

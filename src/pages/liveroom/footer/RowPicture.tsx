@@ -44,17 +44,17 @@ export const rowPictureStyle = {
     borderRadius: '50%',
     objectFit: 'cover',
     flex: '0 0 auto',
-    cursor: 'pointer',
+    display: 'block',
     // the round's place while the copy is made
     backgroundColor: 'rgba(255,255,255,0.08)',
   },
 } as const;
 
-/** A list row's round picture: an SVG picture is shown from its raster copy. */
-export function RowPicture({ src, onClick }: { src: string; onClick: () => void }) {
+/** A list row's round picture: an SVG picture is shown from its raster copy. What a tap does is its holder's. */
+export function RowPicture({ src }: { src: string }) {
   const [shown, setShown] = useState(() => ({ src, drawn: copies.current(src) }));
   // a row reused for another person starts from that person's picture
   const drawn = shown.src === src ? shown.drawn : copies.current(src);
   useEffect(() => copies.hold(src, (copy) => setShown((was) => (was.src === src && was.drawn === copy ? was : { src, drawn: copy }))), [src]);
-  return <img className="row-picture" src={drawn ?? undefined} alt="" onClick={onClick} />;
+  return <img className="row-picture" src={drawn ?? undefined} alt="" />;
 }

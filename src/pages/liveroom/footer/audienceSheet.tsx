@@ -7,6 +7,7 @@ import type { Person } from '../../../common/models';
 import type { ScrollController } from '../../controllers/ScrollController';
 import { TabController } from '../../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import { HIT_AREA } from '../../../theme';
 import type { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
 import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRelationbtm, type ContributorKind } from './audienceLists';
@@ -55,6 +56,7 @@ const Scroller = styled('div')(({ theme }) => ({
     '&::before': icon('assets/images/broadcast/Star.svg', 11),
   },
   '& .row-relation': {
+    ...HIT_AREA,
     display: 'flex',
     alignItems: 'center',
     gap: theme.spacing(0.25),
@@ -69,6 +71,8 @@ const Scroller = styled('div')(({ theme }) => ({
     flex: '0 0 auto',
   },
   '& .row-gold': { display: 'flex', alignItems: 'center', gap: theme.spacing(0.25), flex: '0 0 auto', fontSize: '0.75rem', '&::before': icon('assets/images/broadcast/Gold.svg', 16) },
+  // the picture opens the person's profile: a button the keyboard reaches, a finger's size around it
+  '& .row-picture-button': { ...HIT_AREA, flex: '0 0 auto', display: 'block', padding: 0, border: 0, borderRadius: '50%', background: 'none', cursor: 'pointer' },
   ...rowPictureStyle,
 }));
 const Rows = styled('div')({ position: 'relative' });
@@ -103,11 +107,23 @@ interface RowActions {
   commonProfile: CommonDashboard;
 }
 
+const opensProfile = (userId: string, common: Common) => userId !== common.userId && roomHooks.fullProfile !== null;
+
 function openProfile(userId: string, { common, context, commonProfile }: RowActions): void {
-  if (userId === common.userId || !roomHooks.fullProfile) return;
+  if (!opensProfile(userId, common) || !roomHooks.fullProfile) return;
   // a sheet stays over every page: it closes before the profile opens
   overlaysOf(common).closeSheet('audience');
   void context?.push(roomHooks.fullProfile(userId, commonProfile));
+}
+
+/** A row's picture: a named button to the person's profile; oneself's opens nothing and is no button. */
+function RowPictureButton({ src, name, userId, actions }: { src: string; name: string; userId: string; actions: RowActions }) {
+  if (!opensProfile(userId, actions.common)) return <RowPicture src={src} />;
+  return (
+    <button type="button" className="row-picture-button" data-testid="row-picture" aria-label={`Open the profile of ${name || 'ID ' + userId}`} onClick={() => openProfile(userId, actions)}>
+      <RowPicture src={src} />
+    </button>
+  );
 }
 
 interface AudienceRowProps extends RowActions {
@@ -127,7 +143,7 @@ const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
   const { name, userId, level, relation, relationName, icon, picture, index, common, context, redrawSheet } = props;
   return (
     <div className="row" data-testid="audience-sheet-row" data-user-id={userId}>
-      <RowPicture src={picture} onClick={() => openProfile(userId, props)} />
+      <RowPictureButton src={picture} name={name} userId={userId} actions={props} />
       <div className="row-text">
         <p className="row-line row-name">{name}</p>
         <p className="row-line row-id">ID - {userId}</p>
@@ -135,7 +151,7 @@ const AudienceRow = memo(function AudienceRow(props: AudienceRowProps) {
       <LevelPill level={level} />
       {/* no relation to oneself */}
       {userId !== common.userId && (
-        <button type="button" className="row-relation" data-testid="audience-relation" onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
+        <button type="button" className="row-relation" data-testid="audience-relation" aria-label={`${relationName} ${name}`} onClick={() => void userRelationbtm(relation, userId, index, redrawSheet, common, context)}>
           <MaterialIcon name={icon} />
           {relationName}
         </button>
@@ -167,7 +183,7 @@ const ContributorRow = memo(function ContributorRow(props: RowActions & { row: R
   const userId = text(row.user_id);
   return (
     <div className="row" data-testid="contributor-row">
-      <RowPicture src={text(row.profilePic)} onClick={() => openProfile(userId, props)} />
+      <RowPictureButton src={text(row.profilePic)} name={text(row.profileName)} userId={userId} actions={props} />
       <div className="row-text">
         <p className="row-line row-name">{text(row.profileName)}</p>
         <p className="row-line row-id">ID - {text(row.reference_user_id)}</p>
@@ -249,7 +265,7 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
             onChange={(_e, v: number) => sheetRedraw(() => audienceTabs.animateTo(v))}
             variant="fullWidth"
             textColor="inherit"
-            slotProps={{ indicator: { sx: { bgcolor: '#ff0055' } } }}
+            slotProps={{ indicator: { sx: { bgcolor: '#ff0055', pointerEvents: 'none' } } }}
             sx={{ flex: '0 0 auto', '& .MuiTab-root': { color: '#fff' } }}
           >
             <Tab label="Audience" />
@@ -265,8 +281,8 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
                   variant="fullWidth"
                   textColor="inherit"
                   onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
-                  slotProps={{ indicator: { sx: { bgcolor: '#ffab40' } } }}
-                  sx={{ flex: '0 0 auto', minHeight: 36, '& .MuiTab-root': { color: '#fff', minHeight: 36, fontSize: '0.75rem' } }}
+                  slotProps={{ indicator: { sx: { bgcolor: '#ffab40', pointerEvents: 'none' } } }}
+                  sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { color: '#fff', minHeight: 44, fontSize: '0.75rem' } }}
                 >
                   <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />
                   <Tab label="Full List" onClick={() => (common.contributerType = 'full')} />

@@ -54,12 +54,15 @@ const listStyle = {
   overflowY: 'auto',
   overflowX: 'hidden',
   scrollbarWidth: 'none',
-  '& .chat-row': { py: 0.25 },
+  '& .chat-row': { py: 0.25, position: 'relative' },
   '& .chat-text': { typography: 'caption', m: 0, minWidth: 0, overflowWrap: 'anywhere' },
   '& .chat-notice': { display: 'inline-block', maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25, fontStyle: 'italic' },
   '& .chat-line': { display: 'inline-flex', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25 },
   '& .chat-star': { flex: '0 0 auto', width: 18, height: 18, borderRadius: '50%', display: 'grid', placeItems: 'center' },
   '& .chat-level': { flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 0.25, border: 0, borderRadius: 8, bgcolor: '#c2185b', color: '#fff', px: 0.5, py: 0, mt: '1px', cursor: 'pointer', fontSize: '0.6875rem' },
+  // a line's badge takes the taps of its whole line height and 50 px across: lines stand 24 px
+  // apart, so a taller area would take the taps meant for the next line's badge
+  '& .chat-level::before': { content: '""', position: 'absolute', top: 0, bottom: 0, left: 0, width: 50 },
   '& .chat-icon': { width: 12, height: 12 },
 } as const;
 
@@ -148,7 +151,8 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
   useEffect(() => boundChat(entries), [entries, entries.length]);
   const keys = lineKeys(entries, ids.current, nextId.current);
   return (
-    <Box ref={scroller} data-testid="chat-list" sx={listStyle}>
+    // a stop of its own: the keyboard scrolls the lines even where none holds a button (a PK's stars)
+    <Box ref={scroller} data-testid="chat-list" tabIndex={0} role="region" aria-label="Chat messages" sx={listStyle}>
       {entries.map((entry, index) => (
         <ChatRow key={keys[index]} entry={entry} side={side} onTap={onTap} />
       ))}

@@ -4,6 +4,7 @@ import type { ApiContext } from '../../../common/http';
 import type { GiftRow } from '../../../Model/gift';
 import { TabController } from '../../controllers/TabController';
 import type { CommonDashboard, Redraw } from '../../dashboardClass';
+import { HIT_AREA } from '../../../theme';
 import type { Common } from '../commonFun';
 import { chooseReceiver, queueGiftSend, receiverName, selectAnimation, selectSticker, selectTab, settleReceiver } from './giftSend';
 import { overlaysOf } from './sheetHost';
@@ -125,6 +126,7 @@ const SendRow = styled(Row)(({ theme }) => ({ gap: theme.spacing(1) }));
 const BalanceIcon = styled('img')({ width: 18, height: 18 });
 const Balance = styled('p')(({ theme }) => ({ ...theme.typography.body2, margin: 0 }));
 const SendButton = styled('button')(({ theme }) => ({
+  ...HIT_AREA,
   backgroundColor: 'rgba(0,0,0,0.5)',
   border: '1px solid #ff9800',
   borderRadius: 16,
@@ -153,7 +155,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
           })
         }
         bar="#ff0055"
-        height={40}
+        height={44}
         fontSize="0.8125rem"
       />
       <GridPlace>
@@ -179,7 +181,7 @@ export function giftPanel(context: ApiContext, common: Common, commonProfile: Co
               data-testid="gift-count"
               value={String(common.giftCount ?? '')}
               onChange={(e) => redraw(() => void (common.giftCount = Number(e.target.value)))}
-              sx={{ color: '#fff', height: 32, fontSize: '0.8125rem', '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
+              sx={{ color: '#fff', height: 44, fontSize: '0.8125rem', '& fieldset': { borderColor: '#ffab40' }, '& svg': { color: '#fff' } }}
             >
               {common.comboList.map((p) => (
                 <MenuItem key={p} value={p}>

@@ -55,12 +55,12 @@ export function lowBalanceDialog(common: Common, commonProfile: CommonDashboard 
               controller.stop();
               close();
             }}
-            sx={{ color: '#fff' }}
+            sx={{ color: '#fff', minHeight: 44, minWidth: 88 }}
           >
             Cancel
           </Button>
           <Button
-            sx={{ color: '#f44336' }}
+            sx={{ color: '#f44336', minHeight: 44, minWidth: 88 }}
             onClick={() => {
               purchase(common, commonProfile, () => {
                 notice = walletMissingNotice;
