@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { lineBadgeTargets, outOfOrder, pressOn as press, smallTargets, tabWalk, type FocusStop } from './a11yKit';
-import { threeSizes } from './a11yRoomKit';
+import { threeSizes, unreadableTexts } from './a11yRoomKit';
 import { poorTexts } from './contrast';
 import { roomFlows, settle } from './roomWorld';
 
@@ -38,6 +38,34 @@ async function expectWalk(page: Page, screen: string): Promise<FocusStop[]> {
   expect(room.filter((s) => !s.ring).map((s) => s.name), `${screen}: stops without a ring`).toEqual([]);
   expect(outOfOrder(room), `${screen}: against reading order ${JSON.stringify(room)}`).toEqual([]);
   return room;
+}
+
+/** Each sheet and dialog over the room, by the box its checks look in. */
+const OVERLAYS = {
+  'gift-panel': '[data-testid="gift-panel"]',
+  'audience-sheet': '[data-testid="audience-sheet"]',
+  'user-card': '[data-testid="sheet-user-card"]',
+  tools: '[data-testid="sheet-tools"]',
+  share: '[data-testid="sheet-share"]',
+  requests: '[data-testid="sheet-invites"]',
+  'pk-picker': '.MuiDrawer-paper',
+  invitation: '.MuiDialog-paper',
+  'exit-question': '.MuiDialog-paper',
+} as const;
+
+/**
+ * What is open over the room, at 390 px, at 200 % text and at 320 px (a picture of each as
+ * `a11y-<who>-<overlay>`): named for a screen reader, every target a finger wide, every text whole
+ * and clear of the others.
+ */
+async function expectOverlayUsable(page: Page, who: string, overlay: keyof typeof OVERLAYS): Promise<void> {
+  const within = OVERLAYS[overlay];
+  await settle(page);
+  await threeSizes(page, `${who}-${overlay}`, async (at) => {
+    await expectAccessible(page, at);
+    expect(await smallTargets(page, within), `${at}: targets under 44 x 44 px`).toEqual([]);
+    expect(await unreadableTexts(page, within), `${at}: texts cut or on each other`).toEqual([]);
+  });
 }
 
 /** Closes what is open over the room by the keyboard and waits until it is gone. */
@@ -84,9 +112,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     await press(b, 'Gifts', 'Enter');
     await b.getByTestId('gift-panel').waitFor();
     await expect.poll(() => b.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: 10000 }).toBeGreaterThan(0);
-    await settle(b);
-    await threeSizes(b, 'gift-panel', (at) => expectAccessible(b, at));
-    expect(await smallTargets(b, '[data-testid="gift-panel"]')).toEqual([]);
+    await expectOverlayUsable(b, 'viewer', 'gift-panel');
     await escape(b, 'gift-panel');
 
     await press(b, 'Audience list', ' ');
@@ -103,21 +129,17 @@ describe('the live room for the keyboard and a screen reader', () => {
 
     await press(b, 'Menu', 'Enter');
     await b.getByTestId('tools-sheet').waitFor();
-    await settle(b);
-    await expectAccessible(b, 'tools');
+    await expectOverlayUsable(b, 'viewer', 'tools');
     await b.keyboard.press('Tab');
     await b.keyboard.press('Enter');
     await b.getByTestId('share-sheet').waitFor();
-    await settle(b);
-    await expectAccessible(b, 'share');
-    expect(await smallTargets(b, '[data-testid="sheet-share"]')).toEqual([]);
+    await expectOverlayUsable(b, 'viewer', 'share');
     await escape(b, 'share-sheet');
 
     // the broadcaster's card, by his picture: named, its "Report" readable on the white card
     await press(b, host.profileName, ' ');
     await b.getByTestId('user-card').waitFor({ timeout: 10000 });
-    await settle(b);
-    await expectAccessible(b, 'user card');
+    await expectOverlayUsable(b, 'viewer', 'user-card');
     expect(await b.getByTestId('card-report').textContent()).toBe('Report');
     expect(await poorTexts(b)).toEqual([]);
     expect(await smallTargets(b, '[data-testid="sheet-user-card"]')).toEqual([]);
@@ -154,9 +176,7 @@ describe('the live room for the keyboard and a screen reader', () => {
     // the audience sheet: a viewer's row, his picture a named button to his profile, his Follow a finger wide
     await press(a, 'Audience list', 'Enter');
     await a.locator(`[data-testid="audience-sheet-row"][data-user-id="${viewer.user_id}"]`).waitFor({ timeout: 10000 });
-    await settle(a);
-    await threeSizes(a, 'audience-sheet', (at) => expectAccessible(a, at));
-    expect(await smallTargets(a, '[data-testid="audience-sheet"]')).toEqual([]);
+    await expectOverlayUsable(a, 'broadcaster', 'audience-sheet');
     await tabWalk(a, { until: `[aria-label="Open the profile of ${viewer.profileName}"]`, limit: 20 });
     await a.keyboard.press('Enter');
     await a.getByTestId('full-profile').waitFor({ timeout: 10000 });
@@ -165,50 +185,38 @@ describe('the live room for the keyboard and a screen reader', () => {
 
     await press(a, 'Requests to join', 'Enter');
     await a.getByTestId('invite-sheet').waitFor();
-    await settle(a);
-    await expectAccessible(a, 'request list');
-    expect(await smallTargets(a, '[data-testid="sheet-invites"]')).toEqual([]);
+    await expectOverlayUsable(a, 'broadcaster', 'requests');
     await escape(a, 'invite-sheet');
 
     await press(a, 'Menu', ' ');
     await a.getByTestId('tools-sheet').waitFor();
-    await settle(a);
-    await expectAccessible(a, 'broadcaster tools');
-    expect(await smallTargets(a, '[data-testid="sheet-tools"]')).toEqual([]);
+    await expectOverlayUsable(a, 'broadcaster', 'tools');
     await escape(a, 'tools-sheet');
 
     // the viewer's card from his avatar: the broadcaster's actions on him
     await press(a, `${viewer.profileName}: open`, 'Enter');
     await a.getByTestId('user-card').waitFor({ timeout: 10000 });
-    await settle(a);
-    await expectAccessible(a, "a viewer's card");
-    expect(await smallTargets(a, '[data-testid="sheet-user-card"]')).toEqual([]);
+    await expectOverlayUsable(a, 'broadcaster', 'user-card');
     await escape(a, 'user-card');
 
     // his own card, with his targets as named progress bars
     await press(a, host.profileName, 'Enter');
     await a.getByTestId('card-own').waitFor({ timeout: 10000 });
-    await settle(a);
-    await expectAccessible(a, 'own card');
+    await expectOverlayUsable(a, 'own', 'user-card');
     await escape(a, 'user-card');
 
     await press(a, 'Start PK', 'Enter');
     await a.getByTestId('pk-friend').first().waitFor({ timeout: 10000 });
-    await settle(a);
-    await expectAccessible(a, 'PK picker');
-    expect(await smallTargets(a, '.MuiDrawer-paper')).toEqual([]);
+    await expectOverlayUsable(a, 'broadcaster', 'pk-picker');
     await press(a, `Invite ${other.profileName}`, 'Enter');
     await c.getByTestId('invitation-popup').waitFor({ timeout: 10000 });
-    await settle(c);
-    await expectAccessible(c, 'invitation');
-    expect(await smallTargets(c, '.MuiDialog-paper')).toEqual([]);
+    await expectOverlayUsable(c, 'opponent', 'invitation');
     await press(c, 'Reject', 'Enter');
     await c.getByTestId('invitation-popup').waitFor({ state: 'detached' });
 
     await press(a, 'End broadcast', 'Enter');
     await a.getByTestId('exit-question').waitFor();
-    await settle(a);
-    await expectAccessible(a, 'exit question');
+    await expectOverlayUsable(a, 'broadcaster', 'exit-question');
     await a.keyboard.press('Escape');
     await a.getByTestId('exit-question').waitFor({ state: 'detached' });
   }, 150_000);

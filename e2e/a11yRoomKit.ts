@@ -67,3 +67,50 @@ export class Finger {
     await this.send('touchEnd', []);
   }
 }
+
+/**
+ * The texts under `within` that a reader cannot read whole, as "text: why": a text line that
+ * reaches past a box that clips it (an ellipsis, a hidden overflow) or past the screen's left or
+ * right edge, and two texts drawn on each other (their line boxes overlap by more than 1 px).
+ * Hidden texts are left out; a box that scrolls cuts nothing (scrolling shows the rest).
+ */
+export function unreadableTexts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const out: string[] = [];
+    const lines: { text: string; r: DOMRect }[] = [];
+    for (const root of document.querySelectorAll(rootSelector)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const text = n.textContent?.trim().slice(0, 30) ?? '';
+        const el = n.parentElement;
+        if (!text || !el || el.closest('[aria-hidden="true"]') || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
+        for (const r of rects) lines.push({ text, r });
+        const cut = (r: DOMRect) => {
+          for (let p: HTMLElement | null = el; p && p !== document.body; p = p.parentElement) {
+            const style = getComputedStyle(p);
+            // a box contained for paint clips what spills out of it, whatever its overflow
+            const paintClip = /strict|content|paint/.test(style.contain);
+            const clips = (o: string) => paintClip || o === 'hidden' || o === 'clip';
+            const box = p.getBoundingClientRect();
+            if (clips(style.overflowX) && (r.right > box.right + 1 || r.left < box.left - 1)) return `cut at ${Math.round(box.width)} px wide`;
+            if (clips(style.overflowY) && (r.bottom > box.bottom + 1 || r.top < box.top - 1)) return `cut at ${Math.round(box.height)} px tall`;
+            if (style.overflowX === 'auto' || style.overflowX === 'scroll' || style.overflowY === 'auto' || style.overflowY === 'scroll') return null;
+          }
+          if (r.right > innerWidth + 1 || r.left < -1) return `past the screen's edge (${Math.round(r.left)}..${Math.round(r.right)})`;
+          return null;
+        };
+        const why = rects.map(cut).find((c) => c !== null);
+        if (why) out.push(`${text}: ${why}`);
+      }
+    }
+    for (let i = 0; i < lines.length; i++)
+      for (let j = i + 1; j < lines.length; j++) {
+        const [a, b] = [lines[i].r, lines[j].r];
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push(`${lines[i].text}: on ${lines[j].text}`);
+      }
+    return out;
+  }, within);
+}

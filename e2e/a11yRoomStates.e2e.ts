@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
+import { fixedTexts } from './a11yChecks';
 import { smallTargets, tabWalk } from './a11yKit';
 import { threeSizes } from './a11yRoomKit';
 import { roomFlows, settle } from './roomWorld';
@@ -77,6 +78,9 @@ describe('the room in its other states', () => {
     await b.getByTestId('gift-send').click();
     await b.getByTestId('low-balance').waitFor({ timeout: 10000 });
     await expectRoomUsable(b, 'low-balance', '.MuiDialog-paper');
+    // its texts, the seconds of its countdown too, follow the user's text size
+    expect(await b.getByTestId('low-balance-countdown').locator('span').count()).toBe(1);
+    expect(await fixedTexts(b)).toEqual([]);
     // the keyboard reaches both answers inside the dialog
     const stops = await tabWalk(b, { fromTop: true });
     expect(stops.map((s) => s.name)).toEqual(expect.arrayContaining(['Purchase', 'Cancel']));

@@ -110,7 +110,7 @@ export function exitQuestion(state: RenderBroadcast) {
         )}
       </DialogContent>
       {/* the theme's pink is too light for text on white */}
-      <DialogActions sx={{ '& .MuiButton-root': { color: '#AD1457' } }}>
+      <DialogActions sx={{ '& .MuiButton-root': { color: '#AD1457', minHeight: 44, minWidth: 64 } }}>
         <Button onClick={() => state.answerExit(false)}>No</Button>
         <Button onClick={() => state.answerExit(true)}>Yes</Button>
       </DialogActions>

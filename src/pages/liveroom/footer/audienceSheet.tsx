@@ -14,7 +14,9 @@ import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRel
 import { RowPicture, rowPictureStyle } from './RowPicture';
 import { overlaysOf } from './sheetHost';
 
-const ROW_HEIGHT = 56;
+// in rem, so that a row grows with the user's text size and its two lines stay whole
+const ROW_REM = 3.5;
+const rowPx = () => ROW_REM * (parseFloat(getComputedStyle(document.documentElement).fontSize) || 16);
 
 const iconPaths: Record<string, string> = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
@@ -84,14 +86,14 @@ function LevelPill({ level }: { level: string }) {
 /** A list that draws only the rows in view, scrolled through the room's controller for it. */
 function VirtualRows({ count, controller, render, testId }: { count: number; controller: ScrollController; render: (i: number) => ReactNode; testId: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 4 });
+  const virtualizer = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: rowPx, overscan: 4 });
   useEffect(() => (scroller.current ? controller.attach(scroller.current) : undefined), [controller]);
   return (
     <Scroller ref={scroller} data-testid={testId}>
-      <Rows style={{ height: virtualizer.getTotalSize() }}>
+      <Rows style={{ height: `${count * ROW_REM}rem` }}>
         {/* plain placed boxes: no style work, and no layer of their own each */}
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} style={{ position: 'absolute', top: item.start, left: 0, right: 0, height: ROW_HEIGHT, contain: 'strict' }}>
+          <div key={item.key} style={{ position: 'absolute', top: `${item.index * ROW_REM}rem`, left: 0, right: 0, height: `${ROW_REM}rem`, contain: 'strict' }}>
             {render(item.index)}
           </div>
         ))}
@@ -263,10 +265,11 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
           <Tabs
             value={audienceTabs.index}
             onChange={(_e, v: number) => sheetRedraw(() => audienceTabs.animateTo(v))}
-            variant="fullWidth"
+            variant="scrollable"
+            scrollButtons={false}
             textColor="inherit"
             slotProps={{ indicator: { sx: { bgcolor: '#ff0055', pointerEvents: 'none' } } }}
-            sx={{ flex: '0 0 auto', '& .MuiTab-root': { color: '#fff' } }}
+            sx={{ flex: '0 0 auto', '& .MuiTab-root': { color: '#fff', flex: '1 0 auto' } }}
           >
             <Tab label="Audience" />
             <Tab label="Contributors" />
