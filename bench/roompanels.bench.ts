@@ -201,7 +201,9 @@ async function scrollPasses(page: Page, selector: string, label: string): Promis
 async function openRoom(browser: Browser, backend: Backend) {
   const users = backend.store.listUsers();
   const host = users.find((u) => Number(u.level) >= 4 && u.recruiter_id === '0') ?? users[0];
-  const [sender, watcher] = users.filter((u) => u !== host);
+  // the fresh visits of the first-open figures come as a user of their own: as the watcher they
+  // would take his broker session over, and his screen would see nothing of what follows
+  const [sender, watcher, visitor] = users.filter((u) => u !== host);
   sender.diamond = '1000000';
   liveRooms(backend.store).clear();
   const a = await (await phoneContext(browser, backend)).newPage();
@@ -215,16 +217,16 @@ async function openRoom(browser: Browser, backend: Backend) {
   await a.locator('[data-testid="live-room"][data-view="live"]').waitFor({ timeout: 20000 });
   const b = await enterRoom(await phoneContext(browser, backend), backend, sender, host);
   const c = await enterRoom(await phoneContext(browser, backend), backend, watcher, host);
-  return { host, watcher, a, b, c };
+  return { host, visitor, a, b, c };
 }
 
 /** The first open of a visit, each in a fresh context (nothing of the panel cached or drawn yet), then later opens. */
-async function giftPanelOpens(browser: Browser, backend: Backend, watcher: User, host: User, b: Page): Promise<void> {
+async function giftPanelOpens(browser: Browser, backend: Backend, visitor: User, host: User, b: Page): Promise<void> {
   for (const rate of [1, 4]) {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
-      const page = await enterRoom(context, backend, watcher, host, rate);
+      const page = await enterRoom(context, backend, visitor, host, rate);
       const t = await traced(page, () => tapUntil(page, 'action-gift', GRID_READY, 30000));
       if (t !== null) times.push(t);
       await context.close();
@@ -306,8 +308,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const stages = (process.env.BENCH_STAGES ?? 'gift,send,chat,sheet').split(',');
   try {
-    const { host, watcher, a, b, c } = await openRoom(browser, backend);
-    if (stages.includes('gift')) await giftPanelOpens(browser, backend, watcher, host, b);
+    const { host, visitor, a, b, c } = await openRoom(browser, backend);
+    if (stages.includes('gift')) await giftPanelOpens(browser, backend, visitor, host, b);
     if (stages.includes('send')) {
       const { sendsOwn, sendsOther } = await giftSends(b, c);
       printRow("gift send to sticker, sender's screen, 1x", sendsOwn);
