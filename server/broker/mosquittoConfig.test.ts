@@ -1,6 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildChatLine, decodePayload, encodePayload } from '../../src/core/protocol';
 import { REPO_ROOT, startBackend, type Backend } from '../backend';
 import type { User } from '../store';
+import { freePort } from '../portTestKit';
 
 // The room through Debian's mosquitto run on the configuration this repository ships
 // (deploy/mosquitto/): only its listeners' ports and its files' paths are put in.
@@ -16,17 +16,6 @@ const MOSQUITTO = [process.env.MOSQUITTO_PATH ?? '', '/usr/sbin/mosquitto', '/us
 const SHIPPED = join(REPO_ROOT, 'deploy', 'mosquitto');
 const PASSWORD = 'shipped-config-test-password';
 const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let dir = '';
 let mosquitto: ChildProcess | null = null;

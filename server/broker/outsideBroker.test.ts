@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -12,22 +11,12 @@ import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
 import { speakFromServer } from './publishChecks';
 import { roomConsent } from './roomConsent';
+import { freePort } from '../portTestKit';
 
 // Debian's mosquitto as the broker elsewhere: the server connects to it as a client of its own.
 const MOSQUITTO = [process.env.MOSQUITTO_PATH ?? '', '/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => p !== '' && existsSync(p));
 const PASSWORD = 'outside-test-password';
 if (!MOSQUITTO) console.warn('[outsideBroker.test] mosquitto is not installed (apt-get install mosquitto): the broker-elsewhere tests are skipped');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let dir = '';
 let configFile = '';

@@ -94,6 +94,11 @@ export async function joinBrokerCluster(url: string, log: (line: string) => void
   const mq = mqemitterRedis({ subConn: sub, pubConn: pub });
   // unheard, the emitter's own error event would end the process; the connection said it already
   (mq as unknown as { state: EventEmitter }).state.on('error', () => {});
+  // a message aedes hands on while the node closes (the $SYS notice of a client it lets go) would
+  // go to a connection that is quitting, whose refusal nobody hears: it is refused here instead
+  let closing = false;
+  const emit = mq.emit.bind(mq);
+  mq.emit = (packet, done) => (closing ? done?.(new Error('the broker node is closing')) : emit(packet, done));
   const persistence = persistenceRedis({ conn: db });
   return {
     aedesOptions: { mq, persistence },
@@ -107,6 +112,7 @@ export async function joinBrokerCluster(url: string, log: (line: string) => void
     },
     holderOf: (clientId) => redis.hget(HOLDERS, clientId),
     async close() {
+      closing = true;
       // a connection that waits for Redis to come back is dropped, not quit: quitting would wait
       // too, and a dropped one may never say it ended
       const up = sub.status === 'ready' && pub.status === 'ready';
