@@ -198,6 +198,22 @@ describe('token renewal', () => {
     expect(preferences().getString('token')).toBe('still-wrong');
   });
 
+  it('a renewal answered after a sign-out stores no token and repeats nothing', async () => {
+    await signIn();
+    let calls = 0;
+    removers.push(
+      registerEndpoint('POST', 'system/auth', () => {
+        // the user signs out while the renewal is on its way
+        for (const key of ['bearer', 'token', 'activation_code']) preferences().remove(key);
+        return { status: 0, message: 'Success', body: { token: 'renewed-too-late' } };
+      }, { auth: 'none' }),
+    );
+    removers.push(registerEndpoint('GET', 't/401late', () => (calls++, { httpStatus: 401, json: { status: 1, message: 'Unauthorized', body: {} } }), { auth: 'none' }));
+    await http.makeGetRequest('t/401late', '', 0);
+    expect(preferences().getString('token') ?? '').toBe('');
+    expect(calls).toBe(1);
+  });
+
   it('with the no-auth flag a 401 is not renewed', async () => {
     let renewals = 0;
     removers.push(registerEndpoint('POST', 'system/auth', () => (renewals++, { status: 0, message: 'Success', body: { token: 'x' } }), { auth: 'none' }));

@@ -137,6 +137,8 @@ export async function renewToken(context: ApiContext, bearer?: string | null): P
   }
   const answer = v.safeParse(tokenRenewal, JSON.parse(await replyText(renewal)) as unknown);
   if (!answer.success) throw new Error('The token renewal answered without a body');
+  // a sign-out (or another account's sign-in) while the renewal was out: its token is no one's now
+  if ((await fun.getStringData('bearer')) !== held) return false;
   void fun.saveShare('token', answer.output.body.token);
   return true;
 }
