@@ -43,6 +43,8 @@ export interface Backend {
   testHooks: boolean;
   /** Grace period of a room whose broadcaster's broker connection closed. */
   roomGraceMs: number;
+  /** The Redis URL of the processes this one shares its rooms with; empty when alone. */
+  brokerCluster: string;
   stop(): Promise<void>;
 }
 
@@ -113,6 +115,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       outsideBroker: outside,
       testHooks,
       roomGraceMs: settings.roomGraceMs,
+      brokerCluster: settings.brokerCluster,
       stop: () => (stopping ??= closeAll()),
     };
     await runStartHooks(ready, stops);

@@ -71,3 +71,28 @@ export function heard(client: MqttClient): { topic: string; text: string; qos: n
   client.on('message', (topic, payload, packet) => got.push({ topic, text: payload.toString('utf8'), qos: packet.qos }));
   return got;
 }
+
+export interface BackendProcess {
+  process: ChildProcess;
+  url: string;
+  apiBase: string;
+}
+
+/** A backend in a process of its own on `dataDir`, one node of the cluster at `redisUrl`; resolves once it serves. */
+export async function startBackendProcess(dataDir: string, redisUrl: string, env: NodeJS.ProcessEnv = {}): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'crashChild.ts'), dataDir], {
+    stdio: ['ignore', 'pipe', process.env.SHOW_BROKER ? 'inherit' : 'ignore'],
+    // the nodes stand behind one front, which the pictures' addresses name
+    env: { ...process.env, BROKER_CLUSTER: redisUrl, PUBLIC_URL: 'http://front.tarvex.test', ...env },
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(out.slice(0, end));
+    });
+    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
+  });
+  return { process: child, ...(JSON.parse(line) as { url: string; apiBase: string }) };
+}

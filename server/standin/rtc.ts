@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData } from 'ws';
 import { logger } from '../../src/core/log';
 import { parseClientMessage, RtcWire, wireLimits, type ClientMessage } from '../../src/platform/rtc/wire';
 import { openUplink } from './rtcPaths';
-import { endSession, send, type Connection, type Relay, type RelayMedia } from './rtcRelayState';
+import { endSession, send, type Connection, type Relay, type RelayMedia, type RelaySocket } from './rtcRelayState';
 import { authenticate, leave, login, logout } from './rtcRooms';
 import { play, publish, relaySignal, stopPlay, unpublish } from './rtcStreams';
 
@@ -46,7 +46,7 @@ export interface RtcSignalling {
   /** Takes an HTTP upgrade the backend routed to the relay's path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Takes a socket that is already open (for a backend's own socket routing). */
-  accept(socket: WebSocket): void;
+  accept(socket: RelaySocket): void;
   close(): Promise<void>;
 }
 
@@ -66,7 +66,7 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
   // Frames over the message limit are ignored; only far larger ones cost the connection.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * wireLimits.frame });
   let nextConnection = 1;
-  const accept = (socket: WebSocket): void => {
+  const accept = (socket: RelaySocket): void => {
     if (relay.closed) socket.terminate();
     else acceptSocket(relay, socket, nextConnection++);
   };
@@ -150,7 +150,7 @@ function drop(relay: Relay, conn: Connection): void {
   }
 }
 
-function acceptSocket(relay: Relay, socket: WebSocket, id: number): void {
+function acceptSocket(relay: Relay, socket: RelaySocket, id: number): void {
   const conn: Connection = {
     id,
     socket,
@@ -202,7 +202,7 @@ function beat(relay: Relay): void {
   }
 }
 
-function rawText(data: RawData): string {
+export function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');

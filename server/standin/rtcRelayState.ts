@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws';
+import type { RawData } from 'ws';
 import { RtcWire, WireUpdate, type ServerMessage, type WireSignalBody, type WireStream, type WireUser } from '../../src/platform/rtc/wire';
 
 // What the relay holds: its rooms, the stream registry, the play sessions and the connections,
@@ -61,9 +61,21 @@ interface Uplink {
   retry: ReturnType<typeof setTimeout> | null;
 }
 
+/** What the relay uses of a socket: a `ws` WebSocket, or one carried from another process. */
+export interface RelaySocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string): void;
+  ping(): void;
+  terminate(): void;
+  on(event: 'pong' | 'close', listener: () => void): unknown;
+  on(event: 'message', listener: (data: RawData, isBinary: boolean) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
 export interface Connection {
   id: number;
-  socket: WebSocket;
+  socket: RelaySocket;
   alive: boolean;
   /** The user id of the session this socket authenticated with; null: none yet, or not valid. */
   sessionUser: string | null;

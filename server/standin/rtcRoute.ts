@@ -1,3 +1,4 @@
+import type { WebSocket } from 'ws';
 import { parseBasicAuth } from '../api/router';
 import type { Backend } from '../backend';
 import { onBackendStart } from '../hooks';
@@ -7,14 +8,15 @@ import { JanusMedia } from '../janus/media';
 import { mayPublish } from '../janus/publishRight';
 import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
-import { createRtcSignalling, DEFAULT_ROOM_LIMIT, type RtcSignalling } from './rtc';
+import { createRtcSignalling, DEFAULT_ROOM_LIMIT } from './rtc';
+import { shareRelay } from './rtcShare';
 import { registerSocketRoute } from './routes';
 
 // The RTC signalling relay on the backend's socket routes: one relay per running backend,
 // closed when that backend stops. RTC_MEDIA=janus sends the media through a Janus the backend
 // starts; otherwise (the default) browsers connect to each other.
 
-const relays = new WeakMap<Backend, RtcSignalling>();
+const relays = new WeakMap<Backend, { accept(socket: WebSocket): void; close(): Promise<void> }>();
 const janusOfBackend = new WeakMap<Backend, JanusMedia>();
 const clusterOfBackend = new WeakMap<Backend, JanusCluster>();
 
@@ -88,18 +90,27 @@ onBackendStart(async (backend) => {
     }
     janusOfBackend.set(backend, janus);
   }
-  // the same session the API takes; the credentials are checked, never logged
+  // the same session the API takes, as the other processes left it; checked, never logged
+  const { store } = backend;
   const identify = (authorization: string): string | null => {
     const credentials = parseBasicAuth(authorization);
-    return credentials ? (backend.store.checkToken(credentials.bearer, credentials.token)?.user_id ?? null) : null;
+    if (!credentials) return null;
+    store.catchUp();
+    return store.checkToken(credentials.bearer, credentials.token)?.user_id ?? null;
   };
   // who publishes and how many may join are the server's: the room's broadcaster and guests
-  const relay = createRtcSignalling({
-    identify,
-    mayPublish: (roomId, userId, streamId) => mayPublish(backend.store, roomId, userId, streamId),
-    roomLimit: () => rtcRoomLimit(),
-    ...(cluster ? { media: cluster } : janus ? { media: janus } : {}),
-  });
+  const makeRelay = () =>
+    createRtcSignalling({
+      identify,
+      mayPublish: (roomId, userId, streamId) => {
+        store.catchUp();
+        return mayPublish(store, roomId, userId, streamId);
+      },
+      roomLimit: () => rtcRoomLimit(),
+      ...(cluster ? { media: cluster } : janus ? { media: janus } : {}),
+    });
+  // with other processes the relay runs on one of them at a time, and this one carries its sockets there
+  const relay = backend.brokerCluster === '' ? makeRelay() : await shareRelay(backend.brokerCluster, makeRelay);
   relays.set(backend, relay);
   return async () => {
     relays.delete(backend);
