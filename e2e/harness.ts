@@ -47,7 +47,7 @@ export function launchBrowser(extraArgs: string[] = [], executablePath = chromiu
 }
 
 /** A phone-sized context with camera and microphone allowed. */
-export function phoneContext(browser: Browser, backend: Backend): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, backend: Pick<Backend, 'url'>): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: backend.url,
     viewport: { width: 390, height: 844 },
@@ -101,7 +101,7 @@ export interface IssuedSession {
 }
 
 /** A session the backend issues for a demo user, as sign-in would get it. */
-export async function issueSession(backend: Backend, userId: string): Promise<IssuedSession> {
+export async function issueSession(backend: Pick<Backend, 'url'>, userId: string): Promise<IssuedSession> {
   const res = await fetch(`${backend.url}/stand-in/test/session`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -112,7 +112,7 @@ export async function issueSession(backend: Backend, userId: string): Promise<Is
 }
 
 /** Signs a demo user in by storing a session the backend issued, as sign-in would. */
-export async function seedSession(page: Page, backend: Backend, userId: string): Promise<Record<string, unknown>> {
+export async function seedSession(page: Page, backend: Pick<Backend, 'url'>, userId: string): Promise<Record<string, unknown>> {
   const session = await issueSession(backend, userId);
   await page.goto('/');
   await page.evaluate((s) => {
