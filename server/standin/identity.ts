@@ -51,13 +51,16 @@ export interface SentCode {
 }
 
 /** The identity service's memory for one backend. */
+/** Where the service keeps each of its tables: its own memory, or rows other processes read too. */
+export type IdentityTables = <V>(name: 'accounts' | 'refreshTokens' | 'pending' | 'addressTries' | 'clientTries') => Map<string, V>;
+
 export class IdentityStandIn {
-  private readonly accounts = new Map<string, IdentityAccount>();
+  private readonly accounts: Map<string, IdentityAccount>;
   private readonly byEmail = new Map<string, string>();
   private readonly byPhone = new Map<string, string>();
   /** Oldest first, so the oldest session is the one dropped when the store is full. */
-  private readonly refreshTokens = new Map<string, string>();
-  private readonly pending = new Map<string, PendingCode>();
+  private readonly refreshTokens: Map<string, string>;
+  private readonly pending: Map<string, PendingCode>;
   /** The codes the stand-in sent, newest last; tests read them on a loopback host. */
   readonly outbox: SentCode[] = [];
   private readonly addressTries: AttemptLimiter;
@@ -67,9 +70,22 @@ export class IdentityStandIn {
     private readonly secret: string,
     private readonly photoUrlFor: (account: IdentityAccount) => string,
     private readonly now: () => number = () => Date.now(),
+    tables: IdentityTables = () => new Map(),
   ) {
-    this.addressTries = new AttemptLimiter(ADDRESS_POLICY, now);
-    this.clientTries = new AttemptLimiter(CLIENT_POLICY, now);
+    this.accounts = tables('accounts');
+    this.refreshTokens = tables('refreshTokens');
+    this.pending = tables('pending');
+    this.addressTries = new AttemptLimiter(ADDRESS_POLICY, now, tables('addressTries'));
+    this.clientTries = new AttemptLimiter(CLIENT_POLICY, now, tables('clientTries'));
+    for (const uid of this.accounts.keys()) this.indexAccount(uid);
+  }
+
+  /** Puts an account another process made (or changed) into the lookups by address. */
+  indexAccount(uid: string): void {
+    const account = this.accounts.get(uid);
+    if (!account) return;
+    const [index, key] = account.provider === 'google.com' ? [this.byEmail, account.email.toLowerCase()] : [this.byPhone, account.phoneNumber];
+    if (!index.has(key)) index.set(key, uid);
   }
 
   account(uid: string): IdentityAccount | undefined {
@@ -150,7 +166,9 @@ export class IdentityStandIn {
     if (waitMs > 0) return { waitMs };
     if (!safeEqual(pending.code, code)) {
       pending.attemptsLeft -= 1;
+      // written again: a table other processes read keeps the count
       if (pending.attemptsLeft <= 0) this.pending.delete(sessionInfo);
+      else this.pending.set(sessionInfo, pending);
       this.addressTries.failed(addressKey);
       this.clientTries.failed(client);
       return 'wrong-code';
@@ -251,11 +269,18 @@ export function checkIdentitySecret(host: string, loopback: boolean): void {
 /** The identity stand-in of a running backend. */
 export function identityOf(backend: Pick<Backend, 'store'>): IdentityStandIn {
   const { store } = backend;
-  return store.area('identity', () =>
-    new IdentityStandIn(identitySecret(), (account) =>
-      store.assets.putAsset(`identity/${account.uid}.svg`, avatarSvg(account.displayName || account.email, account.uid)),
-    ),
-  );
+  return store.area('identity', () => {
+    // processes on one database share the accounts, codes, sessions and wrong-try counts there
+    const tables: IdentityTables | undefined = store.shared ? (name) => store.durableRows(`identity:${name}`) : undefined;
+    const identity = new IdentityStandIn(
+      identitySecret(),
+      (account) => store.assets.putAsset(`identity/${account.uid}.svg`, avatarSvg(account.displayName || account.email, account.uid)),
+      undefined,
+      tables,
+    );
+    store.onRowChanged('identity:accounts', (uid) => identity.indexAccount(uid));
+    return identity;
+  });
 }
 
 // The users the backend starts with signed up through this service: it knows their accounts.

@@ -110,7 +110,10 @@ export async function handleStandIn(
   }
   try {
     const remoteAddress = req.socket.remoteAddress ?? '';
-    const reply = await route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, remoteAddress, backend });
+    // with other processes on the database: what they wrote first, and a POST under the write lock
+    backend.store.catchUp();
+    const run = () => route.handler({ method, path: url.pathname, query: url.searchParams, json, headers: req.headers, remoteAddress, backend });
+    const reply = await (method === 'POST' ? backend.store.exclusively(run) : run());
     sendJson(res, reply.status ?? 200, reply.json);
   } catch (err) {
     console.error(`[stand-in] ${method} ${url.pathname} failed:`, err instanceof Error ? (err.stack ?? err.message) : err);

@@ -19,18 +19,18 @@ export const ADDRESS_POLICY: AttemptPolicy = { free: 5, firstWaitMs: 1000, maxWa
 /** Per client address: a few people typing on one network, then waits. */
 export const CLIENT_POLICY: AttemptPolicy = { free: 20, firstWaitMs: 1000, maxWaitMs: 60 * 60 * 1000, forgetMs: 24 * 60 * 60 * 1000, maxKeys: 20_000 };
 
-interface Failures {
+export interface Failures {
   count: number;
   last: number;
   blockedUntil: number;
 }
 
 export class AttemptLimiter {
-  private readonly keys = new Map<string, Failures>();
-
+  /** `keys`: where the counts live; processes that share a database share them there. */
   constructor(
     private readonly policy: AttemptPolicy,
     private readonly now: () => number = () => Date.now(),
+    private readonly keys: Map<string, Failures> = new Map(),
   ) {}
 
   /** How long the key must wait before its next try is looked at; 0: it may try now. */
