@@ -3,6 +3,7 @@ import './control';
 import './home';
 import './identityRoutes';
 import './push';
+import './pushShare';
 import './rtcRoute';
 import './billing';
 import './cloud';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startBackend, type Backend } from '../backend';
-import { MAX_PUSH_TOKENS_PER_USER, PUSH_UNAUTHORIZED_CLOSE, UNKNOWN_TOKEN_CLOSE } from './push';
+import { MAX_PUSH_TOKENS_PER_USER, PushHub, PUSH_UNAUTHORIZED_CLOSE, UNKNOWN_TOKEN_CLOSE } from './push';
 
 let backend: Backend;
 
@@ -100,6 +100,26 @@ describe('the push hub', () => {
     // the flooder holds his newest few only
     expect((await askToken(backend, flooder, { token: floods[0] })).token).not.toBe(floods[0]);
     channel.ws.close();
+  });
+});
+
+describe('push tokens another process issued', () => {
+  it('count towards their owner\'s bound here, and one it forgot is forgotten here', () => {
+    const tokens = new Map<string, string>();
+    const hub = new PushHub(tokens);
+    // rows another process wrote, as the shared database brings them in
+    tokens.set('elsewhere', 'u1');
+    hub.tokenChanged('elsewhere');
+    for (let i = 1; i < MAX_PUSH_TOKENS_PER_USER; i++) hub.issue('u1');
+    expect(tokens.has('elsewhere')).toBe(true);
+    hub.issue('u1');
+    expect(tokens.has('elsewhere')).toBe(false);
+    expect([...tokens.values()].filter((owner) => owner === 'u1')).toHaveLength(MAX_PUSH_TOKENS_PER_USER);
+    const mine = hub.issue('u2')!;
+    tokens.delete(mine);
+    hub.tokenChanged(mine);
+    for (let i = 0; i <= MAX_PUSH_TOKENS_PER_USER; i++) hub.issue('u2');
+    expect([...tokens.values()].filter((owner) => owner === 'u2')).toHaveLength(MAX_PUSH_TOKENS_PER_USER);
   });
 });
 

@@ -35,10 +35,12 @@ export const MAX_PUSH_TOKENS_PER_USER = 5;
 export class PushHub {
   private readonly channels = new Map<string, Set<WebSocket>>();
   private readonly byOwner = new Map<string, string[]>();
+  /** Whose list each token is in, so a change another process made finds it at once. */
+  private readonly listedUnder = new Map<string, string>();
 
   /** `tokens` (token -> owner's user id) outlive a restart (the data file), as a phone's push token does. */
   constructor(private readonly tokens: Map<string, string> = new Map()) {
-    for (const [token, owner] of tokens) this.ownedBy(owner).push(token);
+    for (const [token, owner] of tokens) this.list(token, owner);
   }
 
   /**
@@ -52,7 +54,7 @@ export class PushHub {
     else if (this.tokens.size >= MAX_PUSH_TOKENS) return null;
     const token = randomBytes(32).toString('base64url');
     this.tokens.set(token, owner);
-    this.ownedBy(owner).push(token);
+    this.list(token, owner);
     return token;
   }
 
@@ -61,12 +63,31 @@ export class PushHub {
     return this.tokens.get(token);
   }
 
-  /** Sends the message to every open channel of the token; answers how many got it. */
+  /** With other processes: hands each message on to them, whose channels the token may have. */
+  onDeliver: ((token: string, text: string) => void) | null = null;
+
+  /** Sends the message to every open channel of the token; answers how many got it on this process. */
   deliver(token: string, message: PushMessage): number {
-    const open = [...(this.channels.get(token) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     const text = JSON.stringify({ type: 'message', message });
+    this.onDeliver?.(token, text);
+    return this.deliverHere(token, text);
+  }
+
+  /** A message to the token's channels on this process. */
+  deliverHere(token: string, text: string): number {
+    const open = [...(this.channels.get(token) ?? [])].filter((ws) => ws.readyState === ws.OPEN);
     for (const ws of open) ws.send(text);
     return open.length;
+  }
+
+  /** Another process issued or forgot the token: its owner's list here follows. */
+  tokenChanged(token: string): void {
+    const owner = this.tokens.get(token);
+    const before = this.listedUnder.get(token);
+    if (before === owner) return;
+    if (before !== undefined) this.unlist(token, before);
+    if (owner !== undefined) this.list(token, owner);
+    else for (const ws of this.channels.get(token) ?? []) ws.close(UNKNOWN_TOKEN_CLOSE, 'Token replaced');
   }
 
   attach(token: string, ws: WebSocket): void {
@@ -79,6 +100,19 @@ export class PushHub {
     });
   }
 
+  private list(token: string, owner: string): void {
+    this.ownedBy(owner).push(token);
+    this.listedUnder.set(token, owner);
+  }
+
+  private unlist(token: string, owner: string): void {
+    const list = this.ownedBy(owner);
+    const at = list.indexOf(token);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.byOwner.delete(owner);
+    this.listedUnder.delete(token);
+  }
+
   private ownedBy(owner: string): string[] {
     let list = this.byOwner.get(owner);
     if (!list) this.byOwner.set(owner, (list = []));
@@ -89,9 +123,7 @@ export class PushHub {
     const owner = this.tokens.get(token);
     if (owner === undefined) return;
     this.tokens.delete(token);
-    const list = this.ownedBy(owner);
-    list.splice(list.indexOf(token), 1);
-    if (list.length === 0) this.byOwner.delete(owner);
+    this.unlist(token, owner);
     for (const ws of this.channels.get(token) ?? []) ws.close(UNKNOWN_TOKEN_CLOSE, 'Token replaced');
   }
 }
@@ -112,7 +144,11 @@ const tokenOwners: RowCodec<string> = {
 /** The push hub of a running backend. */
 export function pushHubOf(backend: Pick<Backend, 'store'>): PushHub {
   const store = backend.store;
-  return store.area('push', () => new PushHub(store.durableRows<string>('pushTokens', tokenOwners)));
+  return store.area('push', () => {
+    const hub = new PushHub(store.durableRows<string>('pushTokens', tokenOwners));
+    store.onRowChanged('pushTokens', (token) => hub.tokenChanged(token));
+    return hub;
+  });
 }
 
 const record = (json: unknown): Record<string, unknown> => recordOf(json) ?? {};
@@ -144,6 +180,8 @@ registerSocketRoute(
   (ws: WebSocket, req: IncomingMessage, backend: Backend) => {
     const token = new URL(req.url ?? '/', 'http://backend.local').searchParams.get('token') ?? '';
     const hub = pushHubOf(backend);
+    // a token or session another process issued
+    backend.store.catchUp();
     if (hub.ownerOf(token) === undefined) {
       ws.close(UNKNOWN_TOKEN_CLOSE, 'Unknown token');
       return;
@@ -161,6 +199,7 @@ registerSocketRoute(
       } catch {
         // below
       }
+      backend.store.catchUp();
       const user = frame.type === 'auth' ? sessionUser(frame.authorization, backend.store) : null;
       if (!user) {
         ws.close(PUSH_UNAUTHORIZED_CLOSE, 'Sign in first');
