@@ -5,27 +5,41 @@
 // flat. Each run is a fresh browser context; no CPU throttling.
 //
 // The used heap also holds V8's own code: the bytecode of the functions that ran, and the
-// optimised code and type feedback of those that ran often. That part grows over the first visits
-// without any new function (the same functions reach the compilers' thresholds one visit after
-// another), so a heap snapshot after each visit splits the heap into that code and the objects the
-// app made (strings, objects, closures, arrays, their shapes); the second is what a leak grows.
-// The code is split again into machine code, bytecode and feedback, with the count of functions
-// that have bytecode: machine code that grows while that count stays is the compilers at work on
-// functions that already ran, not new code.
+// machine code and type feedback of those that ran often. That part grows over the first visits
+// without any new function, so a heap snapshot after each visit splits the heap into that code
+// and the objects the app made (strings, objects, closures, arrays, their shapes); the second is
+// what a leak grows. The code is split again into machine code, bytecode and feedback, with the
+// count of functions that have bytecode.
+//
+// What the machine code is (measured with BENCH_TIERS=1, which runs the viewer once per compiler
+// switched off): nearly all of its growth is the baseline compiler's (Sparkplug) code. A function
+// the room runs once a visit (its entry, its exit, the engine's login and logout) earns part of
+// its tier-up budget each visit and is compiled after a few visits; the optimising compilers
+// (Maglev, TurboFan) add little, and the few functions they deoptimise per visit are React's
+// reconciler. Since every such function exists from the first visit on, that growth ends: the
+// "per visit" rows show it shrinking (BENCH_VISITS=24 shows the plateau).
 // BENCH_JS_FLAGS="--no-opt --no-maglev --no-sparkplug" runs the page with the interpreter only,
 // where the used heap itself stays flat.
-// Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5; BENCH_VISITS=n, default 6)
+// Run: npm run build && npx tsx bench/heap.bench.ts   (BENCH_RUNS=n, default 5; BENCH_VISITS=n, default 6; BENCH_TIERS=1)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
-import { startBackend } from '../server/backend';
+import { startBackend, type Backend } from '../server/backend';
+import type { User } from '../server/store';
 import { enterRoom, goLive, homePage, hostAndViewer, hostTile, leaveRoom } from './room';
 import { printRow, RUNS } from './stats';
 
 const CYCLES = Number(process.env.BENCH_VISITS ?? 6);
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 const jsFlags = process.env.BENCH_JS_FLAGS ?? '';
+/** Each compiler switched off in turn, so that the machine code's growth shows whose it is. */
+const TIER_FLAGS: readonly [string, string][] = [
+  ['all compilers', ''],
+  ['without the baseline compiler (Sparkplug)', '--no-sparkplug'],
+  ['without Maglev', '--no-maglev'],
+  ['without TurboFan', '--no-turbofan'],
+];
 
 interface Reading {
   /** Used JS heap, MB. */
@@ -115,8 +129,11 @@ async function readingAfterCollection(page: Page): Promise<Reading> {
   };
 }
 
-function report(home: Reading[], visits: Reading[][]): void {
-  const throttling = 'no CPU throttling' + (jsFlags ? `, V8 flags ${jsFlags}` : '');
+/** Growth per visit from visit `from` to visit `to` (1-based), averaged. */
+const perVisit = (run: Reading[], key: keyof Reading, from: number, to: number) => (run[to - 1][key] - run[from - 1][key]) / (to - from);
+
+function report(home: Reading[], visits: Reading[][], flags: string): void {
+  const throttling = 'no CPU throttling' + (flags ? `, V8 flags ${flags}` : '');
   console.log(`viewer heap, ${RUNS} fresh contexts, ${CYCLES} room visits each (after a full collection), ${throttling}`);
   const rows: [string, keyof Reading, string, number][] = [
     ['used JS heap', 'heap', 'MB', 2],
@@ -136,18 +153,33 @@ function report(home: Reading[], visits: Reading[][]): void {
     for (let c = 0; c < CYCLES; c++) printRow(`after visit ${c + 1}`, visits.map((v) => v[c][key]), unit, digits);
     printRow(`growth from visit 1 to visit ${CYCLES}`, visits.map((v) => v[CYCLES - 1][key] - v[0][key]), unit, digits);
   }
+  if (CYCLES < 3) return;
+  // the plateau: what a visit adds early on against what it adds at the end
+  const middle = Math.ceil((CYCLES + 1) / 2);
+  console.log('-- per visit (the plateau)');
+  for (const [what, key] of [['used JS heap', 'heap'], ['machine code', 'machineCode'], ['the app\'s objects', 'objects']] as const) {
+    printRow(`${what}, per visit from visit 1 to ${middle}`, visits.map((v) => perVisit(v, key, 1, middle)), 'MB', 3);
+    printRow(`${what}, per visit from visit ${middle} to ${CYCLES}`, visits.map((v) => perVisit(v, key, middle, CYCLES)), 'MB', 3);
+  }
+  // a leak grows the app's objects; the goal is read on them, after the first visit
+  printRow('the app\'s objects, most above visit 1 at any later visit', visits.map((v) => Math.max(...v.map((r) => r.objects - v[0].objects))), 'MB', 2);
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
-  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
-  const browser = await launchBrowser(jsFlags ? [`--js-flags=${jsFlags}`] : []);
+/** Machine code's growth from visit 1 to the last, with each compiler switched off in turn. */
+function reportTiers(byFlags: { what: string; flags: string; visits: Reading[][] }[]): void {
+  console.log(`-- machine code's growth from visit 1 to visit ${CYCLES}, by the compilers that run`);
+  for (const { what, flags, visits } of byFlags) {
+    printRow(`${what}${flags ? ` (${flags})` : ''}`, visits.map((v) => v[CYCLES - 1].machineCode - v[0].machineCode), 'MB', 2);
+  }
+}
+
+/** RUNS fresh viewer contexts in a browser run with `flags`, each on the home screen and after each visit. */
+async function measure(backend: Backend, host: User, viewer: User, flags: string): Promise<{ home: Reading[]; visits: Reading[][] }> {
+  const browser = await launchBrowser(flags ? [`--js-flags=${flags}`] : []);
   const home: Reading[] = [];
   // per run, the reading after each visit
   const visits: Reading[][] = [];
   try {
-    const { host, viewer } = hostAndViewer(backend);
-    const broadcaster = await goLive(browser, backend, host);
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await homePage(browser, backend, viewer);
       await hostTile(page, host).waitFor({ timeout: 20000 });
@@ -163,12 +195,34 @@ async function main(): Promise<void> {
       visits.push(run);
       await context.close();
     }
-    await broadcaster.context.close();
   } finally {
     await browser.close();
+  }
+  return { home, visits };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
+  const backend = await startBackend({ httpPort: 0, mqttPort: 0, distDir });
+  // the broadcaster in a browser of its own, so the viewer's flags and heap are the viewer's alone
+  const hostBrowser = await launchBrowser();
+  try {
+    const { host, viewer } = hostAndViewer(backend);
+    const broadcaster = await goLive(hostBrowser, backend, host);
+    if (process.env.BENCH_TIERS === '1') {
+      const byFlags = [];
+      for (const [what, flags] of TIER_FLAGS) byFlags.push({ what, flags, ...(await measure(backend, host, viewer, flags)) });
+      for (const { flags, home, visits } of byFlags) report(home, visits, flags);
+      reportTiers(byFlags);
+    } else {
+      const { home, visits } = await measure(backend, host, viewer, jsFlags);
+      report(home, visits, jsFlags);
+    }
+    await broadcaster.context.close();
+  } finally {
+    await hostBrowser.close();
     await backend.stop();
   }
-  report(home, visits);
 }
 
 main().catch((e: unknown) => {

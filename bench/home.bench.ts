@@ -5,6 +5,7 @@
 //   the splash's fixed timer, shown apart since no code makes it shorter;
 //   splash end (its timer firing) to the first live tile in the document: the start-up check,
 //   the home shell's and the home screen's first render, the list request and its tiles;
+//   the first list's reply (its last byte) to that tile: the home screen drawing the list;
 //   to that tile fully shown: its entrance flip (an animation of the tile's cell) finished and
 //   the next frame drawn;
 //   bytes on the wire, as the page's resource timing counts them (headers too): the page, its
@@ -71,6 +72,8 @@ interface Run extends Marks {
   prefetchBytes: number;
   wasmBytes: number;
   allBytes: number;
+  /** From the first list's last byte to the first tile in the document. */
+  listToTile: number;
 }
 
 async function main(): Promise<void> {
@@ -97,6 +100,7 @@ async function main(): Promise<void> {
         const b = (window as unknown as { __bench: Marks }).__bench;
         const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
         const giftList = entries.find((e) => e.name.includes('action=giftList'));
+        const firstList = entries.find((e) => e.name.includes('liveStatus'));
         // bytes as they crossed the wire (headers too), by what they are and when they were asked for
         const sum = (list: PerformanceResourceTiming[]) => list.reduce((n, e) => n + e.transferSize, 0);
         const path = (e: PerformanceResourceTiming) => new URL(e.name).pathname;
@@ -110,6 +114,7 @@ async function main(): Promise<void> {
           prefetchBytes: sum(code.filter((e) => e.startTime >= b.tileInDom && e.startTime < b.tileShown)),
           wasmBytes: sum(entries.filter((e) => path(e).endsWith('.wasm'))),
           allBytes: sum(doc) + sum(shown),
+          listToTile: b.tileInDom - (firstList?.responseEnd ?? NaN),
         };
       });
       // the first run warms the server's caches
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
   printRow('navigation to splash on screen (first-load code)', of((r) => r.splash));
   printRow('splash on screen (fixed timer, start-up check)', of((r) => r.splashEnd - r.splash));
   printRow('splash end to first tile in the DOM', of((r) => r.tileInDom - r.splashEnd));
+  printRow('  of it, first list\'s reply to that tile (drawing the list)', of((r) => r.listToTile));
   printRow('splash end to first tile fully shown (flip done)', of((r) => r.tileShown - r.splashEnd));
   printRow('navigation to first tile fully shown, splash left out', of((r) => r.splash + r.tileShown - r.splashEnd));
   printRow('on the wire: page, JavaScript, styles until the tile', of((r) => r.codeBytes / 1000), 'kB');

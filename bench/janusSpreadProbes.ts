@@ -2,6 +2,7 @@
 // it (plain peer connections on the relay's wire, no view, no engine), and the clock reader of a
 // real viewer's view.
 import type { Page } from 'playwright-core';
+import { readClock } from './rtcMediaProbes';
 
 export interface LightCounts {
   connected: number;
@@ -70,33 +71,5 @@ export function lightCounts(page: Page): Promise<LightCounts> {
   });
 }
 
-/** Reads the clock of the bench camera (16 bits of ms along the top) out of the page's one played view. */
-export const READ_CLOCK = `
-window.__latency = [];
-window.__readClock = () => {
-  const video = [...document.querySelectorAll('video')].at(-1);
-  if (!video) return false;
-  const c = document.createElement('canvas');
-  c.width = 64; c.height = 4;
-  const ctx = c.getContext('2d', { willReadFrequently: true });
-  let last = 0;
-  const onFrame = () => {
-    const now = Date.now();
-    if (now - last > 200 && video.videoWidth > 0) {
-      last = now;
-      ctx.drawImage(video, 0, 0, video.videoWidth, video.videoHeight / 12, 0, 0, 64, 4);
-      const d = ctx.getImageData(0, 0, 64, 4).data;
-      let t = 0;
-      for (let b = 0; b < 16; b++) {
-        const i = (2 * 64 + b * 2 + 1) * 4;
-        t = (t << 1) | (d[i] + d[i + 1] + d[i + 2] > 384 ? 1 : 0);
-      }
-      const ms = ((now & 0xffff) - t + 0x10000) & 0xffff;
-      if (ms < 5000) window.__latency.push(ms);
-    }
-    video.requestVideoFrameCallback(onFrame);
-  };
-  video.requestVideoFrameCallback(onFrame);
-  return true;
-};
-`;
+/** The clock reader of a real viewer's view: the page's one played video. */
+export const READ_CLOCK = readClock('[...document.querySelectorAll(\'video\')].at(-1)');

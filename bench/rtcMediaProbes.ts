@@ -41,27 +41,15 @@ export const CLOCK_CAMERA = `
 })();
 `;
 
-// A viewer: the tap on a tile, the engine's play request on the relay socket and the room's
-// first video frame; then, once asked, the clock of a received frame at most 5 times a second.
-export const VIEWER_PROBE = `
-window.__bench = {};
+/**
+ * Reads the clock of the bench camera (16 bits of ms along the top) out of a played view, at most
+ * 5 times a second, into `window.__latency`; `findVideo` is the script expression that finds the view.
+ */
+export function readClock(findVideo: string): string {
+  return `
 window.__latency = [];
-addEventListener('pointerdown', (e) => {
-  if (window.__bench.tap === undefined && e.target instanceof Element && e.target.closest('[data-testid="host-tile"]')) window.__bench.tap = performance.now();
-}, true);
-const nativeSend = WebSocket.prototype.send;
-WebSocket.prototype.send = function (data) {
-  if (window.__bench.play === undefined && typeof data === 'string' && data.includes('"type":"play"')) window.__bench.play = performance.now();
-  return nativeSend.call(this, data);
-};
-new MutationObserver(() => {
-  const video = document.querySelector('[data-testid="main-view"] video');
-  if (!video || video.__watched) return;
-  video.__watched = true;
-  video.requestVideoFrameCallback(() => { if (window.__bench.frame === undefined) window.__bench.frame = performance.now(); });
-}).observe(document, { childList: true, subtree: true });
 window.__readClock = () => {
-  const video = document.querySelector('[data-testid="main-view"] video');
+  const video = ${findVideo};
   if (!video) return false;
   const c = document.createElement('canvas');
   c.width = 64; c.height = 4;
@@ -87,6 +75,27 @@ window.__readClock = () => {
   return true;
 };
 `;
+}
+
+// A viewer: the tap on a tile, the engine's play request on the relay socket and the room's
+// first video frame; then, once asked, the clock of a received frame at most 5 times a second.
+export const VIEWER_PROBE = `
+window.__bench = {};
+addEventListener('pointerdown', (e) => {
+  if (window.__bench.tap === undefined && e.target instanceof Element && e.target.closest('[data-testid="host-tile"]')) window.__bench.tap = performance.now();
+}, true);
+const nativeSend = WebSocket.prototype.send;
+WebSocket.prototype.send = function (data) {
+  if (window.__bench.play === undefined && typeof data === 'string' && data.includes('"type":"play"')) window.__bench.play = performance.now();
+  return nativeSend.call(this, data);
+};
+new MutationObserver(() => {
+  const video = document.querySelector('[data-testid="main-view"] video');
+  if (!video || video.__watched) return;
+  video.__watched = true;
+  video.requestVideoFrameCallback(() => { if (window.__bench.frame === undefined) window.__bench.frame = performance.now(); });
+}).observe(document, { childList: true, subtree: true });
+${readClock("document.querySelector('[data-testid=\"main-view\"] video')")}`;
 
 export interface ViewerTimes {
   tap: number;

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { registerEndpoint } from './api/router';
 import { startBackend, type Backend } from './backend';
 import { brokerPasswordFor } from './broker/credential';
+import { connectClient, V31 } from './cluster/clusterTestKit';
 import { MAX_INFLIGHT_INBOUND, startBroker } from './mqtt';
 import { PacketScanner } from './mqttStream';
 
@@ -59,29 +60,13 @@ function loginOn(b: Backend, username: string): IClientOptions {
   return { ...v31, clientId: username, password: brokerPasswordFor(b.store, username) };
 }
 
-const v31: IClientOptions = {
-  protocolId: 'MQIsdp',
-  protocolVersion: 3,
-  username: 'rtm',
-  password: PASSWORD,
-  clean: true,
-  reconnectPeriod: 0,
-  connectTimeout: 5000,
-};
+const v31: IClientOptions = { ...V31, password: PASSWORD };
 
 function tcpUrl(b: Listeners): string {
   return `mqtt://127.0.0.1:${b.mqttPort}`;
 }
 
-function connect(url: string, options: IClientOptions): Promise<MqttClient> {
-  const client = mqtt.connect(url, options);
-  clients.push(client);
-  return new Promise((resolve, reject) => {
-    client.once('connect', () => resolve(client));
-    client.once('error', reject);
-    client.once('close', () => reject(new Error('closed before CONNACK')));
-  });
-}
+const connect = (url: string, options: IClientOptions): Promise<MqttClient> => connectClient(url, options, clients);
 
 function nextMessage(client: MqttClient): Promise<{ topic: string; payload: string; qos: number }> {
   return new Promise((resolve) =>

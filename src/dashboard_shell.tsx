@@ -14,6 +14,16 @@ function homeRoute(): Route {
 }
 
 /**
+ * Sends the home screen's first list ahead: with the start check (which would otherwise come
+ * first, one more round trip before any tile) and again, if not already held, as the home shell
+ * opens. A list not taken, for a blocked account say, is dropped.
+ */
+export function askFirstListAhead(): void {
+  const [endpoint, query] = FIRST_LIST;
+  askAhead(endpoint, query, () => makeGetRequest(endpoint, query, 0, null));
+}
+
+/**
  * The home shell: a navigation stack of its own whose first page is the home screen; every page
  * opened from there is pushed on it, over the home screen.
  */
@@ -22,8 +32,7 @@ export function Dashboard() {
   const [inner] = useState(() => {
     // the home screen's first list is asked for before the home screen draws, so that the reply
     // comes while it draws
-    const [endpoint, query] = FIRST_LIST;
-    askAhead(endpoint, query, () => makeGetRequest(endpoint, query, 0, null));
+    askFirstListAhead();
     return new Navigator(homeRoute(), {
       '/dashboard': dashboardRoute,
       '/login': signInPage,

@@ -15,6 +15,8 @@ let device: typeof import('./platform/device');
 let NavigatorClass: typeof Navigator;
 
 const checks: number[] = [];
+/** The home screen's first list, by when it came: the count of checks answered by then. */
+const lists: number[] = [];
 let answers: unknown[] = [];
 const removers: (() => void)[] = [];
 
@@ -34,6 +36,10 @@ beforeAll(async () => {
       checks.push(Date.now());
       const answer = answers.length > 1 ? answers.shift() : answers[0];
       return { httpStatus: 200, json: answer };
+    }, { auth: 'none' }),
+    registerEndpoint('GET', 'user/liveStatus', () => {
+      lists.push(checks.length);
+      return { httpStatus: 200, json: { status: 0, message: 'Success', body: [] } };
     }, { auth: 'none' }),
   );
 });
@@ -62,6 +68,7 @@ let reads: string[];
 
 beforeEach(() => {
   checks.length = 0;
+  lists.length = 0;
   answers = [{ status: 0, message: 'Success', body: {} }];
   permissions = new FakePermissions('PermissionStatus.granted');
   permissionLayer.setPermissions(permissions);
@@ -113,6 +120,28 @@ describe('start-up routing', () => {
     expect(names(nav)).toEqual(pages);
     expect(checks).toHaveLength(1);
     expect(toasts.takeToasts().map((t) => t.message)).toEqual(toastTexts);
+  });
+
+  it('sends the home screen\'s first list with the check, held for the home screen, and none before a session or permission', async () => {
+    const ahead = await import('./pages/dashboard/askedAhead');
+    const [endpoint, query] = (await import('./pages/dashboard/liveLists')).FIRST_LIST;
+    // one the cases before left held
+    void ahead.takeAhead(endpoint, query);
+    const nav = splash();
+    await new routing.StartupRouting(nav).navigationPage();
+    permissionLayer.setPermissions(new FakePermissions('PermissionStatus.denied'));
+    withSession();
+    await new routing.StartupRouting(splash()).navigationPage();
+    expect(ahead.takeAhead(endpoint, query)).toBeNull();
+    permissionLayer.setPermissions(permissions);
+    await new routing.StartupRouting(nav).navigationPage();
+    expect(names(nav)).toEqual(['Dashboard']);
+    const held = ahead.takeAhead(endpoint, query);
+    expect(held).not.toBeNull();
+    await held;
+    // asked once, and not after the check's answer
+    expect(lists).toEqual([expect.any(Number)]);
+    expect(checks).toHaveLength(1);
   });
 
   it('keeps the splash without a toast of its own when the device is offline', async () => {

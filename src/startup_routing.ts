@@ -2,7 +2,7 @@ import { CommonFun } from './common/common';
 import { makeGetRequest } from './common/http';
 import { PermissionFun } from './common/permision';
 import { toast, toastRed } from './common/toast';
-import { dashboardRoute } from './dashboard_shell';
+import { askFirstListAhead, dashboardRoute } from './dashboard_shell';
 import { onboardingRoute } from './onboarding/onboarding_circle';
 import { slideFromRight } from './page_transitions';
 import { adminBlockRoute } from './pages/AdminBlock';
@@ -65,6 +65,10 @@ export class StartupRouting {
       return;
     }
 
+    // the home screen's list goes out with the check, not one round trip after it (offline, the
+    // check alone says so)
+    if (await new CommonFun().check()) askFirstListAhead();
+    if (this.disposed) return;
     let text: string | null;
     try {
       text = await makeGetRequest('system/adminBlock', '', 0, this.navigator);

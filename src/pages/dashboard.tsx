@@ -1,5 +1,5 @@
 import { Box, SwipeableDrawer } from '@mui/material';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useBackGuard } from '../back_guard';
 import { useNav, type Navigator } from '../platform/navigation';
 import { APP_DRAWER_TITLE_ID, AppDrawer } from './dashboard/AppDrawer';
@@ -28,12 +28,30 @@ function ProfileTab({ navigator, home }: { navigator: Navigator; home: HomePage 
   return <Box sx={{ height: '100%' }}>{profileView(navigator, home.dashboard, PROFILE_ROUTES)}</Box>;
 }
 
+/** The notifications drawer from the right edge; drawn again only when it opens or closes. */
+const HomeDrawer = memo(function HomeDrawer({ open, setOpen }: { open: boolean; setOpen: (open: boolean) => void }) {
+  return (
+    <SwipeableDrawer
+      anchor="right"
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      keepMounted={false}
+      // the edge strip starts below the app bar, so it leaves the bell button its whole face
+      slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } }, paper: { 'aria-labelledby': APP_DRAWER_TITLE_ID } as object }}
+    >
+      {open && <AppDrawer />}
+    </SwipeableDrawer>
+  );
+});
+
 /** The home screen: its state `HomePage` lives as long as the home shell shows it. */
 export function DashboardHome() {
   const { navigator } = useNav();
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [home] = useState(() => new HomePage(repaint));
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
   const drawerRef = useRef(false);
   drawerRef.current = drawerOpen;
 
@@ -62,7 +80,7 @@ export function DashboardHome() {
         controller={d.bottomTabController}
         holdHidden={!d.listsLoaded}
         pages={[
-          <HomeTab key="home" home={home} openDrawer={() => setDrawerOpen(true)} />,
+          <HomeTab key="home" home={home} openDrawer={openDrawer} />,
           <ExploreTab key="explore" home={home} />,
           <Box key="toppers" sx={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
             <Box sx={{ width: '100%', height: '100%' }}>
@@ -72,21 +90,11 @@ export function DashboardHome() {
           <ProfileTab key="profile" navigator={navigator} home={home} />,
         ]}
       />
-      <HomeBottomBar home={home} />
-      <SwipeableDrawer
-        anchor="right"
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        keepMounted={false}
-        // the edge strip starts below the app bar, so it leaves the bell button its whole face
-        slotProps={{ swipeArea: { style: { top: APP_BAR_HEIGHT } }, paper: { 'aria-labelledby': APP_DRAWER_TITLE_ID } as object }}
-      >
-        {drawerOpen && <AppDrawer />}
-      </SwipeableDrawer>
-      <ExitDialog home={home} />
-      <UpdateDialogs home={home} />
-      <PermissionDialog home={home} />
+      <HomeBottomBar home={home} bottomIndex={d.bottomTabController?.index ?? 0} />
+      <HomeDrawer open={drawerOpen} setOpen={setDrawerOpen} />
+      <ExitDialog answer={home.exitDialog} />
+      <UpdateDialogs home={home} dialogs={home.updateDialogs} />
+      <PermissionDialog home={home} notice={home.permissionNotice} />
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { Box, Fab, Paper, Tab, Tabs } from '@mui/material';
+import { memo } from 'react';
 import type { HomePage } from './homePage';
 import { asset } from './liveTiles';
 
@@ -12,9 +13,11 @@ const BOTTOM_TABS = [
 /** The go-live picture's width: the tabs leave it their middle, so it covers none of them at any width. */
 const GO_LIVE_PX = 76;
 
-/** The four bottom tabs, with the go-live button standing out over their middle. */
-export function HomeBottomBar({ home }: { home: HomePage }) {
-  const bottomIndex = home.dashboard.bottomTabController?.index ?? 0;
+/**
+ * The four bottom tabs, with the go-live button standing out over their middle. It draws again
+ * only when the chosen tab changes, not on every repaint of the home screen (a list's arrival).
+ */
+export const HomeBottomBar = memo(function HomeBottomBar({ home, bottomIndex }: { home: HomePage; bottomIndex: number }) {
   return (
     // over the drawer's edge strip: a tap on the right of the Profile tab is the tab's, not the strip's
     <Paper elevation={5} sx={{ position: 'relative', zIndex: (t) => t.zIndex.drawer, borderRadius: '20px 20px 0 0' }}>
@@ -50,4 +53,4 @@ export function HomeBottomBar({ home }: { home: HomePage }) {
       </Fab>
     </Paper>
   );
-}
+});

@@ -1,4 +1,5 @@
 import { Box, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { memo } from 'react';
 import { rem } from '../../theme';
 import type { HomePage } from './homePage';
 
@@ -37,9 +38,11 @@ function DialogButton({ label, onClick }: { label: string; onClick: () => void }
   );
 }
 
+// The dialogs take what they show as plain values, so a repaint of the home screen that changes
+// none of them does not draw them again.
+
 /** "Are you sure?": a tap outside does not close it. */
-export function ExitDialog({ home }: { home: HomePage }) {
-  const answer = home.exitDialog;
+export const ExitDialog = memo(function ExitDialog({ answer }: { answer: HomePage['exitDialog'] }) {
   return (
     <Dialog open={answer !== null} onClose={(_e, reason) => reason !== 'backdropClick' && answer?.(false)} data-testid="exit-dialog">
       <DialogTitle>Are you sure?</DialogTitle>
@@ -52,13 +55,13 @@ export function ExitDialog({ home }: { home: HomePage }) {
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 /** "App Update Found": with a forced update only " Update ", which leaves the dialog open. */
-export function UpdateDialogs({ home }: { home: HomePage }) {
+export const UpdateDialogs = memo(function UpdateDialogs({ home, dialogs }: { home: HomePage; dialogs: HomePage['updateDialogs'] }) {
   return (
     <>
-      {home.updateDialogs.map((dialog) => (
+      {dialogs.map((dialog) => (
         <Dialog key={dialog.id} open data-testid="update-dialog" data-hard={dialog.hard ? 'true' : 'false'}>
           <DialogTitle>App Update Found</DialogTitle>
           <DialogActions sx={{ gap: 2, px: 3, pb: 3 }}>
@@ -69,11 +72,10 @@ export function UpdateDialogs({ home }: { home: HomePage }) {
       ))}
     </>
   );
-}
+});
 
 /** Why a room did not open: the camera or the microphone was refused, and how to allow them. */
-export function PermissionDialog({ home }: { home: HomePage }) {
-  const notice = home.permissionNotice;
+export const PermissionDialog = memo(function PermissionDialog({ home, notice }: { home: HomePage; notice: HomePage['permissionNotice'] }) {
   return (
     <Dialog open={notice !== null} onClose={() => home.closePermissionNotice()} data-testid="permission-dialog">
       <DialogTitle>{notice?.title}</DialogTitle>
@@ -85,4 +87,4 @@ export function PermissionDialog({ home }: { home: HomePage }) {
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -22,7 +22,7 @@ export function rehearseHome(whenIdle: WhenIdle): () => void {
   const home = new HomePage(() => undefined);
   const parts: ReactNode[] = [
     <HomeTab key="tab" home={home} openDrawer={() => undefined} />,
-    <HomeBottomBar key="bar" home={home} />,
+    <HomeBottomBar key="bar" home={home} bottomIndex={0} />,
     <TileRehearsal key="tile" home={home} />,
   ];
   let cancel = () => {};

@@ -1,5 +1,5 @@
 import { Box, IconButton, Tab, Tabs, Typography } from '@mui/material';
-import { startTransition, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { themeColor } from '../../utlities/app_colors';
 import { rem } from '../../theme';
 import type { TabController } from '../controllers/TabController';
@@ -59,49 +59,58 @@ const BAR_BUTTON = { color: '#fff', p: 1.25 } as const;
 /** Height of the home page's app bar. */
 export const APP_BAR_HEIGHT = 56;
 
-/** Bottom tab 0: the app bar with the five top tabs, and their lists. */
+/**
+ * The home page's app bar: search, the five top tabs, refresh and the bell. It draws again only
+ * when the chosen top tab changes, not when a list arrives.
+ */
+const HomeAppBar = memo(function HomeAppBar({ home, selected, openDrawer }: { home: HomePage; selected: number; openDrawer: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', minHeight: APP_BAR_HEIGHT }}>
+      {/* the five tabs fit between the buttons on a 390-wide phone: "Game" is never under Refresh,
+          with every tab and button a finger wide (44 px) */}
+      <IconButton aria-label="Search Tarvex Users" sx={BAR_BUTTON} onClick={() => home.openSearch()}>
+        <SearchIcon />
+      </IconButton>
+      <Tabs
+        value={selected}
+        onChange={(_e, i: number) => home.onTopTabTap(i)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          '& .MuiTabs-indicator': { bgcolor: '#fff' },
+          // tabs scrolled past an edge fade out there instead of ending in a cut letter by the buttons
+          '& .MuiTabs-scroller': { maskImage: 'linear-gradient(to right, transparent, #000 3px, #000 calc(100% - 3px), transparent)' },
+        }}
+      >
+        {TOP_TABS.map((tab, i) => (
+          <Tab
+            key={tab.label}
+            label={tab.label}
+            data-testid={`top-tab-${tab.label}`}
+            sx={{ minWidth: 44, px: '3px', textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: rem(i === selected ? 14 : 13), '&.Mui-selected': { color: '#fff' } }}
+          />
+        ))}
+      </Tabs>
+      <IconButton aria-label="Refresh the live lists" data-testid="refresh-button" sx={BAR_BUTTON} onClick={() => void home.refreshFun()}>
+        <RefreshIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+      <IconButton aria-label="Open notifications" data-testid="bell-button" sx={BAR_BUTTON} onClick={openDrawer}>
+        <BellIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+    </Box>
+  );
+});
+
+/** Bottom tab 0: the app bar with the five top tabs, and their lists; `openDrawer` is stable. */
 export function HomeTab({ home, openDrawer }: { home: HomePage; openDrawer: () => void }) {
   const d = home.dashboard;
   const top = d.topTabController;
-  const selected = top?.index ?? 0;
   const list = (kind: 'active' | 'audio' | 'pk' | 'solo') => ({ home, list: d.listOf[kind], controller: d.scrollOf[kind] });
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', background: themeColor, color: '#fff', minHeight: APP_BAR_HEIGHT }}>
-        {/* the five tabs fit between the buttons on a 390-wide phone: "Game" is never under Refresh,
-            with every tab and button a finger wide (44 px) */}
-        <IconButton aria-label="Search Tarvex Users" sx={BAR_BUTTON} onClick={() => home.openSearch()}>
-          <SearchIcon />
-        </IconButton>
-        <Tabs
-          value={selected}
-          onChange={(_e, i: number) => home.onTopTabTap(i)}
-          variant="scrollable"
-          scrollButtons={false}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            '& .MuiTabs-indicator': { bgcolor: '#fff' },
-            // tabs scrolled past an edge fade out there instead of ending in a cut letter by the buttons
-            '& .MuiTabs-scroller': { maskImage: 'linear-gradient(to right, transparent, #000 3px, #000 calc(100% - 3px), transparent)' },
-          }}
-        >
-          {TOP_TABS.map((tab, i) => (
-            <Tab
-              key={tab.label}
-              label={tab.label}
-              data-testid={`top-tab-${tab.label}`}
-              sx={{ minWidth: 44, px: '3px', textTransform: 'none', color: '#fff', opacity: 1, fontWeight: 400, fontSize: rem(i === selected ? 14 : 13), '&.Mui-selected': { color: '#fff' } }}
-            />
-          ))}
-        </Tabs>
-        <IconButton aria-label="Refresh the live lists" data-testid="refresh-button" sx={BAR_BUTTON} onClick={() => void home.refreshFun()}>
-          <RefreshIcon sx={{ fontSize: 24 }} />
-        </IconButton>
-        <IconButton aria-label="Open notifications" data-testid="bell-button" sx={BAR_BUTTON} onClick={openDrawer}>
-          <BellIcon sx={{ fontSize: 24 }} />
-        </IconButton>
-      </Box>
+      <HomeAppBar home={home} selected={top?.index ?? 0} openDrawer={openDrawer} />
       <TabView
         testId="top-tab-view"
         controller={top}
