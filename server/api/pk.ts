@@ -4,6 +4,7 @@ import { roomConsent, takeConsent } from '../broker/roomConsent';
 import type { Store, User } from '../store';
 import { giftsSince } from './giftLedger';
 import { liveRooms } from './room';
+import { onBackendStart } from '../hooks';
 import { fail, ok, registerEndpoint } from './router';
 import { sharedMap } from './sharedRows';
 
@@ -85,6 +86,15 @@ function watchChallenge(store: Store, id: string): void {
   );
 }
 
+// A challenge's end is watched by every process of a shared data folder: each reads the others'
+// changes once a second, so one that answers no request still times a challenge another started.
+onBackendStart(({ store }) => {
+  if (!store.shared) return;
+  const timer = setInterval(() => store.catchUp(), CATCH_UP_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+});
+
 /** Replaces the challenge clock (tests). */
 export function setPkClock(store: Store, clock: PkClock): void {
   const pk = area(store);
@@ -92,6 +102,8 @@ export function setPkClock(store: Store, clock: PkClock): void {
   for (const id of pk.sessions.keys()) watchChallenge(store, id);
 }
 
+/** How often a process of a shared data folder reads the others' changes with no request to answer. */
+const CATCH_UP_MS = 1000;
 const CHALLENGE_SECONDS = new Set([180, 300, 600, 900]);
 const FRIENDS_MAX = 10;
 
