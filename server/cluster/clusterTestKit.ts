@@ -83,12 +83,13 @@ export interface BackendNode {
 
 /**
  * Starts a backend process on `dataDir` as a node of the cluster on `redisUrl`, behind one front
- * (the pictures' addresses name it); `script` is the child to run (default the crash test's).
+ * (the pictures' addresses name it); `script` is the child to run (default the crash test's),
+ * `env` settings of its own.
  */
-export async function startBackendNode(dataDir: string, redisUrl: string, script = join(import.meta.dirname, '..', 'crashChild.ts')): Promise<BackendNode> {
+export async function startBackendNode(dataDir: string, redisUrl: string, script = join(import.meta.dirname, '..', 'crashChild.ts'), env: Record<string, string> = {}): Promise<BackendNode> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
     stdio: ['pipe', 'pipe', process.env.SHOW_BROKER ? 'inherit' : 'ignore'],
-    env: { ...process.env, BROKER_CLUSTER: redisUrl, PUBLIC_URL: 'http://front.tarvex.test' },
+    env: { ...process.env, BROKER_CLUSTER: redisUrl, PUBLIC_URL: 'http://front.tarvex.test', ...env },
   });
   const lines: string[] = [];
   const first = await new Promise<string>((resolve, reject) => {

@@ -20,9 +20,12 @@ const HEARTBEATS_MISSED = 3;
  * of the clients a node held when it stopped without a word, told once, by the first running
  * node in order of their ids, so that one node does what their end needs.
  */
-export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (clientId: string) => void, lost: (clientId: string) => void): Elsewhere {
+export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (clientId: string) => void, lost: (clientId: string) => void, graceMs = 0): Elsewhere {
   const mq = (broker as unknown as { mq: Emitter }).mq;
   const held = new Map<string, Map<string, number>>();
+  // the clients each node let go of within a grace period: their grace ran on that node, and
+  // when it stops before the grace is over another node runs it again
+  const released = new Map<string, Map<string, number>>();
   // a word from a node counts as a heartbeat: a node just started has not beaten yet
   const heard = new Map<string, number>();
   const alive = (node: string) => Math.max(broker.brokers[node] ?? 0, heard.get(node) ?? 0) + HEARTBEATS_MISSED * heartbeatMs >= Date.now();
@@ -45,7 +48,14 @@ export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (cli
   };
   const onGone = (packet: { topic: string; payload: Buffer }, done: () => void) => {
     const node = packet.topic.split('/')[1];
-    if (node !== broker.id) count(node, packet.payload.toString('utf8'), -1);
+    if (node !== broker.id) {
+      const clientId = packet.payload.toString('utf8');
+      count(node, clientId, -1);
+      const mine = released.get(node) ?? new Map<string, number>();
+      mine.delete(clientId);
+      if (graceMs > 0) mine.set(clientId, Date.now());
+      released.set(node, mine);
+    }
     done();
   };
   mq.on('$SYS/+/new/clients', onNew);
@@ -53,12 +63,24 @@ export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (cli
   const holds = (clientId: string) => [...held].some(([node, clients]) => clients.has(clientId) && alive(node));
   const sweep = setInterval(() => {
     const running = [broker.id, ...Object.keys(broker.brokers).filter(alive)].sort();
-    for (const [node, clients] of held) {
+    // kept until a node that stopped right after letting go of them is known to have stopped
+    const keptFrom = Date.now() - graceMs - (HEARTBEATS_MISSED + 1) * heartbeatMs;
+    for (const [node, clients] of released) {
+      // insertion order is age order
+      for (const [clientId, at] of clients) {
+        if (at >= keptFrom) break;
+        clients.delete(clientId);
+      }
+      if (clients.size === 0) released.delete(node);
+    }
+    for (const node of new Set([...held.keys(), ...released.keys()])) {
       if (alive(node)) continue;
+      const clients = [...(held.get(node)?.keys() ?? []), ...(released.get(node)?.keys() ?? [])];
       held.delete(node);
+      released.delete(node);
       heard.delete(node);
       if (running[0] !== broker.id) continue;
-      for (const clientId of clients.keys()) if (!holds(clientId)) lost(clientId);
+      for (const clientId of clients) if (!holds(clientId)) lost(clientId);
     }
   }, heartbeatMs);
   sweep.unref();

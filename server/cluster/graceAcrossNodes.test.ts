@@ -1,0 +1,52 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { MqttClient } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Verb, composeMessage, decodePayload } from '../../src/core/protocol';
+import { apiOn, brokerOn, REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type RedisServer } from './clusterTestKit';
+
+// A grace period is not one node's alone: a broadcaster's connection closes on node B, and node B
+// stops before his grace is over; node A, the one left, runs the grace and ends the room.
+
+let redis: RedisServer;
+let dataDir = '';
+const nodes: BackendNode[] = [];
+const clients: MqttClient[] = [];
+
+describe.skipIf(!REDIS_SERVER)('a grace period on a node that stops', () => {
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = mkdtempSync(join(tmpdir(), 'tarvex-grace-nodes-'));
+    for (let i = 0; i < 2; i++) nodes.push(await startBackendNode(dataDir, redis.url, undefined, { ROOM_GRACE_SECONDS: '2' }));
+  });
+
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.endAsync(true)));
+    for (const node of nodes) node.process.kill('SIGKILL');
+    await redis?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends on node A the room of a broadcaster whose connection closed on node B just before B was killed', { timeout: 60_000 }, async () => {
+    const [a, b] = nodes;
+    const host = await sessionOn(a, 'ariana_live');
+    const viewer = await sessionOn(a, 'marco.beats');
+    expect((await apiOn(b, host, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
+    const hostClient = await brokerOn(b, host, clients);
+    const viewerClient = await brokerOn(a, viewer, clients);
+    const heard: string[] = [];
+    viewerClient.on('message', (topic, payload) => topic === host.profile.username && heard.push(decodePayload(payload) ?? '?'));
+    await viewerClient.subscribeAsync(host.profile.username, { qos: 2 });
+    const held = (await apiOn(a, host, 'user/brokerLogin', {})).body.password;
+    await hostClient.endAsync();
+    // node B has let go of him (its grace is running there) when node A no longer sees him held
+    await vi.waitFor(async () => expect((await apiOn(a, host, 'user/brokerLogin', { held })).body.in_use).toBe('0'), { timeout: 15_000, interval: 25 });
+    b.process.kill('SIGKILL');
+    const ended = composeMessage({ verb: Verb.BroadENded, userId: host.profile.user_id });
+    await vi.waitFor(() => expect(heard).toContain(ended), { timeout: 45_000, interval: 100 });
+    const res = await fetch(`${a.apiBase}user/liveStatus?type=solo&page=1&length=50`, { headers: { Authorization: viewer.auth } });
+    const listed = ((await res.json()) as { body: { active_user_details: { soloLists: { user_id: string }[] } } }).body.active_user_details.soloLists;
+    expect(listed.map((r) => r.user_id)).not.toContain(host.profile.user_id);
+  });
+});
