@@ -149,15 +149,22 @@ describe.skipIf(!REDIS_SERVER)('a room decided alike on two backend processes', 
     expect(passed.slice(0, 10)).toEqual(Array.from({ length: 10 }, (_, i) => line(flooder, `flood ${i}`)));
   });
 
-  it('ends a challenge started on node A on time on node B after node A is killed, once', async () => {
-    const [one, two] = [person['ariana_live'], person['mila_moon']];
+  const timer = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 180 });
+  // no gift in a challenge: a draw
+  const end = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.draw, winnerUserId: noWinnerId, loserUserId: noWinnerId });
+
+  /**
+   * A 3-minute challenge between `one` live on node A and `two` live on node B: the invitation
+   * passes node A, its acceptance node B, the session and the challenge start on node A's API.
+   * Answers what `two` hears in his room, once both nodes know the challenge.
+   */
+  async function challengeAcross(one: Person, two: Person): Promise<string[]> {
     expect((await apiOn(a, one, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
     expect((await apiOn(b, two, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
     const oneClient = await brokerOn(a, one, clients);
     const twoClient = await brokerOn(b, two, clients);
     const atTwo = heardOn(twoClient, two.profile.username);
     await twoClient.subscribeAsync(two.profile.username, { qos: 2 });
-    // the invitation passes node A, its acceptance node B; the session starts on node A's API
     await send(oneClient, two.profile.username, {
       verb: Verb.PKInvite,
       inviteeUserId: two.profile.user_id,
@@ -175,16 +182,30 @@ describe.skipIf(!REDIS_SERVER)('a room decided alike on two backend processes', 
     await send(oneClient, two.profile.username, { verb: Verb.pkChallenge, kind: PkChallengeKind.Start, ...who(one), level: one.profile.level, minutes: 3 });
     await send(twoClient, one.profile.username, { verb: Verb.pkChallenge, kind: PkChallengeKind.Accepted, challengerUserId: one.profile.user_id, name: two.profile.profileName, username: two.profile.username, profilePic: two.profile.profile_pic, minutes: 3 });
     expect((await apiOn(a, one, 'user/pk', { action: 'startChallenge', guest_id: two.profile.user_id, broadcaster_id: one.profile.user_id, session_id: session, duration: '180' })).status).toBe(0);
-    const timer = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds: 180 });
     await until(() => expect(atTwo).toContain(timer));
     // any request node B answers has it read node A's changes first (it also reads them each second)
     expect((await roomOn(b, two, one)).guestList).toHaveProperty(two.profile.user_id);
+    return atTwo;
+  }
+
+  it('ends a challenge once when both nodes\' timers come due together', async () => {
+    const [one, two] = [person['lena_sings'], person['djomar']];
+    const atTwo = await challengeAcross(one, two);
+    await Promise.all([advance(a, 181_000), advance(b, 181_000)]);
+    // each node's later word to the room comes after its own end, if it told one
+    const marks = [await brokerOn(a, person['sakura_chan'], clients), await brokerOn(b, person['priya_dance'], clients)];
+    await publish(marks[0], two.profile.username, line(person['sakura_chan'], 'mark of A'));
+    await publish(marks[1], two.profile.username, line(person['priya_dance'], 'mark of B'));
+    await until(() => expect(atTwo).toEqual(expect.arrayContaining([line(person['sakura_chan'], 'mark of A'), line(person['priya_dance'], 'mark of B')])));
+    expect(atTwo.filter((t) => t === end)).toHaveLength(1);
+  });
+
+  it('ends a challenge started on node A on time on node B after node A is killed, once', async () => {
+    const atTwo = await challengeAcross(person['ariana_live'], person['mila_moon']);
     a.process.kill('SIGKILL');
     // not yet due on node B's clock: nothing ends it early
     await advance(b, 170_000);
     await advance(b, 11_000);
-    // no gift in the challenge: a draw, told once
-    const end = composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, result: PkResult.draw, winnerUserId: noWinnerId, loserUserId: noWinnerId });
     await until(() => expect(atTwo).toContain(end));
     expect(atTwo.filter((t) => t === end)).toHaveLength(1);
   });
