@@ -79,6 +79,8 @@ export interface BackendNode {
   url: string;
   apiBase: string;
   lines: string[];
+  /** Where the challenge clock of a node that has one started. */
+  clockAt?: number;
 }
 
 /**
@@ -105,7 +107,7 @@ export async function startBackendNode(dataDir: string, redisUrl: string, script
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
   });
   lines.shift();
-  return { process: child, lines, ...(JSON.parse(first) as { url: string; apiBase: string }) };
+  return { process: child, lines, ...(JSON.parse(first) as { url: string; apiBase: string; clockAt?: number }) };
 }
 
 export interface Person {

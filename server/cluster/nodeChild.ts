@@ -10,7 +10,7 @@ if (!dataDir) throw new Error('usage: nodeChild.ts <data folder>');
 const backend = await startBackend({ httpPort: 0, mqttPort: 0, dataDir });
 const clock = new HandClock();
 setPkClock(backend.store, clock);
-process.stdout.write(`${JSON.stringify({ url: backend.url, apiBase: backend.apiBase })}\n`);
+process.stdout.write(`${JSON.stringify({ url: backend.url, apiBase: backend.apiBase, clockAt: clock.now() })}\n`);
 createInterface({ input: process.stdin }).on('line', (line) => {
   const m = /^advance (\d{1,10})$/.exec(line);
   if (m) clock.advance(Number(m[1]));

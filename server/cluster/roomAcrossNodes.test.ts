@@ -156,9 +156,9 @@ describe.skipIf(!REDIS_SERVER)('a room decided alike on two backend processes', 
   /**
    * A 3-minute challenge between `one` live on node A and `two` live on node B: the invitation
    * passes node A, its acceptance node B, the session and the challenge start on node A's API.
-   * Answers what `two` hears in his room, once both nodes know the challenge.
+   * Answers what `two` hears in his room; with `askB` once node B answered a request after it.
    */
-  async function challengeAcross(one: Person, two: Person): Promise<string[]> {
+  async function challengeAcross(one: Person, two: Person, askB: boolean): Promise<string[]> {
     expect((await apiOn(a, one, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
     expect((await apiOn(b, two, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
     const oneClient = await brokerOn(a, one, clients);
@@ -183,30 +183,44 @@ describe.skipIf(!REDIS_SERVER)('a room decided alike on two backend processes', 
     await send(twoClient, one.profile.username, { verb: Verb.pkChallenge, kind: PkChallengeKind.Accepted, challengerUserId: one.profile.user_id, name: two.profile.profileName, username: two.profile.username, profilePic: two.profile.profile_pic, minutes: 3 });
     expect((await apiOn(a, one, 'user/pk', { action: 'startChallenge', guest_id: two.profile.user_id, broadcaster_id: one.profile.user_id, session_id: session, duration: '180' })).status).toBe(0);
     await until(() => expect(atTwo).toContain(timer));
-    // any request node B answers has it read node A's changes first (it also reads them each second)
-    expect((await roomOn(b, two, one)).guestList).toHaveProperty(two.profile.user_id);
+    // any request node B answers has it read node A's changes first
+    if (askB) expect((await roomOn(b, two, one)).guestList).toHaveProperty(two.profile.user_id);
     return atTwo;
   }
 
-  it('ends a challenge once when both nodes\' timers come due together', async () => {
+  it('ends a challenge on time and once when both nodes\' timers come due together', async () => {
     const [one, two] = [person['lena_sings'], person['djomar']];
-    const atTwo = await challengeAcross(one, two);
-    await Promise.all([advance(a, 181_000), advance(b, 181_000)]);
+    const atTwo = await challengeAcross(one, two, true);
+    const markers = [await brokerOn(a, person['sakura_chan'], clients), await brokerOn(b, person['priya_dance'], clients)];
     // each node's later word to the room comes after its own end, if it told one
-    const marks = [await brokerOn(a, person['sakura_chan'], clients), await brokerOn(b, person['priya_dance'], clients)];
-    await publish(marks[0], two.profile.username, line(person['sakura_chan'], 'mark of A'));
-    await publish(marks[1], two.profile.username, line(person['priya_dance'], 'mark of B'));
-    await until(() => expect(atTwo).toEqual(expect.arrayContaining([line(person['sakura_chan'], 'mark of A'), line(person['priya_dance'], 'mark of B')])));
+    const fence = async (label: string) => {
+      const marks = [line(person['sakura_chan'], `${label} A`), line(person['priya_dance'], `${label} B`)];
+      await publish(markers[0], two.profile.username, marks[0]);
+      await publish(markers[1], two.profile.username, marks[1]);
+      await until(() => expect(atTwo).toEqual(expect.arrayContaining(marks)));
+    };
+    await Promise.all([advance(a, 170_000), advance(b, 170_000)]);
+    await fence('not yet');
+    expect(atTwo).not.toContain(end);
+    await Promise.all([advance(a, 11_000), advance(b, 11_000)]);
+    await fence('due');
     expect(atTwo.filter((t) => t === end)).toHaveLength(1);
   });
 
   it('ends a challenge started on node A on time on node B after node A is killed, once', async () => {
-    const atTwo = await challengeAcross(person['ariana_live'], person['mila_moon']);
+    const atTwo = await challengeAcross(person['ariana_live'], person['mila_moon'], false);
     a.process.kill('SIGKILL');
-    // not yet due on node B's clock: nothing ends it early
+    // node B, asked nothing, reads the challenge by itself; not due at 170 s, due from 180 s on
     await advance(b, 170_000);
-    await advance(b, 11_000);
-    await until(() => expect(atTwo).toContain(end));
+    let seconds = 170;
+    await until(async () => {
+      await advance(b, 1_000);
+      seconds++;
+      expect(atTwo).toContain(end);
+    });
+    // both clocks were moved alike since they started: the challenge is due on B's at this second
+    const due = 170 + Math.ceil((a.clockAt! - b.clockAt! + 10_000) / 1000);
+    expect(seconds).toBeGreaterThanOrEqual(due);
     expect(atTwo.filter((t) => t === end)).toHaveLength(1);
   });
 });
