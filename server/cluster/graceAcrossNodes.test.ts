@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Verb, composeMessage, decodePayload } from '../../src/core/protocol';
 import { apiOn, brokerOn, REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type RedisServer } from './clusterTestKit';
 
-// A grace period is not one node's alone: a broadcaster's connection closes on node B, and node B
-// stops before his grace is over; node A, the one left, runs the grace and ends the room.
+// A grace period is not one node's alone: it acts on what every node shares (a viewer who entered
+// through one node leaves when his connection on another stays closed), and a grace running on a
+// node that stops is run by the node left (a broadcaster's room ends).
 
 let redis: RedisServer;
 let dataDir = '';
@@ -26,6 +27,23 @@ describe.skipIf(!REDIS_SERVER)('a grace period on a node that stops', () => {
     for (const node of nodes) node.process.kill('SIGKILL');
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('tells the room on node A that a viewer who entered through node A left, once his connection on node B stays closed', { timeout: 60_000 }, async () => {
+    const [a, b] = nodes;
+    const host = await sessionOn(a, 'lena_sings');
+    const viewer = await sessionOn(a, 'sakura_chan');
+    expect((await apiOn(a, host, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
+    const hostClient = await brokerOn(a, host, clients);
+    const heard: string[] = [];
+    hostClient.on('message', (topic, payload) => topic === host.profile.username && heard.push(decodePayload(payload) ?? '?'));
+    await hostClient.subscribeAsync(host.profile.username, { qos: 2 });
+    expect((await apiOn(a, viewer, 'user/audiance', { action: 'addAudience', page: '1', length: '10', user_id: host.profile.user_id })).status).toBe(0);
+    const viewerClient = await brokerOn(b, viewer, clients);
+    await viewerClient.endAsync();
+    await vi.waitFor(() => expect(heard.some((t) => t.includes('RemoveAud') && t.includes(viewer.profile.user_id))).toBe(true), { timeout: 15_000, interval: 50 });
+    const res = await fetch(`${a.apiBase}user/List?action=audience&page=1&length=10&user_id=${host.profile.user_id}`, { headers: { Authorization: host.auth } });
+    expect(((await res.json()) as { body: { audience: { audience_count: number } } }).body.audience.audience_count).toBe(0);
   });
 
   it('ends on node A the room of a broadcaster whose connection closed on node B just before B was killed', { timeout: 60_000 }, async () => {
