@@ -4,12 +4,54 @@ import type { Aedes } from 'aedes';
 // aedes tells all of them of every client it takes and lets go ("$SYS/<node>/new/clients",
 // "$SYS/<node>/disconnect/clients"), and each node beats its heart to show it runs.
 
-type Emitter = { on(topic: string, listener: (packet: { topic: string; payload: Buffer }, done: () => void) => void): void; removeListener(topic: string, listener: unknown): void };
+type Emitter = {
+  on(topic: string, listener: (packet: { topic: string; payload: Buffer }, done: () => void) => void): void;
+  removeListener(topic: string, listener: unknown): void;
+  emit(packet: { topic: string; payload: Buffer }, done?: (err?: Error) => void): void;
+};
+
+/** Client ids one node tells it holds; a list longer than a node's connections is not read. */
+const MAX_HOLDING = 200_000;
+
+function holdingList(payload: Buffer): string[] {
+  try {
+    const list = JSON.parse(payload.toString('utf8')) as unknown;
+    return Array.isArray(list) && list.length <= MAX_HOLDING ? list.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 export interface Elsewhere {
   /** True while another running node holds a connection of `clientId`. */
   holds(clientId: string): boolean;
   stop(): void;
+}
+
+/**
+ * A node that starts has heard of no connection made before it: it asks, and each node tells the
+ * client ids it holds to `told`. Answers the remover.
+ */
+function askWhoIsHeld(broker: Aedes, mq: Emitter, told: (node: string, clientIds: string[]) => void): () => void {
+  const onHello = (packet: { topic: string; payload: Buffer }, done: () => void) => {
+    if (packet.topic.split('/')[1] !== broker.id) {
+      const own = Object.keys((broker as unknown as { clients: Record<string, unknown> }).clients);
+      mq.emit({ topic: `$SYS/${broker.id}/tarvex/holding`, payload: Buffer.from(JSON.stringify(own)) }, () => undefined);
+    }
+    done();
+  };
+  const onHolding = (packet: { topic: string; payload: Buffer }, done: () => void) => {
+    const node = packet.topic.split('/')[1];
+    if (node !== broker.id) told(node, holdingList(packet.payload));
+    done();
+  };
+  mq.on('$SYS/+/tarvex/hello', onHello);
+  mq.on('$SYS/+/tarvex/holding', onHolding);
+  mq.emit({ topic: `$SYS/${broker.id}/tarvex/hello`, payload: Buffer.alloc(0) }, () => undefined);
+  return () => {
+    mq.removeListener('$SYS/+/tarvex/hello', onHello);
+    mq.removeListener('$SYS/+/tarvex/holding', onHolding);
+  };
 }
 
 /** A node unheard of for this many heartbeats is taken for stopped. */
@@ -53,13 +95,19 @@ export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (cli
       count(node, clientId, -1);
       const mine = released.get(node) ?? new Map<string, number>();
       mine.delete(clientId);
-      if (graceMs > 0) mine.set(clientId, Date.now());
-      released.set(node, mine);
+      if (graceMs > 0) released.set(node, mine.set(clientId, Date.now()));
     }
     done();
   };
+  const stopAsking = askWhoIsHeld(broker, mq, (node, clientIds) => {
+    heard.set(node, Date.now());
+    const clients = held.get(node) ?? new Map<string, number>();
+    for (const clientId of clientIds) if (!clients.has(clientId)) clients.set(clientId, 1);
+    held.set(node, clients);
+  });
   mq.on('$SYS/+/new/clients', onNew);
   mq.on('$SYS/+/disconnect/clients', onGone);
+
   const holds = (clientId: string) => [...held].some(([node, clients]) => clients.has(clientId) && alive(node));
   const sweep = setInterval(() => {
     const running = [broker.id, ...Object.keys(broker.brokers).filter(alive)].sort();
@@ -90,6 +138,7 @@ export function watchElsewhere(broker: Aedes, heartbeatMs: number, arrived: (cli
       clearInterval(sweep);
       mq.removeListener('$SYS/+/new/clients', onNew);
       mq.removeListener('$SYS/+/disconnect/clients', onGone);
+      stopAsking();
     },
   };
 }

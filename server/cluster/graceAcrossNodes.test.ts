@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Verb, composeMessage, decodePayload } from '../../src/core/protocol';
-import { apiOn, brokerOn, REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type RedisServer } from './clusterTestKit';
+import { apiOn, brokerOn, REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type Person, type RedisServer } from './clusterTestKit';
 
 // A grace period is not one node's alone: it acts on what every node shares (a viewer who entered
 // through one node leaves when his connection on another stays closed), and a grace running on a
@@ -27,6 +27,27 @@ describe.skipIf(!REDIS_SERVER)('a grace period on a node that stops', () => {
     for (const node of nodes) node.process.kill('SIGKILL');
     await redis?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the rooms of broadcasters connected elsewhere when a node joins, and ends those of no connection', { timeout: 60_000 }, async () => {
+    const [a] = nodes;
+    const [kept, gone, viewer] = await Promise.all(['priya_dance', 'djomar', 'kofi_talks'].map((n) => sessionOn(a, n)));
+    for (const host of [kept, gone]) expect((await apiOn(a, host, 'user/goLive', { action: 'live', broadcast_type: 'solo' })).status).toBe(0);
+    await brokerOn(a, kept, clients);
+    const viewerClient = await brokerOn(a, viewer, clients);
+    const heard: string[] = [];
+    viewerClient.on('message', (_topic, payload) => heard.push(decodePayload(payload) ?? '?'));
+    for (const host of [kept, gone]) await viewerClient.subscribeAsync(host.profile.username, { qos: 2 });
+    // a node that joins takes the rooms live then as waiting for their broadcasters
+    nodes.push(await startBackendNode(dataDir, redis.url, undefined, { ROOM_GRACE_SECONDS: '2' }));
+    const endOf = (p: Person) => composeMessage({ verb: Verb.BroadENded, userId: p.profile.user_id });
+    // the grace of both ran out together: the one connected nowhere has ended
+    await vi.waitFor(() => expect(heard).toContain(endOf(gone)), { timeout: 15_000, interval: 50 });
+    const res = await fetch(`${a.apiBase}user/liveStatus?type=solo&page=1&length=50`, { headers: { Authorization: viewer.auth } });
+    const listed = ((await res.json()) as { body: { active_user_details: { soloLists: { user_id: string }[] } } }).body.active_user_details.soloLists.map((r) => r.user_id);
+    expect(listed).not.toContain(gone.profile.user_id);
+    expect(listed).toContain(kept.profile.user_id);
+    expect(heard).not.toContain(endOf(kept));
   });
 
   it('tells the room on node A that a viewer who entered through node A left, once his connection on node B stays closed', { timeout: 60_000 }, async () => {
