@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDIS_SERVER, startBackendProcess, startRedis, type BackendProcess, type RedisServer } from '../server/cluster/clusterTestKit';
+import { REDIS_SERVER, startBackendNode, startRedis, type BackendNode, type RedisServer } from '../server/cluster/clusterTestKit';
 import { startFront, type Front } from '../server/cluster/front';
 import type { User } from '../server/store';
 import { launchBrowser, phoneContext, seedSession } from './harness';
@@ -16,7 +16,7 @@ import { hostTile, mainVideoPixels, mayBroadcastVideo, roomView, shots } from '.
 
 const repo = join(import.meta.dirname, '..');
 const chat = (page: Page) => page.getByTestId('chat-list').innerText();
-const target = (node: BackendProcess) => new URL(node.url).host;
+const target = (node: BackendNode) => new URL(node.url).host;
 
 /** The main picture moves: two samples a moment apart differ. */
 async function pictureMoves(page: Page): Promise<void> {
@@ -55,7 +55,7 @@ describe.skipIf(!REDIS_SERVER)('a room across two backend processes behind a fro
   let redis: RedisServer;
   let dataDir = '';
   let browser: Browser;
-  const nodes: BackendProcess[] = [];
+  const nodes: BackendNode[] = [];
   const fronts: Front[] = [];
   // each front's backends, the first preferred; filled in once the processes serve
   const toA: string[] = [];
@@ -69,8 +69,8 @@ describe.skipIf(!REDIS_SERVER)('a room across two backend processes behind a fro
     fronts.push(await startFront({ targets: () => toA, spread: 'in-order' }), await startFront({ targets: () => toB, spread: 'in-order' }));
     // the pictures' addresses name one front, as a deployment's one public name would
     const env = { PUBLIC_URL: fronts[0].url };
-    nodes.push(await startBackendProcess(dataDir, redis.url, env));
-    nodes.push(await startBackendProcess(dataDir, redis.url, env));
+    nodes.push(await startBackendNode(dataDir, redis.url, undefined, env));
+    nodes.push(await startBackendNode(dataDir, redis.url, undefined, env));
     toA.push(target(nodes[0]), target(nodes[1]));
     toB.push(target(nodes[1]), target(nodes[0]));
     browser = await launchBrowser();

@@ -10,6 +10,7 @@ import type { OutsideBroker } from './broker/outsideBroker';
 import { useBrokerLoginKey } from './broker/credential';
 import './broker/index';
 import { setUpBroker } from './brokerSetup';
+import './cluster/floodShare';
 import { joinBrokerCluster } from './cluster/redisBroker';
 import { DataFile } from './data';
 import { runStartHooks, runStopHooks, type StopHook } from './hooks';

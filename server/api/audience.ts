@@ -6,6 +6,7 @@ import { blockedBy, relationCode } from './relations';
 import { liveRooms, type LiveRoom } from './room';
 import { addLikes, noteViewer } from './roomCounts';
 import { fail, ok, registerEndpoint, type ApiRequest } from './router';
+import { sharedMap } from './sharedRows';
 import { viewerEntered } from './viewerPresence';
 
 const PAGE = 10;
@@ -20,15 +21,46 @@ export interface RoomCall {
   textMute: Set<string>;
 }
 
-/** The guests and moderation lists of a broadcaster's room. */
+/** A room call as the processes of a shared data folder keep it. */
+interface StoredCall {
+  guests: string[];
+  kickOut: string[];
+  block: string[];
+  textMute: string[];
+}
+
+interface Calls {
+  /** The calls in use, made from the rows; one another process changed is made again. */
+  live: Map<string, RoomCall>;
+  rows: Map<string, StoredCall>;
+}
+
+function calls(store: Store): Calls {
+  return store.area('roomCalls', () => {
+    const live = new Map<string, RoomCall>();
+    return { live, rows: sharedMap<StoredCall>(store, 'roomCalls', (id) => live.delete(id)) };
+  });
+}
+
+const listOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** The guests and moderation lists of a broadcaster's room; a change of them is shared by `saveCall`. */
 export function callOf(store: Store, broadcasterId: string): RoomCall {
-  const calls = store.area('roomCalls', () => new Map<string, RoomCall>());
-  let call = calls.get(broadcasterId);
+  const { live, rows } = calls(store);
+  let call = live.get(broadcasterId);
   if (!call) {
-    call = { guests: [], kickOut: new Set(), block: new Set(), textMute: new Set() };
-    calls.set(broadcasterId, call);
+    const s = rows.get(broadcasterId);
+    call = { guests: listOf(s?.guests), kickOut: new Set(listOf(s?.kickOut)), block: new Set(listOf(s?.block)), textMute: new Set(listOf(s?.textMute)) };
+    live.set(broadcasterId, call);
   }
   return call;
+}
+
+/** Shares what changed of the call with the other processes of a shared data folder. */
+export function saveCall(store: Store, broadcasterId: string): void {
+  if (!store.shared) return;
+  const call = callOf(store, broadcasterId);
+  calls(store).rows.set(broadcasterId, { guests: call.guests, kickOut: [...call.kickOut], block: [...call.block], textMute: [...call.textMute] });
 }
 
 /**
@@ -49,11 +81,12 @@ export function putOutOfRoom(store: Store, broadcasterId: string, userId: string
   liveRooms(store).get(broadcasterId)?.audience.delete(userId);
   const call = callOf(store, broadcasterId);
   call.guests = call.guests.filter((g) => g !== userId);
+  saveCall(store, broadcasterId);
 }
 
 /** Users whose camera is off. */
-function videoMuted(store: Store): Set<string> {
-  return store.area('videoMuted', () => new Set<string>());
+function videoMuted(store: Store): Map<string, true> {
+  return sharedMap<true>(store, 'videoMuted');
 }
 
 function me(req: ApiRequest): User {
@@ -90,7 +123,10 @@ function guestListOf(store: Store, broadcasterId: string): Record<string, unknow
 function roomData(store: Store, broadcaster: User, room: LiveRoom | undefined, page: number, askerId: string) {
   const call = callOf(store, broadcaster.user_id);
   // an ended broadcast takes its guests off the seats
-  if (!room) call.guests = [];
+  if (!room && call.guests.length > 0) {
+    call.guests = [];
+    saveCall(store, broadcaster.user_id);
+  }
   const viewers = viewersPage(store, room, page, askerId);
   return {
     broadCastList: {
@@ -136,7 +172,7 @@ registerEndpoint(
     const refused = barred(req.store, broadcaster.user_id, viewer.user_id);
     if (room && !refused && viewer.user_id !== broadcaster.user_id) {
       room.audience.add(viewer.user_id);
-      noteViewer(room, viewer.user_id);
+      noteViewer(req.store, room, viewer.user_id);
       viewerEntered(req.store, viewer.username);
     }
     return ok({ ...neighbours(req.store, broadcaster.user_id, viewer.user_id), ...roomData(req.store, broadcaster, room, pageNumber(req.fields.page), viewer.user_id) });
@@ -165,7 +201,7 @@ registerEndpoint(
     const room = liveRooms(req.store).get(req.fields.user_id ?? '');
     // taps that reach an ended broadcast are no error for the viewer: they count nothing
     if (!room) return ok({ likes: 0 }, 'Broadcast has ended');
-    return ok({ likes: addLikes(room, me(req).user_id, count) }, 'Success');
+    return ok({ likes: addLikes(req.store, room, me(req).user_id, count) }, 'Success');
   },
   { auth: 'session', action: 'like' },
 );
@@ -189,6 +225,7 @@ registerEndpoint(
     // the broadcaster's acceptance of this viewer (or the viewer's of his invitation), seen on the broker
     if (!takeConsent(roomConsent(req.store).guestSeats, broadcastId, guestId)) return fail('The broadcaster has not accepted you');
     call.guests.push(guestId);
+    saveCall(req.store, broadcastId);
     videoMuted(req.store).delete(guestId);
     return ok({}, 'Guest added');
   },
@@ -206,6 +243,7 @@ registerEndpoint(
     const call = callOf(req.store, broadcastId);
     if (!call.guests.includes(guestId)) return fail('Not a guest');
     call.guests = call.guests.filter((g) => g !== guestId);
+    saveCall(req.store, broadcastId);
     return ok({}, 'Guest removed');
   },
   { auth: 'session', action: 'removeGuest' },
@@ -279,7 +317,7 @@ for (const action of ['videoMute', 'videoUnmute'] as const) {
     (req) => {
       // the camera state is the caller's own
       if ((req.fields.user_id ?? '') !== me(req).user_id) return fail('Not allowed');
-      if (action === 'videoMute') videoMuted(req.store).add(me(req).user_id);
+      if (action === 'videoMute') videoMuted(req.store).set(me(req).user_id, true);
       else videoMuted(req.store).delete(me(req).user_id);
       return ok({}, 'Success');
     },

@@ -1,5 +1,5 @@
 import { onBackendStart } from '../hooks';
-import { callOf, putOutOfRoom } from './audience';
+import { callOf, putOutOfRoom, saveCall } from './audience';
 import type { Store, User } from '../store';
 import { recordGift, type GiftRecord } from './giftLedger';
 import { pageOf } from './paging';
@@ -65,7 +65,7 @@ for (const action of Object.keys(RELATION_ACTIONS) as RelationAction[]) {
       RELATION_ACTIONS[action](req.store, self, other);
       // a block also puts the user out of the blocker's live room; an unblock lets him back in
       if (action === 'block') putOutOfRoom(req.store, self.user_id, other.user_id);
-      if (action === 'unblock') callOf(req.store, self.user_id).kickOut.delete(other.user_id);
+      if (action === 'unblock' && callOf(req.store, self.user_id).kickOut.delete(other.user_id)) saveCall(req.store, self.user_id);
       const counters = refreshCounters(req.store, self);
       // the block list shows the body as its confirmation text
       const text = BLOCK_TEXT[action];

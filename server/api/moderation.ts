@@ -1,5 +1,5 @@
 import type { User } from '../store';
-import { callOf } from './audience';
+import { callOf, saveCall } from './audience';
 import { liveRooms } from './room';
 import { fail, ok, registerEndpoint } from './router';
 
@@ -27,6 +27,7 @@ for (const [action, apply] of Object.entries(actions)) {
         liveRooms(store).get(me.user_id)?.audience.delete(target);
         call.guests = call.guests.filter((g) => g !== target);
       }
+      saveCall(store, me.user_id);
       return ok({}, 'Success');
     },
     { auth: 'session', action },

@@ -4,7 +4,9 @@ import { roomConsent, takeConsent } from '../broker/roomConsent';
 import type { Store, User } from '../store';
 import { giftsSince } from './giftLedger';
 import { liveRooms } from './room';
+import { onBackendStart } from '../hooks';
 import { fail, ok, registerEndpoint } from './router';
+import { sharedMap } from './sharedRows';
 
 /** The server's clock for challenges; tests hand in one they move by hand. */
 export interface PkClock {
@@ -22,13 +24,12 @@ const realClock: PkClock = {
   },
 };
 
-/** A challenge as the server runs it. */
+/** A challenge as the server runs it; its end is a time every process reads. */
 interface Challenge {
   seconds: number;
   endsAt: number;
   /** Ledger time of its start: PK gifts from here on count. */
   ledgerFrom: number;
-  cancel: () => void;
 }
 
 /** One PK session between two live rooms, and its running challenge. */
@@ -41,22 +42,68 @@ export interface PkSession {
 }
 
 interface PkArea {
-  next: number;
+  /** By id; shared by the processes of a shared data folder, which all watch a challenge's end. */
   sessions: Map<string, PkSession>;
   /** The opponent of each broadcaster's latest session, kept after it ends for its "End" messages. */
   partners: Map<string, string>;
+  /** The next session id. */
+  counter: Map<string, number>;
+  /** This process's timer of each running challenge: whichever process's timer comes first ends it. */
+  timers: Map<string, () => void>;
   clock: PkClock;
 }
 
 function area(store: Store): PkArea {
-  return store.area('pkSessions', () => ({ next: 1, sessions: new Map<string, PkSession>(), partners: new Map<string, string>(), clock: realClock }));
+  return store.area('pkSessions', () => {
+    const pk: PkArea = {
+      sessions: sharedMap<PkSession>(store, 'pkSessions', (id) => watchChallenge(store, id)),
+      partners: sharedMap<string>(store, 'pkPartners'),
+      counter: sharedMap<number>(store, 'pkCounter'),
+      timers: new Map(),
+      clock: realClock,
+    };
+    return pk;
+  });
 }
+
+/** Times the end of the session's running challenge (or stops timing one that is gone). */
+function watchChallenge(store: Store, id: string): void {
+  const pk = area(store);
+  pk.timers.get(id)?.();
+  pk.timers.delete(id);
+  const endsAt = pk.sessions.get(id)?.challenge?.endsAt;
+  if (endsAt === undefined) return;
+  pk.timers.set(
+    id,
+    pk.clock.after(Math.max(0, endsAt - pk.clock.now()), () => {
+      pk.timers.delete(id);
+      // under the write lock, after what the others wrote: one process ends it, once
+      store.exclusively(() => {
+        const session = pk.sessions.get(id);
+        if (session?.challenge?.endsAt === endsAt) settle(store, session);
+      });
+    }),
+  );
+}
+
+// A challenge's end is watched by every process of a shared data folder: each reads the others'
+// changes once a second, so one that answers no request still times a challenge another started.
+onBackendStart(({ store }) => {
+  if (!store.shared) return;
+  const timer = setInterval(() => store.catchUp(), CATCH_UP_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+});
 
 /** Replaces the challenge clock (tests). */
 export function setPkClock(store: Store, clock: PkClock): void {
-  area(store).clock = clock;
+  const pk = area(store);
+  pk.clock = clock;
+  for (const id of pk.sessions.keys()) watchChallenge(store, id);
 }
 
+/** How often a process of a shared data folder reads the others' changes with no request to answer. */
+const CATCH_UP_MS = 1000;
 const CHALLENGE_SECONDS = new Set([180, 300, 600, 900]);
 const FRIENDS_MAX = 10;
 
@@ -116,18 +163,22 @@ export function challengeResult(store: Store, session: PkSession, ledgerFrom: nu
 function settle(store: Store, session: PkSession): void {
   const challenge = session.challenge;
   if (!challenge) return;
-  challenge.cancel();
+  const pk = area(store);
+  // a session gone meanwhile has no one to tell
+  if (pk.sessions.get(session.id) !== session) return;
   session.challenge = null;
+  pk.sessions.set(session.id, session);
+  watchChallenge(store, session.id);
   // a session whose rooms left the PK meanwhile has no one to tell
-  if (area(store).sessions.get(session.id) !== session || liveRooms(store).get(session.broadcasterId)?.pkWith !== session.guestId) return;
+  if (liveRooms(store).get(session.broadcasterId)?.pkWith !== session.guestId) return;
   const result = challengeResult(store, session, challenge.ledgerFrom, Date.now());
   tellBothRooms(store, session, composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.End, ...result }));
 }
 
 function dropSession(store: Store, id: string): void {
   const pk = area(store);
-  pk.sessions.get(id)?.challenge?.cancel();
   pk.sessions.delete(id);
+  watchChallenge(store, id);
 }
 
 registerEndpoint(
@@ -152,7 +203,9 @@ registerEndpoint(
     for (const [id, s] of pk.sessions) {
       if ([s.broadcasterId, s.guestId].some((u) => u === me.user_id || u === guestId)) dropSession(store, id);
     }
-    const session: PkSession = { id: String(pk.next++), broadcasterId: me.user_id, guestId, challenge: null };
+    const next = pk.counter.get('next') ?? 1;
+    pk.counter.set('next', next + 1);
+    const session: PkSession = { id: String(next), broadcasterId: me.user_id, guestId, challenge: null };
     pk.sessions.set(session.id, session);
     pk.partners.set(me.user_id, guestId);
     pk.partners.set(guestId, me.user_id);
@@ -188,12 +241,9 @@ registerEndpoint(
     // the opponent accepted exactly this challenge on the broker
     const accepted = roomConsent(store).challengeAccepted;
     if (!takeConsent(accepted, me.user_id, otherSide(session, me.user_id), String(seconds / 60))) return fail('The challenge was not accepted');
-    const clock = area(store).clock;
-    const challenge: Challenge = { seconds, endsAt: clock.now() + seconds * 1000, ledgerFrom: Date.now(), cancel: () => undefined };
-    session.challenge = challenge;
-    challenge.cancel = clock.after(seconds * 1000, () => {
-      if (session.challenge === challenge) settle(store, session);
-    });
+    session.challenge = { seconds, endsAt: area(store).clock.now() + seconds * 1000, ledgerFrom: Date.now() };
+    area(store).sessions.set(session.id, session);
+    watchChallenge(store, session.id);
     tellBothRooms(store, session, composeMessage({ verb: Verb.pkChallenge, kind: PkChallengeKind.StartTimer, seconds }));
     return ok({ session_id: session.id }, 'Challenge started');
   },

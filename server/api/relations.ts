@@ -51,6 +51,22 @@ function sets(store: Store): RelationSets {
       const [from, to] = key.split('>');
       setOf(r.blocking, from).add(to);
     }
+    // a follow or block another process wrote reaches the index too
+    store.onRowChanged('follows', (key) => {
+      const [from, to] = key.split('>');
+      if (follows(store).has(key)) {
+        setOf(r.following, from).add(to);
+        setOf(r.followedBy, to).add(from);
+      } else {
+        r.following.get(from)?.delete(to);
+        r.followedBy.get(to)?.delete(from);
+      }
+    });
+    store.onRowChanged('blocks', (key) => {
+      const [from, to] = key.split('>');
+      if (blocks(store).has(key)) setOf(r.blocking, from).add(to);
+      else r.blocking.get(from)?.delete(to);
+    });
     return r;
   });
 }

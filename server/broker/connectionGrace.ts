@@ -29,6 +29,7 @@ export function watchConnectionGrace(broker: Aedes, graceMs: number, onLastClose
           heartbeatMs,
           (clientId) => cancel(clientId),
           (clientId) => void (connections.has(clientId) || onLastClosed(clientId)),
+          graceMs,
         );
   const connected = (clientId: string) => connections.has(clientId) || elsewhere?.holds(clientId) === true;
   const timers = new Map<string, { timer: ReturnType<typeof setTimeout>; gone: () => void }>();

@@ -1,4 +1,5 @@
 import { Verb } from '../../src/core/protocol';
+import type { Store } from '../store';
 import type { RoomPublish } from './publishChecks';
 
 // A rate bound per sender and kind of message: a token bucket each, refilled at a steady pace.
@@ -40,11 +41,12 @@ interface SenderRates {
 
 export class FloodLimit {
   private readonly senders = new Map<string, SenderRates>();
+  /** Told of each message taken, with the kinds it counted against (the broker's other nodes hear it). */
+  onTake: ((sender: string, kinds: readonly string[]) => void) | null = null;
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** Takes one message of `kind` from `sender`; the refusal reason when over a rate. */
-  take(sender: string, kind: string | null): { refused: string; close: boolean } | null {
+  private ratesOf(sender: string): SenderRates {
     let rates = this.senders.get(sender);
     if (rates === undefined) {
       rates = { buckets: new Map(), refusals: 0 };
@@ -53,6 +55,20 @@ export class FloodLimit {
       this.senders.delete(sender);
     }
     this.senders.set(sender, rates);
+    return rates;
+  }
+
+  /** Messages of `kind` another node of the broker took from `sender`: they use up his allowance here too. */
+  drain(sender: string, kind: string, count: number): void {
+    if (!Object.hasOwn(RATES, kind) || !(count > 0)) return;
+    const rates = this.ratesOf(sender);
+    const left = this.level(rates, kind, this.now());
+    (rates.buckets.get(kind) as Bucket).tokens = Math.max(0, left - count);
+  }
+
+  /** Takes one message of `kind` from `sender`; the refusal reason when over a rate. */
+  take(sender: string, kind: string | null): { refused: string; close: boolean } | null {
+    const rates = this.ratesOf(sender);
     const now = this.now();
     const kinds = kind !== null && Object.hasOwn(RATES, kind) ? ['all', kind] : ['all'];
     const empty = kinds.find((k) => this.level(rates, k, now) < 1);
@@ -62,6 +78,7 @@ export class FloodLimit {
     }
     for (const k of kinds) (rates.buckets.get(k) as Bucket).tokens -= 1;
     rates.refusals = 0;
+    this.onTake?.(sender, kinds);
     return null;
   }
 
@@ -73,6 +90,11 @@ export class FloodLimit {
     rates.buckets.set(kind, bucket);
     return bucket.tokens;
   }
+}
+
+/** The flood bound of a store's broker. */
+export function floodLimit(store: Store): FloodLimit {
+  return store.area('brokerFloods', () => new FloodLimit());
 }
 
 /** The rate kind of a publish. */

@@ -7,7 +7,7 @@ import { callOf, roomBlockList } from '../api/audience';
 import { BULLET_GIFT } from '../api/gifting';
 import { followsOf } from '../api/relations';
 import type { Store, User } from '../store';
-import { FloodLimit, rateKind } from './floodLimit';
+import { floodLimit, rateKind } from './floodLimit';
 import { topicOwner, type TopicOwner } from './inbox';
 import { findAnnouncement, takeAnnouncement, type PaidSend } from './paidAnnouncements';
 import { onRoomPublished, registerPublishCheck, type RoomPublish } from './publishChecks';
@@ -206,7 +206,7 @@ function onDelivered(publish: RoomPublish): void {
 export function registerRoomChecks(): () => void {
   const removers = [
     registerPublishCheck((publish) => {
-      const over = publish.store.area('brokerFloods', () => new FloodLimit()).take(publish.clientId, rateKind(publish));
+      const over = floodLimit(publish.store).take(publish.clientId, rateKind(publish));
       if (over === null) return undefined;
       if (over.close) publish.closeSender = true;
       return over.refused;

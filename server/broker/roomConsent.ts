@@ -1,3 +1,4 @@
+import { sharedGroups, SharedGroups } from '../api/sharedRows';
 import type { Store } from '../store';
 
 /** How long an invitation, a request or an acceptance stays good; the pop-ups answer within 10 s. */
@@ -5,24 +6,32 @@ export const ASK_TTL_MS = 2 * 60_000;
 /** Open asks one user may have at a time; the oldest goes first. */
 export const MAX_ASKS_PER_USER = 20;
 
-/** Asks from one user to another (an invitation, a request, an acceptance), each with a detail and its time. */
-export class AskBook {
-  private readonly asks = new Map<string, Map<string, { detail: string; at: number }>>();
+interface Ask {
+  detail: string;
+  at: number;
+}
 
-  constructor(private readonly now: () => number = Date.now) {}
+/**
+ * Asks from one user to another (an invitation, a request, an acceptance), each with a detail and
+ * its time; on a shared data folder every process sees the same (an answer seen on one node's
+ * broker is taken by a request on another's API).
+ */
+export class AskBook {
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly asks: SharedGroups<Ask> = new SharedGroups(new Map()),
+  ) {}
 
   add(from: string, to: string, detail = ''): void {
-    const mine = this.asks.get(from) ?? new Map<string, { detail: string; at: number }>();
-    mine.delete(to);
-    mine.set(to, { detail, at: this.now() });
+    this.asks.set(from, to, { detail, at: this.now() });
     // insertion order is age order: the oldest is the first key
-    while (mine.size > MAX_ASKS_PER_USER) mine.delete(mine.keys().next().value as string);
-    this.asks.set(from, mine);
+    const mine = this.asks.members(from);
+    while (mine.size > MAX_ASKS_PER_USER) this.asks.delete(from, mine.keys().next().value as string);
   }
 
   /** The open ask's detail, or undefined when there is none or it has expired. */
   get(from: string, to: string): string | undefined {
-    const ask = this.asks.get(from)?.get(to);
+    const ask = this.asks.get(from, to);
     if (!ask) return undefined;
     if (this.now() - ask.at > ASK_TTL_MS) {
       this.delete(from, to);
@@ -43,10 +52,7 @@ export class AskBook {
   }
 
   delete(from: string, to: string): void {
-    const mine = this.asks.get(from);
-    if (!mine) return;
-    mine.delete(to);
-    if (mine.size === 0) this.asks.delete(from);
+    this.asks.delete(from, to);
   }
 }
 
@@ -68,16 +74,10 @@ export interface RoomConsent {
   guestSeats: AskBook;
 }
 
+const BOOKS = ['pkInvites', 'pkAccepted', 'challengeAsks', 'challengeAccepted', 'guestRequests', 'guestInvites', 'guestSeats'] as const;
+
 export function roomConsent(store: Store): RoomConsent {
-  return store.area('roomConsent', () => ({
-    pkInvites: new AskBook(),
-    pkAccepted: new AskBook(),
-    challengeAsks: new AskBook(),
-    challengeAccepted: new AskBook(),
-    guestRequests: new AskBook(),
-    guestInvites: new AskBook(),
-    guestSeats: new AskBook(),
-  }));
+  return store.area('roomConsent', () => Object.fromEntries(BOOKS.map((name) => [name, new AskBook(Date.now, sharedGroups<Ask>(store, `consent:${name}`))])) as unknown as RoomConsent);
 }
 
 /**

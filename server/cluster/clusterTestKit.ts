@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { freePort } from '../portTestKit';
+import type { UserProfile } from '../store';
 
 // Debian's redis-server on a free port in a folder of its own, and the clients the cluster tests
 // connect with.
@@ -72,27 +73,64 @@ export function heard(client: MqttClient): { topic: string; text: string; qos: n
   return got;
 }
 
-export interface BackendProcess {
+/** A backend process of a cluster test, and the lines it printed after its address. */
+export interface BackendNode {
   process: ChildProcess;
   url: string;
   apiBase: string;
+  lines: string[];
+  /** Where the challenge clock of a node that has one started. */
+  clockAt?: number;
 }
 
-/** A backend in a process of its own on `dataDir`, one node of the cluster at `redisUrl`; resolves once it serves. */
-export async function startBackendProcess(dataDir: string, redisUrl: string, env: NodeJS.ProcessEnv = {}): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'crashChild.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', process.env.SHOW_BROKER ? 'inherit' : 'ignore'],
-    // the nodes stand behind one front, which the pictures' addresses name
+/**
+ * Starts a backend process on `dataDir` as a node of the cluster on `redisUrl`, behind one front
+ * (the pictures' addresses name it); `script` is the child to run (default the crash test's),
+ * `env` settings of its own.
+ */
+export async function startBackendNode(dataDir: string, redisUrl: string, script = join(import.meta.dirname, '..', 'crashChild.ts'), env: Record<string, string> = {}): Promise<BackendNode> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+    stdio: ['pipe', 'pipe', process.env.SHOW_BROKER ? 'inherit' : 'ignore'],
     env: { ...process.env, BROKER_CLUSTER: redisUrl, PUBLIC_URL: 'http://front.tarvex.test', ...env },
   });
-  const line = await new Promise<string>((resolve, reject) => {
+  const lines: string[] = [];
+  const first = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(out.slice(0, end));
+      for (let end = out.indexOf('\n'); end >= 0; end = out.indexOf('\n')) {
+        lines.push(out.slice(0, end));
+        out = out.slice(end + 1);
+      }
+      if (lines.length > 0) resolve(lines[0]);
     });
     child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
   });
-  return { process: child, ...(JSON.parse(line) as { url: string; apiBase: string }) };
+  lines.shift();
+  return { process: child, lines, ...(JSON.parse(first) as { url: string; apiBase: string; clockAt?: number }) };
+}
+
+export interface Person {
+  profile: UserProfile;
+  auth: string;
+}
+
+/** A session taken on one node; every node takes it. */
+export async function sessionOn(node: BackendNode, username: string): Promise<Person> {
+  const res = await fetch(`${node.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username }) });
+  const s = (await res.json()) as { bearer: string; token: string; profile: UserProfile };
+  return { profile: s.profile, auth: 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64') };
+}
+
+/** A POST of the app's API on a node. */
+export async function apiOn(node: BackendNode, who: Person, endpoint: string, form: Record<string, string>): Promise<{ status: number; body: Record<string, string> }> {
+  const res = await fetch(node.apiBase + endpoint, { method: 'POST', headers: { Authorization: who.auth }, body: new URLSearchParams(form) });
+  return (await res.json()) as { status: number; body: Record<string, string> };
+}
+
+/** Connects `who` to a node's broker with the login the API of `apiNode` (default the same) hands out. */
+export async function brokerOn(node: BackendNode, who: Person, clients: MqttClient[], apiNode = node): Promise<MqttClient> {
+  const login = await apiOn(apiNode, who, 'user/brokerLogin', {});
+  if (login.status !== 0 || login.body.checked !== '1') throw new Error(`no broker login for ${who.profile.username}`);
+  return connectClient(`${node.url.replace(/^http/, 'ws')}/mqtt`, { ...V31, clientId: who.profile.username, password: login.body.password }, clients);
 }

@@ -1,23 +1,17 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GiftKind, Verb, buildChatLine, composeMessage, decodePayload, encodePayload, encodedPictureUrl } from '../../src/core/protocol';
-import type { UserProfile } from '../store';
-import { connectClient, REDIS_SERVER, startRedis, V31, type RedisServer } from './clusterTestKit';
+import { apiOn, brokerOn as brokerOnNode, connectClient, REDIS_SERVER, sessionOn, startBackendNode, startRedis, V31, type BackendNode, type Person, type RedisServer } from './clusterTestKit';
 
 // Two backend processes on one data folder, their brokers one cluster over Redis: the broadcaster
 // on node A, the viewers on node B, real clients on both; then node A is killed mid-broadcast.
 
 const until = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 15_000, interval: 25 });
 
-interface Node {
-  process: ChildProcess;
-  url: string;
-  apiBase: string;
-}
+type Node = BackendNode;
 
 let redis: RedisServer;
 let dataDir = '';
@@ -25,48 +19,13 @@ const nodes: Node[] = [];
 const clients: MqttClient[] = [];
 
 async function startNode(): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'crashChild.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', process.env.SHOW_BROKER ? 'inherit' : 'ignore'],
-    // the nodes stand behind one front, which the pictures' addresses name
-    env: { ...process.env, BROKER_CLUSTER: redis.url, PUBLIC_URL: 'http://front.tarvex.test' },
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(out.slice(0, end));
-    });
-    child.once('exit', (code) => reject(new Error(`the backend exited with ${code} before it served`)));
-  });
-  const node = { process: child, ...(JSON.parse(line) as { url: string; apiBase: string }) };
+  const node = await startBackendNode(dataDir, redis.url);
   nodes.push(node);
   return node;
 }
 
-interface Person {
-  profile: UserProfile;
-  auth: string;
-}
-
-/** A session taken on one node; every node takes it. */
-async function sessionOn(node: Node, username: string): Promise<Person> {
-  const res = await fetch(`${node.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username }) });
-  const s = (await res.json()) as { bearer: string; token: string; profile: UserProfile };
-  return { profile: s.profile, auth: 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64') };
-}
-
-async function api(node: Node, who: Person, endpoint: string, form: Record<string, string>): Promise<{ status: number; body: Record<string, string> }> {
-  const res = await fetch(node.apiBase + endpoint, { method: 'POST', headers: { Authorization: who.auth }, body: new URLSearchParams(form) });
-  return (await res.json()) as { status: number; body: Record<string, string> };
-}
-
-/** Connects `who` to a node's broker with the login the API of `apiNode` (default the same) hands out. */
-async function brokerOn(node: Node, who: Person, apiNode = node): Promise<MqttClient> {
-  const login = await api(apiNode, who, 'user/brokerLogin', {});
-  expect(login).toMatchObject({ status: 0, body: { checked: '1' } });
-  return connectClient(`${node.url.replace(/^http/, 'ws')}/mqtt`, { ...V31, clientId: who.profile.username, password: login.body.password }, clients);
-}
+const api = apiOn;
+const brokerOn = (node: Node, who: Person, apiNode = node) => brokerOnNode(node, who, clients, apiNode);
 
 /** Room texts a client hears on a topic, in order. */
 function roomTexts(client: MqttClient, topic: string): string[] {

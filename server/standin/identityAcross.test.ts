@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDIS_SERVER, startBackendProcess, startRedis, type BackendProcess, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, startBackendNode, startRedis, type BackendNode, type RedisServer } from '../cluster/clusterTestKit';
 
 // The identity stand-in of two backend processes on one database: a code sent through one is
 // taken by the other, an address keeps one account whichever process made it, and wrong codes
@@ -10,29 +10,29 @@ import { REDIS_SERVER, startBackendProcess, startRedis, type BackendProcess, typ
 
 let redis: RedisServer;
 let dataDir = '';
-const nodes: BackendProcess[] = [];
+const nodes: BackendNode[] = [];
 
-const post = async (node: BackendProcess, path: string, body: Record<string, string>) => {
+const post = async (node: BackendNode, path: string, body: Record<string, string>) => {
   const res = await fetch(`${node.url}/stand-in/identity/${path}`, { method: 'POST', body: JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as { sessionInfo: string; refreshToken: string; user?: { uid: string } } };
 };
 
 /** The code the process that sent it "mailed". */
-const mailed = async (node: BackendProcess, email: string) => {
+const mailed = async (node: BackendNode, email: string) => {
   const res = await fetch(`${node.url}/stand-in/test/identity/sms?email=${encodeURIComponent(email)}`);
   const { messages } = (await res.json()) as { messages: { code: string }[] };
   return messages[messages.length - 1].code;
 };
 
 describe.skipIf(!REDIS_SERVER)('the identity stand-in across two backend processes', () => {
-  let a: BackendProcess;
-  let b: BackendProcess;
+  let a: BackendNode;
+  let b: BackendNode;
 
   beforeAll(async () => {
     redis = await startRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'tarvex-identity-across-'));
-    nodes.push((a = await startBackendProcess(dataDir, redis.url)));
-    nodes.push((b = await startBackendProcess(dataDir, redis.url)));
+    nodes.push((a = await startBackendNode(dataDir, redis.url)));
+    nodes.push((b = await startBackendNode(dataDir, redis.url)));
   }, 60_000);
 
   afterAll(async () => {

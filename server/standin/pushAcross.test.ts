@@ -3,25 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { REDIS_SERVER, startBackendProcess, startRedis, type BackendProcess, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, startBackendNode, startRedis, type BackendNode, type RedisServer } from '../cluster/clusterTestKit';
 
 // The push stand-in of two backend processes: a device's channel open on one process gets the
 // message the other sends, with a token and a session the other issued.
 
 let redis: RedisServer;
 let dataDir = '';
-const nodes: BackendProcess[] = [];
+const nodes: BackendNode[] = [];
 const sockets: WebSocket[] = [];
 
 describe.skipIf(!REDIS_SERVER)('the push stand-in across two backend processes', () => {
-  let a: BackendProcess;
-  let b: BackendProcess;
+  let a: BackendNode;
+  let b: BackendNode;
 
   beforeAll(async () => {
     redis = await startRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'tarvex-push-across-'));
-    nodes.push((a = await startBackendProcess(dataDir, redis.url)));
-    nodes.push((b = await startBackendProcess(dataDir, redis.url)));
+    nodes.push((a = await startBackendNode(dataDir, redis.url)));
+    nodes.push((b = await startBackendNode(dataDir, redis.url)));
   }, 60_000);
 
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../src/platform/rtc/wire';
-import { REDIS_SERVER, startBackendProcess, startRedis, type BackendProcess, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type Person, type RedisServer } from '../cluster/clusterTestKit';
 
 // The RTC relay of two backend processes over one Redis: a broadcaster's signalling on one
 // process and a viewer's on the other meet; the process running the relay is killed and the
@@ -23,7 +23,7 @@ class Phone {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
   }
 
-  static async on(node: BackendProcess, authorization: string): Promise<Phone> {
+  static async on(node: BackendNode, authorization: string): Promise<Phone> {
     const socket = new WebSocket(`${node.url.replace(/^http/, 'ws')}/stand-in/rtc`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     phones.push(socket);
@@ -50,37 +50,26 @@ class Phone {
   }
 }
 
-interface Person {
-  userId: string;
-  username: string;
-  auth: string;
-}
 
 let redis: RedisServer;
 let dataDir = '';
-const nodes: BackendProcess[] = [];
+const nodes: BackendNode[] = [];
 const phones: WebSocket[] = [];
 
-async function sessionOn(node: BackendProcess, username: string): Promise<Person> {
-  const res = await fetch(`${node.url}/stand-in/test/session`, { method: 'POST', body: JSON.stringify({ username }) });
-  const s = (await res.json()) as { bearer: string; token: string; profile: { user_id: string; username: string } };
-  return { userId: s.profile.user_id, username: s.profile.username, auth: 'Basic ' + Buffer.from(`${s.bearer}:${s.token}`).toString('base64') };
-}
-
 /** The broadcaster publishes on `hostNode`, the viewer plays on `viewerNode`; offer and answer cross. */
-async function meet(host: Person, hostNode: BackendProcess, viewer: Person, viewerNode: BackendProcess): Promise<[Phone, Phone]> {
-  const room = host.username;
+async function meet(host: Person, hostNode: BackendNode, viewer: Person, viewerNode: BackendNode): Promise<[Phone, Phone]> {
+  const room = host.profile.username;
   const hostPhone = await Phone.on(hostNode, host.auth);
-  expect(await hostPhone.login(room, host.userId)).toMatchObject({ errorCode: 0 });
-  hostPhone.send({ type: 'publish', streamId: host.userId });
-  expect(await hostPhone.next('publishResult')).toMatchObject({ streamId: host.userId, errorCode: 0 });
+  expect(await hostPhone.login(room, host.profile.user_id)).toMatchObject({ errorCode: 0 });
+  hostPhone.send({ type: 'publish', streamId: host.profile.user_id });
+  expect(await hostPhone.next('publishResult')).toMatchObject({ streamId: host.profile.user_id, errorCode: 0 });
   const viewerPhone = await Phone.on(viewerNode, viewer.auth);
   // the room the viewer joins is the one the broadcaster is in, with his stream
-  const joined = await viewerPhone.login(room, viewer.userId);
-  expect(joined).toMatchObject({ errorCode: 0, users: [{ userID: host.userId }], streams: [{ streamID: host.userId }] });
-  expect(await hostPhone.next('roomUsers', (m) => m.updateType === 'Add')).toMatchObject({ users: [{ userID: viewer.userId }] });
-  viewerPhone.send({ type: 'play', streamId: host.userId });
-  expect(await viewerPhone.next('streamState')).toMatchObject({ streamId: host.userId, published: true });
+  const joined = await viewerPhone.login(room, viewer.profile.user_id);
+  expect(joined).toMatchObject({ errorCode: 0, users: [{ userID: host.profile.user_id }], streams: [{ streamID: host.profile.user_id }] });
+  expect(await hostPhone.next('roomUsers', (m) => m.updateType === 'Add')).toMatchObject({ users: [{ userID: viewer.profile.user_id }] });
+  viewerPhone.send({ type: 'play', streamId: host.profile.user_id });
+  expect(await viewerPhone.next('streamState')).toMatchObject({ streamId: host.profile.user_id, published: true });
   const { sessionId } = await hostPhone.next('playRequest');
   hostPhone.send({ type: 'signal', sessionId, role: 'publisher', kind: 'offer', sdp: 'v=0 offer' });
   expect(await viewerPhone.next('signal')).toMatchObject({ sessionId, kind: 'offer', sdp: 'v=0 offer' });
@@ -90,8 +79,8 @@ async function meet(host: Person, hostNode: BackendProcess, viewer: Person, view
 }
 
 describe.skipIf(!REDIS_SERVER)('the RTC relay across two backend processes', () => {
-  let a: BackendProcess;
-  let b: BackendProcess;
+  let a: BackendNode;
+  let b: BackendNode;
   let host: Person;
   let viewer: Person;
 
@@ -99,8 +88,8 @@ describe.skipIf(!REDIS_SERVER)('the RTC relay across two backend processes', () 
     redis = await startRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'tarvex-rtc-across-'));
     // the first takes the relay's lease before the second starts
-    nodes.push((a = await startBackendProcess(dataDir, redis.url)));
-    nodes.push((b = await startBackendProcess(dataDir, redis.url)));
+    nodes.push((a = await startBackendNode(dataDir, redis.url)));
+    nodes.push((b = await startBackendNode(dataDir, redis.url)));
     host = await sessionOn(a, 'ariana_live');
     // a session made on B: the relay on A knows it from the database
     viewer = await sessionOn(b, 'marco.beats');
@@ -120,9 +109,9 @@ describe.skipIf(!REDIS_SERVER)('the RTC relay across two backend processes', () 
     const [hostPhone] = await meet(host, a, viewer, b);
     // a second phone with the viewer's session claims to be the broadcaster, through B
     const forger = await Phone.on(b, viewer.auth);
-    expect(await forger.login(host.username, host.userId)).toMatchObject({ errorCode: 1002060 });
-    expect(await forger.login(host.username, viewer.userId)).toMatchObject({ errorCode: 0 });
-    forger.send({ type: 'publish', streamId: host.userId });
+    expect(await forger.login(host.profile.username, host.profile.user_id)).toMatchObject({ errorCode: 1002060 });
+    expect(await forger.login(host.profile.username, viewer.profile.user_id)).toMatchObject({ errorCode: 0 });
+    forger.send({ type: 'publish', streamId: host.profile.user_id });
     expect(await forger.next('publishResult')).toMatchObject({ errorCode: 1003010 });
     // the broadcaster was not moved out by it
     hostPhone.send({ type: 'ping' });
