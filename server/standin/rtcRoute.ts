@@ -8,6 +8,7 @@ import { mayPublish } from '../janus/publishRight';
 import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
 import { createRtcSignalling, DEFAULT_ROOM_LIMIT, type RtcSignalling } from './rtc';
+import { mayPlay } from './rtcPlayRight';
 import { registerSocketRoute } from './routes';
 
 // The RTC signalling relay on the backend's socket routes: one relay per running backend,
@@ -97,6 +98,11 @@ onBackendStart(async (backend) => {
   const relay = createRtcSignalling({
     identify,
     mayPublish: (roomId, userId, streamId) => mayPublish(backend.store, roomId, userId, streamId),
+    // a kick-out another process wrote counts too
+    mayPlay: (userId, streamId) => {
+      backend.store.catchUp();
+      return mayPlay(backend.store, userId, streamId);
+    },
     roomLimit: () => rtcRoomLimit(),
     ...(cluster ? { media: cluster } : janus ? { media: janus } : {}),
   });
