@@ -30,7 +30,9 @@ export class RoomAudience {
       common.loaderInside = true;
     });
     const params = { action: 'addAudience', length: '10', page: String(common.audiencePage), user_id: common.broadcasterId };
-    makePostRequest('user/audiance', JSON.stringify(params), 0, context)
+    // the first registration was asked at the tap; its reply is taken here, as if asked now
+    const asked = this.room.entryAhead?.takeRegistration(common.broadcasterId) ?? null;
+    (asked ?? makePostRequest('user/audiance', JSON.stringify(params), 0, context))
       .then((reply) => {
         if (reply === null || common.isDisposed) return;
         const body = bodyOf(reply);
