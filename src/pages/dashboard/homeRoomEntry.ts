@@ -66,8 +66,10 @@ export class HomeRoomEntry {
     const broadcastUsername = textOf(row.username);
     const broadcasterId = textOf(row.user_id);
     if (!navigator) return;
+    // the login goes first on the relay's socket: it says whose session asks for the picture
+    const login = this.loginRoom(broadcastUsername);
     const entryAhead = this.ahead(broadcastUsername, broadcasterId, navigator);
-    if (!(await this.loginRoom(broadcastUsername))) {
+    if (!(await login)) {
       entryAhead?.cancel();
       return;
     }

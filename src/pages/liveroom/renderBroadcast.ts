@@ -126,7 +126,8 @@ export class RenderBroadcast implements DispatchRoom {
     void fun.saveShare('broadcasterId', this.broadcasterId);
     void fun.saveShare('broadcastUsername', this.broadcastUsername);
     void fun.saveShare('userType', this.userType);
-    void common.dataGet();
+    const profile = common.dataGet();
+    if (this.entryAhead && this.userType !== 'broad') this.audience.connectAhead(profile);
     common.broadcasterId = this.broadcasterId;
     common.broadcastUsername = this.broadcastUsername;
     openControllers(common, this.redraw, this.frameClock);
@@ -256,6 +257,7 @@ export class RenderBroadcast implements DispatchRoom {
   }
 
   audienceArrive(): void {
+    if (this.audience.arrivalHeld()) return;
     this.common.publishMessage(this.common.broadcastUsername, this.arrivalMessage(Verb.AudArrive));
   }
 

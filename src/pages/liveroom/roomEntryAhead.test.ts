@@ -23,19 +23,43 @@ function tapAndOpen() {
 }
 
 describe('a room entered from a tap', () => {
-  it('takes the registration and the picture asked at the tap, and shows them with the room data', async () => {
+  it('takes the registration and the picture asked at the tap, connects at once, and announces the viewer once let in', async () => {
     const { common } = tapAndOpen();
     await vi.advanceTimersByTimeAsync(0);
     expect(requests.map((r) => r.fields.action)).toEqual(['addAudience']);
     expect(plays()).toEqual(['play 200001', 'mute 200001']);
-    await vi.advanceTimersByTimeAsync(999);
+    // the session is up before the start step; the viewer's arrival waits for the registration
+    expect(broker.subscriptions).toEqual(['ann', 'zed']);
+    expect(broker.verbs()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(broker.verbs()).toEqual(['zed £01AudArrive01']);
+    await vi.advanceTimersByTimeAsync(499);
     expect(common.roomLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     // one registration, one connection, the picture let out with the room
     expect(requests.map((r) => r.fields.action)).toEqual(['addAudience']);
+    expect(broker.clients).toBe(1);
     expect(common.roomLoading).toBe(false);
-    expect(broker.subscriptions).toEqual(['ann', 'zed']);
+    expect(broker.verbs()).toEqual(['zed £01AudArrive01', 'zed £01getGuestData01']);
     expect(plays()).toEqual(['play 200001', 'mute 200001', 'unmute 200001', 'play 200001 in a view', 'play 300009 in a view']);
+  });
+
+  it('a session still connecting when the registration is taken is not opened a second time', async () => {
+    const plain = broker.connector;
+    let letIn = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (letIn = resolve));
+    broker.connector = (options, callbacks) => {
+      const client = plain(options, callbacks);
+      const connect = client.connect.bind(client);
+      return Object.assign(client, { connect: async (password: string) => gate.then(() => connect(password)) });
+    };
+    const { common } = tapAndOpen();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(common.roomLoading).toBe(false);
+    letIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(broker.clients).toBe(1);
+    expect(broker.verbs()).toEqual(['zed £01AudArrive01']);
   });
 
   it.each([
@@ -47,7 +71,8 @@ describe('a room entered from a tap', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(takeToasts().map((t) => t.message)).toContain('You are not allowed to enter into this room');
     expect(closed).toEqual(['closed']);
-    expect(broker.subscriptions).toEqual([]);
+    // he is never announced; the broker itself keeps him off the room's topic
+    expect(broker.verbs().filter((v) => v.includes('AudArrive'))).toEqual([]);
     room.dispose();
     expect(plays()).toEqual(['play 200001', 'mute 200001', 'stop 200001']);
     expect(room.common.zego.views).toEqual([]);
