@@ -36,13 +36,18 @@ describe('entering a room and going live', () => {
   describe('what the tap starts at once', () => {
     let posted: Record<string, string>[];
     let answerLogin: (errorCode: number) => void;
+    let playsBeforeLogin: number[];
     beforeEach(() => {
       posted = [];
+      playsBeforeLogin = [];
       vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
         posted.push(Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))));
         return new Response(JSON.stringify({ status: 0, message: 'Success', body: {} }), { headers: { 'Content-Type': 'application/json' } });
       });
-      world.engine.loginRoom = () => new Promise((resolve) => (answerLogin = (errorCode) => resolve({ errorCode, extendedData: {} })));
+      world.engine.loginRoom = () => {
+        playsBeforeLogin.push(world.engine.callsOf('startPlayingStream').length);
+        return new Promise((resolve) => (answerLogin = (errorCode) => resolve({ errorCode, extendedData: {} })));
+      };
     });
     afterEach(() => vi.unstubAllGlobals());
 
@@ -54,6 +59,8 @@ describe('entering a room and going live', () => {
       await settle();
       expect(posted).toEqual([{ action: 'addAudience', length: '10', page: '1', user_id: '100207' }]);
       expect(played()).toEqual(['startPlayingStream 100207', 'mutePlayStreamAudio 100207 true']);
+      // the login first: it tells the relay whose session asks for the picture
+      expect(playsBeforeLogin).toEqual([0]);
       expect(navigator.stack).toHaveLength(1);
       answerLogin(0);
       await settle();
