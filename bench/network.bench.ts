@@ -15,15 +15,15 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
+import { brokerClientAs } from '../e2e/brokerClient';
 import { chromiumPath, launchBrowser } from '../e2e/harness';
 import { linkService, openLink, PHONE_LINKS, secureOriginFlags, type ShapedLink } from '../e2e/link/shapedLink';
 import { startBackend, type Backend } from '../server/backend';
-import { brokerPasswordFor } from '../server/broker/credential';
 import type { User } from '../server/store';
 import { buildChatLine, encodePayload } from '../src/core/protocol';
-import { countRoundTrips, NET_PROBE, readTrace, traceLines, type Trace } from './networkTrace';
+import { countRoundTrips, entryChain, NET_PROBE, readTrace, traceLines, type Trace } from './networkTrace';
 import { goLive } from './room';
 import { signInBeforeFirstLoad } from './session';
 import { median, printRow } from './stats';
@@ -41,19 +41,10 @@ interface Visit {
   trace: Trace;
 }
 
-/** One who talks in the room from the clean side, through the broker's WebSocket as the app does. */
+/** One who talks in the room from the clean side, a real user with his own broker credential. */
 async function talker(backend: Backend, username: string): Promise<{ user: User; client: MqttClient }> {
-  if (!backend.store.findByUsername(username)) backend.store.createUser({ username });
-  const user = backend.store.findByUsername(username)!;
-  const client = await mqtt.connectAsync(backend.mqttWsUrl, {
-    protocolId: 'MQIsdp',
-    protocolVersion: 3,
-    clientId: username,
-    username: 'rtm',
-    password: brokerPasswordFor(backend.store, username),
-    reconnectPeriod: 0,
-  });
-  return { user, client };
+  const client = await brokerClientAs(backend, username);
+  return { user: backend.store.findByUsername(username)!, client };
 }
 
 const net = (page: Page) => page.evaluate(() => (window as unknown as { __net: Record<string, number | undefined> }).__net);
@@ -134,6 +125,8 @@ function printTraces(link: ShapedLink, visits: Visit[]): void {
     const t = v.trace;
     console.log(`\n--- ${link.shape.label}, visit ${TRACE === 'all' ? i + 1 : visits.length}: splash end to first tile (${v.home.toFixed(0)} ms)`);
     for (const line of traceLines(t, t.splashEnd, t.tileInDom, link.rtt)) console.log(line);
+    console.log(`--- ${link.shape.label}: the chain of the way in, tap to first frame (${v.entry.toFixed(0)} ms)`);
+    for (const line of entryChain(t, link.rtt)) console.log(line);
     console.log(`--- ${link.shape.label}: tap to first frame (${v.entry.toFixed(0)} ms)`);
     for (const line of traceLines(t, t.tap, t.frame, link.rtt)) console.log(line);
   }

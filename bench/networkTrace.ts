@@ -141,3 +141,43 @@ export function countRoundTrips(trace: Trace, from: number, to: number): number 
   const handshakes = requests.filter((r) => r.connect > 0).length;
   return answers + requests.length + handshakes;
 }
+
+/** The steps of a room entry, in the order they are reached, each by the first note or request that shows it. */
+const ENTRY_STEPS: [string, (what: string) => boolean][] = [
+  ['RTC login sent', (w) => w.includes('-> /stand-in/rtc {"type":"login"')],
+  ['play sent', (w) => w.includes('-> /stand-in/rtc {"type":"play"')],
+  ['RTC login answered', (w) => w.includes('<- /stand-in/rtc {"type":"loginResult"')],
+  ['room screen drawn', (w) => w === 'drawn live-room'],
+  ['offer received', (w) => w.includes('<- /stand-in/rtc {"type":"signal"')],
+  ['peer connected', (w) => w === 'peer connected'],
+  ['picture element drawn', (w) => w === 'drawn main-view'],
+  ['broker connected', (w) => w.endsWith('<- /mqtt CONNACK')],
+];
+
+/** Requests of an entry whose answer a step waits for. */
+const ENTRY_REQUESTS: [string, RegExp][] = [
+  ['room code', /\/assets\/liveRoom-/],
+  ['registration', /user\/audiance$/],
+  ['broker login', /user\/brokerLogin$/],
+];
+
+/**
+ * The chain of a room entry from the tap to the first frame, one step a line: when each step was
+ * reached (a request: asked and answered), after the tap and in round trips of the link.
+ */
+export function entryChain(trace: Trace, rtt: number): string[] {
+  const from = trace.tap;
+  const at = (ms: number) => `${(ms - from).toFixed(0).padStart(6)} ms ${rtts(ms - from, rtt).padStart(9)}`;
+  const rows: [number, string][] = [];
+  for (const [label, test] of ENTRY_STEPS) {
+    const note = trace.notes.find(([when, what]) => when >= from && when <= trace.frame && test(what));
+    if (note) rows.push([note[0], label]);
+  }
+  for (const [label, name] of ENTRY_REQUESTS) {
+    const r = trace.requests.find((q) => name.test(q.name) && q.end >= from && q.start <= trace.frame);
+    if (r) rows.push([r.end, `${label} answered (asked at ${(r.start - from).toFixed(0)} ms)`]);
+  }
+  rows.push([trace.frame, 'first frame']);
+  rows.sort((a, b) => a[0] - b[0]);
+  return rows.map(([when, label]) => `${at(when)}  ${label}`);
+}

@@ -71,7 +71,8 @@ export function roomBlockList(store: Store, broadcasterId: string): string[] {
   return [...new Set([...callOf(store, broadcasterId).block, ...blockedBy(store, broadcasterId)])];
 }
 
-function barred(store: Store, broadcasterId: string, userId: string): boolean {
+/** Kicked out of the broadcaster's room or kept out by his blocks: refused at the door, the topic and the picture. */
+export function barred(store: Store, broadcasterId: string, userId: string): boolean {
   const call = callOf(store, broadcasterId);
   return call.kickOut.has(userId) || call.block.has(userId) || blockedBy(store, broadcasterId).has(userId);
 }

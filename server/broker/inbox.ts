@@ -1,3 +1,4 @@
+import { barred } from '../api/audience';
 import { liveRooms, type LiveRoom } from '../api/room';
 import type { Store, User } from '../store';
 
@@ -14,9 +15,12 @@ export function topicOwner(store: Store, topic: string): TopicOwner | null {
   return owner === undefined ? null : { owner, room: liveRooms(store).get(owner.user_id) };
 }
 
-/** An inbox is read by its owner alone; a live room's topic by anyone in the room. */
+/** An inbox is read by its owner alone; a live room's topic by anyone the room does not keep out. */
 export function maySubscribe(store: Store, clientId: string, topic: string): boolean {
   if (topic === clientId) return true;
   const found = topicOwner(store, topic);
-  return found !== null && found.room !== undefined;
+  if (found === null || found.room === undefined) return false;
+  // a phone subscribes while its registration is still on the way: the server, not the phone, keeps him out
+  const reader = store.findByUsername(clientId);
+  return reader === undefined || !barred(store, found.owner.user_id, reader.user_id);
 }

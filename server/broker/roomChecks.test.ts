@@ -13,7 +13,7 @@ import {
   guestsField,
 } from '../../src/core/protocol';
 import { callOf } from '../api/audience';
-import { follow, followsOf } from '../api/relations';
+import { block, follow, followsOf } from '../api/relations';
 import { liveRooms } from '../api/room';
 import { startBackend, type Backend } from '../backend';
 import type { User } from '../store';
@@ -230,6 +230,21 @@ describe('inboxes and client ids', () => {
       (err: { packet?: { granted?: number[] } }) => err,
     );
     expect(refusal?.packet?.granted).toEqual([128, 2]);
+  });
+
+  it.each([
+    ['kicked out of it', (u: User) => void callOf(backend.store, host.user_id).kickOut.add(u.user_id)],
+    ['blocked in it', (u: User) => void callOf(backend.store, host.user_id).block.add(u.user_id)],
+    ['blocked by the broadcaster\'s account', (u: User) => block(backend.store, host, u)],
+  ])('keeps a viewer %s off the room\'s topic, even before his registration is refused; his own inbox stays his', async (how, keepOut) => {
+    const barred = backend.store.createUser({ username: `barred_${how.split(' ')[0]}_${how.length}` });
+    keepOut(barred);
+    const client = await connect(barred);
+    const refusal = await client.subscribeAsync([barred.username, host.username], { qos: 2 }).then(
+      () => null,
+      (err: { packet?: { granted?: number[] } }) => err,
+    );
+    expect(refusal?.packet?.granted).toEqual([2, 128]);
   });
 
   it('refuses a connection under another user\'s client id, and the user keeps his session', async () => {

@@ -34,6 +34,8 @@ export interface RelayOptions {
   mayPublish?: (roomId: string, userId: string, streamId: string) => boolean;
   /** The member limit of a room, the server's whatever a login asks for; default 200. */
   roomLimit?: (roomId: string) => number;
+  /** Whether the socket's session user (null: none) may play a stream; default: anyone, any stream. */
+  mayPlay?: (userId: string | null, streamId: string) => boolean;
 }
 
 /** The app's room configuration asks for this; the server holds every room to it. */
@@ -56,6 +58,7 @@ export function createRtcSignalling(options: RelayOptions): RtcSignalling {
     media: options.media ?? null,
     mayPublish: options.mayPublish ?? (() => true),
     roomLimit: options.roomLimit ?? (() => DEFAULT_ROOM_LIMIT),
+    mayPlay: options.mayPlay ?? (() => true),
     connections: new Set(),
     rooms: new Map(),
     publishers: new Map(),

@@ -94,6 +94,7 @@ export interface Relay {
   readonly media: RelayMedia | null;
   readonly mayPublish: (roomId: string, userId: string, streamId: string) => boolean;
   readonly roomLimit: (roomId: string) => number;
+  readonly mayPlay: (userId: string | null, streamId: string) => boolean;
   readonly connections: Set<Connection>;
   readonly rooms: Map<string, Room>;
   /** Stream id → the connection publishing it. */

@@ -9,6 +9,7 @@ import { mayPublish } from '../janus/publishRight';
 import { JanusServer, janusSettingsFromEnv, RtcMediaSettingError } from '../janus/server';
 import { rtcSignalPath } from '../../src/platform/rtc/wire';
 import { createRtcSignalling, DEFAULT_ROOM_LIMIT } from './rtc';
+import { mayPlay } from './rtcPlayRight';
 import { shareRelay } from './rtcShare';
 import { registerSocketRoute } from './routes';
 
@@ -105,6 +106,11 @@ onBackendStart(async (backend) => {
       mayPublish: (roomId, userId, streamId) => {
         store.catchUp();
         return mayPublish(store, roomId, userId, streamId);
+      },
+      // a kick-out another process wrote counts too
+      mayPlay: (userId, streamId) => {
+        store.catchUp();
+        return mayPlay(store, userId, streamId);
       },
       roomLimit: () => rtcRoomLimit(),
       ...(cluster ? { media: cluster } : janus ? { media: janus } : {}),

@@ -65,6 +65,13 @@ export function play(relay: Relay, conn: Connection, streamId: string): void {
   const current = conn.plays.get(streamId);
   // Asking again restarts the session (the player's peer connection failed).
   if (current) endSession(relay, current, true, false);
+  if (!relay.mayPlay(conn.sessionUser, streamId)) {
+    // a phone plays while its room entry is still being judged: one kept out gets no session now
+    // or when the stream comes, and hears of it only as a stream not published
+    conn.plays.delete(streamId);
+    send(conn, { type: RtcWire.StreamState, streamId, published: false });
+    return;
+  }
   conn.plays.set(streamId, null);
   const publisher = relay.publishers.get(streamId);
   if (publisher && relay.media) {

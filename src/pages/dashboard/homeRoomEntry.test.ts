@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Navigator } from '../../platform/navigation';
 import { HOME_ROOM_CONFIG, PERMISSION_GRANTED, type HomePage } from './homePage';
 import { firstReply, settle, startHome, stopHome, type World } from './homeWorld';
@@ -25,8 +25,58 @@ describe('entering a room and going live', () => {
     expect(world.engine.callsOf('loginRoom')[0]).toEqual(['priya_dance', { userID: '100201', userName: 'ariana_live' }, HOME_ROOM_CONFIG]);
     const pushed = navigator.top!.route;
     expect(pushed.name).toBe('LiveRoom');
-    expect(JSON.parse(pushed.build() as string)).toEqual({
+    const { entryAhead, ...values } = JSON.parse(pushed.build() as string) as Record<string, unknown>;
+    expect(values).toEqual({
       broadcastType: 'none', userId: '100201', broadcastUsername: 'priya_dance', userType: 'audience', broadcasterId: '100207',
+    });
+    // the room takes over what the tap started for it
+    expect(entryAhead).toMatchObject({ broadcasterId: '100207' });
+  });
+
+  describe('what the tap starts at once', () => {
+    let posted: Record<string, string>[];
+    let answerLogin: (errorCode: number) => void;
+    let playsBeforeLogin: number[];
+    beforeEach(() => {
+      posted = [];
+      playsBeforeLogin = [];
+      vi.stubGlobal('fetch', async (_url: string, init?: RequestInit) => {
+        posted.push(Object.fromEntries(new URLSearchParams(String(init?.body ?? ''))));
+        return new Response(JSON.stringify({ status: 0, message: 'Success', body: {} }), { headers: { 'Content-Type': 'application/json' } });
+      });
+      world.engine.loginRoom = () => {
+        playsBeforeLogin.push(world.engine.callsOf('startPlayingStream').length);
+        return new Promise((resolve) => (answerLogin = (errorCode) => resolve({ errorCode, extendedData: {} })));
+      };
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    const played = () => world.engine.calls.filter((c) => /PlayingStream|PlayStreamAudio/.test(c.op)).map((c) => `${c.op} ${c.args.map(String).join(' ')}`);
+
+    it('registers with the room and plays its picture without sound while the RTC login is still unanswered', async () => {
+      await world.answer('user/liveStatus', firstReply());
+      void home.enterRoom(row, navigator);
+      await settle();
+      expect(posted).toEqual([{ action: 'addAudience', length: '10', page: '1', user_id: '100207' }]);
+      expect(played()).toEqual(['startPlayingStream 100207', 'mutePlayStreamAudio 100207 true']);
+      // the login first: it tells the relay whose session asks for the picture
+      expect(playsBeforeLogin).toEqual([0]);
+      expect(navigator.stack).toHaveLength(1);
+      answerLogin(0);
+      await settle();
+      expect(navigator.top!.route.name).toBe('LiveRoom');
+    });
+
+    it('a login that fails opens nothing, stops the picture and takes the registration back after its reply', async () => {
+      await world.answer('user/liveStatus', firstReply());
+      void home.enterRoom(row, navigator);
+      await settle();
+      answerLogin(1002034);
+      await settle();
+      expect(navigator.stack).toHaveLength(1);
+      expect(posted.map((p) => p.action)).toEqual(['addAudience', 'removeAudience']);
+      expect(posted[1]).toMatchObject({ user_id: '100207' });
+      expect(played()).toEqual(['startPlayingStream 100207', 'mutePlayStreamAudio 100207 true', 'stopPlayingStream 100207']);
     });
   });
 

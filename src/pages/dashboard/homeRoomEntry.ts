@@ -3,6 +3,7 @@ import { logger } from '../../core/log';
 import type { Navigator } from '../../platform/navigation';
 import type { RtcEngine, RtcRoomConfig, RtcUser } from '../../platform/rtc';
 import type { CommonDashboard, HostEntry, Redraw } from '../dashboardClass';
+import { RoomEntryAhead } from '../liveroom/roomEntryAhead';
 import type { HomeServices } from './homeServices';
 import { mediaPermissionNotice, type PermissionNotice } from './mediaPermission';
 
@@ -56,21 +57,40 @@ export class HomeRoomEntry {
     if (first) this.warmUp();
   }
 
-  /** A tap on a host tile: both permissions, the broadcaster's RTC room, then the room as a viewer. */
+  /**
+   * A tap on a host tile: both permissions, the broadcaster's RTC room, then the room as a viewer.
+   * The registration and the picture start with the login instead of after the room opened.
+   */
   async enterRoom(row: HostEntry, navigator: Navigator | null): Promise<void> {
     if (!(await this.permissionsGranted(false))) return;
     const broadcastUsername = textOf(row.username);
-    if (!navigator || !(await this.loginRoom(broadcastUsername))) return;
+    const broadcasterId = textOf(row.user_id);
+    if (!navigator) return;
+    // the login goes first on the relay's socket: it says whose session asks for the picture
+    const login = this.loginRoom(broadcastUsername);
+    const entryAhead = this.ahead(broadcastUsername, broadcasterId, navigator);
+    if (!(await login)) {
+      entryAhead?.cancel();
+      return;
+    }
     await navigator.push(
       this.services.liveRoomPage({
         broadcastType: 'none',
         userId: this.dashboard.userId ?? '',
         broadcastUsername,
         userType: 'audience',
-        broadcasterId: textOf(row.user_id),
+        broadcasterId,
         commonProfile: this.dashboard,
+        ...(entryAhead ? { entryAhead } : {}),
       }),
     );
+  }
+
+  /** The room's first steps, started at the tap when a login can follow. */
+  private ahead(roomId: string, broadcasterId: string, navigator: Navigator): RoomEntryAhead | null {
+    const engine = this.engine;
+    if (!engine || !this.rtcUser?.userID || roomId === '' || broadcasterId === '') return null;
+    return new RoomEntryAhead(broadcasterId, engine, navigator);
   }
 
   /** The go-live button: both permissions, the own RTC room, then the go-live screen. */

@@ -5,7 +5,7 @@ import { rem, VISUALLY_HIDDEN } from '../../theme';
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { recordOf } from '../../common/http';
 import { useNav } from '../../platform/navigation';
-import { preloadRoom, preloadRoomWhenIdle } from '../liveroom/roomEntry';
+import { preloadRoom, preloadRoomWithTiles } from '../liveroom/roomEntry';
 import type { ScrollController } from '../controllers/ScrollController';
 import type { HostEntry } from '../dashboardClass';
 import { BannerCarousel } from './BannerCarousel';
@@ -223,7 +223,7 @@ const TILE_STYLES = {
 function TileGrid({ home, list, grid }: { home: HomePage; list: HostEntry[]; grid: GridKind }) {
   const { navigator } = useNav();
   // with tiles on screen a tap may come any moment: have the room's code by then
-  useEffect(() => preloadRoomWhenIdle(), []);
+  useEffect(() => preloadRoomWithTiles(), []);
   const enter = (row: HostEntry) => {
     // the room's code loads while the permissions and the RTC login run
     preloadRoom();

@@ -14,6 +14,7 @@ import { endPkSession, pKSession } from './panels/pkSession';
 import { RoomAudience } from './roomAudience';
 import { RoomLeaving } from './roomLeaving';
 import { disposeControllers, openControllers } from './roomControllers';
+import type { RoomEntryAhead } from './roomEntryAhead';
 import { RoomMedia } from './roomMedia';
 import { roomSession } from './sessionLink';
 import type { RoomSessionOptions } from './roomBroker';
@@ -28,6 +29,8 @@ export interface LiveRoomArgs {
   broadcastType: string;
   broadcasterId: string;
   commonProfile: CommonDashboard;
+  /** What the tap on the tile started before the room opened (its registration and picture). */
+  entryAhead?: RoomEntryAhead;
 }
 
 /** What the room screen gives its state: where it lives and how it repaints and leaves. */
@@ -65,6 +68,7 @@ export class RenderBroadcast implements DispatchRoom {
   readonly broadcastType: string;
   readonly broadcasterId: string;
   readonly commonProfile: CommonDashboard;
+  readonly entryAhead: RoomEntryAhead | null;
   readonly common = new Common();
   readonly audience: RoomAudience;
   readonly media: RoomMedia;
@@ -86,6 +90,7 @@ export class RenderBroadcast implements DispatchRoom {
     this.broadcastType = args.broadcastType;
     this.broadcasterId = args.broadcasterId;
     this.commonProfile = args.commonProfile;
+    this.entryAhead = args.entryAhead ?? null;
     this.audience = new RoomAudience(this);
     this.media = new RoomMedia(this);
     this.leaving = new RoomLeaving(this, screen);
@@ -112,13 +117,17 @@ export class RenderBroadcast implements DispatchRoom {
     common.broadcastType = this.broadcastType;
     common.connectionState = MqttCurrentConnectionState.DISCONNECTED;
     common.leaveRoom = () => this.onWillPopOffline();
+    // the picture asked at the tap is the room's now: it stops with the room, whenever that goes
+    const early = this.entryAhead?.takePlay();
+    if (early) this.media.adoptEarly(early);
     // the room never lets it go: the home screen does
     void wakelock().enable();
     const fun = new CommonFun();
     void fun.saveShare('broadcasterId', this.broadcasterId);
     void fun.saveShare('broadcastUsername', this.broadcastUsername);
     void fun.saveShare('userType', this.userType);
-    void common.dataGet();
+    const profile = common.dataGet();
+    if (this.entryAhead && this.userType !== 'broad') this.audience.connectAhead(profile);
     common.broadcasterId = this.broadcasterId;
     common.broadcastUsername = this.broadcastUsername;
     openControllers(common, this.redraw, this.frameClock);
@@ -248,6 +257,7 @@ export class RenderBroadcast implements DispatchRoom {
   }
 
   audienceArrive(): void {
+    if (this.audience.arrivalHeld()) return;
     this.common.publishMessage(this.common.broadcastUsername, this.arrivalMessage(Verb.AudArrive));
   }
 

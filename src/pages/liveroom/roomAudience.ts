@@ -18,6 +18,11 @@ export class RoomAudience {
   /** A viewer's likes for the room shown; a new one for each room he switches to. */
   private likes: LikeSender | null = null;
   private reload: { pending: boolean } | null = null;
+  /**
+   * A room entered from a tap opens its broker session at once, not on the registration's reply:
+   * until that reply lets the viewer in, his arrival is held back ('held': it was due meanwhile).
+   */
+  private admission: 'open' | 'waiting' | 'held' = 'open';
   /** The live viewer count read again from the server; arrivals and departures ask for it. */
   readonly refreshCount = coalesced(() => this.readViewerCount());
 
@@ -30,7 +35,9 @@ export class RoomAudience {
       common.loaderInside = true;
     });
     const params = { action: 'addAudience', length: '10', page: String(common.audiencePage), user_id: common.broadcasterId };
-    makePostRequest('user/audiance', JSON.stringify(params), 0, context)
+    // the first registration was asked at the tap; its reply is taken here, as if asked now
+    const asked = this.room.entryAhead?.takeRegistration(common.broadcasterId) ?? null;
+    (asked ?? makePostRequest('user/audiance', JSON.stringify(params), 0, context))
       .then((reply) => {
         if (reply === null || common.isDisposed) return;
         const body = bodyOf(reply);
@@ -41,6 +48,10 @@ export class RoomAudience {
           this.room.onWillPopOffline();
           return;
         }
+        const ahead = this.admission !== 'open';
+        const held = this.admission === 'held';
+        this.admission = 'open';
+        if (held) this.room.audienceArrive();
         registered?.();
         // the wait counts from the reply, not from the broker's and the picture's first steps
         this.room.later(500, () => {
@@ -52,11 +63,29 @@ export class RoomAudience {
             if (!common.isDisposed) this.room.drawNow();
           });
         });
-        if (common.connectionState !== MqttCurrentConnectionState.CONNECTED) void common.session?.prepareMqttClient();
+        // a session opened at the tap is on its way (or retrying by itself): not a second one
+        if (common.connectionState !== MqttCurrentConnectionState.CONNECTED && !ahead) void common.session?.prepareMqttClient();
         // the picture connects during the wait, so it shows with the room
         this.room.media.playEarly(common.broadcasterId);
       })
       .catch(logged(log, 'entering the room'));
+  }
+
+  /** The broker session of a room entered from a tap, once the profile (the client id) is read. */
+  connectAhead(profile: Promise<void>): void {
+    const common = this.room.common;
+    this.admission = 'waiting';
+    void profile.then(() => {
+      if (common.isDisposed || common.connectionState === MqttCurrentConnectionState.CONNECTED) return;
+      void common.session?.prepareMqttClient();
+    });
+  }
+
+  /** Whether the viewer's arrival waits for the registration's reply (it is then sent on it). */
+  arrivalHeld(): boolean {
+    if (this.admission === 'open') return false;
+    this.admission = 'held';
+    return true;
   }
 
   private applyRoomData(body: Record<string, unknown>, room: Record<string, unknown>): void {

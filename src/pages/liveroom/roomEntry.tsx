@@ -56,25 +56,18 @@ export function preloadRoom(): void {
   preloadRtcEngine();
 }
 
-let idlePreload = false;
+let tilesPreload = false;
 
 /**
- * Fetches the room's code once the page is idle (the home screen drawn), so that a tap on a tile
- * finds it there instead of waiting for it. Once per app; returns a remover for a screen that goes first.
+ * Fetches the room's code as soon as the first tiles are drawn, not at the page's next idle
+ * moment: on a slow link 150 kB take seconds, and a quick tap would wait for them. Not during the
+ * splash, which keeps the first visit small. Once per app.
  */
-export function preloadRoomWhenIdle(): () => void {
+export function preloadRoomWithTiles(): void {
   // offline the fetch would only fail: the tap tries it
-  if (idlePreload || loaded || !navigator.onLine) return () => undefined;
-  const start = () => {
-    idlePreload = true;
-    preloadRoom();
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(start, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(start, 500);
-  return () => clearTimeout(id);
+  if (tilesPreload || loaded || !navigator.onLine) return;
+  tilesPreload = true;
+  preloadRoom();
 }
 
 /** The room screen's page, opened by a home tile (viewer) or the go-live screen (broadcaster). */

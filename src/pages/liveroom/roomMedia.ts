@@ -83,6 +83,11 @@ export class RoomMedia {
     this.earlyPlay.start(streamId);
   }
 
+  /** A stream the tap started, held like one played early here. */
+  adoptEarly(streamId: string): void {
+    this.earlyPlay.adopt(streamId);
+  }
+
   /** The early picture of the room's streams joins the room's views. */
   releaseEarly(streamIds: string[]): void {
     this.earlyPlay.release(streamIds);

@@ -88,6 +88,13 @@ export class EnginePlayers {
     for (const streamId of this.players.keys()) this.channel.send({ type: RtcWire.Play, streamId });
   }
 
+  /** Sent again after a renewed login: the relay plays nothing to a socket whose session it did not know. */
+  sendWaitingPlays(): void {
+    for (const [streamId, playing] of this.players) {
+      if (playing.player.sessionId === null) this.channel.send({ type: RtcWire.Play, streamId });
+    }
+  }
+
   signallingLost(): void {
     for (const playing of this.players.values()) playing.player.signallingLost();
   }

@@ -112,4 +112,16 @@ describe('a room login refused as not authorized', () => {
     engine.dispose();
     vi.unstubAllGlobals();
   });
+
+  it('asks again for a picture asked behind the refused login: the relay plays nothing to a session it does not know', async () => {
+    const { engine, socket } = setUp([true]);
+    const login = engine.loginRoom('room', user, config);
+    engine.startPlayingStream('host');
+    expect((await login).errorCode).toBe(0);
+    const sent = socket.sent.map((m) => (m.type === 'auth' ? m.authorization : m.type));
+    // asked again right after the renewed login
+    expect(sent.slice(sent.lastIndexOf('Basic fresh'))).toEqual(['Basic fresh', 'login', 'play']);
+    expect(sent.filter((m) => m === 'play')).toHaveLength(2);
+    engine.dispose();
+  });
 });

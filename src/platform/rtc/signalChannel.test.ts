@@ -90,6 +90,20 @@ describe('the relay link\'s liveness', () => {
     expect(events).toEqual(['open']);
   });
 
+  it.each([
+    ['a link not measured yet', 0, openTimeoutMs],
+    ['a quick link', 40, openTimeoutMs],
+    ['a slow phone link', 700, 2800],
+  ])('on %s an opening attempt is kept for its handshake before it is given up', async (_, roundTrip, kept) => {
+    channel.close();
+    channel = new RtcSignalChannel('ws://relay', () => new FakeSocket() as unknown as WebSocket, () => roundTrip);
+    channel.connect();
+    await vi.advanceTimersByTimeAsync(kept - 1);
+    expect(FakeSocket.made.map((s) => s.closed)).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.made[0].closed).toBe(true);
+  });
+
   it('a relay that refuses is tried again after growing delays', async () => {
     channel.connect();
     const at: number[] = [];

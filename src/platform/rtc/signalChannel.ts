@@ -14,6 +14,24 @@ export const silentLinkMs = 3000;
 export const openTimeoutMs = 2000;
 /** The next attempt after a silent link or an attempt given up: short, to be back soon after the network. */
 const silentRetryMs = 500;
+/** An opening handshake takes two round trips; a slow link gets twice that before it is given up. */
+const openRoundTrips = 4;
+
+/**
+ * The quickest answer the page's own requests had: about one round trip of its link (0: none
+ * seen yet). On a slow phone link an opening socket needs longer than `openTimeoutMs`, and giving
+ * it up there only starts the same handshake again.
+ */
+function pageRoundTripMs(): number {
+  if (typeof performance === 'undefined' || typeof performance.getEntriesByType !== 'function') return 0;
+  let quickest = 0;
+  for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    const wait = entry.responseStart - entry.requestStart;
+    // a copy from the cache says nothing of the link
+    if (entry.transferSize > 0 && entry.requestStart > 0 && wait > 0 && (quickest === 0 || wait < quickest)) quickest = wait;
+  }
+  return quickest;
+}
 
 /**
  * The engine's WebSocket to the relay. Opens on first use and reopens after a drop with a
@@ -38,6 +56,7 @@ export class RtcSignalChannel {
   constructor(
     private readonly url: string,
     private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
+    private readonly roundTripMs: () => number = pageRoundTripMs,
   ) {}
 
   get isOpen(): boolean {
@@ -56,7 +75,8 @@ export class RtcSignalChannel {
       return;
     }
     this.socket = socket;
-    this.openTimer = setTimeout(() => this.giveUp(socket, 'the relay did not answer in time'), openTimeoutMs);
+    const deadline = Math.max(openTimeoutMs, openRoundTrips * this.roundTripMs());
+    this.openTimer = setTimeout(() => this.giveUp(socket, 'the relay did not answer in time'), deadline);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;

@@ -89,7 +89,10 @@ export class WebRtcEngine implements RtcEngine {
       users: (roomId, updateType, list) => this.emit(() => this.onRoomUserUpdate?.(roomId, updateType, list)),
       streams: (roomId, updateType, list) => this.emit(() => this.onRoomStreamUpdate?.(roomId, updateType, list, {})),
       leftAll: () => this.leftAllRooms(),
-      loginSentAgain: () => this.publishing.sendPublish(),
+      loginSentAgain: () => {
+        this.publishing.sendPublish();
+        this.players.sendWaitingPlays();
+      },
     });
     this.publishing = new EnginePublishing(this.channel, this.media, {
       state: (streamId, state, errorCode) => this.emit(() => this.onPublisherStateUpdate?.(streamId, state, errorCode, {})),

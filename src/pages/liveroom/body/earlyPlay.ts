@@ -23,6 +23,11 @@ export class EarlyPlay {
     });
   }
 
+  /** A stream already played without sound (started at the tap) is held as this one. */
+  adopt(streamId: string): void {
+    if (streamId !== '' && this.streamId === null) this.streamId = streamId;
+  }
+
   /** The room shows `played` now: the early stream lets its sound out, or stops if the room plays others. */
   release(played: readonly string[]): void {
     const streamId = this.streamId;
