@@ -247,6 +247,18 @@ describe('inboxes and client ids', () => {
     expect(refusal?.packet?.granted).toEqual([2, 128]);
   });
 
+  it('delivers no chat line or arrival of a viewer kicked out of the room, sent from his own client', async () => {
+    const kicked = backend.store.createUser({ username: 'kicked_sender' });
+    const client = await connect(kicked);
+    const line = () => buildChatLine(kicked.level, kicked.user_id, kicked.profileName, 'still here');
+    expect(await deliveredOf(client, host.username, line())).toHaveLength(1);
+    callOf(backend.store, host.user_id).kickOut.add(kicked.user_id);
+    expect(await deliveredOf(client, host.username, line())).toEqual([]);
+    const arrival = composeMessage({ verb: Verb.AudArrive, userId: kicked.user_id, name: kicked.profileName, username: kicked.username, profilePicEncoded: 'x', level: '01', entranceEffect: '' });
+    expect(await deliveredOf(client, host.username, arrival)).toEqual([]);
+    callOf(backend.store, host.user_id).kickOut.delete(kicked.user_id);
+  });
+
   it('refuses a connection under another user\'s client id, and the user keeps his session', async () => {
     const forgersOwn = (await brokerLogin(forger)).password;
     await expect(connectAs(host.username, forgersOwn)).rejects.toMatchObject({ code: 4 });

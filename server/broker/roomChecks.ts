@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { guestList } from '../../src/core/guestListSchemas';
 import { logger } from '../../src/core/log';
 import { parseJson } from '../../src/core/wireSchemas';
-import { callOf, roomBlockList } from '../api/audience';
+import { barred, callOf } from '../api/audience';
 import { BULLET_GIFT } from '../api/gifting';
 import { followsOf } from '../api/relations';
 import type { Store, User } from '../store';
@@ -48,7 +48,8 @@ const fromBroadcaster = ({ own }: Context): string | undefined => (own ? undefin
 
 function inLiveRoom({ topic, sender, own, store }: Context): string | undefined {
   if (topic.room === undefined && !own) return 'the room is not live';
-  if (!own && roomBlockList(store, topic.owner.user_id).includes(sender.user_id)) return 'the sender is barred from the room';
+  // kicked out or blocked: he may neither read the room (subscribe) nor speak in it
+  if (!own && barred(store, topic.owner.user_id, sender.user_id)) return 'the sender is barred from the room';
   return undefined;
 }
 
