@@ -46,6 +46,10 @@ export interface ShapedLink {
 export async function openLink(k: number, shape: LinkShape, origin: string, launch: Launcher, chromium: string): Promise<ShapedLink> {
   const name = `tvx-link-${process.pid}-${k}`;
   execFileSync('bash', [script, 'up', name, String(k), String(shape.delay), String(shape.jitter), String(shape.lossPerMille)], { stdio: 'inherit' });
+  // the link is IPv4 only: its IPv6 link-local address would settle a second or two after the
+  // browser started, and a browser that sees an address change fails what it has in flight
+  // (ERR_NETWORK_CHANGED on the first page load)
+  execFileSync('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.tv${k}.disable_ipv6=1`]);
   const binDir = mkdtempSync(join(tmpdir(), 'tarvex-link-bin-'));
   const wrapper = join(binDir, 'chromium-on-link');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${name} ${chromium} "$@"\n`);
