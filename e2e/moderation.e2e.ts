@@ -75,7 +75,7 @@ async function chatAnswers(page: Page, answer: 'muted' | 'sheet'): Promise<void>
         await page.locator('[data-testid="chat-sheet"], [data-testid="toast"]').first().waitFor();
         return (await sheet.count()) > 0 ? 'sheet' : (await toast.textContent()) === 'Host TextMuted You' ? 'muted' : 'other';
       },
-      { timeout: 30000, intervals: [0] },
+      { timeout: 30000, interval: 50 },
     )
     .toBe(answer);
   await close();
