@@ -108,11 +108,26 @@ async function openHome(browser: Browser, origin: string, user: User): Promise<P
 
 const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
 
-/** Notes when the page's relay socket opens and its peer connections connect (epoch ms), for the flow's breakdown. */
+/**
+ * Notes when the page's sockets open, its peer connections change and the main video shows its
+ * first frame after a gap (epoch ms), for the flow's breakdown.
+ */
 async function noteLinkSteps(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const steps: { what: string; at: number }[] = [];
     (window as unknown as { linkSteps: typeof steps }).linkSteps = steps;
+    let frames = 0;
+    let frameAt = 0;
+    setInterval(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
+      const shown = video ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+      const now = Date.now();
+      if (shown !== frames && shown > 0) {
+        if (now - frameAt > 500) steps.push({ what: 'picture: first frame after a gap', at: now });
+        frameAt = now;
+      }
+      frames = shown;
+    }, 20);
     const NativeSocket = window.WebSocket;
     window.WebSocket = class extends NativeSocket {
       constructor(url: string | URL, protocols?: string | string[]) {
