@@ -56,7 +56,7 @@ beforeAll(async () => {
   process.env.IDENTITY_SECRET ??= 'netcut-flow-secret';
   process.env.BILLING_SECRET ??= 'netcut-flow-billing';
   dataDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-'));
-  backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: join(import.meta.dirname, '..', 'dist'), dataDir });
+  backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: process.env.NETCUT_DIST_DIR ?? join(import.meta.dirname, '..', 'dist'), dataDir });
   binDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-bin-'));
   const wrapper = join(binDir, 'chromium-in-ns');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);

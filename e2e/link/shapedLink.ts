@@ -94,6 +94,14 @@ export function flowLinkShape(): LinkShape | null {
   return linkService() !== null && Number.isInteger(k) && k >= 1 && k <= PHONE_LINKS.length ? PHONE_LINKS[k - 1] : null;
 }
 
+/**
+ * A flow's wait for what a phone fetches the first time (the gift catalogue and its archive over
+ * the link on a fresh phone): longer under e2e/link/run.sh, as is.
+ */
+export function firstFetchWait(ms: number): number {
+  return flowLinkShape() ? ms * 6 : ms;
+}
+
 let worldsOpened = 0;
 
 /** A link number of its own for each world of each test worker: their taps share one namespace. */
