@@ -27,7 +27,7 @@ import { printRow } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const LINES = 6;
-const WAIT = 120_000;
+const WAIT = Number(process.env.BENCH_WAIT ?? 120_000);
 const GIFT = 'Heart';
 const distDir = process.env.BENCH_DIST_DIR ?? join(import.meta.dirname, '..', 'dist');
 
@@ -119,7 +119,11 @@ async function sendGift(page: Page): Promise<{ paid: number; banner: number }> {
   await page.getByRole('tab', { name: 'Sticker GIFTS' }).click();
   await page.locator(`[data-testid="gift-cell"][data-gift="${GIFT}"]`).click({ timeout: WAIT });
   await page.getByTestId('gift-send').click();
-  await page.waitForFunction(() => (window as unknown as { __wire: Wire }).__wire.banner !== undefined, undefined, { timeout: WAIT, polling: 20 });
+  await page.waitForFunction(() => (window as unknown as { __wire: Wire }).__wire.banner !== undefined, undefined, { timeout: WAIT, polling: 20 }).catch(async (e: unknown) => {
+    const lanes = await page.locator('[data-testid^="sticker-lane-"]').evaluateAll((els) => els.map((el) => `${el.getAttribute('data-testid')} busy=${el.getAttribute('data-busy')} gift=${el.getAttribute('data-gift')}`));
+    console.log(`no banner: ${JSON.stringify(await wireOf(page))}; lanes ${lanes.join(', ') || 'none'}; toast ${await page.getByTestId('toast').allTextContents()}; balance ${await page.getByTestId('gift-balance').allTextContents()}`);
+    throw e;
+  });
   const wire = await wireOf(page);
   const reply = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('user/sendGift')).map((e) => (e as PerformanceResourceTiming).responseEnd).pop() ?? NaN);
   return { paid: reply - wire.giftTap!, banner: wire.banner! - wire.giftTap! };
