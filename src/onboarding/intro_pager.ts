@@ -40,14 +40,6 @@ export function useIntroPager(pageCount: number) {
     if (page !== currentPage) setCurrentPage(page);
   };
 
-  /** Ends a running turn where it is; the strip snaps to a page again. */
-  const stopTurn = () => {
-    if (animation.current === null) return;
-    cancelAnimationFrame(animation.current);
-    animation.current = null;
-    if (viewRef.current) viewRef.current.style.scrollSnapType = '';
-  };
-
   const animateToPage = (page: number) => {
     const view = viewRef.current;
     if (!view) return;
@@ -70,9 +62,5 @@ export function useIntroPager(pageCount: number) {
     animation.current = requestAnimationFrame(step);
   };
 
-  // A finger on the strip takes it over: a turn still running would pull it back frame by frame,
-  // and the finger's swipe would end where the turn left it.
-  const fingerHandlers = { onTouchStart: stopTurn, onPointerDown: stopTurn, onWheel: stopTurn };
-
-  return { viewRef, size, currentPage, onScroll, animateToPage, fingerHandlers };
+  return { viewRef, size, currentPage, onScroll, animateToPage };
 }

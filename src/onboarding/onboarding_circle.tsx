@@ -63,7 +63,7 @@ export function OnBoardingCircle() {
   return (
     <Box data-testid="onboarding" data-page={currentPage} onClick={next} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', bgcolor: '#000' }}>
       {/* the strip takes the keyboard's arrows too, so it is a stop of its own */}
-      <Box ref={pager.viewRef} onScroll={pager.onScroll} {...pager.fingerHandlers} tabIndex={0} role="region" aria-label="Introduction" sx={stripSx}>
+      <Box ref={pager.viewRef} onScroll={pager.onScroll} tabIndex={0} role="region" aria-label="Introduction" sx={stripSx}>
         {introPages.map((p) => (
           <IntroWidget
             key={p.image}
