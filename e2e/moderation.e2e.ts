@@ -52,6 +52,35 @@ async function say(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
+/**
+ * Taps the chat button until the viewer's room answers as the broadcaster's last command wants:
+ * the muted word, or the chat sheet (closed again). Over a phone link the command reaches him
+ * well after the broadcaster's card has changed.
+ */
+async function chatAnswers(page: Page, answer: 'muted' | 'sheet'): Promise<void> {
+  const sheet = page.getByTestId('chat-sheet');
+  const toast = page.getByTestId('toast');
+  const close = async () => {
+    if ((await sheet.count()) === 0) return;
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  };
+  await expect
+    .poll(
+      async () => {
+        await close();
+        await page.mouse.move(195, 300);
+        await toast.waitFor({ state: 'hidden', timeout: 15000 });
+        await page.getByTestId('chat-button').click();
+        await page.locator('[data-testid="chat-sheet"], [data-testid="toast"]').first().waitFor();
+        return (await sheet.count()) > 0 ? 'sheet' : (await toast.textContent()) === 'Host TextMuted You' ? 'muted' : 'other';
+      },
+      { timeout: 30000, interval: 50 },
+    )
+    .toBe(answer);
+  await close();
+}
+
 describe('moderation across three phones', () => {
   it('text-mutes, unmutes, kicks out, blocks and unblocks real viewers, and the server\'s lists agree', async () => {
     const watcher = await w.listenTo(host.username, { early: true });
@@ -73,8 +102,7 @@ describe('moderation across three phones', () => {
       await a.getByTestId('card-text').click();
       await expect.poll(() => label(a, 'card-text'), wait).toBe('Text Unmute');
       expect(call().textMute.has(v1.user_id)).toBe(true);
-      await b.getByTestId('chat-button').click();
-      await expect.poll(() => toastText(b), wait).toBe('Host TextMuted You');
+      await chatAnswers(b, 'muted');
       await say(c, 'still talking');
       await expect.poll(() => chatTexts(a), wait).toContain('still talking');
 
@@ -82,7 +110,7 @@ describe('moderation across three phones', () => {
       await a.getByTestId('card-text').click();
       await expect.poll(() => label(a, 'card-text'), wait).toBe('Text Mute');
       expect(call().textMute.has(v1.user_id)).toBe(false);
-      await b.waitForTimeout(300);
+      await chatAnswers(b, 'sheet');
       await say(b, 'back again');
       for (const p of [a, c]) await expect.poll(() => chatTexts(p), wait).toContain('back again');
 

@@ -56,7 +56,7 @@ beforeAll(async () => {
   process.env.IDENTITY_SECRET ??= 'netcut-flow-secret';
   process.env.BILLING_SECRET ??= 'netcut-flow-billing';
   dataDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-'));
-  backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: join(import.meta.dirname, '..', 'dist'), dataDir });
+  backend = await startBackend({ host: '0.0.0.0', httpPort: 0, mqttPort: 0, testHooks: true, distDir: process.env.NETCUT_DIST_DIR ?? join(import.meta.dirname, '..', 'dist'), dataDir });
   binDir = mkdtempSync(join(tmpdir(), 'tarvex-netcut-bin-'));
   const wrapper = join(binDir, 'chromium-in-ns');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
@@ -99,6 +99,7 @@ async function openHome(browser: Browser, origin: string, user: User): Promise<P
   });
   contexts.push(context);
   const page = await context.newPage();
+  await noteLinkSteps(page);
   await seedSession(page, backend, user.user_id);
   await page.reload();
   await page.getByTestId('dashboard-home').waitFor({ timeout: 30000 });
@@ -106,6 +107,50 @@ async function openHome(browser: Browser, origin: string, user: User): Promise<P
 }
 
 const roomView = (page: Page) => page.getByTestId('live-room').getAttribute('data-view');
+
+/**
+ * Notes when the page's sockets open, its peer connections change and the main video shows its
+ * first frame after a gap (epoch ms), for the flow's breakdown.
+ */
+async function noteLinkSteps(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const steps: { what: string; at: number }[] = [];
+    (window as unknown as { linkSteps: typeof steps }).linkSteps = steps;
+    let frames = 0;
+    let frameAt = 0;
+    setInterval(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="main-view"] video');
+      const shown = video ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+      const now = Date.now();
+      if (shown !== frames && shown > 0) {
+        if (now - frameAt > 500) steps.push({ what: 'picture: first frame after a gap', at: now });
+        frameAt = now;
+      }
+      frames = shown;
+    }, 20);
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = class extends NativeSocket {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        const name = String(url).includes('/stand-in/rtc') ? 'relay' : 'broker';
+        steps.push({ what: `${name} socket asked`, at: Date.now() });
+        this.addEventListener('open', () => steps.push({ what: `${name} socket open`, at: Date.now() }));
+      }
+    };
+    const NativePeer = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends NativePeer {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        steps.push({ what: 'peer made', at: Date.now() });
+        this.addEventListener('connectionstatechange', () => steps.push({ what: `peer ${this.connectionState}`, at: Date.now() }));
+      }
+    };
+  });
+}
+
+/** The steps noted since `since`, as "what +ms" after it. */
+const stepsSince = (page: Page, since: number) =>
+  page.evaluate((t) => (window as unknown as { linkSteps: { what: string; at: number }[] }).linkSteps.filter((s) => s.at >= t).map((s) => `${s.what} +${s.at - t}`), since);
 
 /** Frames of the room's main video shown so far; -1 without a picture. */
 const framesShown = (page: Page) =>
@@ -194,6 +239,7 @@ async function cutFor(seconds: number, deadline: { picture: number; chat: number
   const noticeGone = Date.now() - backAt;
   await expect.poll(() => lineCount(b, typed), { timeout: 5000 }).toBe(1);
   console.log(`[netcut] ${seconds} s cut: notice ${noticeAfter} ms after the cut; picture back ${pictureAfter} ms, chat ${chatAfter} ms, notice gone ${noticeGone} ms after the network`);
+  console.log(`[netcut] ${seconds} s cut, after the network: ${(await stepsSince(v, backAt)).join(', ')}`);
   await v.screenshot({ path: `${shots}/network-cut-${seconds}s-back.png` });
   expect(await roomView(v)).toBe('live');
   expect(await lineCount(b, typed)).toBe(1);

@@ -32,8 +32,18 @@ beforeEach(async () => {
 const currentPage = () => page.getByTestId('onboarding').getAttribute('data-page');
 const activeDots = () => page.locator('[data-testid="onboarding-dot"][data-active="true"]').count();
 
+/** The strip rests on a page: no turn of the next button and no snap is under way. */
+const atRest = () =>
+  page.waitForFunction(() => {
+    const view = document.querySelector('[data-testid="onboarding"] > div') as HTMLElement;
+    return view.scrollLeft % view.clientWidth === 0;
+  });
+
 /** A finger drawn across the page: negative distances swipe to the next page. */
 async function swipe(xDistance: number): Promise<void> {
+  // the page shown changes halfway through a turn; a finger that lands before its end is fought
+  // by the turn's last frames, which a loaded machine can stretch past the whole swipe
+  await atRest();
   const x = xDistance < 0 ? 320 : 70;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 300 }] });
   for (let i = 1; i <= 10; i++) {
@@ -42,10 +52,7 @@ async function swipe(xDistance: number): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   // the scroll snaps to a page once the finger is up
-  await page.waitForFunction(() => {
-    const view = document.querySelector('[data-testid="onboarding"] > div') as HTMLElement;
-    return view.scrollLeft % view.clientWidth === 0;
-  });
+  await atRest();
 }
 
 async function toPage(index: number): Promise<void> {

@@ -6,6 +6,7 @@ import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
 import { brokerClientAs, roomMember, subscribeWhenLive } from './brokerClient';
 import { PhoneWorld, seedSession } from './harness';
+import { firstFetchWait } from './link/shapedLink';
 
 export const shots = join(import.meta.dirname, '..', 'test-results', 'screenshots');
 
@@ -157,7 +158,7 @@ export class RoomWorld extends PhoneWorld {
   readonly openGiftPanel = async (page: Page): Promise<void> => {
     await page.getByTestId('action-gift').click();
     await page.getByTestId('gift-panel').waitFor();
-    await expect.poll(() => page.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('[data-testid="gift-grid-animation"] img').count(), { timeout: firstFetchWait(10000) }).toBeGreaterThan(0);
     await settle(page);
   };
 

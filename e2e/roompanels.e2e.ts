@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { Verb, readMessage } from '../src/core/protocol';
+import { firstFetchWait } from './link/shapedLink';
 import { roomFlows, roomView, settle, shots } from './roomWorld';
 
 const w = roomFlows();
@@ -117,7 +118,8 @@ describe('a room with a broadcaster and two viewers', () => {
     await settle(b);
     await b.screenshot({ path: join(shots, 'low-balance.png') });
     await b.getByTestId('low-balance').getByRole('button', { name: 'Purchase' }).click();
-    await b.getByTestId('wallet-products').waitFor({ timeout: 15000 });
+    // the wallet's code and its products come over the phone's link the first time
+    await b.getByTestId('wallet-products').waitFor({ timeout: firstFetchWait(15000) });
     expect(await b.getByTestId('live-room').count()).toBe(0);
     await expect.poll(inAudience, { timeout: 10000 }).toBe(false);
     expect(await roomView(a)).toBe('live');

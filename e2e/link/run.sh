@@ -5,11 +5,11 @@
 # Exits 0 with a notice where root, ip(8), nft(8) or vde2 is missing (1 under CI).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
-# The room flows that hold over the link today. Not yet: e2e/liveroom.e2e.ts (the broadcaster does
-# not hear the viewer's "RemoveAud" after he leaves), e2e/moderation.e2e.ts (the muted viewer's toast),
-# e2e/roompanels.e2e.ts (the low-balance dialog's way to the wallet, now and then).
+# The room's flows that hold over the link. Not yet e2e/roompanels.e2e.ts: on this link TCP carries
+# some 40 kB/s, and a fresh phone fetches the database's WebAssembly and the gift archive while it
+# enters, so its gift panel stays empty and its first line waits past the flow's limits.
 if [ "$#" = 0 ]; then
-  set -- e2e/roomEntry.e2e.ts e2e/roomVisits.e2e.ts e2e/roomCounts.e2e.ts
+  set -- e2e/roomEntry.e2e.ts e2e/roomVisits.e2e.ts e2e/roomCounts.e2e.ts e2e/liveroom.e2e.ts e2e/moderation.e2e.ts
 fi
 # off loopback the backend takes none of its public built-in keys
 export IDENTITY_SECRET="${IDENTITY_SECRET:-link-flow-secret}" BILLING_SECRET="${BILLING_SECRET:-link-flow-billing}"

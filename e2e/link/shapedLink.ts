@@ -46,6 +46,10 @@ export interface ShapedLink {
 export async function openLink(k: number, shape: LinkShape, origin: string, launch: Launcher, chromium: string): Promise<ShapedLink> {
   const name = `tvx-link-${process.pid}-${k}`;
   execFileSync('bash', [script, 'up', name, String(k), String(shape.delay), String(shape.jitter), String(shape.lossPerMille)], { stdio: 'inherit' });
+  // the link is IPv4 only: its IPv6 link-local address would settle a second or two after the
+  // browser started, and a browser that sees an address change fails what it has in flight
+  // (ERR_NETWORK_CHANGED on the first page load)
+  execFileSync('ip', ['netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.tv${k}.disable_ipv6=1`]);
   const binDir = mkdtempSync(join(tmpdir(), 'tarvex-link-bin-'));
   const wrapper = join(binDir, 'chromium-on-link');
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${name} ${chromium} "$@"\n`);
@@ -88,6 +92,14 @@ export function secureOriginFlags(origin: string): string[] {
 export function flowLinkShape(): LinkShape | null {
   const k = Number(process.env.LINK_FLOWS ?? 0);
   return linkService() !== null && Number.isInteger(k) && k >= 1 && k <= PHONE_LINKS.length ? PHONE_LINKS[k - 1] : null;
+}
+
+/**
+ * A flow's wait for what a phone fetches the first time (the gift catalogue and its archive over
+ * the link on a fresh phone): longer under e2e/link/run.sh, as is.
+ */
+export function firstFetchWait(ms: number): number {
+  return flowLinkShape() ? ms * 6 : ms;
 }
 
 let worldsOpened = 0;

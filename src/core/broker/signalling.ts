@@ -29,6 +29,9 @@ import {
   type SignallingOptions,
 } from './signallingHost';
 
+/** The longest a closing session waits for what holds it open. */
+const holdLimitMs = 10_000;
+
 export class SignallingSession {
   private readonly connector: BrokerConnector;
   private readonly login: BrokerLoginSource;
@@ -54,6 +57,7 @@ export class SignallingSession {
   private readonly receiver: RoomReceiver;
   /** The longest ping round trip of the last connection: a slow link gets more time per attempt. */
   private roundTripMs = 0;
+  private readonly holds = new Set<Promise<unknown>>();
 
   constructor(
     private readonly host: SignallingHost,
@@ -277,7 +281,11 @@ export class SignallingSession {
     const client = this.host.mqttClient;
     if (!client?.connected) throw new SignallingError('not-connected');
     if (!isTopicName(topic)) throw new SignallingError('bad-topic');
-    return client.subscribe(topic);
+    return client.subscribe(topic).then((granted) => {
+      // read when the answer comes: a room switch names the new room meanwhile
+      if (!granted && topic === this.host.broadcastUsername && topic !== this.host.username && !this.host.isDisposed) this.host.onRoomRefused?.();
+      return granted;
+    });
   }
 
   /** Topics kept subscribed beyond the inbox and the room (a PK opponent's room). */
@@ -367,11 +375,25 @@ export class SignallingSession {
     if (showNow) this.receiver.showOwn(topic, text);
   }
 
-  /** Tells the current client to disconnect; nothing reconnects afterwards. */
+  /** Keeps the connection for `work`, which still publishes (a departure told once the server answered). */
+  holdOpen(work: Promise<unknown>): void {
+    this.holds.add(work);
+    void work.catch(() => undefined).finally(() => this.holds.delete(work));
+  }
+
+  /** Tells the current client to disconnect once what holds it open is done (`holdLimitMs` at most); nothing reconnects afterwards. */
   disconnect(): void {
     this.ended = true;
     this.cancelReconnect();
     this.setReconnecting(false);
-    this.host.mqttClient?.disconnect();
+    const client = this.host.mqttClient;
+    if (this.holds.size === 0) return client?.disconnect();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, holdLimitMs)));
+    void Promise.race([Promise.allSettled([...this.holds]), limit]).then(() => {
+      clearTimeout(timer);
+      // a new session of the room has its own client by then
+      if (this.ended && this.host.mqttClient === client) client?.disconnect();
+    });
   }
 }

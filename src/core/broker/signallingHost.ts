@@ -76,6 +76,11 @@ export interface SignallingHost {
   reconnecting?: boolean;
   /** Topics held besides the inbox and the room topic (a PK opponent's); read at each reconnection. */
   extraTopics?(): readonly string[];
+  /**
+   * The broker refused the room topic: the room is no longer live (its end may have gone out
+   * before the subscription was in place), or this user may not follow it.
+   */
+  onRoomRefused?(): void;
   /** The session came back after a loss: the room catches up on what it missed. */
   onReconnected?(): void;
   /** The broker keeps closing the session: the same account (client id) is connected elsewhere. */

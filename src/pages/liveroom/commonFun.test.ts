@@ -130,7 +130,7 @@ describe('leaving the seats and the audience', () => {
   function connected(c: Common) {
     const published: { topic: string; text: string }[] = [];
     c.connectionState = MqttCurrentConnectionState.CONNECTED;
-    c.session = { publishMessage: (topic: string, text: string) => published.push({ topic, text }) } as unknown as Common['session'];
+    c.session = { publishMessage: (topic: string, text: string) => published.push({ topic, text }), holdOpen: () => undefined } as unknown as Common['session'];
     return published;
   }
 

@@ -13,7 +13,7 @@ export function removeGuestFromSeats(common: Common, guestUserId: string, contex
   redraw(() => {
     common.loaderInside = true;
   });
-  void (async () => {
+  const told = (async () => {
     try {
       const text = await makePostRequest(
         'user/guest',
@@ -35,12 +35,13 @@ export function removeGuestFromSeats(common: Common, guestUserId: string, contex
       common.loaderInside = false;
     });
   })();
+  common.session?.holdOpen(told);
 }
 
 /** Unregisters the local user from the room's audience and tells the room that was left. */
 export function leaveAudience(common: Common, context: ApiContext): void {
   const roomTopic = common.broadcastUsername;
-  void (async () => {
+  const told = (async () => {
     try {
       await makePostRequest(
         'user/audiance',
@@ -70,4 +71,6 @@ export function leaveAudience(common: Common, context: ApiContext): void {
       log.warn('telling the room of the departure failed:', error);
     }
   })();
+  // the room closes its session soon after the screen: on a slow link the answer comes later
+  common.session?.holdOpen(told);
 }

@@ -10,7 +10,7 @@ import { createEngine, resetEngine, setEngineFactory } from '../../platform/rtc'
 import { RecordingRtcEngine } from '../../platform/rtc/recording';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
 import { CommonDashboard } from '../dashboardClass';
-import { encodePayload } from '../../core/protocol';
+import { decodePayload, encodePayload } from '../../core/protocol';
 import { RenderBroadcast, accountInUseMessage, type RoomScreen } from './renderBroadcast';
 import { mqttConnector } from '../../core/broker/mqttJsClient';
 import { sendGift } from './footer/giftSend';
@@ -24,6 +24,10 @@ let port: number;
 let observer: MqttClient;
 let rooms: RenderBroadcast[];
 let requests: { endpoint: string; action: string }[];
+/** The status the server's lists give the room "zed". */
+let zedStatus: string;
+/** How long the server takes to answer a viewer's leaving. */
+let departureMs: number;
 
 const roomBody = (id: string, username: string, next: [string, string] | null) => ({
   status: 0,
@@ -46,6 +50,8 @@ beforeEach(async () => {
   port = broker.port;
   rooms = [];
   requests = [];
+  zedStatus = 'ACTIVE';
+  departureMs = 0;
   setPreferences(new PreferenceStore(new MemoryStorage()));
   for (const [k, v] of Object.entries({ profileName: 'Ann', username: 'ann', user_id: '100001', level: '05', profile_pic: '' })) {
     preferences().setString(k, v);
@@ -59,9 +65,12 @@ beforeEach(async () => {
     const endpoint = new URL(url).pathname.replace(/^.*\/api\/v1\//, '');
     const fields = init?.body ? Object.fromEntries(new URLSearchParams(String(init.body))) : {};
     requests.push({ endpoint, action: fields.action ?? '' });
+    if (fields.action === 'removeAudience') await new Promise((r) => setTimeout(r, departureMs));
     const reply =
       endpoint === 'user/sendGift'
         ? { status: 0, message: 'Success', body: { sender: { diamond_balance: 90, level: '05' }, receiver: { level: '07', name: 'Zed', over_all_gold: '500' } } }
+        : endpoint === 'user/List'
+        ? { status: 0, message: 'Success', body: { audience: { broadCastList: { status: zedStatus, kickOutList: [], blockList: [] }, textMuteList: [], guestList: {} } } }
         : endpoint === 'user/audiance' && fields.user_id === '200002'
         ? roomBody('200002', 'bob', null)
         : endpoint === 'user/audiance'
@@ -186,6 +195,47 @@ describe('a room on the real broker', () => {
     expect(stays.common.reconnecting).toBe(false);
     await hears(stays.room, 'zed');
   }, 20_000);
+});
+
+describe('leaving', () => {
+  // the room closes its session a moment after the screen goes; on a slow link the server's
+  // answer to the leaving, after which the room is told, can come later than that
+  it.each([0, 2_500])('a viewer whose leaving the server answers after %i ms still tells the room once, then the session closes', async (ms) => {
+    departureMs = ms;
+    const { room, common } = openViewerRoom();
+    await entered(room);
+    await hears(room, 'zed');
+    const departures: string[] = [];
+    await observer.subscribeAsync('zed', { qos: 2 });
+    observer.on('message', (_t, payload) => {
+      const text = decodePayload(new Uint8Array(payload));
+      if (text?.startsWith('£01RemoveAud01£*£100001£*£')) departures.push(text);
+    });
+    room.onWillPopOffline();
+    room.dispose();
+    await vi.waitFor(() => expect(departures).toHaveLength(1), { timeout: ms + 3_000 });
+    await vi.waitFor(() => expect(common.connectionState).toBe(MqttCurrentConnectionState.DISCONNECTED), { timeout: 3_000 });
+    expect(departures).toHaveLength(1);
+  }, 12_000);
+});
+
+describe('a room topic the broker refuses', () => {
+  // the broker opens a room's topic only while it is live: an end sent before the viewer's
+  // subscription was in place reaches him never, and the refusal is all he hears of it
+  it.each([
+    ['the room ended', 'ended', 'INACTIVE'],
+    ['the room is still live (refused for another reason)', 'live', 'ACTIVE'],
+  ])('%s: the server\'s lists decide, and the room shows it %s', async (_case, view, status) => {
+    broker.setSubscribeGuard((_clientId, topic) => topic !== 'zed');
+    zedStatus = status;
+    const { room, common } = openViewerRoom();
+    await entered(room);
+    await vi.waitFor(() => expect(requests.filter((r) => r.endpoint === 'user/List').length).toBeGreaterThan(0), { timeout: 3_000 });
+    await vi.waitFor(() => expect(common.zego.liveEnded ? 'ended' : 'live').toBe(view));
+    // the inbox was granted: only the room's refusal asks the server
+    await hears(room, 'ann');
+    expect(common.zego.liveEnded ? 'ended' : 'live').toBe(view);
+  }, 10_000);
 });
 
 describe("the sender's own gift", () => {

@@ -1,4 +1,6 @@
+import { Verb } from '../../core/protocol';
 import { dispatchMessage } from './dispatch';
+import { onBroadcastEnded } from './dispatchModeration';
 import type { RenderBroadcast } from './renderBroadcast';
 import { SignallingSession } from '../../core/broker/signalling';
 import { roomSessionOptions, type RoomSessionOptions } from './roomBroker';
@@ -51,6 +53,8 @@ export function roomSession(room: RenderBroadcast, events: SessionEvents, option
       dispatch: (text, topic) => dispatchMessage(room, text, topic),
       audienceArrive: () => room.audienceArrive(),
       extraTopics: () => (common.broadcastType === 'pk' && common.guests.length > 0 ? [common.guests[0].username] : []),
+      // a room whose end went out before this viewer's subscription: the server's lists say so
+      onRoomRefused: () => void onBroadcastEnded(room, { verb: Verb.BroadENded, userId: common.broadcasterId }, common.broadcastUsername),
       onReconnected: () => events.onReconnected(),
       onTakenOver: () => events.onTakenOver(),
       onSessionChange: () => {

@@ -117,3 +117,42 @@ describe('the relay link\'s liveness', () => {
     expect(at.map((t, i) => t - (i === 0 ? 0 : at[i - 1]))).toEqual([500, 1000, 2000, 4000]);
   });
 });
+
+describe('attempts after a cut', () => {
+  /** An open socket answering its pings after `roundTripMs`, then a network that goes away. */
+  async function cutAfterPongs(roundTripMs: number): Promise<void> {
+    channel.connect();
+    const socket = FakeSocket.made[0];
+    socket.opens();
+    for (let i = 0; i < 3; i++) {
+      const pings = socket.pings();
+      while (socket.pings() === pings) await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(roundTripMs);
+      socket.says({ type: 'pong' });
+    }
+    // silent from here: given up, and the attempts that follow go into nothing
+    while (FakeSocket.made.length === 1) await vi.advanceTimersByTimeAsync(50);
+  }
+
+  it.each([
+    // a quick link: a fresh attempt about every second, so the socket is back a second after the network
+    [2, 1000],
+    // a slow phone link: each attempt keeps the time its handshake and upgrade need
+    [600, 2400],
+  ])('on a link of %i ms round trip, an attempt the network never answers is given up after %i ms and the next starts at once', async (roundTripMs, deadline) => {
+    await cutAfterPongs(roundTripMs);
+    const made = () => FakeSocket.made.length;
+    const first = made();
+    // the pongs are seen within the 10 ms steps above
+    await vi.advanceTimersByTimeAsync(deadline - 20);
+    expect(made()).toBe(first);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(made()).toBe(first + 1);
+    // the one given up is closed, and its late opening changes nothing
+    expect(FakeSocket.made[first - 1].closed).toBe(true);
+    FakeSocket.made[first - 1].opens();
+    expect(channel.isOpen).toBe(false);
+    FakeSocket.made[first].opens();
+    expect([events.at(-1), channel.isOpen]).toEqual(['open', true]);
+  });
+});

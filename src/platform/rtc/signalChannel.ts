@@ -10,8 +10,16 @@ const lastRetryMs = 8000;
 export const livenessPingMs = 1000;
 /** Nothing heard for this long: the link is silent (a cut network closes no socket). */
 export const silentLinkMs = 3000;
-/** An attempt not open by then is given up: a SYN into a cut network is never answered. */
+/** An attempt not open by then is given up, on a link whose round trip is not known yet: a SYN into a cut network is never answered. */
 export const openTimeoutMs = 2000;
+/**
+ * Once the round trip is known, an attempt gets 4 of them (a handshake and the upgrade, with room
+ * for a lost packet), a second at least: after a cut a fresh attempt starts about every second,
+ * so the socket is back about a second after the network at most.
+ */
+export function attemptMs(roundTripMs: number): number {
+  return roundTripMs > 0 ? Math.min(10_000, Math.max(1000, 4 * roundTripMs)) : openTimeoutMs;
+}
 /** The next attempt after a silent link or an attempt given up: short, to be back soon after the network. */
 const silentRetryMs = 500;
 /** An opening handshake takes two round trips; a slow link gets twice that before it is given up. */
@@ -52,6 +60,9 @@ export class RtcSignalChannel {
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private livenessTimer: ReturnType<typeof setInterval> | null = null;
   private heardAt = 0;
+  /** The slowest pong of the link so far, ms; 0 before the first. */
+  private pongRoundTripMs = 0;
+  private pingSentAt = 0;
 
   constructor(
     private readonly url: string,
@@ -75,8 +86,7 @@ export class RtcSignalChannel {
       return;
     }
     this.socket = socket;
-    const deadline = Math.max(openTimeoutMs, openRoundTrips * this.roundTripMs());
-    this.openTimer = setTimeout(() => this.giveUp(socket, 'the relay did not answer in time'), deadline);
+    this.openTimer = setTimeout(() => this.giveUp(socket, 'the relay did not answer in time', 0), this.attemptDeadlineMs());
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.open = true;
@@ -89,7 +99,11 @@ export class RtcSignalChannel {
       if (this.socket !== socket || typeof event.data !== 'string') return;
       this.heardAt = Date.now();
       const message = parseServerMessage(event.data);
-      if (message?.type === RtcWire.Pong) return;
+      if (message?.type === RtcWire.Pong) {
+        if (this.pingSentAt > 0) this.pongRoundTripMs = Math.max(this.pongRoundTripMs, this.heardAt - this.pingSentAt);
+        this.pingSentAt = 0;
+        return;
+      }
       if (!message) {
         log.warn('ignored a malformed relay message');
         return;
@@ -142,10 +156,11 @@ export class RtcSignalChannel {
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
     this.heardAt = Date.now();
+    this.pingSentAt = 0;
     this.livenessTimer = setInterval(() => {
       if (this.socket !== socket) return;
       if (Date.now() - this.heardAt >= silentLinkMs) this.giveUp(socket, 'relay link silent');
-      else this.send({ type: RtcWire.Ping });
+      else if (this.send({ type: RtcWire.Ping }) && this.pingSentAt === 0) this.pingSentAt = Date.now();
     }, livenessPingMs);
   }
 
@@ -156,8 +171,17 @@ export class RtcSignalChannel {
     this.livenessTimer = null;
   }
 
+  /**
+   * How long an attempt may take to open: from the relay's own pongs once heard; before that from
+   * the page's requests, never under `openTimeoutMs`.
+   */
+  private attemptDeadlineMs(): number {
+    if (this.pongRoundTripMs > 0) return attemptMs(this.pongRoundTripMs);
+    return Math.max(openTimeoutMs, openRoundTrips * this.roundTripMs());
+  }
+
   /** Drops a socket that went silent or never opened, and tries again soon; its late events are ignored. */
-  private giveUp(socket: WebSocket, why: string): void {
+  private giveUp(socket: WebSocket, why: string, retryMs = silentRetryMs): void {
     if (this.socket !== socket || this.closed) return;
     const wasOpen = this.open;
     this.stopWatching();
@@ -172,7 +196,7 @@ export class RtcSignalChannel {
     }
     log.warn(why);
     if (wasOpen) this.onLost?.();
-    this.scheduleRetry(silentRetryMs);
+    this.scheduleRetry(retryMs);
   }
 
   private scheduleRetry(silentDelayMs?: number): void {
