@@ -9,7 +9,7 @@
 //   scrolling passes at 1x and at 4x CPU throttling.
 // Run: npx vite build && npx tsx bench/roompanels.bench.ts   (BENCH_RUNS=n, default 7;
 //   BENCH_STAGES=gift,send,chat,sheet picks stages; BENCH_PROFILE=1 prints where each scrolling
-//   pass spent the page's main thread)
+//   pass spent the page's main thread; BENCH_LOAF=1 prints the long frames of each first open)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -220,18 +220,71 @@ async function openRoom(browser: Browser, backend: Backend) {
   return { host, visitor, a, b, c };
 }
 
+interface LongFrame {
+  startTime: number;
+  duration: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { invoker: string; sourceFunctionName: string; sourceURL: string; duration: number; forcedStyleAndLayoutDuration: number; startTime: number }[];
+}
+
+/** Watches a first open: the panel's commit (in the DOM), its first frame, and the long frames. */
+function watchOpen(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __bench: Record<string, number>; __frames: LongFrame[] };
+    w.__frames = [];
+    new PerformanceObserver((l) => w.__frames.push(...(l.getEntries().map((e) => e.toJSON() as LongFrame)))).observe({ type: 'long-animation-frame', buffered: true });
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="gift-panel"]')) return;
+      seen.disconnect();
+      w.__bench.panelDom = performance.now();
+      requestAnimationFrame(() => (w.__bench.panelFrame = performance.now()));
+    });
+    seen.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * Tap to the panel's commit and to the frame after it; with BENCH_LOAF=1 also prints the long
+ * animation frames from the tap on, with each script's time and the layout it forced.
+ */
+async function openSteps(page: Page): Promise<[number, number]> {
+  const { steps, frames } = await page.evaluate(() => {
+    const w = window as unknown as { __bench: Record<string, number>; __frames: LongFrame[] };
+    const tap = w.__bench['action-gift'];
+    const ms = (v: number) => v.toFixed(0);
+    const frames = w.__frames
+      .filter((f) => f.startTime + f.duration >= tap)
+      .map((f) => {
+        const scripts = f.scripts.map((x) => `[${x.invoker} ${x.sourceFunctionName} ${ms(x.duration)} ms, forced layout ${ms(x.forcedStyleAndLayoutDuration)}, at ${ms(x.startTime - tap)}]`);
+        return `  frame at ${ms(f.startTime - tap)} ms: ${ms(f.duration)} ms, rendering from ${ms(f.renderStart - f.startTime)}; ${scripts.join(' ')}`;
+      });
+    return { steps: [w.__bench.panelDom - tap, w.__bench.panelFrame - tap] as [number, number], frames };
+  });
+  if (process.env.BENCH_LOAF) console.log(frames.join('\n'));
+  return steps;
+}
+
 /** The first open of a visit, each in a fresh context (nothing of the panel cached or drawn yet), then later opens. */
 async function giftPanelOpens(browser: Browser, backend: Backend, visitor: User, host: User, b: Page): Promise<void> {
   for (const rate of [1, 4]) {
     const times: number[] = [];
+    const dom: number[] = [];
+    const frame: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const context = await phoneContext(browser, backend);
       const page = await enterRoom(context, backend, visitor, host, rate);
+      await watchOpen(page);
       const t = await traced(page, () => tapUntil(page, 'action-gift', GRID_READY, 30000));
       if (t !== null) times.push(t);
+      const steps = await openSteps(page);
+      dom.push(steps[0]);
+      frame.push(steps[1]);
       await context.close();
     }
     printRow(`gift panel first open of a visit, fresh context, CPU ${rate}x`, times);
+    printRow(`  of which tap to the panel in the page`, dom);
+    printRow(`  of which tap to the frame after it`, frame);
   }
 
   const opens: number[] = [];

@@ -22,7 +22,7 @@ async function textSize(page: Page, px: number): Promise<void> {
 const markTexts = (page: Page) =>
   page.evaluate(() => {
     const seen = new Set<Element>();
-    for (const root of document.querySelectorAll('[data-testid="live-room"], .MuiDrawer-paper, .MuiDialog-paper')) {
+    for (const root of document.querySelectorAll('[data-testid="live-room"], .room-sheet, .MuiDrawer-paper, .MuiDialog-paper')) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
         const el = n.parentElement;
@@ -200,7 +200,7 @@ describe('the live room at any text size and width', () => {
     await b.keyboard.press('Escape');
     await b.getByTestId('audience-sheet').waitFor({ state: 'detached' });
     // the sheet's backdrop fades out after it
-    await b.locator('.MuiDrawer-anchorBottom').waitFor({ state: 'detached' });
+    await b.locator('.room-sheet-layer').waitFor({ state: 'detached' });
 
     // two fingers zoom the page, and are neither a swipe nor a like; nothing under a finger
     // anywhere in the room forbids the browser's pinch

@@ -14,7 +14,7 @@ export interface PoorText {
  * ancestors' backgrounds, laid over one another; where a video or picture lies under the text,
  * that picture may be anything, so both white and black are tried under the backgrounds.
  */
-export function poorTexts(page: Page, minimum = 4.5, within = '[data-testid="live-room"], .MuiDrawer-paper, .MuiDialog-paper, [data-testid="toast"]'): Promise<PoorText[]> {
+export function poorTexts(page: Page, minimum = 4.5, within = '[data-testid="live-room"], .room-sheet, .MuiDrawer-paper, .MuiDialog-paper, [data-testid="toast"]'): Promise<PoorText[]> {
   return page.evaluate(([min, rootSelector]) => {
     type Rgba = [number, number, number, number];
     const parse = (c: string): Rgba[] =>

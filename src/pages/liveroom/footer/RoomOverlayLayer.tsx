@@ -1,7 +1,8 @@
-import { Box, Dialog, Drawer } from '@mui/material';
+import { Box, Dialog } from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import type { Common } from '../commonFun';
 import { focusRing } from '../roomFocus';
+import { BottomSheet } from './bottomSheet';
 import { SHEET_SURFACE, overlaysOf, type OverlayEntry } from './sheetHost';
 
 // what a screen reader says when a sheet or dialog opens, by the overlay's name
@@ -33,35 +34,19 @@ export function RoomOverlayLayer({ common }: { common: Common }) {
   const { sheet, dialog } = overlays;
   return (
     <>
-      <Drawer
-        anchor="bottom"
-        open={sheet !== null}
-        onClose={() => sheet?.close()}
-        slotProps={{
-          paper: {
-            'data-testid': sheet ? `sheet-${sheet.name}` : undefined,
-            'aria-label': sheet ? overlayName(sheet.name) : undefined,
-            sx: {
-              ...focusRing,
-              bgcolor: SHEET_SURFACE,
-              color: '#fff',
-              borderTopLeftRadius: 12,
-              borderTopRightRadius: 12,
-              maxHeight: '90%',
-            },
-          } as object,
-        }}
-      >
-        {sheet &&
-          (sheet.tall ? (
-            <OverlayContent key={sheet.key} entry={sheet} />
+      {sheet && (
+        // a sheet that takes another's place opens as a sheet of its own: focus goes into it
+        <BottomSheet key={sheet.key} label={overlayName(sheet.name)} testId={`sheet-${sheet.name}`} onClose={() => sheet.close()}>
+          {sheet.tall ? (
+            <OverlayContent entry={sheet} />
           ) : (
-            // the toolkit's default sheet height: half the screen, more when the user's text is larger
-            <Box key={sheet.key} sx={{ height: 'min(90vh, max(50vh, 26rem))', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+            // the default sheet height: half the screen, more when the user's text is larger
+            <Box sx={{ height: 'min(90vh, max(50vh, 26rem))', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
               <OverlayContent entry={sheet} />
             </Box>
-          ))}
-      </Drawer>
+          )}
+        </BottomSheet>
+      )}
       <Dialog
         open={dialog !== null}
         onClose={() => dialog?.close()}

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Tab, Tabs } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
@@ -13,6 +13,10 @@ import { roomHooks } from '../roomHooks';
 import { getContributorslist, getaudiencelist, loadSheetStart, nextPage, userRelationbtm, type ContributorKind } from './audienceLists';
 import { RowPicture, rowPictureStyle } from './RowPicture';
 import { overlaysOf } from './sheetHost';
+import { SheetTabs } from './sheetTabs';
+
+const audienceTabLabels = ['Audience', 'Contributors'] as const;
+const contributorTabLabels = ['Day List', 'Full List'] as const;
 
 // in rem, so that a row grows with the user's text size and its two lines stay whole
 const ROW_REM = 3.5;
@@ -262,34 +266,21 @@ export async function showaudience(context: ApiContext, common: Common, redraw: 
       common.audienceSetState = sheetRedraw;
       return (
         <Box data-testid="audience-sheet" sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-          <Tabs
-            value={audienceTabs.index}
-            onChange={(_e, v: number) => sheetRedraw(() => audienceTabs.animateTo(v))}
-            variant="scrollable"
-            scrollButtons={false}
-            textColor="inherit"
-            slotProps={{ indicator: { sx: { bgcolor: '#ff0055', pointerEvents: 'none' } } }}
-            sx={{ flex: '0 0 auto', '& .MuiTab-root': { color: '#fff', flex: '1 0 auto' } }}
-          >
-            <Tab label="Audience" />
-            <Tab label="Contributors" />
-          </Tabs>
+          <SheetTabs labels={audienceTabLabels} value={audienceTabs.index} onSelect={(v) => sheetRedraw(() => audienceTabs.animateTo(v))} bar="#ff0055" scrollable />
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             {audienceTabs.index === 0 ? (
               <VirtualRows testId="audience-list" count={common.filteredList.length} controller={common.audienceSheetScroll} render={(i) => audienceRow(common.filteredList[i], i, common, context, commonProfile, sheetRedraw)} />
             ) : (
               <>
-                <Tabs
+                <SheetTabs
+                  labels={contributorTabLabels}
                   value={contributorTabs.index}
-                  variant="fullWidth"
-                  textColor="inherit"
-                  onChange={(_e, v: number) => sheetRedraw(() => contributorTabs.animateTo(v))}
-                  slotProps={{ indicator: { sx: { bgcolor: '#ffab40', pointerEvents: 'none' } } }}
-                  sx={{ flex: '0 0 auto', minHeight: 44, '& .MuiTab-root': { color: '#fff', minHeight: 44, fontSize: '0.75rem' } }}
-                >
-                  <Tab label="Day List" onClick={() => (common.contributerType = 'day')} />
-                  <Tab label="Full List" onClick={() => (common.contributerType = 'full')} />
-                </Tabs>
+                  onSelect={(v) => sheetRedraw(() => contributorTabs.animateTo(v))}
+                  onTap={[() => (common.contributerType = 'day'), () => (common.contributerType = 'full')]}
+                  bar="#ffab40"
+                  height={44}
+                  fontSize="0.75rem"
+                />
                 <Box sx={{ flex: 1, minHeight: 0 }}>
                   {contributorTabs.index === 0
                     ? contributerList(common.dayContList, common.dayContScroll, common, commonProfile, context)

@@ -5,11 +5,26 @@ import { useRef, type KeyboardEvent } from 'react';
 // tabs measure themselves (a forced layout, a resize and an intersection observer) each time a
 // sheet opens, which a slow phone waits for.
 
-const Strip = styled('div')({ position: 'relative', display: 'flex', flex: '0 0 auto', overflow: 'hidden' });
+const Strip = styled('div')({
+  position: 'relative',
+  display: 'flex',
+  flex: '0 0 auto',
+  overflow: 'hidden',
+  // tabs whose names may not fit side by side (a larger text size): each takes its name's width
+  // and the row scrolls sideways; the bar is then each chosen tab's own, as the widths differ
+  '&.scrollable': {
+    overflowX: 'auto',
+    scrollbarWidth: 'none',
+    '&::-webkit-scrollbar': { display: 'none' },
+    '& > [role="tab"]': { flex: '1 0 auto' },
+    '& > [aria-selected="true"]::after': { content: '""', position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, backgroundColor: 'var(--tab-bar)' },
+  },
+});
 
 const TabButton = styled('button')(({ theme }) => ({
   ...theme.typography.button,
   lineHeight: 1.25,
+  position: 'relative',
   flex: '1 1 0',
   minWidth: 0,
   display: 'inline-flex',
@@ -50,6 +65,8 @@ interface SheetTabsProps {
   fontSize?: string;
   /** Per tab, run before `onSelect` (what the tab itself stands for). */
   onTap?: readonly ((() => void) | undefined)[];
+  /** Tabs as wide as their names, the row scrolling sideways when they do not fit. */
+  scrollable?: boolean;
 }
 
 /** The tab reached from `from` by a key, or null for a key tabs do not move on. */
@@ -65,7 +82,7 @@ function tabAfterKey(key: string, from: number, count: number): number | null {
  * Tabs with the keyboard of a tab list: only the chosen tab is a Tab stop, the arrows, Home and
  * End move between the tabs, Enter or Space chooses one.
  */
-export function SheetTabs({ labels, value, onSelect, bar, height = 48, fontSize = '0.875rem', onTap }: SheetTabsProps) {
+export function SheetTabs({ labels, value, onSelect, bar, height = 48, fontSize = '0.875rem', onTap, scrollable = false }: SheetTabsProps) {
   const strip = useRef<HTMLDivElement | null>(null);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const tabs = [...(strip.current?.querySelectorAll<HTMLButtonElement>('[role="tab"]') ?? [])];
@@ -77,7 +94,7 @@ export function SheetTabs({ labels, value, onSelect, bar, height = 48, fontSize 
   };
   const width = 100 / Math.max(1, labels.length);
   return (
-    <Strip ref={strip} role="tablist" onKeyDown={onKeyDown} style={{ minHeight: height }}>
+    <Strip ref={strip} role="tablist" className={scrollable ? 'scrollable' : undefined} onKeyDown={onKeyDown} style={{ minHeight: height, ['--tab-bar' as string]: bar }}>
       {labels.map((label, i) => (
         <TabButton
           key={label}
@@ -94,7 +111,7 @@ export function SheetTabs({ labels, value, onSelect, bar, height = 48, fontSize 
           {label}
         </TabButton>
       ))}
-      <Bar aria-hidden="true" style={{ width: `${width}%`, transform: `translateX(${value * 100}%)`, backgroundColor: bar }} />
+      {!scrollable && <Bar aria-hidden="true" style={{ width: `${width}%`, transform: `translateX(${value * 100}%)`, backgroundColor: bar }} />}
     </Strip>
   );
 }
