@@ -34,15 +34,13 @@ type RowSide = { pk: boolean; initiator: string };
 
 // The rows are plain elements styled by the list's one stylesheet: a burst adds a row a message,
 // and a row that builds no styles of its own is drawn once and never again.
-// The list is laid out and painted on its own (nothing inside moves the room around it), and a
-// row out of its view is neither laid out nor painted: of the lines kept only a few show.
+// The list is laid out and painted on its own: a new line moves nothing of the room around it.
 const listStyle = {
   height: '100%',
   overflowY: 'auto',
   overflowX: 'hidden',
   scrollbarWidth: 'none',
-  contain: 'strict',
-  '& .chat-row': { py: 0.25, position: 'relative', contentVisibility: 'auto', containIntrinsicSize: 'auto 26px' },
+  '& .chat-row': { py: 0.25, position: 'relative' },
   '& .chat-text': { typography: 'caption', m: 0, minWidth: 0, overflowWrap: 'anywhere' },
   '& .chat-notice': { display: 'inline-block', maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25, fontStyle: 'italic' },
   '& .chat-line': { display: 'inline-flex', alignItems: 'flex-start', gap: 0.5, maxWidth: '100%', bgcolor: LINE_BACKING, borderRadius: 2, px: 0.75, py: 0.25 },
