@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../../common/database_hepler';
-import { MqttCurrentConnectionState } from '../../common/models';
+import { Chatmodel, MqttCurrentConnectionState } from '../../common/models';
 import { Gift } from '../../Model/gift';
 import { MemoryFolder, setDocumentsFolder } from '../../platform/files';
 import { resetEngine } from '../../platform/rtc';
 import { MemoryStorage, PreferenceStore, preferences, setPreferences } from '../../utlities/shared_pref_helper';
-import { Common, starTierOf } from './commonFun';
+import { Common, chatLinesDropped, chatLinesKept, starTierOf } from './commonFun';
 
 let folder: MemoryFolder;
 let fetched: string[];
@@ -32,6 +32,21 @@ afterEach(() => {
 function store(values: Record<string, string>) {
   for (const [k, v] of Object.entries(values)) preferences().setString(k, v);
 }
+
+describe('the chat list bound', () => {
+  const kept = chatLinesKept;
+  const left = chatLinesKept - chatLinesDropped;
+  it.each([
+    [kept, 0],
+    [kept + 1, kept + 1 - left],
+    [kept + chatLinesDropped + 1, kept + 1 - left],
+    [kept + chatLinesDropped + 2, 2 * (kept + 1 - left)],
+  ])('past it the oldest lines leave together, not one a line: after %i lines the first kept is line %i', (added, first) => {
+    const c = new Common();
+    for (let n = 0; n < added; n++) c.addChatLine(new Chatmodel('05', `line ${n}`, '100001', 'white', 'host'));
+    expect(c.chatEntries.map((e) => e.txtmsg)).toEqual(Array.from({ length: added - first }, (_, i) => `line ${first + i}`));
+  });
+});
 
 describe('a fresh room state', () => {
   it('starts with the initial values the screens rely on', () => {

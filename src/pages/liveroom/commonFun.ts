@@ -47,6 +47,11 @@ export interface OpenDialog {
 }
 
 /** The state of one open live room; one per room screen, owned by it. */
+/** Lines the chat list keeps: what it shows plus a margin for reading back. */
+export const chatLinesKept = 200;
+/** How many of the oldest lines leave together once the list is past its bound. */
+export const chatLinesDropped = 50;
+
 export class Common {
   // local user and room identity
   username = '';
@@ -309,6 +314,16 @@ export class Common {
   /** Loads the gift catalogue and fills the asset caches from the local files or their URLs. */
   giftGet(): void {
     loadGiftAssets(this);
+  }
+
+  /**
+   * Adds a line to the chat list, the one way lines come into it. Past its bound the oldest lines
+   * leave together: dropping one for each new line would shift every line under the list's rows,
+   * and the rows shown would be laid out and painted anew for every message of a burst.
+   */
+  addChatLine(line: Chatmodel): void {
+    this.chatEntries.push(line);
+    if (this.chatEntries.length > chatLinesKept) this.chatEntries.splice(0, this.chatEntries.length - chatLinesKept + chatLinesDropped);
   }
 
   /** The header's star tier from the gold received. */

@@ -9,14 +9,6 @@ import type { Common } from './commonFun';
 
 export const log = logger('room:dispatch');
 
-/** Lines the chat list keeps: what it shows plus a margin; older ones are dropped. */
-const chatLinesKept = 200;
-/**
- * Lines dropped at once when the list is full. Dropping one line for each new one would shift every
- * line under the list's rows, and each row shown would draw and measure itself anew per message.
- */
-const chatLinesDropped = 50;
-
 /** What the server's room data says about moderation, read fresh before a command acts. */
 export interface RoomLists {
   active: boolean;
@@ -59,17 +51,12 @@ export interface DispatchRoom {
 /** Appends a chat line cut at the fixed widths: level, user id, words. */
 export function buildchatzone(room: DispatchRoom, text: string, color: string, topic: string): void {
   const { level, userId, words } = cutChatLine(text);
-  room.redraw(() => addLine(room.common, new Chatmodel(level, words, userId, color, topic)));
-}
-
-function addLine(common: Common, line: Chatmodel): void {
-  common.chatEntries.push(line);
-  if (common.chatEntries.length > chatLinesKept) common.chatEntries.splice(0, common.chatEntries.length - chatLinesKept + chatLinesDropped);
+  room.redraw(() => room.common.addChatLine(new Chatmodel(level, words, userId, color, topic)));
 }
 
 /** A line of the room itself, with no level or user id. */
 export function notice(common: Common, text: string, color: string, topic: string): void {
-  addLine(common, new Chatmodel('', text, '', color, topic));
+  common.addChatLine(new Chatmodel('', text, '', color, topic));
 }
 
 /** Acts once the server's lists of that room agree; a forged command so changes nothing. */

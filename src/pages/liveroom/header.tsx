@@ -1,6 +1,6 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { ApiContext } from '../../common/http';
 import type { CommonDashboard, Redraw } from '../dashboardClass';
 import type { Common } from './commonFun';
@@ -8,6 +8,7 @@ import { hostCard } from './hostTarget';
 import { userRelation } from './relation';
 import { hitArea, rem } from './roomFocus';
 import { roomHooks } from './roomHooks';
+import { Unchanged } from './unchanged';
 
 // dark enough for white text over any picture
 const pill = { bgcolor: 'rgba(0,0,0,0.7)', borderRadius: 20 };
@@ -24,8 +25,9 @@ export function showsFollow(common: Common): boolean {
 
 /** The broadcaster's pill, the gold box and the star-tier bar. */
 export function broadDataLeft(context: ApiContext, common: Common, redraw: Redraw, commonProfile: CommonDashboard) {
+  const shown = [common.broadcasterName, common.broadcasterPic, common.dpEffects, common.audienceCount, showsFollow(common), common.gold, common.starProgress, common.starColor, common.starLevel];
   return (
-    <>
+    <Unchanged values={[...shown, context, common, redraw, commonProfile]}>
       {/* one column, so that a larger text pushes the gold box down instead of under the pill */}
       <Box sx={{ position: 'absolute', top: 8, left: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '6px' }}>
       {/* the follow button sits far enough in that its tap area ends where the audience button's begins */}
@@ -95,18 +97,28 @@ export function broadDataLeft(context: ApiContext, common: Common, redraw: Redra
       </Box>
       </Box>
       </Box>
-    </>
+    </Unchanged>
   );
 }
 
 // each avatar is a whole tap target wide and high; the pictures stay small
 const AVATAR_PITCH = 44;
 
-function AudienceRow({ common, redraw, commonProfile, context }: { common: Common; redraw: Redraw; commonProfile: CommonDashboard; context: ApiContext }) {
+interface AudienceRowProps {
+  common: Common;
+  redraw: Redraw;
+  commonProfile: CommonDashboard;
+  context: ApiContext;
+  /** The row as shown: a new list is a new array, so the row draws again only when it changed. */
+  audience: Common['audience'];
+  userId: string;
+}
+
+const AudienceRow = memo(function AudienceRow({ common, redraw, commonProfile, context, audience, userId }: AudienceRowProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     horizontal: true,
-    count: common.audience.length,
+    count: audience.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => AVATAR_PITCH,
     overscan: 4,
@@ -114,11 +126,12 @@ function AudienceRow({ common, redraw, commonProfile, context }: { common: Commo
   useEffect(() => (scroller.current ? common.audienceRowScroll.attach(scroller.current) : undefined), [common]);
   return (
     <Box ref={scroller} data-testid="audience-row" role="group" aria-label="Audience" sx={{ width: '100%', height: AVATAR_PITCH, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
-      <Box sx={{ width: virtualizer.getTotalSize(), height: '100%', position: 'relative' }}>
+      {/* the width changes with every viewer: a style of its own, not a new class per width */}
+      <Box style={{ width: virtualizer.getTotalSize() }} sx={{ height: '100%', position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const a = common.audience[item.index];
+          const a = audience[item.index];
           if (!a) return null;
-          const own = a.userId === common.userId;
+          const own = a.userId === userId;
           return (
             <Box
               key={item.key}
@@ -140,9 +153,9 @@ function AudienceRow({ common, redraw, commonProfile, context }: { common: Commo
       </Box>
     </Box>
   );
-}
+});
 
 /** The row of audience avatars, newest first. */
 export function audienceListView(common: Common, redraw: Redraw, commonProfile: CommonDashboard, context: ApiContext = null) {
-  return <AudienceRow common={common} redraw={redraw} commonProfile={commonProfile} context={context} />;
+  return <AudienceRow common={common} redraw={redraw} commonProfile={commonProfile} context={context} audience={common.audience} userId={common.userId} />;
 }

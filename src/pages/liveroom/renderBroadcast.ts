@@ -204,7 +204,7 @@ export class RenderBroadcast implements DispatchRoom {
   }
 
   warningMsg(): void {
-    this.common.chatEntries.push(new Chatmodel('', moderationNotice, '', 'grey', this.common.broadcastUsername));
+    this.common.addChatLine(new Chatmodel('', moderationNotice, '', 'grey', this.common.broadcastUsername));
   }
 
   disposePlay(streamId: string): void {

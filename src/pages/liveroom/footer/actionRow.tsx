@@ -6,6 +6,7 @@ import { hitArea, rem } from '../roomFocus';
 import { giftShow } from './giftPanel';
 import { requestToJoin } from './guestRequests';
 import { onInvitaion } from './inviteSheet';
+import { Unchanged } from '../unchanged';
 
 /** Which of the four slots show, for the current room. */
 export function actionSlots(common: Common) {
@@ -47,12 +48,16 @@ function slot(label: string, name: string, picture: string, shown: boolean, onCl
 /** The action row at the right of the footer; `onPk` opens the PK friend picker. */
 export function audienceBroadShow(context: ApiContext, common: Common, redraw: Redraw, commonProfile: CommonDashboard, onPk: () => void) {
   const shown = actionSlots(common);
+  // `onPk` is made anew by every draw of the footer and reads the room when tapped
+  const values = [shown.request, shown.requestList, shown.gift, shown.pk, common.broadcastType, common.inviteRequests.length, context, common, redraw, commonProfile];
   return (
+    <Unchanged values={values}>
     <Box data-testid="action-row" sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, pr: 1, minWidth: 0 }}>
       {slot('Join request', 'Ask to join the call', common.broadcastType === 'audio' ? 'assets/images/broadcast/AudioRequest.svg' : 'assets/images/broadcast/VideoRequest.svg', shown.request, () => requestToJoin(common))}
       {slot('Request list', 'Requests to join the call', 'assets/images/broadcast/reclist.svg', shown.requestList, () => onInvitaion(context, common, redraw), 36, common.inviteRequests.length)}
       {slot('Gift', 'Gifts', 'assets/images/broadcast/Gift.svg', shown.gift, () => giftShow(context, common, commonProfile, redraw), 46)}
       {slot('Start PK', 'Start PK: choose a broadcaster', 'assets/images/broadcast/StartPK.svg', shown.pk, onPk)}
     </Box>
+    </Unchanged>
   );
 }

@@ -5,7 +5,7 @@ import { Chatmodel } from '../../../common/models';
 import type { CommonDashboard } from '../../dashboardClass';
 import { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
-import { CHAT_LINES_DROPPED, CHAT_LINES_KEPT, boundChat, buildInfoList } from './chatList';
+import { buildInfoList } from './chatList';
 
 afterEach(() => {
   cleanup();
@@ -27,17 +27,6 @@ function room(lines: number) {
 const rowOf = (text: string) => screen.getByText(text).closest('.chat-row');
 
 describe('the chat list', () => {
-  it.each([
-    [CHAT_LINES_KEPT, CHAT_LINES_KEPT],
-    [CHAT_LINES_KEPT + 1, CHAT_LINES_KEPT - CHAT_LINES_DROPPED],
-    [CHAT_LINES_KEPT + 150, CHAT_LINES_KEPT - CHAT_LINES_DROPPED],
-  ])('past its bound drops the oldest lines a hundred at a time, not one a line: %i lines keep the newest %i', (lines, kept) => {
-    const entries = Array.from({ length: lines }, (_, n) => line(n));
-    const newest = entries.slice(-kept);
-    boundChat(entries);
-    expect(entries).toEqual(newest);
-  });
-
   it('keeps each line on its own row while older lines leave and new ones come', () => {
     const { common, redraw } = room(20);
     const kept = rowOf('line 12');
@@ -95,5 +84,15 @@ describe('the chat list', () => {
     redraw();
     expect(screen.queryAllByTestId('chat-level')).toHaveLength(0);
     expect(screen.getAllByTestId('chat-star').map((s) => s.dataset.side)).toEqual(['initiator', 'other']);
+  });
+
+  it('draws no picture element in a line, of either kind: each would load its picture anew for every line a burst adds', () => {
+    const { common, redraw } = room(2);
+    const list = screen.getByTestId('chat-list');
+    expect(list.querySelectorAll('img')).toHaveLength(0);
+    common.broadcastType = 'pk';
+    common.pkInitiatorUsername = 'host';
+    redraw();
+    expect([screen.getAllByTestId('chat-star').length, list.querySelectorAll('img').length]).toEqual([2, 0]);
   });
 });

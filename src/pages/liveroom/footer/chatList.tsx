@@ -6,9 +6,6 @@ import type { CommonDashboard, Redraw } from '../../dashboardClass';
 import type { Common } from '../commonFun';
 import { roomHooks } from '../roomHooks';
 
-/** Lines kept in the room; older ones leave the list as new ones come. */
-export const CHAT_LINES_KEPT = 500;
-
 // light shades of each colour name: every line is read on a dark backing over the video
 const colours: Record<string, string> = {
   green: '#81C784',
@@ -32,23 +29,12 @@ export function chatColour(name: string): string {
   return Object.hasOwn(colours, name) ? colours[name] : '#FFFFFF';
 }
 
-/** How many of the oldest lines leave together once the list is past its bound. */
-export const CHAT_LINES_DROPPED = 100;
-
-/**
- * Drops the oldest lines once the list is past its bound, in place, a hundred at a time: every
- * line that leaves the top moves all the others, and the list is laid out and painted again
- * whole; in a busy room once a line that would be on every frame.
- */
-export function boundChat(entries: Chatmodel[]): void {
-  if (entries.length > CHAT_LINES_KEPT) entries.splice(0, entries.length - CHAT_LINES_KEPT + CHAT_LINES_DROPPED);
-}
-
 /** What a row needs of the room besides its line: in a PK room, the initiator's topic. */
 type RowSide = { pk: boolean; initiator: string };
 
 // The rows are plain elements styled by the list's one stylesheet: a burst adds a row a message,
 // and a row that builds no styles of its own is drawn once and never again.
+// The list is laid out and painted on its own: a new line moves nothing of the room around it.
 const listStyle = {
   height: '100%',
   overflowY: 'auto',
@@ -63,7 +49,11 @@ const listStyle = {
   // a line's badge takes the taps of its whole line height and 50 px across: lines stand 24 px
   // apart, so a taller area would take the taps meant for the next line's badge
   '& .chat-level::before': { content: '""', position: 'absolute', top: 0, bottom: 0, left: 0, width: 50 },
-  '& .chat-icon': { width: 12, height: 12 },
+  // the icons are backgrounds of the one stylesheet: a picture element per line would load its
+  // picture anew for every line a burst adds
+  '& .chat-icon': { display: 'inline-block', flex: '0 0 auto', width: 12, height: 12, backgroundSize: 'contain', backgroundRepeat: 'no-repeat' },
+  '& .chat-icon-level': { backgroundImage: 'url("assets/images/dashboard/Group3.png")' },
+  '& .chat-icon-star': { backgroundImage: 'url("assets/images/broadcast/Star.svg")' },
 } as const;
 
 function Badge({ entry, side, onTap }: { entry: Chatmodel; side: RowSide; onTap: (entry: Chatmodel) => void }) {
@@ -71,13 +61,13 @@ function Badge({ entry, side, onTap }: { entry: Chatmodel; side: RowSide; onTap:
     const own = entry.topic === side.initiator;
     return (
       <div className="chat-star" data-testid="chat-star" data-side={own ? 'initiator' : 'other'} style={{ backgroundColor: own ? '#00BCD4' : '#FFC107' }}>
-        <img className="chat-icon" src="assets/images/broadcast/Star.svg" alt="" />
+        <span className="chat-icon chat-icon-star" aria-hidden="true" />
       </div>
     );
   }
   return (
     <button type="button" className="chat-level" data-testid="chat-level" aria-label={`Level ${entry.level}: open profile card`} onClick={() => onTap(entry)}>
-      <img className="chat-icon" src="assets/images/dashboard/Group3.png" alt="" />
+      <span className="chat-icon chat-icon-level" aria-hidden="true" />
       {entry.level}
     </button>
   );
@@ -148,7 +138,6 @@ function ChatList({ common, redraw, commonProfile, context }: { common: Common; 
     }, 100);
     return () => clearTimeout(timer);
   }, [common, entries.length, newest]);
-  useEffect(() => boundChat(entries), [entries, entries.length]);
   const keys = lineKeys(entries, ids.current, nextId.current);
   return (
     // a stop of its own: the keyboard scrolls the lines even where none holds a button (a PK's stars)
