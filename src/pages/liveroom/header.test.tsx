@@ -56,7 +56,7 @@ describe('the header', () => {
     ['the gold', (c: Common) => void (c.gold = 25), () => screen.getByLabelText('25 gold')],
     ['the audience count', (c: Common) => void (c.audienceCount = '7'), () => screen.getByLabelText('7 watching')],
     ['the name', (c: Common) => void (c.broadcasterName = 'Bea'), () => screen.getByText('Bea')],
-    ['the star level', (c: Common) => void (c.starLevel = 4), () => screen.getByText('4')],
+    ['the star level', (c: Common) => void (c.starLevel = '4'), () => screen.getByText('4')],
     ['the follow button once followed', (c: Common) => void (c.userrelation = 1), () => expect(screen.queryByTestId('header-follow')).toBeNull()],
   ])('shows %s as soon as it changes', (_, change, shown) => {
     const { common, redraw } = room();
