@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# The browser flows with the media through Janus (default: the Janus flows and the room flows,
-# the room across two backend processes, then the room flows again over two Janus instances run apart from the backend).
+# The browser flows with the media through Janus (default: the Janus flows, the room across two
+# backend processes and the room flows, then the room flows again over two Janus instances run
+# apart from the backend).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 if [ "$#" != 0 ]; then exec bash e2e/janus/netns.sh npx vitest run --config vitest.e2e.config.ts "$@"; fi
