@@ -1,15 +1,11 @@
-// janode ships no types; the server folder's declaration of the part used
-// eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../server/janus/janode.d.ts" />
-import Janode from 'janode';
-import VideoRoomPlugin from 'janode/plugins/videoroom';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JanusCluster } from '../server/janus/cluster';
 import { RemoteJanus } from '../server/janus/instances';
 import { JanusMedia } from '../server/janus/media';
-import { JanusServer, janusSettingsFromEnv, type JanusSettings } from '../server/janus/server';
+import type { JanusServer } from '../server/janus/server';
 import { RtcErrorCode } from '../src/platform/rtc/types';
+import { portRanges, roomsOn as roomsOnProcess, startJanusInstances } from './janus/instancesKit';
 import { enter, eventsOf, lastEvent, pictureChange, play, publish, RtcPageWorld, wait } from './janus/rtcPageKit';
 import type { RtcPageApi } from './pages/rtc-page';
 
@@ -21,11 +17,6 @@ import type { RtcPageApi } from './pages/rtc-page';
 declare const rtcPage: RtcPageApi;
 
 const viaJanus = process.env.RTC_MEDIA === 'janus';
-/** Each instance its own RTP ports, so a phone's far port says which instance carries its media. */
-const portRanges: [number, number][] = [
-  [21000, 25999],
-  [31000, 35999],
-];
 const hosts: Record<string, string> = { 'live-a': 'host-a', 'live-b': 'host-b' };
 const mayPublish = (roomId: string, userId: string) => hosts[roomId] === userId;
 
@@ -36,10 +27,9 @@ let world: RtcPageWorld;
 beforeAll(async () => {
   if (!viaJanus) return;
   // the instances share the deployment's secrets
-  const shared = janusSettingsFromEnv();
-  const settings = portRanges.map(([from, to]): JanusSettings => ({ ...shared, rtpPorts: `${from}-${to}` }));
-  processes = await Promise.all(settings.map((s) => JanusServer.start(s)));
-  cluster = new JanusCluster(processes.map((p) => new JanusMedia(new RemoteJanus(p.wsUrl, shared))));
+  const started = await startJanusInstances();
+  processes = started.processes;
+  cluster = new JanusCluster(processes.map((p) => new JanusMedia(new RemoteJanus(p.wsUrl, started.shared))));
   expect(await cluster.connect()).toBe(true);
   world = await RtcPageWorld.start(cluster, mayPublish);
 });
@@ -55,17 +45,7 @@ afterAll(async () => {
 });
 
 /** The VideoRoom rooms an instance itself lists. */
-async function roomsOn(instance: number): Promise<string[]> {
-  const p = processes[instance];
-  const connection = await Janode.connect({ address: { url: p.wsUrl, apisecret: p.settings.apiSecret } });
-  try {
-    const handle = await (await connection.create()).attach(VideoRoomPlugin);
-    const { list } = await handle.list({ admin_key: p.settings.adminKey });
-    return list.map((room) => String(room.room)).sort();
-  } finally {
-    await connection.close();
-  }
-}
+const roomsOn = (instance: number) => roomsOnProcess(processes[instance]);
 
 /** Which instance carries each of a page's connected media paths. */
 async function instancesOf(page: Page): Promise<number[]> {

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JanusServer, janusSettingsFromEnv } from '../server/janus/server';
+import type { JanusServer } from '../server/janus/server';
 import { janusClusterOf } from '../server/standin/rtcRoute';
+import { startJanusInstances } from './janus/instancesKit';
 import { mainVideoPixels, roomFlows, shots } from './roomWorld';
 
 // The app's live room with its media over two Janus instances that run apart from the backend
@@ -16,14 +17,9 @@ let processes: JanusServer[] = [];
 // before the room world's own start, which reads the settings
 beforeAll(async () => {
   if (!viaJanus) return;
-  const shared = janusSettingsFromEnv({ ...process.env, JANUS_API_SECRET: 'room-flow-api', JANUS_ADMIN_KEY: 'room-flow-key', JANUS_ROOM_SECRET: 'room-flow-room' });
-  processes = await Promise.all(['21000-25999', '31000-35999'].map((rtpPorts) => JanusServer.start({ ...shared, rtpPorts })));
-  Object.assign(process.env, {
-    JANUS_API_SECRET: shared.apiSecret,
-    JANUS_ADMIN_KEY: shared.adminKey,
-    JANUS_ROOM_SECRET: shared.roomSecret,
-    JANUS_INSTANCES: processes.map((p) => p.wsUrl).join(','),
-  });
+  const started = await startJanusInstances();
+  processes = started.processes;
+  Object.assign(process.env, started.env);
 });
 
 // no backend nor browser where the flow is skipped
