@@ -49,6 +49,8 @@ export class StreamPlayer {
   private retry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   private videoType: RtcVideoStreamType = RtcVideoStreamType.Default;
+  /** The layer chosen last by the link: a new session from the server starts on it. */
+  private lastLayer: Layer = Layer.Big;
   private readonly unlock = () => this.playAudio();
 
   constructor(
@@ -102,7 +104,7 @@ export class StreamPlayer {
         await session.pc.setLocalDescription(await session.pc.createAnswer());
         const sdp = session.pc.localDescription?.sdp;
         if (sdp) this.hooks.sendSignal(session.id, { kind: 'answer', sdp });
-        if (session.layers && this.videoType !== RtcVideoStreamType.Default) this.setVideoType(this.videoType);
+        if (session.layers && (this.videoType !== RtcVideoStreamType.Default || session.layers.current !== Layer.Big)) this.setVideoType(this.videoType);
       } else if (message.kind === 'candidate') {
         await session.pc.addIceCandidate(message.candidate ?? undefined);
       }
@@ -144,7 +146,7 @@ export class StreamPlayer {
       chain: Promise.resolve(),
       timer: setTimeout(() => this.failed(session, 'no connection in time'), connectTimeoutMs),
       watch: null,
-      layers: fromServer ? new LayerChoice(Date.now()) : null,
+      layers: fromServer ? new LayerChoice(Date.now(), this.lastLayer) : null,
     };
     this.session = session;
     pc.onicecandidate = (e) => this.hooks.sendSignal(sessionId, { kind: 'candidate', candidate: candidateOf(e.candidate) });
@@ -216,7 +218,9 @@ export class StreamPlayer {
 
   private chooseLayer(session: Session, report: RTCStatsReport): void {
     const layer = session.layers?.sample(receivedVideo(report), Date.now()) ?? null;
-    if (layer === null || this.videoType !== RtcVideoStreamType.Default) return;
+    if (layer === null) return;
+    this.lastLayer = layer;
+    if (this.videoType !== RtcVideoStreamType.Default) return;
     log.debug(`${this.streamId}: asking for layer ${layer}`);
     this.hooks.sendLayer(session.id, layer);
   }
