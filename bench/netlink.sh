@@ -5,12 +5,13 @@
 #                                       (nothing of the machine's own network changes), with the
 #                                       backend's address 10.78.0.1 on its loopback and NETLINK=1;
 #                                       exits 0 with a notice where root or a tool is missing (1 under CI)
-#   bash bench/netlink.sh up NAME K DELAY JITTER LOSS
+#   bash bench/netlink.sh up NAME K DELAY JITTER LOSS [BAND]
 #                                       (inside) a namespace NAME behind link K: a tap on each side,
 #                                       each on a vde_switch, joined by a wirefilter that delays every
 #                                       frame by DELAY ± JITTER ms one way (in order, as a phone's
 #                                       radio link keeps them), and nftables dropping LOSS per mille of
-#                                       the packets that arrive on either side
+#                                       the packets that arrive on either side; BAND (bytes/s) caps
+#                                       each direction's bandwidth
 #   bash bench/netlink.sh down NAME K   removes it again
 #
 # The kernel here has no netem, so delay and jitter come from vde's wirefilter.
@@ -37,7 +38,7 @@ need() {
 dir_of() { echo "${TMPDIR:-/tmp}/tvx-netlink-$1"; }
 
 up() {
-  local name=$1 k=$2 delay=$3 jitter=$4 loss=$5
+  local name=$1 k=$2 delay=$3 jitter=$4 loss=$5 band=${6:-}
   local d host=th$k peer=tv$k
   d=$(dir_of "$name")
   rm -rf "$d" && mkdir -p "$d"
@@ -60,7 +61,7 @@ up() {
   for _ in $(seq 50); do [ -S "$d/host/ctl" ] && [ -S "$d/peer/ctl" ] && break; sleep 0.05; done
   vde_plug2tap -s "$d/host" -d --pidfile="$d/hosttap.pid" "$host"
   ip netns exec "$name" vde_plug2tap -s "$d/peer" -d --pidfile="$d/peertap.pid" "$peer"
-  wirefilter -v "$d/host:$d/peer" -d "$delay+$jitter" --daemon --pidfile "$d/filter.pid"
+  wirefilter -v "$d/host:$d/peer" -d "$delay+$jitter" ${band:+-b "$band"} --daemon --pidfile "$d/filter.pid"
   if [ "$loss" != 0 ]; then
     drop "$host" "shape$k" | nft -f -
     drop "$peer" shape | ip netns exec "$name" nft -f -

@@ -89,11 +89,12 @@ describe.skipIf(!viaJanus)('the RTC layer with media through Janus', () => {
       await expect.poll(() => lastEvent(v, 'playerState', 'stream-host'), wait).toEqual(['stream-host', 'Playing', 0, {}]);
       await expect.poll(() => pictureChange(v, views[i]), wait).toBeGreaterThan(0.5);
     }
-    // one peer connection (to Janus) and one stream encoded, whatever the audience
+    // one peer connection (to Janus) and one stream encoded (its two simulcast layers), whatever the audience
     expect((await diagnostics(host)).peerConnections).toBe(1);
+    expect((await host.evaluate(() => rtcPage.videoRtp())).sent).toHaveLength(2);
     const a = await framesEncoded(host);
     await new Promise((r) => setTimeout(r, 2000));
-    const perSecond = ((await framesEncoded(host)) - a) / 2;
+    const perSecond = ((await framesEncoded(host)) - a) / 2 / 2;
     expect(perSecond).toBeGreaterThan(10);
     expect(perSecond).toBeLessThan(35);
     // keyframes only when a player asks (a new subscriber gets one): no periodic request of the

@@ -13,6 +13,8 @@ export interface LinkShape {
   jitter: number;
   /** Of the packets arriving on either side, per mille. */
   lossPerMille: number;
+  /** Each direction's bandwidth, bytes/s; none: as fast as the machine. */
+  bandwidth?: number;
 }
 
 export const PHONE_LINKS: readonly LinkShape[] = [
@@ -45,7 +47,7 @@ export interface ShapedLink {
  */
 export async function openLink(k: number, shape: LinkShape, origin: string, launch: Launcher, chromium: string): Promise<ShapedLink> {
   const name = `tvx-link-${process.pid}-${k}`;
-  execFileSync('bash', [script, 'up', name, String(k), String(shape.delay), String(shape.jitter), String(shape.lossPerMille)], { stdio: 'inherit' });
+  execFileSync('bash', [script, 'up', name, String(k), String(shape.delay), String(shape.jitter), String(shape.lossPerMille), ...(shape.bandwidth ? [String(shape.bandwidth)] : [])], { stdio: 'inherit' });
   // the link is IPv4 only: its IPv6 link-local address would settle a second or two after the
   // browser started, and a browser that sees an address change fails what it has in flight
   // (ERR_NETWORK_CHANGED on the first page load)

@@ -156,10 +156,25 @@ async function remotePorts(): Promise<number[]> {
   return ports;
 }
 
+/** The video of each open peer connection: what it sends (a row per simulcast layer) and receives. */
+async function videoRtp(): Promise<{ sent: { rid: string; width: number; frames: number }[]; received: { width: number; frames: number }[] }> {
+  const sent: { rid: string; width: number; frames: number }[] = [];
+  const received: { width: number; frames: number }[] = [];
+  for (const pc of connections) {
+    if (pc.connectionState === 'closed') continue;
+    (await pc.getStats()).forEach((r: { type: string; kind?: string; rid?: string; frameWidth?: number; framesEncoded?: number; framesDecoded?: number }) => {
+      if (r.kind !== 'video') return;
+      if (r.type === 'outbound-rtp') sent.push({ rid: r.rid ?? '', width: r.frameWidth ?? 0, frames: r.framesEncoded ?? 0 });
+      else if (r.type === 'inbound-rtp') received.push({ width: r.frameWidth ?? 0, frames: r.framesDecoded ?? 0 });
+    });
+  }
+  return { sent, received };
+}
+
 function dropConnections(): void {
   for (const pc of connections) pc.close();
 }
 
-const api = { engine, signIn, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, remotePorts, dropConnections };
+const api = { engine, signIn, events, addView, removeView, canvas, sample, audioEnergy, previewStyle, framesEncoded, remotePorts, videoRtp, dropConnections };
 export type RtcPageApi = typeof api;
 (window as unknown as { rtcPage: RtcPageApi }).rtcPage = api;

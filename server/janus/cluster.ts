@@ -70,6 +70,7 @@ export class JanusCluster implements RelayMedia {
     });
     return {
       signal: (body) => link.signal(body),
+      layer: (substream) => link.layer?.(substream),
       close: () => {
         done();
         link.close();

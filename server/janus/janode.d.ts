@@ -40,6 +40,7 @@ declare module 'janode/plugins/videoroom' {
     publish(params: { audio?: boolean; video?: boolean; jsep: Jsep }): Promise<{ jsep?: Jsep }>;
     joinSubscriber(params: { room: string; feed: string }): Promise<{ jsep?: Jsep }>;
     start(params: { jsep: Jsep }): Promise<unknown>;
+    configure(params: { streams?: { mid: string; substream?: number; temporal?: number }[]; keyframe?: boolean }): Promise<unknown>;
     leave(): Promise<unknown>;
   }
   const VideoRoomPlugin: {

@@ -14,6 +14,8 @@ import type { JanusEndpoint, JanusServer } from './server';
 Janode.Logger.setLevel('none');
 
 const reconnectMs = 1000;
+/** A layer move not made by then asks the publisher for a keyframe again. */
+const keyframeAgainMs = 1000;
 
 export interface LinkEvents {
   /** A signal for the browser: Janus's answer (publisher) or offer (subscriber). */
@@ -27,7 +29,15 @@ export interface LinkEvents {
 export interface MediaLink {
   /** The browser's offer (publisher), answer (subscriber) or a candidate. */
   signal(body: WireSignalBody): void;
+  /** A subscriber's simulcast layer (0: the smallest); the highest until asked. */
+  layer?(substream: number): void;
   close(): void;
+}
+
+/** The mid of an SDP's video section, where Janus's simulcast choice of a subscription applies. */
+export function videoMidOf(sdp: string): string | null {
+  const video = sdp.split(/\r?\nm=/).find((section) => section.startsWith('video ') || section.startsWith('m=video '));
+  return video?.match(/\r?\na=mid:([^\r\n]+)/)?.[1] ?? null;
 }
 
 /** "candidate:foundation component transport priority address port typ ..." */
@@ -46,6 +56,8 @@ export function candidateAllowed(candidate: WireCandidate | null, loopbackOnly: 
   return candidate.candidate === '' || isLoopbackCandidate(candidate.candidate);
 }
 
+const feedKey = (roomId: string, streamId: string) => `${roomId}\n${streamId}`;
+
 export class JanusMedia<S extends JanusEndpoint = JanusServer> {
   onUp: (() => void) | null = null;
   onDown: (() => void) | null = null;
@@ -55,6 +67,8 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
   private ready: Promise<boolean> = Promise.resolve(false);
   private rooms = new Map<string, Promise<void>>();
   private readonly links = new Set<{ end(reason: string): void }>();
+  /** Each published feed's handle, by room and stream: the one a keyframe is asked of. */
+  private readonly feeds = new Map<string, VideoRoomHandle>();
   private generation = 0;
   private stopped = false;
   private failing = false;
@@ -157,6 +171,26 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
     return made;
   }
 
+  /**
+   * Janus moves a subscriber to another layer on that layer's next keyframe; without periodic
+   * keyframes the publisher is asked for one, again while the move has not happened (a request
+   * close behind another is dropped on the way).
+   */
+  private askKeyframe(subscriber: VideoRoomHandle, roomId: string, streamId: string): void {
+    let moved = false;
+    const onMove = () => {
+      moved = true;
+    };
+    subscriber.once(VideoRoomPlugin.EVENT.VIDEOROOM_SC_SUBSTREAM_LAYER, onMove);
+    const ask = (left: number) => {
+      if (moved || this.stopped) return;
+      void this.feeds.get(feedKey(roomId, streamId))?.configure({ keyframe: true }).catch(() => undefined);
+      if (left > 0) setTimeout(() => ask(left - 1), keyframeAgainMs).unref?.();
+      else subscriber.off(VideoRoomPlugin.EVENT.VIDEOROOM_SC_SUBSTREAM_LAYER, onMove);
+    };
+    ask(2);
+  }
+
   private async handle(): Promise<VideoRoomHandle> {
     if (!(await this.ready) || !this.session) throw new Error('Janus is not connected');
     return this.session.attach(VideoRoomPlugin);
@@ -176,20 +210,32 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
     }, async (handle, sdp) => {
       const { jsep } = await handle.publish({ audio: true, video: true, jsep: { type: 'offer', sdp } });
       if (!jsep) throw new Error('Janus gave no answer');
+      const key = feedKey(roomId, streamId);
+      this.feeds.set(key, handle);
+      handle.once(Janode.EVENT.HANDLE_DETACHED, () => {
+        if (this.feeds.get(key) === handle) this.feeds.delete(key);
+      });
       return jsep.sdp;
     }, 'offer');
   }
 
   /** The downlink of a playing browser: Janus offers, the browser answers. */
   subscriber(roomId: string, streamId: string, events: LinkEvents): MediaLink {
+    let mid: string | null = null;
     return this.link(events, async (handle, send) => {
       const { jsep } = await handle.joinSubscriber({ room: roomId, feed: streamId });
       if (!jsep) throw new Error('Janus gave no offer');
+      mid = videoMidOf(jsep.sdp);
       send(jsep.sdp);
     }, async (handle, sdp) => {
       await handle.start({ jsep: { type: 'answer', sdp } });
       return null;
-    }, 'answer');
+    }, 'answer', async (handle, substream) => {
+      if (mid === null) return;
+      // every temporal layer of the chosen one: its full frame rate
+      await handle.configure({ streams: [{ mid, substream, temporal: 2 }] });
+      this.askKeyframe(handle, roomId, streamId);
+    });
   }
 
   private link(
@@ -197,6 +243,7 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
     open: (handle: VideoRoomHandle, sendOffer: (sdp: string) => void) => Promise<void>,
     description: (handle: VideoRoomHandle, sdp: string) => Promise<string | null>,
     expects: 'offer' | 'answer',
+    choose?: (handle: VideoRoomHandle, substream: number) => Promise<void>,
   ): MediaLink {
     const loopbackOnly = this.server.settings.loopbackOnly;
     const filter = (sdp: string) => (loopbackOnly ? loopbackOnlySdp(sdp) : sdp);
@@ -257,6 +304,8 @@ export class JanusMedia<S extends JanusEndpoint = JanusServer> {
           });
         }
       },
+      // a layer Janus refused leaves the picture as it was, the link up
+      layer: choose && ((substream) => !over && step((h) => choose(h, substream).catch(() => undefined))),
       close: () => {
         if (over) return;
         over = true;

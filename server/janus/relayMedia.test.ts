@@ -15,6 +15,8 @@ interface FakeLink {
   streamId: string;
   events: RelayMediaEvents;
   received: WireSignalBody[];
+  /** The simulcast layers asked of it. */
+  layers: number[];
   closed: boolean;
 }
 
@@ -33,14 +35,14 @@ class FakeMedia implements RelayMedia {
     this.gone.push(roomId);
   }
   publisher(roomId: string, streamId: string, _display: string, events: RelayMediaEvents) {
-    return this.add({ kind: 'publisher', roomId, streamId, events, received: [], closed: false });
+    return this.add({ kind: 'publisher', roomId, streamId, events, received: [], layers: [], closed: false });
   }
   subscriber(roomId: string, streamId: string, events: RelayMediaEvents) {
-    return this.add({ kind: 'subscriber', roomId, streamId, events, received: [], closed: false });
+    return this.add({ kind: 'subscriber', roomId, streamId, events, received: [], layers: [], closed: false });
   }
   private add(link: FakeLink) {
     this.links.push(link);
-    return { signal: (body: WireSignalBody) => link.received.push(body), close: () => void (link.closed = true) };
+    return { signal: (body: WireSignalBody) => link.received.push(body), layer: (n: number) => void link.layers.push(n), close: () => void (link.closed = true) };
   }
   open(kind: FakeLink['kind']): FakeLink[] {
     return this.links.filter((l) => l.kind === kind && !l.closed);
@@ -159,6 +161,35 @@ describe('the relay with a media server', () => {
     expect(await host.next('publishResult')).toMatchObject({ streamId: 'st-host', errorCode: 0 });
     expect(await viewer.next('roomStreams')).toMatchObject({ updateType: 'Add', streams: [{ streamID: 'st-host' }] });
     expect((await Peer.join('late')).login?.streams).toMatchObject([{ streamID: 'st-host' }]);
+  });
+
+  it('tells both ends that the server is the far end, and hands a player\'s layer to its own downlink only', async () => {
+    const host = await Peer.join('host');
+    const viewer = await Peer.join('viewer');
+    host.send({ type: 'publish', streamId: 'st-host' });
+    const uplink = await host.next('playRequest');
+    // the publisher sends its layers to the server only
+    expect(uplink.server).toBe(true);
+    media.open('publisher')[0].events.live();
+    viewer.send({ type: 'play', streamId: 'st-host' });
+    await expect.poll(() => media.open('subscriber').length).toBe(1);
+    const down = media.open('subscriber')[0];
+    down.events.send({ kind: 'offer', sdp: 'v=0 server offer' });
+    const { sessionId, server } = await viewer.next('signal');
+    // the player chooses layers of a downlink from the server only
+    expect(server).toBe(true);
+    const layer = (peer: Peer, on: string, substream: number) => peer.send({ type: 'signal', sessionId: on, role: 'player', kind: 'layer', substream });
+
+    layer(viewer, sessionId, 0);
+    await expect.poll(() => down.layers).toEqual([0]);
+    // not another's downlink, not an uplink, nothing beyond the layers there are
+    layer(host, sessionId, 2);
+    layer(host, uplink.sessionId, 0);
+    layer(viewer, uplink.sessionId, 0);
+    viewer.socket.send(JSON.stringify({ type: 'signal', sessionId, role: 'player', kind: 'layer', substream: 3 }));
+    layer(viewer, sessionId, 2);
+    await expect.poll(() => down.layers).toEqual([0, 2]);
+    expect(media.links.filter((l) => l.kind === 'publisher').flatMap((l) => l.layers)).toEqual([]);
   });
 
   it('keeps the publish right to the session: a viewer posing as the host is not let in, nor publishes', async () => {

@@ -22,7 +22,7 @@ export function openDownlink(relay: Relay, publisher: Connection, player: Connec
   player.plays.set(streamId, session);
   send(player, { type: RtcWire.StreamState, streamId, published: true });
   session.link = media.subscriber(uplink.room, streamId, {
-    send: (body) => send(player, { type: RtcWire.Signal, sessionId: session.id, streamId, role: 'publisher', ...body }),
+    send: (body) => send(player, { type: RtcWire.Signal, sessionId: session.id, streamId, role: 'publisher', server: true, ...body }),
     live: () => undefined,
     // the feed is gone (publisher left, server gone): the player waits for the next one
     ended: () => endSession(relay, session, false, true),
@@ -36,7 +36,7 @@ export function openUplink(relay: Relay, conn: Connection): void {
   if (!media || !uplink || !streamId || uplink.session || !media.isUp(uplink.room)) return;
   const session = newSession(relay, streamId, conn, conn, true);
   uplink.session = session;
-  send(conn, { type: RtcWire.PlayRequest, sessionId: session.id, streamId });
+  send(conn, { type: RtcWire.PlayRequest, sessionId: session.id, streamId, server: true });
   session.link = media.publisher(uplink.room, streamId, conn.user?.userName ?? '', {
     send: (body) => send(conn, { type: RtcWire.Signal, sessionId: session.id, streamId, role: 'player', ...body }),
     live: () => {

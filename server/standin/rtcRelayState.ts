@@ -7,6 +7,8 @@ import { RtcWire, WireUpdate, type ServerMessage, type WireSignalBody, type Wire
 /** One media path through the server, as the relay sees it. */
 interface RelayMediaLink {
   signal(body: WireSignalBody): void;
+  /** A player's downlink: the simulcast layer it asks for (0: the smallest). */
+  layer?(substream: number): void;
   close(): void;
 }
 

@@ -90,6 +90,11 @@ export function stopPlay(relay: Relay, conn: Connection, streamId: string): void
 export function relaySignal(relay: Relay, conn: Connection, m: Extract<ClientMessage, { type: 'signal' }>): void {
   const session = relay.sessions.get(m.sessionId);
   if (!session || session[m.role] !== conn) return;
+  // a layer means something only to the media server sending the player's downlink
+  if (m.kind === 'layer') {
+    if (!session.uplink) session.link?.layer?.(m.substream);
+    return;
+  }
   const { type: _type, ...rest } = m;
   if (session.link) {
     // the browser speaks to the media server: a publisher offers on its uplink, a player answers
@@ -101,6 +106,6 @@ export function relaySignal(relay: Relay, conn: Connection, m: Extract<ClientMes
   send(to, { type: RtcWire.Signal, ...rest, streamId: session.streamId });
 }
 
-function signalBodyOf(m: Extract<ClientMessage, { type: 'signal' }>): WireSignalBody {
+function signalBodyOf(m: Exclude<Extract<ClientMessage, { type: 'signal' }>, { kind: 'layer' }>): WireSignalBody {
   return m.kind === 'candidate' ? { kind: 'candidate', candidate: m.candidate } : { kind: m.kind, sdp: m.sdp };
 }

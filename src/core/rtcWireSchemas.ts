@@ -49,6 +49,9 @@ function signalOf<E extends v.ObjectEntries>(entries: E) {
 const onStream = (type: 'publish' | 'unpublish' | 'play' | 'stopPlay') =>
   v.object({ type: v.literal(type), streamId: id });
 
+/** A player's choice of the picture a media server sends it: 0 the smallest simulcast layer. */
+const layerSignal = v.object({ type: v.literal('signal'), sessionId: id, role: v.literal('player'), kind: v.literal('layer'), substream: v.pipe(count, v.maxValue(2)) });
+
 /** A frame from an engine. */
 export const rtcClientMessage = v.union([
   v.object({ type: v.literal('auth'), authorization: anyText(rtcWireLimits.authorization) }),
@@ -60,10 +63,13 @@ export const rtcClientMessage = v.union([
   onStream('stopPlay'),
   v.object({ type: v.literal('ping') }),
   signalOf({ sessionId: id, role }),
+  layerSignal,
 ]);
 
 const resultOf = (type: 'publishResult' | 'unpublished') => v.object({ type: v.literal(type), streamId: id, errorCode: count });
 const sessionOf = (type: 'playRequest' | 'sessionClosed') => v.object({ type: v.literal(type), sessionId: id, streamId: id });
+/** Set when the far end of the session is the media server (an uplink to it, a downlink from it). */
+const server = v.optional(v.boolean());
 
 /** A frame from the relay. */
 export const rtcServerMessage = v.union([
@@ -74,9 +80,9 @@ export const rtcServerMessage = v.union([
   resultOf('publishResult'),
   resultOf('unpublished'),
   v.object({ type: v.literal('streamState'), streamId: id, published: v.boolean() }),
-  sessionOf('playRequest'),
+  v.object({ type: v.literal('playRequest'), sessionId: id, streamId: id, server }),
   sessionOf('sessionClosed'),
   v.object({ type: v.literal('mediaState'), up: v.boolean() }),
   v.object({ type: v.literal('pong') }),
-  signalOf({ sessionId: id, streamId: id, role }),
+  signalOf({ sessionId: id, streamId: id, role, server }),
 ]);

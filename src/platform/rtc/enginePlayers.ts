@@ -1,7 +1,7 @@
 import { StreamPlayer } from './player';
 import type { RtcSignalChannel } from './signalChannel';
 import { textures } from './textures';
-import type { RtcCanvas, RtcPlayerState } from './types';
+import type { RtcCanvas, RtcPlayerState, RtcVideoStreamType } from './types';
 import { RtcWire, type ServerMessageOf } from './wire';
 
 interface Playing {
@@ -43,6 +43,7 @@ export class EnginePlayers {
     let playing: Playing | null = null;
     const player = new StreamPlayer(streamId, {
       sendSignal: (sessionId, body) => this.channel.send({ type: RtcWire.Signal, sessionId, role: 'player', ...body }),
+      sendLayer: (sessionId, substream) => this.channel.send({ type: RtcWire.Signal, sessionId, role: 'player', kind: 'layer', substream }),
       requestAgain: () => this.channel.send({ type: RtcWire.Play, streamId }),
       state: (state, errorCode) => this.host.state(streamId, state, errorCode),
       media: () => {
@@ -67,6 +68,10 @@ export class EnginePlayers {
 
   stopAll(): void {
     for (const streamId of [...this.players.keys()]) this.stop(streamId);
+  }
+
+  setVideoType(streamId: string, type: RtcVideoStreamType): void {
+    this.players.get(streamId)?.player.setVideoType(type);
   }
 
   muteAudio(streamId: string, mute: boolean): void {

@@ -112,7 +112,7 @@ export class EnginePublishing {
   }
 
   playRequest(m: ServerMessageOf<'playRequest'>): void {
-    if (this.publishing?.streamId === m.streamId) this.publishing.publisher.open(m.sessionId);
+    if (this.publishing?.streamId === m.streamId) this.publishing.publisher.open(m.sessionId, m.server === true);
   }
 
   /** A signal from a player of the published stream. */

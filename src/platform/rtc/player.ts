@@ -1,7 +1,8 @@
+import { Layer, LayerChoice, receivedVideo } from './layerChoice';
 import { logged, rtcLogger } from './log';
 import { MediaWatch, receivedMedia } from './mediaWatch';
 import { candidateOf } from './publisher';
-import { RtcErrorCode, RtcPlayerState } from './types';
+import { RtcErrorCode, RtcPlayerState, RtcVideoStreamType } from './types';
 import type { ServerMessage, WireSignalBody } from './wire';
 
 const log = rtcLogger('player');
@@ -21,10 +22,14 @@ interface Session {
   timer: ReturnType<typeof setTimeout>;
   /** While connected: the sampling of what arrives. */
   watch: ReturnType<typeof setInterval> | null;
+  /** From a media server: the simulcast layer chosen by what arrives, null straight from the publisher. */
+  layers: LayerChoice | null;
 }
 
 export interface StreamPlayerHooks {
   sendSignal(sessionId: string, body: WireSignalBody): void;
+  /** Asks the media server for a simulcast layer of the session. */
+  sendLayer(sessionId: string, layer: Layer): void;
   /** Ask the relay for a new session (the last one failed). */
   requestAgain(): void;
   state(state: RtcPlayerState, errorCode: number): void;
@@ -43,6 +48,9 @@ export class StreamPlayer {
   private remote: MediaStream | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private videoType: RtcVideoStreamType = RtcVideoStreamType.Default;
+  /** The layer chosen last by the link: a new session from the server starts on it. */
+  private lastLayer: Layer = Layer.Big;
   private readonly unlock = () => this.playAudio();
 
   constructor(
@@ -76,10 +84,17 @@ export class StreamPlayer {
     return !!this.audio && !!this.audio.srcObject && !this.audio.paused;
   }
 
+  /** Through a media server: the picture asked for (Default: the one the link carries). */
+  setVideoType(type: RtcVideoStreamType): void {
+    this.videoType = type;
+    const session = this.session;
+    if (session?.layers) this.hooks.sendLayer(session.id, type === RtcVideoStreamType.Small ? Layer.Small : type === RtcVideoStreamType.Big ? Layer.Big : session.layers.current);
+  }
+
   /** Offer or candidate from the publisher; a new session id replaces the old connection. */
   signal(message: SignalFromPublisher): void {
     if (this.closed) return;
-    if (message.kind === 'offer' && this.session?.id !== message.sessionId) this.startSession(message.sessionId);
+    if (message.kind === 'offer' && this.session?.id !== message.sessionId) this.startSession(message.sessionId, message.server === true);
     const session = this.session;
     if (!session || session.id !== message.sessionId) return;
     this.run(session, async () => {
@@ -89,6 +104,7 @@ export class StreamPlayer {
         await session.pc.setLocalDescription(await session.pc.createAnswer());
         const sdp = session.pc.localDescription?.sdp;
         if (sdp) this.hooks.sendSignal(session.id, { kind: 'answer', sdp });
+        if (session.layers && (this.videoType !== RtcVideoStreamType.Default || session.layers.current !== Layer.Big)) this.setVideoType(this.videoType);
       } else if (message.kind === 'candidate') {
         await session.pc.addIceCandidate(message.candidate ?? undefined);
       }
@@ -121,7 +137,7 @@ export class StreamPlayer {
     this.setState(RtcPlayerState.NoPlay, RtcErrorCode.Success);
   }
 
-  private startSession(sessionId: string): void {
+  private startSession(sessionId: string, fromServer: boolean): void {
     this.endSession();
     const pc = new RTCPeerConnection({ iceServers: [] });
     const session: Session = {
@@ -130,6 +146,7 @@ export class StreamPlayer {
       chain: Promise.resolve(),
       timer: setTimeout(() => this.failed(session, 'no connection in time'), connectTimeoutMs),
       watch: null,
+      layers: fromServer ? new LayerChoice(Date.now(), this.lastLayer) : null,
     };
     this.session = session;
     pc.onicecandidate = (e) => this.hooks.sendSignal(sessionId, { kind: 'candidate', candidate: candidateOf(e.candidate) });
@@ -185,6 +202,7 @@ export class StreamPlayer {
         .getStats()
         .then((report) => {
           if (this.session !== session) return;
+          this.chooseLayer(session, report);
           const change = watch.sample(receivedMedia(report), Date.now());
           if (change === 'stalled') this.setState(RtcPlayerState.PlayRequesting, RtcErrorCode.MediaStalled);
           else if (change === 'flowing') this.setState(RtcPlayerState.Playing, RtcErrorCode.Success);
@@ -196,6 +214,15 @@ export class StreamPlayer {
           sampling = false;
         });
     }, mediaSampleMs);
+  }
+
+  private chooseLayer(session: Session, report: RTCStatsReport): void {
+    const layer = session.layers?.sample(receivedVideo(report), Date.now()) ?? null;
+    if (layer === null) return;
+    this.lastLayer = layer;
+    if (this.videoType !== RtcVideoStreamType.Default) return;
+    log.debug(`${this.streamId}: asking for layer ${layer}`);
+    this.hooks.sendLayer(session.id, layer);
   }
 
   private setMedia(stream: MediaStream | null): void {

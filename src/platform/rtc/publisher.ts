@@ -1,4 +1,5 @@
-import { rtcLogger } from './log';
+import { preferFrameRate, sendEncodings } from './encoding';
+import { logged, rtcLogger } from './log';
 import { RtcQualityLevel, type RtcPublishQuality } from './types';
 import type { ServerMessage, WireCandidate, WireSignalBody } from './wire';
 
@@ -40,14 +41,14 @@ export class StreamPublisher {
     return this.sessions.size;
   }
 
-  /** A player asked for the stream: make its connection and send the offer. */
-  open(sessionId: string): void {
+  /** A player asked for the stream (`toServer`: the media server's uplink): make its connection and send the offer. */
+  open(sessionId: string, toServer = false): void {
     this.closeSession(sessionId);
     const pc = new RTCPeerConnection({ iceServers: [] });
     const { audio, video } = this.tracks();
     const msid = new MediaStream();
     const audioSender = pc.addTransceiver(audio ?? 'audio', { direction: 'sendonly', streams: [msid] }).sender;
-    const videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', streams: [msid] }).sender;
+    const videoSender = pc.addTransceiver(video ?? 'video', { direction: 'sendonly', streams: [msid], sendEncodings: sendEncodings(toServer) }).sender;
     const session: Session = { pc, audio: audioSender, video: videoSender, chain: Promise.resolve() };
     this.sessions.set(sessionId, session);
     pc.onicecandidate = (e) => this.sendSignal(sessionId, { kind: 'candidate', candidate: candidateOf(e.candidate) });
@@ -66,7 +67,10 @@ export class StreamPublisher {
     const session = this.sessions.get(message.sessionId);
     if (!session) return;
     this.run(message.sessionId, session, async () => {
-      if (message.kind === 'answer') await session.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+      if (message.kind === 'answer') {
+        await session.pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
+        await preferFrameRate(session.video).catch(logged(log, `${this.streamId}: the encoder's preference`, 'debug'));
+      }
       else if (message.kind === 'candidate') await session.pc.addIceCandidate(message.candidate ?? undefined);
     });
   }

@@ -26,6 +26,10 @@ export type RtcPublisherState = (typeof RtcPublisherState)[keyof typeof RtcPubli
 export const RtcPlayerState = { NoPlay: 'NoPlay', PlayRequesting: 'PlayRequesting', Playing: 'Playing' } as const;
 export type RtcPlayerState = (typeof RtcPlayerState)[keyof typeof RtcPlayerState];
 
+/** Which picture a player of a stream sent through a media server asks for; Default chooses by its link. */
+export const RtcVideoStreamType = { Default: 'Default', Small: 'Small', Big: 'Big' } as const;
+export type RtcVideoStreamType = (typeof RtcVideoStreamType)[keyof typeof RtcVideoStreamType];
+
 export const RtcPublishChannel = { Main: 'Main' } as const;
 export type RtcPublishChannel = (typeof RtcPublishChannel)[keyof typeof RtcPublishChannel];
 

@@ -26,6 +26,7 @@ import {
   type RtcRoomStreamHandler,
   type RtcRoomUserHandler,
   type RtcUser,
+  type RtcVideoStreamType,
 } from './types';
 import type { ServerMessage } from './wire';
 
@@ -164,6 +165,11 @@ export class WebRtcEngine implements RtcEngine {
 
   stopPlayingStream(streamId: string): void {
     this.players.stop(streamId);
+  }
+
+  /** Through a media server: the small or big picture of a played stream, or (Default) the one its link carries. */
+  setPlayStreamVideoType(streamId: string, type: RtcVideoStreamType): void {
+    this.players.setVideoType(streamId, type);
   }
 
   mutePlayStreamAudio(streamId: string, mute: boolean): void {

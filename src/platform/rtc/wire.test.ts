@@ -13,9 +13,11 @@ describe('relay messages as the engine reads them', () => {
     { type: 'unpublished', streamId: 's', errorCode: 1003025 },
     { type: 'streamState', streamId: 's', published: false },
     { type: 'playRequest', sessionId: 's1', streamId: 's' },
+    { type: 'playRequest', sessionId: 's1', streamId: 's', server: true },
     { type: 'sessionClosed', sessionId: 's1', streamId: 's' },
     { type: 'mediaState', up: false },
     { type: 'signal', sessionId: 's1', streamId: 's', role: 'publisher', kind: 'offer', sdp: 'v=0' },
+    { type: 'signal', sessionId: 's1', streamId: 's', role: 'publisher', kind: 'offer', sdp: 'v=0', server: true },
     {
       type: 'signal',
       sessionId: 's1',
@@ -52,6 +54,7 @@ describe('engine messages as the relay reads them', () => {
     ['a login', { type: 'login', roomId: 'r', user: owner, maxMemberCount: 3, notifyUsers: true }],
     ['an auth with an empty session', { type: 'auth', authorization: '' }],
     ['a ping', { type: 'ping' }],
+    ['a player\'s layer', { type: 'signal', sessionId: 's1', role: 'player', kind: 'layer', substream: 0 }],
     ['a candidate without its optional fields', { type: 'signal', sessionId: 's1', role: 'player', kind: 'candidate', candidate: { candidate: 'c' } }],
   ])('reads %s, optional candidate fields as null', (_what, message) => {
     const read = parseClientMessage(JSON.stringify(message));
@@ -72,6 +75,9 @@ describe('engine messages as the relay reads them', () => {
     ['a candidate that is a text', { type: 'signal', sessionId: 's1', role: 'player', kind: 'candidate', candidate: 'c' }],
     ['an answer with an empty sdp', { type: 'signal', sessionId: 's1', role: 'player', kind: 'answer', sdp: '' }],
     ['a relay-only message', { type: 'pong' }],
+    ['a layer past the third', { type: 'signal', sessionId: 's1', role: 'player', kind: 'layer', substream: 3 }],
+    ['a layer asked by the publisher', { type: 'signal', sessionId: 's1', role: 'publisher', kind: 'layer', substream: 0 }],
+    ['a layer that is a text', { type: 'signal', sessionId: 's1', role: 'player', kind: 'layer', substream: 'small' }],
     ['a list', [{ type: 'ping' }]],
   ])('refuses %s', (_what, message) => {
     expect(parseClientMessage(JSON.stringify(message))).toBeNull();

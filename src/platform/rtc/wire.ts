@@ -67,6 +67,15 @@ export type WireSignalBody =
   | { kind: 'offer' | 'answer'; sdp: string }
   | { kind: 'candidate'; candidate: WireCandidate | null };
 
+/** A player asks the media server for a simulcast layer of its downlink (0: the smallest). */
+export interface WireLayerSignal {
+  type: 'signal';
+  sessionId: string;
+  role: 'player';
+  kind: 'layer';
+  substream: number;
+}
+
 export type ClientMessage =
   | { type: 'auth'; authorization: string }
   | { type: 'login'; roomId: string; user: WireUser; maxMemberCount: number; notifyUsers: boolean }
@@ -76,7 +85,8 @@ export type ClientMessage =
   | { type: 'play'; streamId: string }
   | { type: 'stopPlay'; streamId: string }
   | { type: 'ping' }
-  | ({ type: 'signal'; sessionId: string; role: WireRole } & WireSignalBody);
+  | ({ type: 'signal'; sessionId: string; role: WireRole } & WireSignalBody)
+  | WireLayerSignal;
 
 export type ServerMessage =
   | { type: 'loginResult'; roomId: string; errorCode: number; users: WireUser[]; streams: WireStream[] }
@@ -86,8 +96,8 @@ export type ServerMessage =
   | { type: 'publishResult'; streamId: string; errorCode: number }
   | { type: 'unpublished'; streamId: string; errorCode: number }
   | { type: 'streamState'; streamId: string; published: boolean }
-  | { type: 'playRequest'; sessionId: string; streamId: string }
-  | ({ type: 'signal'; sessionId: string; streamId: string; role: WireRole } & WireSignalBody)
+  | { type: 'playRequest'; sessionId: string; streamId: string; server?: boolean }
+  | ({ type: 'signal'; sessionId: string; streamId: string; role: WireRole; server?: boolean } & WireSignalBody)
   | { type: 'sessionClosed'; sessionId: string; streamId: string }
   | { type: 'mediaState'; up: boolean }
   | { type: 'pong' };
