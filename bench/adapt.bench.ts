@@ -8,13 +8,13 @@
 //   (BENCH_RUNS=n, default 3; BENCH_SECONDS, default 30; BENCH_BAND bytes/s, default 50000;
 //   BENCH_MEDIA=p2p or janus for one kind only). Elsewhere it says why it cannot run and exits 0.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromiumPath, launchBrowser } from '../e2e/harness';
 import { linkService, openLink, PHONE_LINKS, secureOriginFlags, type ShapedLink } from '../e2e/link/shapedLink';
 import { startBackend, type Backend } from '../server/backend';
+import { freePort } from '../server/portTestKit';
 import { janusOf } from '../server/standin/rtcRoute';
 import type { User } from '../server/store';
 import { goLive, hostAndViewer, hostTile } from './room';
@@ -150,18 +150,6 @@ function print(label: string, watches: Watch[]): void {
   printRow('keyframes asked (PLI + FIR sent)', watches.map((w) => w.asked), '', 0);
   printRow('keyframes decoded (a renewed connection counts anew)', watches.map((w) => w.keyframes), '', 0);
   printRow('simulcast layers asked for', watches.map((w) => w.moves), '', 0);
-}
-
-/** A free port on the service address: the links' browsers take the backend's origin before it starts. */
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function main(): Promise<void> {

@@ -10,15 +10,14 @@
 // Run as root: npm run build && bash bench/netlink.sh npx tsx bench/networkWire.bench.ts
 //   (BENCH_RUNS=n, default 3; BENCH_LINKS=3,4 the links of e2e/link/shapedLink.ts, default the
 //   150 ms and 300 ms ones). Elsewhere it says why it cannot run and exits 0.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MqttClient } from 'mqtt';
 import type { Browser, Page } from 'playwright-core';
 import { brokerClientAs } from '../e2e/brokerClient';
-import { chromiumPath, launchBrowser, phoneContext } from '../e2e/harness';
-import { linkService, openLink, PHONE_LINKS, secureOriginFlags, type ShapedLink } from '../e2e/link/shapedLink';
-import { startBackend, type Backend } from '../server/backend';
+import { launchBrowser, phoneContext } from '../e2e/harness';
+import { secureOriginFlags, type ShapedLink } from '../e2e/link/shapedLink';
+import type { Backend } from '../server/backend';
+import { onPhoneLinks } from './phoneLinks';
 import type { User } from '../server/store';
 import { decodePayload } from '../src/core/protocol';
 import { goLive, hostAndViewer, hostTile } from './room';
@@ -175,28 +174,7 @@ async function measure(backend: Backend, links: ShapedLink[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const service = linkService();
-  if (service === null) {
-    console.log('Skipped (phone links): run it as root inside its namespaces: bash bench/netlink.sh npx tsx bench/networkWire.bench.ts');
-    return;
-  }
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build first`);
-  // off loopback the backend takes none of its public built-in keys
-  process.env.IDENTITY_SECRET ??= 'network-bench-secret';
-  process.env.BILLING_SECRET ??= 'network-bench-billing';
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvex-wire-'));
-  const backend = await startBackend({ host: service, httpPort: 0, mqttPort: 0, testHooks: true, distDir, dataDir });
-  const chosen = (process.env.BENCH_LINKS ?? '3,4').split(',').map(Number);
-  const links: ShapedLink[] = [];
-  try {
-    for (const k of chosen) links.push(await openLink(k, PHONE_LINKS[k - 1], backend.url, launchBrowser, chromiumPath()));
-    console.log(`phone links: viewer in its own namespace, ${RUNS} runs, each visiting every link (fresh context each visit)`);
-    await measure(backend, links);
-  } finally {
-    for (const link of links) await link.close();
-    await backend.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  await onPhoneLinks('bench/networkWire.bench.ts', '3,4', distDir, RUNS, measure);
 }
 
 main().catch((e: unknown) => {

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_SERVER } from '../server/cluster/clusterTestKit';
-import { chat, enterRoom, goLive, pictureMoves, resumes, say, startClusterWorld, type ClusterWorld } from './cluster/clusterWorld';
+import { chat, enterRoom, pictureMoves, resumes, roomAcross, say, startClusterWorld, type ClusterWorld } from './cluster/clusterWorld';
 import { roomView, shots } from './roomWorld';
 
 // The app's room across two backend processes over one database and one Redis, each phone
@@ -34,16 +34,7 @@ describe.skipIf(!REDIS_SERVER)('a room across two backend processes behind a fro
 
   it('shares picture, chat and a gift, and the broadcaster goes on when his process is killed', async () => {
     const { host, viewer, late } = await w.people();
-    const a = await w.openHome(w.fronts[0], host);
-    await goLive(a);
-    const v = await w.openHome(w.fronts[1], viewer);
-    await enterRoom(v, host);
-    await pictureMoves(v);
-
-    await say(v, 'hello from process b');
-    await expect.poll(() => chat(a), { timeout: 10000 }).toContain('hello from process b');
-    await say(a, 'hello from process a');
-    await expect.poll(() => chat(v), { timeout: 10000 }).toContain('hello from process a');
+    const { a, v } = await roomAcross(w, host, viewer);
     await sendHeart(v);
     await expect.poll(() => heartsShown(a), { timeout: 10000 }).toBeGreaterThan(0);
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REDIS_SERVER } from '../server/cluster/clusterTestKit';
-import { chat, enterRoom, goLive, pictureMoves, resumes, say, startClusterWorld, type ClusterWorld } from './cluster/clusterWorld';
+import { chat, enterRoom, pictureMoves, resumes, roomAcross, say, startClusterWorld, type ClusterWorld } from './cluster/clusterWorld';
 import { roomsOn, startJanusInstances, type JanusInstances } from './janus/instancesKit';
 import { mainVideoPixels, roomView, shots } from './roomWorld';
 
@@ -36,15 +36,7 @@ describe.skipIf(!viaJanus || !REDIS_SERVER)('a room across two backend processes
 
   it('plays on when the room\'s instance is killed, then when the broadcaster\'s process is', async () => {
     const { host, viewer, late } = await w!.people();
-    const a = await w!.openHome(w!.fronts[0], host);
-    await goLive(a);
-    const v = await w!.openHome(w!.fronts[1], viewer);
-    await enterRoom(v, host);
-    await pictureMoves(v);
-    await say(v, 'hello from process b');
-    await expect.poll(() => chat(a), { timeout: 10000 }).toContain('hello from process b');
-    await say(a, 'hello from process a');
-    await expect.poll(() => chat(v), { timeout: 10000 }).toContain('hello from process a');
+    const { a, v } = await roomAcross(w!, host, viewer);
 
     // both processes opened the room's media on one instance
     const [dead] = await carrying(host.username);

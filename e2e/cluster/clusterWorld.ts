@@ -115,3 +115,20 @@ export async function resumes(page: Page): Promise<void> {
   await page.getByTestId('room-reconnecting').waitFor({ state: 'detached', timeout: 30000 });
   expect(await roomView(page)).toBe('live');
 }
+
+/**
+ * The broadcaster live through the first front (process A), the viewer in his room through the
+ * second (process B): the viewer's picture moves and a chat line crosses each way.
+ */
+export async function roomAcross(w: ClusterWorld, host: User, viewer: User): Promise<{ a: Page; v: Page }> {
+  const a = await w.openHome(w.fronts[0], host);
+  await goLive(a);
+  const v = await w.openHome(w.fronts[1], viewer);
+  await enterRoom(v, host);
+  await pictureMoves(v);
+  await say(v, 'hello from process b');
+  await expect.poll(() => chat(a), { timeout: 10000 }).toContain('hello from process b');
+  await say(a, 'hello from process a');
+  await expect.poll(() => chat(v), { timeout: 10000 }).toContain('hello from process a');
+  return { a, v };
+}

@@ -134,3 +134,31 @@ export async function brokerOn(node: BackendNode, who: Person, clients: MqttClie
   if (login.status !== 0 || login.body.checked !== '1') throw new Error(`no broker login for ${who.profile.username}`);
   return connectClient(`${node.url.replace(/^http/, 'ws')}/mqtt`, { ...V31, clientId: who.profile.username, password: login.body.password }, clients);
 }
+
+/** Two backend processes on one new data folder over one Redis of their own. */
+export interface TwoNodes {
+  a: BackendNode;
+  b: BackendNode;
+  /** Kills both (a killed one again is harmless), stops Redis and removes the folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts Redis, then node A, then node B (A is the first: it seeds the folder and takes the leases). */
+export async function startTwoNodes(name: string): Promise<TwoNodes> {
+  const redis = await startRedis();
+  const dataDir = mkdtempSync(join(tmpdir(), `tarvex-${name}-`));
+  const nodes: BackendNode[] = [];
+  const stop = async () => {
+    for (const node of nodes) node.process.kill('SIGKILL');
+    await redis.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    nodes.push(await startBackendNode(dataDir, redis.url));
+    nodes.push(await startBackendNode(dataDir, redis.url));
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { a: nodes[0], b: nodes[1], stop };
+}

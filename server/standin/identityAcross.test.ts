@@ -1,16 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDIS_SERVER, startBackendNode, startRedis, type BackendNode, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, startTwoNodes, type BackendNode, type TwoNodes } from '../cluster/clusterTestKit';
 
 // The identity stand-in of two backend processes on one database: a code sent through one is
 // taken by the other, an address keeps one account whichever process made it, and wrong codes
 // spread over both count together.
 
-let redis: RedisServer;
-let dataDir = '';
-const nodes: BackendNode[] = [];
+let two: TwoNodes | undefined;
 
 const post = async (node: BackendNode, path: string, body: Record<string, string>) => {
   const res = await fetch(`${node.url}/stand-in/identity/${path}`, { method: 'POST', body: JSON.stringify(body) });
@@ -29,16 +24,12 @@ describe.skipIf(!REDIS_SERVER)('the identity stand-in across two backend process
   let b: BackendNode;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'tarvex-identity-across-'));
-    nodes.push((a = await startBackendNode(dataDir, redis.url)));
-    nodes.push((b = await startBackendNode(dataDir, redis.url)));
+    two = await startTwoNodes('identity-across');
+    ({ a, b } = two);
   }, 60_000);
 
   afterAll(async () => {
-    for (const node of nodes) node.process.kill('SIGKILL');
-    await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await two?.stop();
   });
 
   it('takes on one process the code sent through the other, and keeps one account per address', async () => {

@@ -1,16 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { REDIS_SERVER, startBackendNode, startRedis, type BackendNode, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, startTwoNodes, type BackendNode, type TwoNodes } from '../cluster/clusterTestKit';
 
 // The push stand-in of two backend processes: a device's channel open on one process gets the
 // message the other sends, with a token and a session the other issued.
 
-let redis: RedisServer;
-let dataDir = '';
-const nodes: BackendNode[] = [];
+let two: TwoNodes | undefined;
 const sockets: WebSocket[] = [];
 
 describe.skipIf(!REDIS_SERVER)('the push stand-in across two backend processes', () => {
@@ -18,17 +13,13 @@ describe.skipIf(!REDIS_SERVER)('the push stand-in across two backend processes',
   let b: BackendNode;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'tarvex-push-across-'));
-    nodes.push((a = await startBackendNode(dataDir, redis.url)));
-    nodes.push((b = await startBackendNode(dataDir, redis.url)));
+    two = await startTwoNodes('push-across');
+    ({ a, b } = two);
   }, 60_000);
 
   afterAll(async () => {
     for (const socket of sockets) socket.terminate();
-    for (const node of nodes) node.process.kill('SIGKILL');
-    await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await two?.stop();
   });
 
   it('delivers on one process what the other sends, to a token the other issued', async () => {

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ClientMessage, ServerMessage } from '../../src/platform/rtc/wire';
-import { REDIS_SERVER, sessionOn, startBackendNode, startRedis, type BackendNode, type Person, type RedisServer } from '../cluster/clusterTestKit';
+import { REDIS_SERVER, sessionOn, startTwoNodes, type BackendNode, type Person, type TwoNodes } from '../cluster/clusterTestKit';
 
 // The RTC relay of two backend processes over one Redis: a broadcaster's signalling on one
 // process and a viewer's on the other meet; the process running the relay is killed and the
@@ -51,9 +48,7 @@ class Phone {
 }
 
 
-let redis: RedisServer;
-let dataDir = '';
-const nodes: BackendNode[] = [];
+let two: TwoNodes | undefined;
 const phones: WebSocket[] = [];
 
 /** The broadcaster publishes on `hostNode`, the viewer plays on `viewerNode`; offer and answer cross. */
@@ -85,11 +80,9 @@ describe.skipIf(!REDIS_SERVER)('the RTC relay across two backend processes', () 
   let viewer: Person;
 
   beforeAll(async () => {
-    redis = await startRedis();
-    dataDir = mkdtempSync(join(tmpdir(), 'tarvex-rtc-across-'));
     // the first takes the relay's lease before the second starts
-    nodes.push((a = await startBackendNode(dataDir, redis.url)));
-    nodes.push((b = await startBackendNode(dataDir, redis.url)));
+    two = await startTwoNodes('rtc-across');
+    ({ a, b } = two);
     host = await sessionOn(a, 'ariana_live');
     // a session made on B: the relay on A knows it from the database
     viewer = await sessionOn(b, 'marco.beats');
@@ -100,9 +93,7 @@ describe.skipIf(!REDIS_SERVER)('the RTC relay across two backend processes', () 
   });
 
   afterAll(async () => {
-    for (const node of nodes) node.process.kill('SIGKILL');
-    await redis?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await two?.stop();
   });
 
   it('lets a broadcaster on one process and a viewer on the other meet, and refuses a forged login there', async () => {
