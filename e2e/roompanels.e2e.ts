@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { callOf } from '../server/api/audience';
 import { liveRooms } from '../server/api/room';
 import type { User } from '../server/store';
 import { Verb, readMessage } from '../src/core/protocol';
@@ -93,8 +94,7 @@ describe('a room with a broadcaster and two viewers', () => {
 
   it('a text-muted viewer cannot open the chat input', async () => {
     const a = await goLive(host, 'Audio Call');
-    const calls = w.world.backend.store.area('roomCalls', () => new Map<string, { textMute: Set<string> }>());
-    calls.get(host.user_id)?.textMute.add(viewers[2].user_id);
+    callOf(w.world.backend.store, host.user_id).textMute.add(viewers[2].user_id);
     const b = await enter(viewers[2]);
     await b.getByTestId('chat-button').click();
     await b.getByText('Host TextMuted You').waitFor({ timeout: 5000 });
@@ -151,7 +151,6 @@ describe('a room with a broadcaster and two viewers', () => {
     await c.getByTestId(`guest-tile-${viewers[1].user_id}`).waitFor({ timeout: 20000 });
     await d.waitForTimeout(1500);
     expect(await d.getByTestId(`guest-tile-${viewers[3].user_id}`).count()).toBe(0);
-    const calls = w.world.backend.store.area('roomCalls', () => new Map<string, { guests: string[] }>());
-    expect(calls.get(host.user_id)?.guests).toEqual([viewers[0].user_id, viewers[1].user_id]);
+    expect(callOf(w.world.backend.store, host.user_id).guests).toEqual([viewers[0].user_id, viewers[1].user_id]);
   });
 });
